@@ -1,0 +1,42 @@
+// Frames of the page <-> back end WebSocket. One JSON object per WebSocket message.
+import type { EventName, Events } from './service';
+
+export interface HelloFrame {
+  kind: 'hello';
+  homeDir: string;
+  defaultStoragePath: string;
+  /** Every stored entry of the persistent key-value store, as stored text. */
+  settings: Record<string, string>;
+  development: boolean;
+}
+
+export interface CallFrame {
+  kind: 'call';
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export type ReplyFrame =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; message: string };
+
+export interface SendFrame {
+  kind: 'send';
+  op: string;
+  args: unknown[];
+}
+
+export interface EventFrame<K extends EventName = EventName> {
+  kind: 'event';
+  name: K;
+  payload: Events[K];
+}
+
+export type PageToBackFrame = CallFrame | SendFrame;
+export type BackToPageFrame = HelloFrame | ReplyFrame | EventFrame;
+
+/** The settings write message; not part of the service interface proper. */
+export const SETTING_SET_OP = 'settingSet';
+/** Path of the WebSocket endpoint on the page server. */
+export const CHANNEL_PATH = '/channel';

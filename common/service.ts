@@ -1,0 +1,205 @@
+// The service interface between the page and the back end: every operation, event and record
+// that crosses the channel. Both halves import these types; nothing here touches Node or the DOM.
+
+/** Dotted IPv4 text, e.g. "192.168.1.100". Compared whole, never by prefix. */
+export type DeviceIp = string;
+
+/** Every call completes with one of these; failures never cross the channel as exceptions. */
+export interface ServiceResult {
+  success: boolean;
+  error?: string;
+  canceled?: boolean;
+}
+
+/** One JSON object as the instrument speaks it. */
+export interface DeviceMessage {
+  command: string;
+  type: string;
+  values?: unknown;
+  [key: string]: unknown;
+}
+
+/** A device message pushed to the page with the device address added as `ip`. */
+export type DeviceEventMessage = { ip: DeviceIp } & DeviceMessage;
+
+/** Measurement point record in device form: eight text members in this order. */
+export interface DeviceSensorRecord {
+  arg: string;
+  des: string;
+  pos: string;
+  tar: string;
+  w: string;
+  h: string;
+  x: string;
+  y: string;
+}
+
+export interface DeviceRequestResult extends ServiceResult {
+  /** On success: the device's answer message. */
+  data?: DeviceMessage;
+}
+
+export interface IpArg {
+  ip: DeviceIp;
+}
+export interface NumberValueArg {
+  ip: DeviceIp;
+  value: number | null;
+}
+export interface BoolValueArg {
+  ip: DeviceIp;
+  value: boolean;
+}
+export interface SensorSetArg {
+  ip: DeviceIp;
+  sensors: DeviceSensorRecord[];
+}
+export interface ConnectArg {
+  ip: DeviceIp;
+  /** The text of the port field, as typed. */
+  port: string | number;
+}
+export interface ReconnectConfigArg {
+  enabled?: boolean;
+  interval?: number;
+}
+
+export interface PathResult extends ServiceResult {
+  path?: string;
+}
+export interface ExistsResult extends ServiceResult {
+  exists?: boolean;
+}
+export interface ExposureGetResult extends ServiceResult {
+  param?: string;
+}
+export interface ExposureSetArg {
+  param: string;
+  ip: DeviceIp;
+  toSystem: boolean;
+}
+export interface ExposureSetResult extends ServiceResult {
+  local?: string;
+}
+export interface SelectDirectoryArg {
+  title?: string;
+  defaultPath?: string;
+}
+export interface SaveConfigArg {
+  data: unknown;
+  ip: DeviceIp;
+}
+export interface SaveConfigResult extends ServiceResult {
+  filePath?: string;
+}
+export interface LoadConfigResult extends ServiceResult {
+  data?: unknown;
+  filePath?: string;
+}
+
+/** The seven numeric parameters, each with a get and a set request. */
+export const NUMERIC_PARAMETERS = [
+  'imageSendTime',
+  'zeroCount',
+  'resultCount',
+  'dataFps',
+  'videoFps',
+  'threshold',
+  'invalidDataCount',
+] as const;
+export type NumericParameter = (typeof NUMERIC_PARAMETERS)[number];
+
+type NumericGetOps = { [K in NumericParameter as `${K}Get`]: (arg: IpArg) => DeviceRequestResult };
+type NumericSetOps = {
+  [K in NumericParameter as `${K}Set`]: (arg: NumberValueArg) => DeviceRequestResult;
+};
+
+/** Request/response operations: the page awaits one result. */
+export type CallOps = NumericGetOps &
+  NumericSetOps & {
+    sensorLoad: (arg: IpArg) => DeviceRequestResult;
+    sensorSet: (arg: SensorSetArg) => DeviceRequestResult;
+    imageSendEnabledSet: (arg: BoolValueArg) => DeviceRequestResult;
+    isClearZeroSet: (arg: BoolValueArg) => DeviceRequestResult;
+    openDirectory: (folder: string) => ServiceResult;
+    selectDirectory: (arg: SelectDirectoryArg) => PathResult;
+    ensureDirectory: (folder: string) => ServiceResult;
+    appendToFile: (file: string, text: string) => ServiceResult;
+    checkFileExists: (file: string) => ExistsResult;
+    writeCSVHeader: (file: string, header: string) => ServiceResult;
+    exposureGet: (arg: IpArg) => ExposureGetResult;
+    exposureSet: (arg: ExposureSetArg) => ExposureSetResult;
+    saveConfig: (arg: SaveConfigArg) => SaveConfigResult;
+    loadConfig: () => LoadConfigResult;
+    /** Only while the update manager is active (outside development mode). */
+    requestUpdateDownload: () => void;
+    requestUpdateInstall: () => void;
+  };
+
+/** Fire-and-forget operations: outcomes, if any, arrive as events. */
+export type MessageOps = {
+  searchDevice: () => void;
+  connectDevice: (arg: ConnectArg) => void;
+  disconnectDevice: (arg: IpArg) => void;
+  handleReconnectConfig: (arg: ReconnectConfigArg) => void;
+  /** Page-side window policy: an address the page was asked to open in a new window. */
+  openExternal: (url: string) => void;
+};
+
+export type CallOp = keyof CallOps;
+export type MessageOp = keyof MessageOps;
+export type CallArgs<K extends CallOp> = Parameters<CallOps[K]>;
+export type CallResult<K extends CallOp> = ReturnType<CallOps[K]>;
+export type MessageArgs<K extends MessageOp> = Parameters<MessageOps[K]>;
+
+export interface SearchAnswer {
+  from: string;
+  data: string;
+}
+
+export type ConnectOutcome =
+  | { success: true; ip: DeviceIp; reconnected?: true }
+  | { success: false; error: string };
+
+export type DisconnectOutcome =
+  | { success: true; reason?: 'heartbeat_timeout' }
+  | { success: false; error: string };
+
+export interface ReconnectProgress {
+  ip: DeviceIp;
+  status: 'reconnecting' | 'idle';
+  attempts: number;
+  maxAttempts: number;
+}
+
+/** What the update feed says of a release. */
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string | null;
+  [key: string]: unknown;
+}
+
+export interface UpdateProgressInfo {
+  /** 0 to 100, fractional. */
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond?: number;
+}
+
+/** Events the back end pushes to one page. */
+export type Events = {
+  searchFinished: SearchAnswer[];
+  connectOutcome: ConnectOutcome;
+  disconnectOutcome: DisconnectOutcome;
+  resultArrived: DeviceEventMessage;
+  imageArrived: DeviceEventMessage;
+  reconnectProgress: ReconnectProgress;
+  updateFound: UpdateInfo;
+  updateNotFound: null;
+  updateProgress: UpdateProgressInfo;
+  updateReady: null;
+  updateFailed: string;
+  settingChanged: { key: string; value: string };
+};
+export type EventName = keyof Events;

@@ -1,0 +1,299 @@
+// Serves the page and its WebSocket channel on 127.0.0.1 only. The channel needs the per-run
+// token and, when the browser sends an Origin, our own origin; anything else gets HTTP 403.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  type BackToPageFrame,
+  CHANNEL_PATH,
+  type HelloFrame,
+  SETTING_SET_OP,
+} from '../../common/channel';
+import type { EventName, Events } from '../../common/service';
+import type { Endpoint } from './endpoint';
+import { log } from './logger';
+import { errorText, type OperationRegistry } from './registry';
+import type { SettingsStore } from './settings-store';
+
+/** Largest frame a page may send (a configuration with many points stays far below). */
+const MAX_PAGE_FRAME_BYTES = 32 * 1024 * 1024;
+/** Pictures are skipped for a page whose socket already holds this much unsent data. */
+const IMAGE_BACKLOG_LIMIT_BYTES = 16 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export interface ChannelServerOptions {
+  registry: OperationRegistry;
+  settings: SettingsStore;
+  /** Folder of the built page; null when the page comes from a development server. */
+  rendererDir: string | null;
+  /** Served at /icon.png for the window's icon. */
+  iconFile?: string;
+  /** Extra origin allowed on the channel (the development server's). */
+  devServerOrigin?: string;
+  development: boolean;
+  homeDir: () => string;
+  defaultStoragePath: () => string;
+  /** Called when a page's channel opens or closes (window lifecycle). */
+  onPageCountChange?: (count: number) => void;
+}
+
+class PageEndpoint implements Endpoint {
+  private static counter = 0;
+  readonly id = ++PageEndpoint.counter;
+  constructor(private readonly ws: WebSocket) {}
+
+  get alive(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
+  emit<K extends EventName>(name: K, payload: Events[K]): void {
+    if (!this.alive) return;
+    this.sendText(JSON.stringify({ kind: 'event', name, payload: payload ?? null }), name);
+  }
+
+  emitJson(name: EventName, payloadJson: string): void {
+    if (!this.alive) return;
+    this.sendText(`{"kind":"event","name":${JSON.stringify(name)},"payload":${payloadJson}}`, name);
+  }
+
+  send(frame: BackToPageFrame): void {
+    if (this.alive) this.ws.send(JSON.stringify(frame));
+  }
+
+  private sendText(text: string, name: EventName): void {
+    // A page that cannot keep up loses pictures (the newest wins anyway), never results.
+    if (name === 'imageArrived' && this.ws.bufferedAmount > IMAGE_BACKLOG_LIMIT_BYTES) return;
+    this.ws.send(text);
+  }
+}
+
+function tokensEqual(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+export class ChannelServer {
+  readonly token = crypto.randomBytes(32).toString('base64url');
+  private readonly http: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly pages = new Set<PageEndpoint>();
+  private port = 0;
+
+  constructor(private readonly options: ChannelServerOptions) {
+    this.http = http.createServer((req, res) => this.serveFile(req, res));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
+    this.http.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      if (!this.upgradeAllowed(req)) {
+        log.warn('Channel upgrade refused');
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onPage(ws));
+    });
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.http.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address the window opens; carries the token in the fragment, never sent to servers. */
+  pageUrl(devServerUrl?: string): string {
+    if (devServerUrl) {
+      const base = devServerUrl.replace(/\/+$/, '');
+      return `${base}/#token=${this.token}&port=${this.port}`;
+    }
+    return `${this.origin}/#token=${this.token}`;
+  }
+
+  /** The page that opened most recently and is still open: the main window. */
+  get mainPage(): Endpoint | null {
+    let last: PageEndpoint | null = null;
+    for (const p of this.pages) if (p.alive) last = p;
+    return last;
+  }
+
+  get pageCount(): number {
+    return this.pages.size;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private originAllowed(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    return origin === this.origin || (!!this.options.devServerOrigin && origin === this.options.devServerOrigin);
+  }
+
+  private upgradeAllowed(req: http.IncomingMessage): boolean {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return false;
+    }
+    if (url.pathname !== CHANNEL_PATH) return false;
+    const token = url.searchParams.get('token') ?? '';
+    if (!tokensEqual(token, this.token)) return false;
+    return this.originAllowed(req.headers.origin);
+  }
+
+  private serveFile(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const host = req.headers.host;
+    // A foreign Host means a rebound DNS name; a foreign Origin a page of someone else's.
+    if (host !== `127.0.0.1:${this.port}` || !this.originAllowed(req.headers.origin)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file: string | null = null;
+    if (pathname === '/icon.png' && this.options.iconFile) file = this.options.iconFile;
+    else if (this.options.rendererDir) {
+      const root = path.resolve(this.options.rendererDir);
+      const wanted = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
+      if (wanted.startsWith(root + path.sep)) file = wanted;
+    }
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    fs.readFile(file, (err, body) => {
+      if (err) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    });
+  }
+
+  private onPage(ws: WebSocket): void {
+    const page = new PageEndpoint(ws);
+    this.pages.add(page);
+    log.info(`Page ${page.id} connected`);
+    const hello: HelloFrame = {
+      kind: 'hello',
+      homeDir: this.options.homeDir(),
+      defaultStoragePath: this.options.defaultStoragePath(),
+      settings: this.options.settings.all(),
+      development: this.options.development,
+    };
+    page.send(hello);
+    this.options.onPageCountChange?.(this.pages.size);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        log.warn('Binary channel frame ignored');
+        return;
+      }
+      void this.onFrame(page, data.toString());
+    });
+    ws.on('error', (err) => log.warn(`Page ${page.id} channel error:`, err.message));
+    ws.on('close', () => {
+      this.pages.delete(page);
+      log.info(`Page ${page.id} disconnected`);
+      this.options.onPageCountChange?.(this.pages.size);
+    });
+  }
+
+  private async onFrame(page: PageEndpoint, text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      log.warn('Channel frame is not JSON, ignored');
+      return;
+    }
+    if (!frame || typeof frame !== 'object') {
+      log.warn('Channel frame is not an object, ignored');
+      return;
+    }
+    const f = frame as Record<string, unknown>;
+    const args = Array.isArray(f.args) ? f.args : null;
+    if (f.kind === 'call') {
+      if (typeof f.id !== 'number' || !Number.isFinite(f.id)) {
+        log.warn('Call frame without id, ignored');
+        return;
+      }
+      if (typeof f.op !== 'string' || !args) {
+        page.send({ kind: 'reply', id: f.id, ok: false, message: 'Malformed call frame' });
+        return;
+      }
+      const outcome = await this.options.registry.invokeCall(f.op, args, { sender: page });
+      page.send({ kind: 'reply', id: f.id, ...outcome });
+      return;
+    }
+    if (f.kind === 'send') {
+      if (typeof f.op !== 'string' || !args) {
+        log.warn('Malformed send frame ignored');
+        return;
+      }
+      if (f.op === SETTING_SET_OP) {
+        this.setSetting(page, args);
+        return;
+      }
+      if (!this.options.registry.invokeMessage(f.op, args, { sender: page })) {
+        log.warn(`Unknown message '${f.op}' ignored`);
+      }
+      return;
+    }
+    log.warn(`Channel frame of unknown kind ignored: ${String(f.kind)}`);
+  }
+
+  private setSetting(from: PageEndpoint, args: unknown[]): void {
+    const [key, value] = args;
+    if (typeof key !== 'string' || typeof value !== 'string') {
+      log.warn('settingSet needs a key and a text value');
+      return;
+    }
+    try {
+      this.options.settings.set(key, value);
+    } catch (err) {
+      log.warn(`Setting ${key} not stored:`, errorText(err));
+      return;
+    }
+    for (const page of this.pages) {
+      if (page !== from) page.emit('settingChanged', { key, value });
+    }
+  }
+}

@@ -1,0 +1,32 @@
+// A UI endpoint: the page that sent a message or call. Device connections keep the one that asked
+// for them and push their events there; an event for a page that has gone is dropped.
+import type { EventName, Events } from '../../common/service';
+
+export interface Endpoint {
+  readonly id: number;
+  /** False once the page's channel has closed. */
+  readonly alive: boolean;
+  emit<K extends EventName>(name: K, payload: Events[K]): void;
+  /**
+   * Same as `emit`, with the payload already as JSON text (so a large device message that was just
+   * parsed need not be serialised again). `payloadJson` must be one JSON value.
+   */
+  emitJson(name: EventName, payloadJson: string): void;
+}
+
+/** An endpoint that records what it receives; for tests of the services. */
+export class RecordingEndpoint implements Endpoint {
+  static nextId = 1_000_000;
+  readonly id = RecordingEndpoint.nextId++;
+  alive = true;
+  readonly events: { name: EventName; payload: unknown }[] = [];
+  emit<K extends EventName>(name: K, payload: Events[K]): void {
+    if (this.alive) this.events.push({ name, payload });
+  }
+  emitJson(name: EventName, payloadJson: string): void {
+    if (this.alive) this.events.push({ name, payload: JSON.parse(payloadJson) });
+  }
+  payloadsOf<K extends EventName>(name: K): Events[K][] {
+    return this.events.filter((e) => e.name === name).map((e) => e.payload as Events[K]);
+  }
+}

@@ -1,0 +1,70 @@
+// Folders of the program: home, documents, config, data and logs follow HOME and the XDG variables
+// so a test can point them all at a temporary folder.
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_FOLDER_NAME = 'ombrix';
+
+export interface AppPaths {
+  home: string;
+  config: string;
+  data: string;
+  /** Where the packaged program writes main.log. */
+  logs: string;
+  /** resources/ of this installation (icon, adbSDK). */
+  resources: string;
+  /** The built page (out/renderer). */
+  renderer: string;
+  /** Folder holding the running back end's entry file. */
+  mainDir: string;
+}
+
+export function homeDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HOME || env.USERPROFILE || os.homedir();
+}
+
+function platformBase(kind: 'config' | 'data', env: NodeJS.ProcessEnv): string {
+  const home = homeDir(env);
+  if (process.platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  if (kind === 'config') return env.XDG_CONFIG_HOME || path.join(home, '.config');
+  return env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+}
+
+export function resolveAppPaths(
+  env: NodeJS.ProcessEnv = process.env,
+  moduleUrl: string = import.meta.url,
+): AppPaths {
+  const here = path.dirname(fileURLToPath(moduleUrl));
+  // Sources: <root>/main/host; bundle: <root>/out/main. Both are two levels below the root.
+  const root = path.resolve(here, '..', '..');
+  const config = path.join(platformBase('config', env), APP_FOLDER_NAME);
+  return {
+    home: homeDir(env),
+    config,
+    data: path.join(platformBase('data', env), APP_FOLDER_NAME),
+    logs: path.join(config, 'logs'),
+    resources: path.join(root, 'resources'),
+    renderer: path.join(root, 'out', 'renderer'),
+    mainDir: here,
+  };
+}
+
+/** The user's documents folder: `xdg-user-dir DOCUMENTS` on Linux, else <home>/Documents. */
+export function documentsDir(env: NodeJS.ProcessEnv = process.env): string {
+  const fallback = path.join(homeDir(env), 'Documents');
+  if (process.platform !== 'linux') return fallback;
+  try {
+    const out = execFileSync('xdg-user-dir', ['DOCUMENTS'], {
+      env,
+      encoding: 'utf8',
+      timeout: 2000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    return out || fallback;
+  } catch {
+    return fallback;
+  }
+}

@@ -1,0 +1,54 @@
+// The page's persistent key-value store: one JSON file of text values in the config folder,
+// replaced atomically (write to a temporary file, then rename) on every change.
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from './logger';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+/** A settings file larger than this is not ours to read. */
+const MAX_SETTINGS_BYTES = 4 * 1024 * 1024;
+
+export class SettingsStore {
+  private readonly file: string;
+  private entries: Record<string, string> = {};
+
+  constructor(folder: string) {
+    this.file = path.join(folder, SETTINGS_FILE_NAME);
+    this.entries = this.read();
+  }
+
+  private read(): Record<string, string> {
+    try {
+      const stat = fs.statSync(this.file);
+      if (stat.size > MAX_SETTINGS_BYTES) throw new Error(`settings file too large (${stat.size} bytes)`);
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+      return out;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.warn('Settings file unreadable, starting empty:', (err as Error).message);
+      }
+      return {};
+    }
+  }
+
+  all(): Record<string, string> {
+    return { ...this.entries };
+  }
+
+  get(key: string): string | undefined {
+    return Object.hasOwn(this.entries, key) ? this.entries[key] : undefined;
+  }
+
+  /** Stores one entry; throws when the file cannot be written (the entry is then not kept). */
+  set(key: string, value: string): void {
+    const next = { ...this.entries, [key]: value };
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(next, null, 2));
+    fs.renameSync(tmp, this.file);
+    this.entries = next;
+  }
+}

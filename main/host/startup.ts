@@ -1,0 +1,142 @@
+// Start-up in its fixed order: adb, device-link tables, update manager, log file, then (host ready)
+// operations, main window and the update check. Shutdown when the last window closes.
+import path from 'node:path';
+import { createDeviceLink } from '../device/device-link';
+import { createAdbService, registerAdbOperations } from '../tools/adb/adb-operations';
+import { resolveAdbPath } from '../tools/adb/adb-path';
+import { getDefaultStoragePath, registerFileServices } from '../tools/files/file-services';
+import { AutoUpdaterManager, type MainWindow } from '../tools/update/auto-updater-manager';
+import { ChannelServer } from './channel-server';
+import { configureLogFile, log } from './logger';
+import { isDevelopmentBuild } from './mode';
+import { type AppPaths, resolveAppPaths } from './paths';
+import { OperationRegistry } from './registry';
+import { SettingsStore } from './settings-store';
+import { type BrowserWindowHandle, launchWindow, openExternalUrl } from './window-host';
+
+export const APP_USER_MODEL_ID = 'com.talvane';
+/** With the default browser as window: how long a closed page may take to come back. */
+export const PAGE_RECONNECT_GRACE_MS = 15_000;
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  development?: boolean;
+  paths?: AppPaths;
+  /** Replaces the browser launch (tests). */
+  launch?: (url: string, profileDir: string) => BrowserWindowHandle;
+  /** Called instead of process.exit when the application quits. */
+  onQuit?: (code: number) => void;
+}
+
+export interface RunningApp {
+  server: ChannelServer;
+  registry: OperationRegistry;
+  pageUrl: string;
+  development: boolean;
+  quit(code?: number): Promise<void>;
+}
+
+export class StartupStopped extends Error {}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const development = options.development ?? isDevelopmentBuild();
+  const paths = options.paths ?? resolveAppPaths(env);
+  const headless = env.OMBRIX_HEADLESS === '1';
+
+  // The log file is known before anything can fail, so a failing start-up is in the log too.
+  configureLogFile(development ? path.join(process.cwd(), 'logs') : paths.logs, {
+    echoToStderr: development && !headless,
+  });
+
+  // 1. adb
+  const adb = resolveAdbPath({ resourcesDir: paths.resources, mainDir: paths.mainDir, development });
+  if (!adb.ok) {
+    log.error(adb.message);
+    process.stderr.write(`${adb.message}\n`);
+    throw new StartupStopped(adb.message);
+  }
+  const adbService = createAdbService(adb);
+
+  // 2. device-link tables and the reconnect manager
+  const deviceLink = createDeviceLink({ adbDisconnect: (ip) => adbService.disconnect(ip) });
+
+  // 3. the update manager, not yet initialised
+  const registry = new OperationRegistry();
+  const updater = new AutoUpdaterManager({ registry, development });
+
+  // 5. host ready
+  log.info('应用程序已启动');
+  log.debug('App user model id:', APP_USER_MODEL_ID);
+  const settings = new SettingsStore(paths.config);
+  const homeDir = () => paths.home;
+  deviceLink.register(registry);
+  registerAdbOperations(registry, adbService);
+  registerFileServices(registry, { homeDir });
+  registry.registerMessage('openExternal', (_ctx, url) => openExternalUrl(url));
+
+  const devServerUrl = development ? env.OMBRIX_DEV_SERVER_URL : undefined;
+  let pagesSeen = false;
+  let graceTimer: NodeJS.Timeout | undefined;
+  let lastWindowClosed: () => void = () => {};
+
+  const server = new ChannelServer({
+    registry,
+    settings,
+    rendererDir: devServerUrl ? null : paths.renderer,
+    iconFile: path.join(paths.resources, 'icon.png'),
+    devServerOrigin: devServerUrl ? new URL(devServerUrl).origin : undefined,
+    development,
+    homeDir,
+    defaultStoragePath: () => getDefaultStoragePath(paths.home),
+    onPageCountChange: (count) => {
+      if (count > 0) {
+        pagesSeen = true;
+        clearTimeout(graceTimer);
+        graceTimer = undefined;
+      } else if (pagesSeen && windowIsDefaultBrowser) {
+        graceTimer = setTimeout(() => lastWindowClosed(), PAGE_RECONNECT_GRACE_MS);
+      }
+    },
+  });
+  await server.listen();
+  const pageUrl = server.pageUrl(devServerUrl);
+
+  const mainWindow: MainWindow = {
+    emit: (name, payload) => server.mainPage?.emit(name, payload),
+  };
+
+  let quitting = false;
+  const quit = async (code = 0): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    clearTimeout(graceTimer);
+    updater.cleanup();
+    window?.close();
+    await server.close();
+    log.info('应用程序已退出');
+    (options.onQuit ?? ((c: number) => process.exit(c)))(code);
+  };
+
+  let window: BrowserWindowHandle | null = null;
+  let windowIsDefaultBrowser = false;
+  lastWindowClosed = () => {
+    log.info('Main window closed');
+    updater.cleanup();
+    if (process.platform !== 'darwin') void quit(0);
+  };
+
+  if (headless) {
+    process.stdout.write(`OMBRIX_PAGE=${pageUrl}\n`);
+  } else {
+    const launch = options.launch ?? ((url: string, dir: string) => launchWindow(url, dir, env));
+    window = launch(pageUrl, path.join(paths.data, 'window-profile'));
+    windowIsDefaultBrowser = window.process === null;
+    void window.exited.then(() => {
+      if (!windowIsDefaultBrowser) lastWindowClosed();
+    });
+  }
+
+  updater.initialize(mainWindow);
+  return { server, registry, pageUrl, development, quit };
+}

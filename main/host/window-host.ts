@@ -1,0 +1,124 @@
+// The main window: a Chromium-family browser in app mode (no tabs, toolbar or menu) with its own
+// profile. Without one, the page opens in the default browser.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import open from 'open';
+import { log } from './logger';
+
+export const WINDOW_WIDTH = 1440;
+export const WINDOW_HEIGHT = 1000;
+
+export interface BrowserWindowHandle {
+  /** The browser process, or null when the default browser shows the page. */
+  process: ChildProcess | null;
+  /** Resolves when the window's browser process has ended. */
+  exited: Promise<void>;
+  close(): void;
+}
+
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    if (executable(file)) return file;
+  }
+  return null;
+}
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+/** OMBRIX_BROWSER, then PATH, then the install places chrome-launcher knows. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.OMBRIX_BROWSER;
+  if (named) {
+    if (executable(named)) return named;
+    const found = onPath(named, env);
+    if (found) return found;
+    log.warn('OMBRIX_BROWSER does not name a program:', named);
+  }
+  for (const name of PATH_NAMES) {
+    const found = onPath(name, env);
+    if (found) return found;
+  }
+  try {
+    const installs = chromeLauncher.Launcher.getInstallations();
+    if (installs.length > 0) return installs[0] ?? null;
+  } catch {
+    // no known install place
+  }
+  return null;
+}
+
+export function browserArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+  const args = [
+    `--app=${url}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate',
+  ];
+  // Chromium refuses to start as root with its sandbox; only then is it turned off.
+  if (asRoot) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+export function launchWindow(url: string, profileDir: string, env: NodeJS.ProcessEnv = process.env): BrowserWindowHandle {
+  const browser = findBrowser(env);
+  if (!browser) {
+    log.warn('No Chromium-family browser found; opening the page in the default browser');
+    void open(url).catch((err: Error) => log.error('Opening the default browser failed:', err.message));
+    return { process: null, exited: new Promise(() => {}), close: () => {} };
+  }
+  fs.mkdirSync(profileDir, { recursive: true });
+  const asRoot = process.getuid?.() === 0;
+  const child = spawn(browser, browserArgs(url, profileDir, asRoot), {
+    stdio: 'ignore',
+    env,
+    windowsHide: false,
+  });
+  log.info('Main window started with', browser);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (err) => {
+      log.error('Main window could not start:', err.message);
+      resolve();
+    });
+  });
+  return { process: child, exited, close: () => child.kill() };
+}
+
+/** Opens an address in the desktop's default browser; only web addresses are accepted. */
+export async function openExternalUrl(url: unknown): Promise<void> {
+  if (typeof url !== 'string') return;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    log.warn('Refused to open a malformed address');
+    return;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    log.warn('Refused to open a non-web address:', parsed.protocol);
+    return;
+  }
+  try {
+    await open(parsed.href);
+  } catch (err) {
+    log.error('Opening the default browser failed:', (err as Error).message);
+  }
+}

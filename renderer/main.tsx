@@ -1,0 +1,35 @@
+// Page boot: connect the channel, read the hello frame, then show the frame.
+import { ConfigProvider } from 'antd';
+import zhCN from 'antd/locale/zh_CN';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './shell/App';
+import { setBackend } from './shell/backend';
+import { channelUrlFromLocation, WebSocketChannel } from './shell/channel-client';
+import { installWindowPolicy } from './shell/window-policy';
+
+async function boot(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const url = channelUrlFromLocation(window.location);
+  if (!url) {
+    root.textContent = '缺少通道令牌，请从 Ombrix 程序打开此页面。';
+    return;
+  }
+  try {
+    const { channel, hello } = await WebSocketChannel.connect(url);
+    setBackend({ channel, hello });
+    installWindowPolicy(channel);
+    createRoot(root).render(
+      <StrictMode>
+        <ConfigProvider locale={zhCN}>
+          <App />
+        </ConfigProvider>
+      </StrictMode>,
+    );
+  } catch (err) {
+    root.textContent = `无法连接后台服务：${(err as Error).message}`;
+  }
+}
+
+void boot();

@@ -1,0 +1,136 @@
+// The page's side of the channel: typed calls, messages and event subscriptions.
+import type { BackToPageFrame, HelloFrame } from '../../common/channel';
+import { CHANNEL_PATH, SETTING_SET_OP } from '../../common/channel';
+import type {
+  CallArgs,
+  CallOp,
+  CallResult,
+  EventName,
+  Events,
+  MessageArgs,
+  MessageOp,
+} from '../../common/service';
+
+/** What the views use to reach the back end. Tests give views a fake with the same shape. */
+export interface Channel {
+  call<K extends CallOp>(op: K, ...args: CallArgs<K>): Promise<CallResult<K>>;
+  send<K extends MessageOp>(op: K, ...args: MessageArgs<K>): void;
+  on<K extends EventName>(name: K, handler: (payload: Events[K]) => void): () => void;
+  /** Writes one entry of the persistent key-value store (fire and forget). */
+  setSetting(key: string, value: string): void;
+}
+
+/** Raised by `call` when the operation could not run at all (unknown operation, closed channel). */
+export class CallFailedError extends Error {}
+
+type Handler = (payload: unknown) => void;
+
+export class WebSocketChannel implements Channel {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly handlers = new Map<string, Set<Handler>>();
+  private closed = false;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.addEventListener('message', (ev) => this.onFrame(String(ev.data)));
+    ws.addEventListener('close', () => {
+      this.closed = true;
+      for (const p of this.pending.values()) p.reject(new CallFailedError('通道已关闭'));
+      this.pending.clear();
+    });
+  }
+
+  /** Opens the channel and waits for the hello frame. */
+  static connect(url: string): Promise<{ channel: WebSocketChannel; hello: HelloFrame }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      let channel: WebSocketChannel | null = null;
+      const onFirst = (ev: MessageEvent) => {
+        ws.removeEventListener('message', onFirst);
+        try {
+          const frame = JSON.parse(String(ev.data)) as BackToPageFrame;
+          if (frame.kind !== 'hello') throw new Error('first frame is not hello');
+          channel = new WebSocketChannel(ws);
+          resolve({ channel, hello: frame });
+        } catch (err) {
+          reject(err);
+        }
+      };
+      ws.addEventListener('message', onFirst);
+      ws.addEventListener('error', () => {
+        if (!channel) reject(new Error('通道连接失败'));
+      });
+      ws.addEventListener('close', () => {
+        if (!channel) reject(new Error('通道已关闭'));
+      });
+    });
+  }
+
+  call<K extends CallOp>(op: K, ...args: CallArgs<K>): Promise<CallResult<K>> {
+    if (this.closed || this.ws.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new CallFailedError('通道已关闭'));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.ws.send(JSON.stringify({ kind: 'call', id, op, args }));
+    });
+  }
+
+  send<K extends MessageOp>(op: K, ...args: MessageArgs<K>): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ kind: 'send', op, args }));
+  }
+
+  setSetting(key: string, value: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) {
+      this.ws.send(JSON.stringify({ kind: 'send', op: SETTING_SET_OP, args: [key, value] }));
+    }
+  }
+
+  on<K extends EventName>(name: K, handler: (payload: Events[K]) => void): () => void {
+    let set = this.handlers.get(name);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(name, set);
+    }
+    const h = handler as Handler;
+    set.add(h);
+    return () => set.delete(h);
+  }
+
+  private onFrame(text: string): void {
+    let frame: BackToPageFrame;
+    try {
+      frame = JSON.parse(text) as BackToPageFrame;
+    } catch {
+      console.warn('channel: frame is not JSON');
+      return;
+    }
+    if (frame.kind === 'reply') {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.value);
+      else p.reject(new CallFailedError(frame.message));
+    } else if (frame.kind === 'event') {
+      const set = this.handlers.get(frame.name);
+      if (!set) return;
+      for (const h of [...set]) {
+        try {
+          h(frame.payload);
+        } catch (err) {
+          console.error(`channel: handler of ${frame.name} failed`, err);
+        }
+      }
+    }
+  }
+}
+
+/** The channel address for this page: same host, or the port named in the fragment (dev server). */
+export function channelUrlFromLocation(loc: Location): string | null {
+  const params = new URLSearchParams(loc.hash.replace(/^#/, ''));
+  const token = params.get('token');
+  if (!token) return null;
+  const port = params.get('port') ?? loc.port;
+  return `ws://127.0.0.1:${port}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`;
+}

@@ -1,0 +1,78 @@
+// Connection, reconnect and alarm state shared by the views. Starts at its defaults every run.
+import { create } from 'zustand';
+
+export interface ConnectedDevice {
+  ip: string;
+  /** The port field's text, exactly as typed. */
+  port: string;
+  /** ISO-8601 UTC with milliseconds, when the connect reply arrived. */
+  connectedAt: string;
+}
+
+export interface DiscoveredDevice {
+  ip: string;
+  name: string;
+}
+
+export interface AlarmLimits {
+  xUpper: number;
+  xLower: number;
+  yUpper: number;
+  yLower: number;
+}
+
+export const DEFAULT_ALARM_LIMITS: AlarmLimits = { xUpper: 15, xLower: -15, yUpper: 15, yLower: -15 };
+/** The reconnect interval never goes below this many seconds. */
+export const MIN_RECONNECT_INTERVAL_S = 4;
+
+export interface DeviceState {
+  connectedDevice: ConnectedDevice | null;
+  deviceList: DiscoveredDevice[];
+  isConnecting: boolean;
+  reconnectEnabled: boolean;
+  reconnectInterval: number;
+  isReconnecting: boolean;
+  alarmEnabled: boolean;
+  alarmLimits: AlarmLimits;
+
+  setConnectedDevice(device: ConnectedDevice): void;
+  clearConnectedDevice(): void;
+  setDeviceList(list: DiscoveredDevice[]): void;
+  setConnecting(flag: boolean): void;
+  setReconnectEnabled(flag: boolean): void;
+  setReconnectInterval(seconds: number): void;
+  setReconnecting(flag: boolean): void;
+  setAlarmEnabled(flag: boolean): void;
+  setAlarmLimits(limits: AlarmLimits): void;
+  getConnectedIp(): string | null;
+}
+
+export const initialDeviceState = {
+  connectedDevice: null,
+  deviceList: [],
+  isConnecting: false,
+  reconnectEnabled: false,
+  reconnectInterval: 5,
+  isReconnecting: false,
+  alarmEnabled: false,
+  alarmLimits: DEFAULT_ALARM_LIMITS,
+} satisfies Partial<DeviceState>;
+
+export const useDeviceStore = create<DeviceState>()((set, get) => ({
+  ...initialDeviceState,
+  setConnectedDevice: (device) => set({ connectedDevice: device }),
+  clearConnectedDevice: () => set({ connectedDevice: null }),
+  setDeviceList: (list) => set({ deviceList: list }),
+  setConnecting: (flag) => set({ isConnecting: flag }),
+  setReconnectEnabled: (flag) => set({ reconnectEnabled: flag }),
+  setReconnectInterval: (seconds) => set({ reconnectInterval: Math.max(MIN_RECONNECT_INTERVAL_S, seconds) }),
+  setReconnecting: (flag) => set({ isReconnecting: flag }),
+  setAlarmEnabled: (flag) => set({ alarmEnabled: flag }),
+  setAlarmLimits: (limits) => set({ alarmLimits: limits }),
+  getConnectedIp: () => get().connectedDevice?.ip || null,
+}));
+
+/** Back to the defaults (tests). */
+export function resetDeviceStore(): void {
+  useDeviceStore.setState(initialDeviceState);
+}

@@ -1,0 +1,27 @@
+// jsdom set-up for view tests.
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+import 'vitest-canvas-mock';
+
+afterEach(() => cleanup());
+
+// antd and Chart.js measure elements; jsdom has neither of these.
+if (!('ResizeObserver' in globalThis)) {
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+}
+if (!window.matchMedia) {
+  window.matchMedia = ((query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addListener() {},
+    removeListener() {},
+    addEventListener() {},
+    removeEventListener() {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+}
