@@ -1,0 +1,232 @@
+// End-to-end harness: the built program in headless mode with its own home folder, the simulator,
+// a channel client that speaks as a page would, and a real Chromium page.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { BackToPageFrame, HelloFrame } from '../common/channel';
+import type { EventName, Events } from '../common/service';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const BUILT_MAIN = path.join(ROOT, 'out', 'main', 'index.js');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 20_000): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`${what}: no ${pattern} within ${timeoutMs} ms; output:\n${seen}`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = seen.match(pattern);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolve(m);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited with ${code} before ready; output:\n${seen}`));
+    });
+  });
+}
+
+export function tempHome(prefix = 'ombrix-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface RunningProgram {
+  child: ChildProcess;
+  home: string;
+  pageUrl: string;
+  port: number;
+  token: string;
+  channelUrl: string;
+  stderr: () => string;
+  /** The program's log file (packaged mode). */
+  logFile: string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts out/main/index.js with OMBRIX_HEADLESS=1 and HOME (and XDG folders) in a temp folder. */
+export async function startProgram(env: NodeJS.ProcessEnv = {}, home = tempHome()): Promise<RunningProgram> {
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    OMBRIX_HEADLESS: '1',
+    ...env,
+  };
+  const child = spawn(process.execPath, [BUILT_MAIN], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr?.on('data', (c: Buffer) => {
+    err += c.toString();
+  });
+  const m = await waitForLine(child, /^OMBRIX_PAGE=(\S+)$/m, 'program');
+  const pageUrl = m[1]!;
+  const url = new URL(pageUrl);
+  const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
+  const port = Number(url.port);
+  return {
+    child,
+    home,
+    pageUrl,
+    port,
+    token,
+    channelUrl: `ws://127.0.0.1:${port}/channel?token=${encodeURIComponent(token)}`,
+    stderr: () => err,
+    logFile: path.join(home, '.config', 'ombrix', 'logs', 'main.log'),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve(child.exitCode);
+        child.once('exit', (code) => resolve(code));
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}
+
+export interface RunningSimulator {
+  child: ChildProcess;
+  port: number;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the simulator (sources, through tsx) on 127.0.0.1 with a free port unless args name one.
+ * The simulator prints `SIMULATOR_READY port=<n>` once it listens.
+ */
+export async function startSimulator(args: string[] = [], command: string[] = [TSX, path.join(ROOT, 'simulator', 'index.ts')]): Promise<RunningSimulator> {
+  const withPort = args.includes('--port') ? args : ['--port', '0', ...args];
+  const [cmd, ...pre] = command;
+  const child = spawn(cmd!, [...pre, ...withPort], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  child.stderr?.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  const m = await waitForLine(child, /SIMULATOR_READY port=(\d+)/, 'simulator');
+  return {
+    child,
+    port: Number(m[1]),
+    output: () => out,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+      }),
+  };
+}
+
+/** A channel client speaking as a page would. */
+export class PageClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, (f: BackToPageFrame) => void>();
+  readonly events: { name: EventName; payload: unknown }[] = [];
+  private waiters: { name: EventName; pred: (p: unknown) => boolean; resolve: (p: unknown) => void }[] = [];
+
+  private constructor(
+    readonly ws: WebSocket,
+    readonly hello: HelloFrame,
+  ) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as BackToPageFrame;
+      if (frame.kind === 'reply') {
+        this.pending.get(frame.id)?.(frame);
+        this.pending.delete(frame.id);
+      } else if (frame.kind === 'event') {
+        this.events.push({ name: frame.name, payload: frame.payload });
+        this.waiters = this.waiters.filter((w) => {
+          if (w.name === frame.name && w.pred(frame.payload)) {
+            w.resolve(frame.payload);
+            return false;
+          }
+          return true;
+        });
+      }
+    });
+  }
+
+  static connect(url: string, headers: Record<string, string> = {}): Promise<PageClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers });
+      ws.once('message', (data) => {
+        const frame = JSON.parse(data.toString()) as BackToPageFrame;
+        if (frame.kind !== 'hello') reject(new Error('first frame is not hello'));
+        else resolve(new PageClient(ws, frame));
+      });
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** A call; resolves with the reply frame (ok or not). */
+  callRaw(op: string, ...args: unknown[]): Promise<BackToPageFrame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ kind: 'call', id, op, args }));
+    });
+  }
+
+  /** A call that must succeed at the channel level; resolves with the service result. */
+  async call<T = Record<string, unknown>>(op: string, ...args: unknown[]): Promise<T> {
+    const reply = await this.callRaw(op, ...args);
+    if (reply.kind !== 'reply' || !reply.ok) throw new Error(`call ${op} failed: ${JSON.stringify(reply)}`);
+    return reply.value as T;
+  }
+
+  send(op: string, ...args: unknown[]): void {
+    this.ws.send(JSON.stringify({ kind: 'send', op, args }));
+  }
+
+  /** The next event of that name (optionally matching), including one that already arrived after `since`. */
+  nextEvent<K extends EventName>(
+    name: K,
+    pred: (p: Events[K]) => boolean = () => true,
+    timeoutMs = 20_000,
+  ): Promise<Events[K]> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${name} event within ${timeoutMs} ms`)), timeoutMs);
+      this.waiters.push({
+        name,
+        pred: pred as (p: unknown) => boolean,
+        resolve: (p) => {
+          clearTimeout(timer);
+          resolve(p as Events[K]);
+        },
+      });
+    });
+  }
+
+  eventsOf<K extends EventName>(name: K): Events[K][] {
+    return this.events.filter((e) => e.name === name).map((e) => e.payload as Events[K]);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export const CHROMIUM = process.env.OMBRIX_BROWSER || '/usr/bin/chromium';
+
+/** A real Chromium page at 1440×1000 on the program's page address. */
+export async function openPage(pageUrl: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, locale: 'zh-CN' });
+  await page.goto(pageUrl);
+  return { browser, page };
+}

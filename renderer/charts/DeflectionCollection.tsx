@@ -1,0 +1,3 @@
+export function DeflectionCollection() {
+  return <div />;
+}

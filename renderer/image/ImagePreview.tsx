@@ -1,0 +1,3 @@
+export function ImagePreview() {
+  return <div />;
+}

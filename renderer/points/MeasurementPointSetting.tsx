@@ -1,0 +1,3 @@
+export function MeasurementPointSetting() {
+  return <div />;
+}
