@@ -1,5 +1,5 @@
 // Page boot: connect the channel, read the hello frame, then show the frame.
-import { ConfigProvider } from 'antd';
+import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -23,7 +23,9 @@ async function boot(): Promise<void> {
     createRoot(root).render(
       <StrictMode>
         <ConfigProvider locale={zhCN}>
-          <App />
+          <AntApp>
+            <App />
+          </AntApp>
         </ConfigProvider>
       </StrictMode>,
     );
