@@ -52,6 +52,7 @@ export function formatIpcCommandLine(command: { command: string; type: string },
   return `IPC Command from renderer - ${kind} to ${ip}:`;
 }
 
-export function logIpcCommand(command: { command: string; type: string }, ip: string): void {
-  log.info(formatIpcCommandLine(command, ip), JSON.stringify(command));
+/** `sentText` is the record exactly as it went out, when the caller has it already. */
+export function logIpcCommand(command: { command: string; type: string }, ip: string, sentText?: string): void {
+  log.info(formatIpcCommandLine(command, ip), sentText ?? JSON.stringify(command));
 }
