@@ -34,6 +34,27 @@ export interface DeviceSensorRecord {
   y: string;
 }
 
+/**
+ * One entry of a result message's `values.sensors`. The device may send null entries, leave
+ * members out, or send numbers as numeric texts, so every member is read defensively.
+ */
+export interface ResultSensorEntry {
+  pos?: unknown;
+  des?: unknown;
+  tar?: unknown;
+  arg?: unknown;
+  xReal?: unknown;
+  yReal?: unknown;
+  [key: string]: unknown;
+}
+
+/** `values` of a "result"/"reply" message. */
+export interface ResultValues {
+  sensors?: (ResultSensorEntry | null)[];
+  /** ISO 8601; optional. */
+  timestamp?: string;
+}
+
 export interface DeviceRequestResult extends ServiceResult {
   /** On success: the device's answer message. */
   data?: DeviceMessage;
