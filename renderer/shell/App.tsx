@@ -1,13 +1,87 @@
-// The window's frame: a 300-px side panel and the content area.
-import { Layout } from 'antd';
+// The window's frame: the side panel with the device panel, the content tabs and the update dialog.
+import { LineChartOutlined, PictureOutlined } from '@ant-design/icons';
+import { Flex, Layout, Spin, Tabs, type TabsProps } from 'antd';
+import { DeflectionCollection } from '../charts/DeflectionCollection';
+import { SiderHeader } from '../device/SiderHeader';
+import { ImagePreview } from '../image/ImagePreview';
+import { AutoUpdater } from '../update/AutoUpdater';
+import { CHARTS_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './tab-switch';
 
 const { Sider, Content } = Layout;
 
+export const SIDE_PANEL_WIDTH = 300;
+
+interface TabItem {
+  key: string;
+  label: string;
+  icon: React.ReactNode;
+  children: React.ReactNode;
+}
+
+function tabItems(activeKey: string): TabItem[] {
+  // Only the active tab's view exists; the other is created afresh when it becomes active.
+  return [
+    {
+      key: CHARTS_TAB_KEY,
+      label: '挠度曲线',
+      icon: <LineChartOutlined />,
+      children: activeKey === CHARTS_TAB_KEY ? <DeflectionCollection /> : null,
+    },
+    {
+      key: IMAGE_TAB_KEY,
+      label: '图像预览',
+      icon: <PictureOutlined />,
+      children: activeKey === IMAGE_TAB_KEY ? <ImagePreview /> : null,
+    },
+  ];
+}
+
+function TabLoading() {
+  return (
+    <Flex
+      vertical
+      align="center"
+      justify="center"
+      gap={16}
+      style={{ minHeight: 'calc(100vh - 20px)' }}
+      data-testid="tab-loading"
+      role="status"
+    >
+      <Spin size="large" />
+      <div>数据加载中...</div>
+    </Flex>
+  );
+}
+
 export function App() {
+  const { activeKey, isTabLoading, handleTabChange } = useTabSwitch();
+  const items: TabsProps['items'] = tabItems(activeKey);
+
   return (
     <Layout style={{ minHeight: '100vh' }}>
-      <Sider width={300} theme="light" style={{ borderRight: '1px solid #f0f0f0' }} />
-      <Content style={{ minHeight: 'calc(100vh - 20px)' }} />
+      <Sider
+        width={SIDE_PANEL_WIDTH}
+        theme="light"
+        style={{
+          borderRight: '1px solid #f0f0f0',
+          height: '100vh',
+          position: 'sticky',
+          top: 0,
+          overflowY: 'auto',
+        }}
+      >
+        <SiderHeader showSystemSettings={activeKey === CHARTS_TAB_KEY} />
+      </Sider>
+      <Layout>
+        <Content style={{ minHeight: 'calc(100vh - 20px)', padding: '0 16px', background: '#fff' }}>
+          {isTabLoading ? (
+            <TabLoading />
+          ) : (
+            <Tabs activeKey={activeKey} items={items} onChange={handleTabChange} destroyOnHidden />
+          )}
+        </Content>
+      </Layout>
+      <AutoUpdater />
     </Layout>
   );
 }

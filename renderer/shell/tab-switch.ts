@@ -1,0 +1,44 @@
+// The content tabs' switch: a short busy phase so the old views are gone before the new ones mount.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRectangleStore } from './stores/rectangle-store';
+
+/** The start tab: charts in the content area, settings in the side panel. */
+export const CHARTS_TAB_KEY = '1';
+export const IMAGE_TAB_KEY = '2';
+/** How long the busy indicator shows before the new tab's views are created. */
+export const TAB_SWITCH_DELAY_MS = 500;
+
+export interface TabSwitch {
+  activeKey: string;
+  isTabLoading: boolean;
+  handleTabChange(key: string): void;
+}
+
+export function useTabSwitch(initialKey = CHARTS_TAB_KEY): TabSwitch {
+  const [activeKey, setActiveKey] = useState(initialKey);
+  const [isTabLoading, setTabLoading] = useState(false);
+  // Refs, so a second click in the same tick sees the switch already under way.
+  const activeRef = useRef(initialKey);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const handleTabChange = useCallback((key: string) => {
+    if (timer.current || key === activeRef.current) return;
+    setTabLoading(true);
+    useRectangleStore.getState().clearRectangleData();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      activeRef.current = key;
+      setActiveKey(key);
+      setTabLoading(false);
+    }, TAB_SWITCH_DELAY_MS);
+  }, []);
+
+  return { activeKey, isTabLoading, handleTabChange };
+}
