@@ -62,7 +62,8 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}, home = tempHome(
     OMBRIX_HEADLESS: '1',
     ...env,
   };
-  const child = spawn(process.execPath, [BUILT_MAIN], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Started from its home folder, as a desktop launcher would: nothing may depend on the project folder.
+  const child = spawn(process.execPath, [BUILT_MAIN], { cwd: home, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   child.stderr?.on('data', (c: Buffer) => {
     err += c.toString();

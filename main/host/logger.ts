@@ -17,6 +17,9 @@ const backend = electronLog.create({ logId: 'ombrix' });
 backend.transports.file.level = false;
 backend.transports.console.level = false;
 backend.transports.file.maxSize = LOG_MAX_BYTES;
+// Otherwise electron-log looks for a package.json near the working folder, and logs nothing
+// when the program is started from anywhere else.
+backend.transports.file.setAppName('ombrix');
 // electron-log's console transport writes to stdout; stdout is reserved for the headless handshake.
 backend.transports.console.writeFn = ({ message }) => {
   process.stderr.write(`[${message.level}] ${message.data.map(String).join(' ')}\n`);

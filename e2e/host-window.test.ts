@@ -1,0 +1,124 @@
+// The real window: the built program launches Chromium in app mode under Xvfb; Playwright attaches
+// through a debugging port that only this test's browser wrapper opens.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILT_MAIN, CHROMIUM, tempHome } from './harness';
+
+const DISPLAY = ':87';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor<T>(what: string, fn: () => Promise<T | null> | T | null, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let lastErr: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await fn();
+      if (v !== null && v !== undefined && v !== false) return v as T;
+    } catch (err) {
+      lastErr = err;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`timed out waiting for ${what}: ${String(lastErr ?? '')}`);
+}
+
+describe('main window', () => {
+  let xvfb: ChildProcess;
+  let program: ChildProcess;
+  let browser: Browser;
+  let page: Page;
+  let opened: string;
+  let exitCode: Promise<number | null>;
+
+  beforeAll(async () => {
+    const home = tempHome('ombrix-window-');
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    opened = path.join(home, 'opened.txt');
+    // The desktop's "open in default browser" lands here instead of a real browser.
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    const cdpPort = await freePort();
+    const wrapper = path.join(bin, 'window-browser');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${CHROMIUM}' --remote-debugging-port=${cdpPort} "$@"\n`, { mode: 0o755 });
+
+    xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 700));
+
+    program = spawn(process.execPath, [BUILT_MAIN], {
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        DISPLAY,
+        PATH: `${bin}:${process.env.PATH}`,
+        OMBRIX_BROWSER: wrapper,
+        OMBRIX_HEADLESS: '',
+      },
+      stdio: 'ignore',
+    });
+    exitCode = new Promise((resolve) => program.once('exit', (code) => resolve(code)));
+
+    browser = await waitFor('the window debugging port', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`));
+    page = await waitFor('the page', () => {
+      const pages = browser.contexts().flatMap((c) => c.pages());
+      return pages.find((p) => p.url().startsWith('http://127.0.0.1:')) ?? null;
+    });
+    await page.waitForLoadState('load');
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    program?.kill('SIGKILL');
+    xvfb?.kill('SIGKILL');
+  });
+
+  it('opens at 1440×1000 titled "Ombrix is developed by Talvane"', async () => {
+    expect(await page.title()).toBe('Ombrix is developed by Talvane');
+    const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(size).toEqual([1440, 1000]);
+    const tree = await waitFor('the X window', () => {
+      const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY }, encoding: 'utf8' });
+      return out.includes('"Ombrix is developed by Talvane"') ? out : null;
+    });
+    const line = tree.split('\n').find((l) => l.includes('"Ombrix is developed by Talvane"'));
+    expect(line).toMatch(/1440x1000/);
+  });
+
+  it('sends window.open and new-window links to the default browser instead of a second window', async () => {
+    expect(await page.evaluate(() => window.open('http://127.0.0.1:9/help') === null)).toBe(true);
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'http://127.0.0.1:9/manual';
+      a.target = '_blank';
+      a.id = 'new-window-link';
+      a.textContent = 'manual';
+      document.body.appendChild(a);
+    });
+    await page.click('#new-window-link');
+    const lines = await waitFor('the external opens', () => {
+      const text = fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : '';
+      const got = text.split('\n').filter(Boolean);
+      return got.length >= 2 ? got : null;
+    });
+    expect(lines).toEqual(['http://127.0.0.1:9/help', 'http://127.0.0.1:9/manual']);
+    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+  });
+
+  it('quits when the window closes', async () => {
+    await page.close();
+    expect(await exitCode).toBe(0);
+  });
+});
