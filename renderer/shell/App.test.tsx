@@ -8,23 +8,21 @@ import { installFakeBackend } from './testing/fake-channel';
 
 // Each view reports its mounts and unmounts, so the test sees whether it was created afresh.
 const lifecycle: string[] = [];
-function probe(name: string) {
-  return function Probe() {
-    useEffect(() => {
-      lifecycle.push(`+${name}`);
-      return () => {
-        lifecycle.push(`-${name}`);
-      };
-    }, []);
-    return <div data-testid={name}>{name}</div>;
-  };
+function Probe({ name }: { name: string }) {
+  useEffect(() => {
+    lifecycle.push(`+${name}`);
+    return () => {
+      lifecycle.push(`-${name}`);
+    };
+  }, [name]);
+  return <div data-testid={name}>{name}</div>;
 }
 
-vi.mock('../charts/DeflectionCollection', () => ({ DeflectionCollection: probe('charts') }));
-vi.mock('../image/ImagePreview', () => ({ ImagePreview: probe('image') }));
-vi.mock('../settings/SystemSettings', () => ({ SystemSettings: probe('settings') }));
-vi.mock('../points/MeasurementPointSetting', () => ({ MeasurementPointSetting: probe('points') }));
-vi.mock('../update/AutoUpdater', () => ({ AutoUpdater: probe('updater') }));
+vi.mock('../charts/DeflectionCollection', () => ({ DeflectionCollection: () => <Probe name="charts" /> }));
+vi.mock('../image/ImagePreview', () => ({ ImagePreview: () => <Probe name="image" /> }));
+vi.mock('../settings/SystemSettings', () => ({ SystemSettings: () => <Probe name="settings" /> }));
+vi.mock('../points/MeasurementPointSetting', () => ({ MeasurementPointSetting: () => <Probe name="points" /> }));
+vi.mock('../update/AutoUpdater', () => ({ AutoUpdater: () => <Probe name="updater" /> }));
 
 const rect = { x: 1, y: 2, width: 3, height: 4 };
 
