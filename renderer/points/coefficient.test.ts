@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { calculateCoefficient, roundSixDecimals } from './coefficient';
+
+describe('calculateCoefficient', () => {
+  it.each([
+    [50, 10, 0.448],
+    [35, 25.5, 1.632],
+    [3, 1, 0.746667],
+    [8, 100, 28],
+    [50, null, 0],
+    [50, -10, -0.448],
+    [null, 10, 0],
+    [0, 10, 0],
+    [-5, 10, 0],
+    [undefined, 10, 0],
+    ['50', 10, 0],
+    [1e-320, 10, 0],
+  ])('L %s, D %s gives %s', (lens, measure, expected) => {
+    expect(calculateCoefficient(lens, measure)).toBe(expected);
+  });
+
+  it('gives no negative zero', () => {
+    expect(Object.is(calculateCoefficient(50, -0), 0)).toBe(true);
+  });
+});
+
+describe('roundSixDecimals', () => {
+  it.each([
+    // decimal halves whose binary form sits just below the half
+    [1.0000005, 1.000001],
+    [0.0000025, 0.000003],
+    [2.2400005, 2.240001],
+    [-1.0000005, -1.000001],
+    [0.4480004, 0.448],
+    [0.44800049, 0.448],
+    [123456.1234565, 123456.123457],
+  ])('%s → %s', (value, expected) => {
+    expect(roundSixDecimals(value)).toBe(expected);
+  });
+
+  it('leaves values beyond six-decimal precision alone', () => {
+    expect(roundSixDecimals(1e300)).toBe(1e300);
+  });
+});
