@@ -26,6 +26,8 @@ export interface StartOptions {
   launch?: (url: string, profileDir: string) => BrowserWindowHandle;
   /** Called instead of process.exit when the application quits. */
   onQuit?: (code: number) => void;
+  /** Overrides PAGE_RECONNECT_GRACE_MS (tests). */
+  pageGraceMs?: number;
 }
 
 export interface RunningApp {
@@ -95,7 +97,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         clearTimeout(graceTimer);
         graceTimer = undefined;
       } else if (pagesSeen && windowIsDefaultBrowser) {
-        graceTimer = setTimeout(() => lastWindowClosed(), PAGE_RECONNECT_GRACE_MS);
+        graceTimer = setTimeout(() => lastWindowClosed(), options.pageGraceMs ?? PAGE_RECONNECT_GRACE_MS);
       }
     },
   });

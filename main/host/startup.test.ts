@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { disableLogFile } from './logger';
+import { resolveAppPaths } from './paths';
+import { type RunningApp, startApp } from './startup';
+import type { BrowserWindowHandle } from './window-host';
+
+function tempPaths() {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'));
+  const base = resolveAppPaths({ HOME: home, XDG_CONFIG_HOME: path.join(home, 'c'), XDG_DATA_HOME: path.join(home, 'd') });
+  return { ...base, home };
+}
+
+function openPage(app: RunningApp): Promise<WebSocket> {
+  const url = new URL(app.pageUrl);
+  const token = new URLSearchParams(url.hash.slice(1)).get('token');
+  const ws = new WebSocket(`ws://127.0.0.1:${url.port}/channel?token=${token}`);
+  return new Promise((resolve) => ws.once('message', () => resolve(ws)));
+}
+
+describe('start-up and the last window', () => {
+  let app: RunningApp | null = null;
+  afterEach(async () => {
+    await app?.quit();
+    app = null;
+    disableLogFile();
+  });
+
+  it('with the default browser as window, quits once no page has come back within the grace period', async () => {
+    const onQuit = vi.fn();
+    let launchedUrl = '';
+    app = await startApp({
+      env: {},
+      development: false,
+      paths: tempPaths(),
+      launch: (url): BrowserWindowHandle => {
+        launchedUrl = url;
+        return { process: null, exited: new Promise(() => {}), close: () => {} };
+      },
+      onQuit,
+      pageGraceMs: 80,
+    });
+    expect(launchedUrl).toBe(app.pageUrl);
+    expect(app.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}$/);
+
+    // A reload closes the page and opens it again: no quit.
+    const first = await openPage(app);
+    first.close();
+    await new Promise((r) => setTimeout(r, 20));
+    const second = await openPage(app);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(onQuit).not.toHaveBeenCalled();
+
+    second.close();
+    await expect.poll(() => onQuit.mock.calls).toEqual([[0]]);
+  });
+
+  it('quits when the window process ends', async () => {
+    const onQuit = vi.fn();
+    let exit: () => void = () => {};
+    app = await startApp({
+      env: {},
+      development: false,
+      paths: tempPaths(),
+      launch: () => ({ process: {} as never, exited: new Promise<void>((r) => (exit = r)), close: () => {} }),
+      onQuit,
+    });
+    expect(onQuit).not.toHaveBeenCalled();
+    exit();
+    await expect.poll(() => onQuit.mock.calls).toEqual([[0]]);
+  });
+
+  it('registers the external-open message for pages', async () => {
+    app = await startApp({
+      env: {},
+      development: false,
+      paths: tempPaths(),
+      launch: () => ({ process: {} as never, exited: new Promise(() => {}), close: () => {} }),
+      onQuit: () => {},
+    });
+    expect(app.registry.has('openExternal')).toBe(true);
+  });
+});
