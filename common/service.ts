@@ -92,7 +92,8 @@ export interface ExistsResult extends ServiceResult {
   exists?: boolean;
 }
 export interface ExposureGetResult extends ServiceResult {
-  param?: string;
+  /** Line 1 of the device's parameter file; null when the file has no non-empty line. */
+  param?: string | null;
 }
 export interface ExposureSetArg {
   param: string;
