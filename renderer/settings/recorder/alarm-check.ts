@@ -1,0 +1,66 @@
+// Which entries of a result message lie beyond the alarm limits.
+import type { ResultSensorEntry } from '../../../common/service';
+import type { AlarmLimits } from '../../shell/stores/device-store';
+import { differenceToTwoDecimals } from './decimal';
+
+export type AlarmType = 'X轴上限超出' | 'X轴下限超出' | 'Y轴上限超出' | 'Y轴下限超出';
+
+export interface AlarmEntry {
+  sensor: ResultSensorEntry;
+  alarmType: AlarmType;
+  /** "±" and the breached limit (absolute value for a lower limit). */
+  threshold: string;
+  /** Distance beyond the limit, two decimals. */
+  exceedValue: string;
+}
+
+const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A deflection value as a number: numbers as they are, numeric texts parsed; anything else is none. */
+export function deflectionNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) return Number(value);
+  return null;
+}
+
+function breach(
+  sensor: ResultSensorEntry,
+  raw: unknown,
+  upper: number,
+  lower: number,
+  axis: 'X' | 'Y',
+): AlarmEntry | null {
+  const v = deflectionNumber(raw);
+  if (v === null) return null;
+  if (v > upper) {
+    return {
+      sensor,
+      alarmType: `${axis}轴上限超出`,
+      threshold: `±${String(upper)}`,
+      exceedValue: differenceToTwoDecimals(v, upper),
+    };
+  }
+  if (v < lower) {
+    return {
+      sensor,
+      alarmType: `${axis}轴下限超出`,
+      threshold: `±${String(Math.abs(lower))}`,
+      exceedValue: differenceToTwoDecimals(lower, v),
+    };
+  }
+  return null;
+}
+
+/** Alarm entries in entry order, the X breach of an entry before its Y breach; limits are strict. */
+export function checkAlarmConditions(sensors: readonly unknown[], limits: AlarmLimits): AlarmEntry[] {
+  const alarms: AlarmEntry[] = [];
+  for (const item of sensors) {
+    if (item === null || typeof item !== 'object') continue;
+    const sensor = item as ResultSensorEntry;
+    const x = breach(sensor, sensor.xReal, limits.xUpper, limits.xLower, 'X');
+    if (x) alarms.push(x);
+    const y = breach(sensor, sensor.yReal, limits.yUpper, limits.yLower, 'Y');
+    if (y) alarms.push(y);
+  }
+  return alarms;
+}

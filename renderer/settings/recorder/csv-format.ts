@@ -1,0 +1,98 @@
+// Header and row lines of the two CSV recordings, and the date texts in their names and cells.
+// Cells are never quoted, so nothing written here may contain a comma of its own making.
+import type { DeviceMessage, ResultSensorEntry } from '../../../common/service';
+import type { AlarmEntry } from './alarm-check';
+
+export const NO_DATA = '无数据';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local date as eight digits, e.g. 20250105: the name of the day's file. */
+export function formatDateStamp(now: Date): string {
+  return `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
+}
+
+/** Local date and time to the second, Chinese regional style without a comma: 2025/01/05 09:05:03. */
+export function formatDateTimeCell(now: Date): string {
+  return (
+    `${now.getFullYear()}/${pad2(now.getMonth() + 1)}/${pad2(now.getDate())} ` +
+    `${pad2(now.getHours())}:${pad2(now.getMinutes())}:${pad2(now.getSeconds())}`
+  );
+}
+
+/** A number in its shortest decimal form, a text unchanged; missing gives the fallback. 0 stays 0. */
+function cell(value: unknown, missing = ''): string {
+  if (value === undefined || value === null) return missing;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value);
+}
+
+function line(cells: string[]): string {
+  return `${cells.join(',')}\n`;
+}
+
+/** The entries of a result message, or null when its `values.sensors` is not an array. */
+export function resultSensors(message: Pick<DeviceMessage, 'values'>): unknown[] | null {
+  const values = message.values as { sensors?: unknown } | null | undefined;
+  const sensors = values && typeof values === 'object' ? values.sensors : undefined;
+  return Array.isArray(sensors) ? sensors : null;
+}
+
+function asEntry(item: unknown): ResultSensorEntry | null {
+  return item !== null && typeof item === 'object' ? (item as ResultSensorEntry) : null;
+}
+
+/** Header line of a real-time file for `count` measurement points. */
+export function createCSVHeader(count: number): string {
+  const cells = ['数据记录时间'];
+  for (let i = 1; i <= count; i++) {
+    cells.push(`测点 ${i} 基准标靶`, `测点 ${i} 计算系数`, `测点 ${i}xReal 坐标`, `测点 ${i}yReal 坐标`);
+  }
+  return line(cells);
+}
+
+/** Header line of an alarm file. */
+export function createAlarmCSVHeader(): string {
+  return line([
+    '报警记录时间',
+    '测点位置',
+    '基准标靶',
+    '计算系数',
+    'xReal坐标',
+    'yReal坐标',
+    '报警类型',
+    '阈值范围',
+    '超出值',
+  ]);
+}
+
+/** One real-time row: the time, then tar, arg, xReal, yReal of every entry of the message. */
+export function sensorDataToCSVRow(message: Pick<DeviceMessage, 'values'>, now: Date = new Date()): string {
+  const cells = [formatDateTimeCell(now)];
+  for (const item of resultSensors(message) ?? []) {
+    const e = asEntry(item);
+    cells.push(cell(e?.tar), cell(e?.arg), cell(e?.xReal, NO_DATA), cell(e?.yReal, NO_DATA));
+  }
+  return line(cells);
+}
+
+/** One alarm row for one breach of one entry. */
+export function alarmSensorToCSVRow(
+  _message: Pick<DeviceMessage, 'values'> | null,
+  alarm: AlarmEntry,
+  now: Date = new Date(),
+): string {
+  const s = alarm.sensor;
+  return line([
+    formatDateTimeCell(now),
+    cell(s.pos),
+    cell(s.tar),
+    cell(s.arg),
+    cell(s.xReal, NO_DATA),
+    cell(s.yReal, NO_DATA),
+    alarm.alarmType,
+    alarm.threshold,
+    alarm.exceedValue,
+  ]);
+}

@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallOp } from '../../../common/service';
+import type { Channel } from '../../shell/channel-client';
+import { CallFailedError } from '../../shell/channel-client';
+import { DEFAULT_ALARM_LIMITS } from '../../shell/stores/device-store';
+import { createRecorder, type RecordingSettings } from './csv-writer';
+
+const BOM = '\uFEFF';
+const REALTIME = '/data/10.0.0.7/实时数据/20250105.csv';
+const ALARMS = '/data/10.0.0.7/报警数据/20250105.csv';
+
+/**
+ * File services in memory that answer after a pseudo-random delay and apply their effect only
+ * when they answer, so a recorder that does not wait for each step would scramble the files.
+ */
+class SlowFiles {
+  readonly files = new Map<string, string>();
+  readonly dirs = new Set<string>();
+  readonly log: { op: CallOp; path: string }[] = [];
+  readonly inFlight = new Map<string, number>();
+  maxInFlightPerFile = 0;
+  fail: Partial<Record<CallOp, (path: string) => unknown>> = {};
+  private seed = 7;
+
+  private delay(): number {
+    this.seed = (this.seed * 1103515245 + 12345) % 2147483648;
+    return this.seed % 5;
+  }
+
+  private fileOf(op: CallOp, path: string): string {
+    return op === 'ensureDirectory' ? `${path}/20250105.csv` : path;
+  }
+
+  readonly channel: Pick<Channel, 'call'> = {
+    call: ((op: CallOp, path: string, text?: string) => {
+      this.log.push({ op, path });
+      const key = this.fileOf(op, path);
+      const n = (this.inFlight.get(key) ?? 0) + 1;
+      this.inFlight.set(key, n);
+      this.maxInFlightPerFile = Math.max(this.maxInFlightPerFile, n);
+      return new Promise((resolve, reject) => {
+        setTimeout(() => {
+          this.inFlight.set(key, (this.inFlight.get(key) ?? 1) - 1);
+          const failure = this.fail[op]?.(path);
+          if (failure instanceof Error) return reject(failure);
+          if (failure) return resolve(failure);
+          resolve(this.apply(op, path, text ?? ''));
+        }, this.delay());
+      });
+    }) as Channel['call'],
+  };
+
+  private apply(op: CallOp, path: string, text: string): unknown {
+    switch (op) {
+      case 'ensureDirectory':
+        this.dirs.add(path);
+        return { success: true };
+      case 'checkFileExists':
+        return { success: true, exists: this.files.has(path) };
+      case 'writeCSVHeader':
+        this.files.set(path, (this.files.get(path) ?? '') + BOM + text);
+        return { success: true };
+      case 'appendToFile':
+        this.files.set(path, (this.files.get(path) ?? '') + text);
+        return { success: true };
+      default:
+        throw new Error(`unexpected ${op}`);
+    }
+  }
+
+  lines(path: string): string[] {
+    return (this.files.get(path) ?? '').split('\n').slice(0, -1);
+  }
+}
+
+const on: RecordingSettings = {
+  realtimeDataEnabled: true,
+  alarmDataEnabled: true,
+  alarmEnabled: true,
+  alarmLimits: DEFAULT_ALARM_LIMITS,
+  deviceIp: '10.0.0.7',
+  storagePath: '/data',
+};
+
+const result = (x: number, y = 0, extra: unknown[] = []) => ({
+  ip: '192.168.9.9',
+  values: { sensors: [{ pos: 1, tar: 'y', arg: 2, xReal: x, yReal: y }, ...extra] },
+});
+
+let files: SlowFiles;
+let clock: Date;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  files = new SlowFiles();
+  clock = new Date(2025, 0, 5, 9, 5, 3);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  errors.mockRestore();
+});
+
+async function settle(recorder: ReturnType<typeof createRecorder>) {
+  const done = recorder.idle();
+  await vi.runAllTimersAsync();
+  await done;
+}
+
+describe('recorder ordering', () => {
+  it('writes header once, then every row in arrival order, one request per file at a time', async () => {
+    const rec = createRecorder(files.channel, () => clock);
+    for (let i = 0; i < 40; i++) void rec.record(result(i, i % 3 === 0 ? 20 + i : 0), on);
+    await settle(rec);
+
+    const rt = files.files.get(REALTIME)!;
+    expect(rt.startsWith(`${BOM}数据记录时间,测点 1 基准标靶`)).toBe(true);
+    expect(rt.split(BOM)).toHaveLength(2);
+    const xs = files
+      .lines(REALTIME)
+      .slice(1)
+      .map((l) => Number(l.split(',')[3]));
+    expect(xs).toEqual([...Array(40).keys()]);
+
+    const alarms = files.lines(ALARMS);
+    expect(alarms[0]).toBe(
+      `${BOM}报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值`,
+    );
+    // x = 16..39 breaches X; every third message also breaches Y, and that row follows its X row
+    const kinds = alarms.slice(1).map((l) => `${l.split(',')[4]}:${l.split(',')[6]}`);
+    const expected: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      if (i > 15) expected.push(`${i}:X轴上限超出`);
+      if (i % 3 === 0 && 20 + i > 15) expected.push(`${i}:Y轴上限超出`);
+    }
+    expect(kinds).toEqual(expected);
+    expect(files.maxInFlightPerFile).toBe(1);
+  });
+
+  it('keeps the two files independent: a stuck alarm file does not hold up real-time rows', async () => {
+    const realCall = files.channel.call;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const channel: Pick<Channel, 'call'> = {
+      call: ((op: CallOp, path: string, ...rest: unknown[]) =>
+        path.includes('报警数据')
+          ? gate.then(() => (realCall as (...a: unknown[]) => Promise<unknown>)(op, path, ...rest))
+          : (realCall as (...a: unknown[]) => Promise<unknown>)(op, path, ...rest)) as Channel['call'],
+    };
+    const rec = createRecorder(channel, () => clock);
+    for (let i = 0; i < 5; i++) void rec.record(result(30 + i), on);
+    await vi.runAllTimersAsync();
+    expect(files.lines(REALTIME)).toHaveLength(6);
+    expect(files.files.has(ALARMS)).toBe(false);
+    release();
+    await settle(rec);
+    expect(files.lines(ALARMS)).toHaveLength(6);
+  });
+
+  it('starts new files after midnight and sends each file to the connected device folder', async () => {
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(1), on);
+    await settle(rec);
+    clock = new Date(2025, 0, 6, 0, 0, 1);
+    void rec.record(result(2, 0, [{ pos: 2 }]), { ...on, deviceIp: '10.0.0.8' });
+    await settle(rec);
+    expect(files.lines(REALTIME)).toHaveLength(2);
+    const next = files.lines('/data/10.0.0.8/实时数据/20250106.csv');
+    expect(next[0]).toBe(
+      `${BOM}${'数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标,测点 2 基准标靶,测点 2 计算系数,测点 2xReal 坐标,测点 2yReal 坐标'}`,
+    );
+    expect(next[1]).toBe('2025/01/06 00:00:01,y,2,2,0,,,无数据,无数据');
+  });
+
+  it('does not rewrite the header when the entry count changes during the day', async () => {
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(1), on);
+    void rec.record(result(2, 0, [{ pos: 2, tar: 'n', arg: 1, xReal: 3, yReal: 4 }]), on);
+    await settle(rec);
+    const lines = files.lines(REALTIME);
+    expect(lines[0]!.split(',')).toHaveLength(5);
+    expect(lines[2]!.split(',')).toHaveLength(9);
+  });
+
+  it('remakes a deleted folder and gives the new file a header', async () => {
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(1), on);
+    await settle(rec);
+    files.files.delete(REALTIME);
+    files.dirs.clear();
+    void rec.record(result(2), on);
+    await settle(rec);
+    expect(files.dirs.has('/data/10.0.0.7/实时数据')).toBe(true);
+    const lines = files.lines(REALTIME);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]!.startsWith(`${BOM}数据记录时间,`)).toBe(true);
+    expect(lines[1]!.split(',')[3]).toBe('2');
+  });
+});
+
+describe('recorder gates', () => {
+  it.each<[string, Partial<RecordingSettings>, string[]]>([
+    ['everything on', {}, ['实时数据', '报警数据']],
+    ['real-time off', { realtimeDataEnabled: false }, ['报警数据']],
+    ['alarm rows off', { alarmDataEnabled: false }, ['实时数据']],
+    ['alarm function off', { alarmEnabled: false }, ['实时数据']],
+    ['no device', { deviceIp: null }, []],
+    ['empty storage path', { storagePath: '' }, []],
+  ])('%s', async (_name, change, folders) => {
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(99), { ...on, ...change });
+    await settle(rec);
+    const written = [...files.files.keys()].map((f) => f.split('/')[3]);
+    expect(written.sort()).toEqual(folders.sort());
+  });
+
+  it('ignores a message whose sensors is not an array, and writes no alarm file without a breach', async () => {
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record({ values: { sensors: { pos: 1 } } }, on);
+    void rec.record({ values: null }, on);
+    await settle(rec);
+    expect(files.log).toEqual([]);
+    void rec.record(result(1), on);
+    await settle(rec);
+    expect([...files.files.keys()]).toEqual([REALTIME]);
+  });
+});
+
+describe('recorder failures', () => {
+  it('logs a folder failure, skips that message and retries with the next one', async () => {
+    let failures = 1;
+    files.fail.ensureDirectory = () =>
+      failures-- > 0 ? { success: false, error: 'EACCES: permission denied' } : undefined;
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(1), { ...on, alarmDataEnabled: false });
+    void rec.record(result(2), { ...on, alarmDataEnabled: false });
+    await settle(rec);
+    expect(errors).toHaveBeenCalledWith('创建实时数据目录失败:', 'EACCES: permission denied');
+    expect(
+      files
+        .lines(REALTIME)
+        .slice(1)
+        .map((l) => l.split(',')[3]),
+    ).toEqual(['2']);
+    expect(files.lines(REALTIME)[0]!.startsWith(BOM)).toBe(true);
+  });
+
+  it('appends without a header when the existence check fails', async () => {
+    files.fail.checkFileExists = () => ({ success: false, error: 'EIO' });
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(1), { ...on, alarmDataEnabled: false });
+    await settle(rec);
+    expect(files.lines(REALTIME)).toHaveLength(1);
+    expect(files.lines(REALTIME)[0]!.startsWith('2025/01/05')).toBe(true);
+    expect(files.log.map((c) => c.op)).not.toContain('writeCSVHeader');
+  });
+
+  it('appends the row although the header write failed', async () => {
+    files.fail.writeCSVHeader = () => ({ success: false, error: 'ENOSPC' });
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(1), { ...on, alarmDataEnabled: false });
+    await settle(rec);
+    expect(files.lines(REALTIME)).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed append and still tries the remaining alarm rows', async () => {
+    let n = 0;
+    files.fail.appendToFile = (path) => (path === ALARMS && n++ === 0 ? { success: false, error: 'EBUSY' } : undefined);
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(20, -20), on);
+    await settle(rec);
+    expect(errors).toHaveBeenCalledWith('写入报警CSV文件失败:', 'EBUSY');
+    const rows = files.lines(ALARMS).slice(1);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toContain('Y轴下限超出');
+  });
+
+  it('logs a failed real-time append under its own text', async () => {
+    files.fail.appendToFile = (path) => (path === REALTIME ? { success: false, error: 'EROFS' } : undefined);
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(1), on);
+    await settle(rec);
+    expect(errors).toHaveBeenCalledWith('写入CSV文件失败:', 'EROFS');
+  });
+
+  it('logs a call that could not run and keeps the queue going', async () => {
+    let first = true;
+    files.fail.checkFileExists = () => {
+      if (!first) return undefined;
+      first = false;
+      return new CallFailedError('通道已关闭');
+    };
+    const rec = createRecorder(files.channel, () => clock);
+    void rec.record(result(1), on);
+    void rec.record(result(2), on);
+    await settle(rec);
+    expect(errors).toHaveBeenCalledWith('写入实时数据失败:', expect.any(CallFailedError));
+    expect(
+      files
+        .lines(REALTIME)
+        .slice(1)
+        .map((l) => l.split(',')[3]),
+    ).toEqual(['2']);
+
+    first = true;
+    files.fail.checkFileExists = (p) => {
+      if (p !== ALARMS || !first) return undefined;
+      first = false;
+      return new CallFailedError('x');
+    };
+    void rec.record(result(30), on);
+    await settle(rec);
+    expect(errors).toHaveBeenCalledWith('写入报警数据失败:', expect.any(CallFailedError));
+  });
+});
