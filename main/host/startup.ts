@@ -5,7 +5,8 @@ import { createDeviceLink } from '../device/device-link';
 import { createAdbService, registerAdbOperations } from '../tools/adb/adb-operations';
 import { resolveAdbPath } from '../tools/adb/adb-path';
 import { getDefaultStoragePath, registerFileServices } from '../tools/files/file-services';
-import { AutoUpdaterManager, type MainWindow } from '../tools/update/auto-updater-manager';
+import { AutoUpdaterManager } from '../tools/update/auto-updater-manager';
+import { MainWindowRelay } from '../tools/update/main-window-relay';
 import { ChannelServer } from './channel-server';
 import { configureLogFile, log } from './logger';
 import { isDevelopmentBuild } from './mode';
@@ -65,7 +66,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   // 3. the update manager, not yet initialised
   const registry = new OperationRegistry();
-  const updater = new AutoUpdaterManager({ registry, development });
+  const updater = new AutoUpdaterManager({ registry, development, env, quit: (code) => void quit(code) });
 
   // 5. host ready
   log.info('应用程序已启动');
@@ -93,6 +94,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     defaultStoragePath: () => getDefaultStoragePath(paths.home),
     onPageCountChange: (count) => {
       if (count > 0) {
+        mainWindow.pageOpened();
         pagesSeen = true;
         clearTimeout(graceTimer);
         graceTimer = undefined;
@@ -104,9 +106,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   await server.listen();
   const pageUrl = server.pageUrl(devServerUrl);
 
-  const mainWindow: MainWindow = {
-    emit: (name, payload) => server.mainPage?.emit(name, payload),
-  };
+  // Update events wait for the window's page when a check finishes before it has connected.
+  const mainWindow = new MainWindowRelay(() => server.mainPage);
 
   let quitting = false;
   const quit = async (code = 0): Promise<void> => {

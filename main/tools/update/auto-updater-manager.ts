@@ -1,22 +1,142 @@
 // Checks for, downloads and installs updates; forwards the update service's news to the main window.
-import type { EventName, Events } from '../../../common/service';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EventName, Events, UpdateInfo, UpdateProgressInfo } from '../../../common/service';
+import { log } from '../../host/logger';
 import type { OperationRegistry } from '../../host/registry';
+import { errorText } from '../../host/registry';
+import { findInstallation } from './install-layout';
+import { resolveUpdateSettings } from './update-config';
+import { UpdateService } from './update-service';
 
 export interface MainWindow {
   emit<K extends EventName>(name: K, payload: Events[K]): void;
 }
 
+/** What the manager needs of an update service. */
+export type UpdateServiceLike = Pick<
+  UpdateService,
+  'autoDownload' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'on' | 'off' | 'runningVersion'
+>;
+
 export interface AutoUpdaterOptions {
   registry: OperationRegistry;
   development: boolean;
+  /** Quits the program with an exit code (install restarts through the launcher). */
+  quit?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  /** Folder of the running version (holds package.json and the packaged configuration). */
+  versionDir?: string;
+  /** Replaces the real update service (tests). */
+  service?: UpdateServiceLike;
+}
+
+/** The bundle is <version folder>/out/main/index.js. */
+function defaultVersionDir(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 }
 
 export class AutoUpdaterManager {
+  private mainWindow: MainWindow | null = null;
+  private service: UpdateServiceLike | null = null;
+  private readonly unsubscribers: (() => void)[] = [];
+
   constructor(private readonly options: AutoUpdaterOptions) {}
 
-  initialize(_mainWindow: MainWindow): void {
+  initialize(mainWindow: MainWindow): void {
+    this.mainWindow = mainWindow;
     if (this.options.development) return;
+    const service = this.options.service ?? this.createService();
+    this.service = service;
+    service.autoDownload = false;
+    log.info(`当前版本 v${service.runningVersion}`);
+    this.subscribe(service);
+    const { registry } = this.options;
+    registry.registerCall('requestUpdateDownload', () => {
+      log.info('渲染进程请求开始下载更新');
+      service.downloadUpdate();
+    });
+    registry.registerCall('requestUpdateInstall', () => {
+      log.info('渲染进程请求安装更新');
+      // Answer first, then quit: the page gets its completion before the channel goes.
+      setImmediate(() => service.quitAndInstall());
+    });
+    this.checkForUpdates();
   }
 
-  cleanup(): void {}
+  checkForUpdates(): void {
+    const service = this.service;
+    if (!service) return;
+    log.info('开始检查更新');
+    let started: Promise<void>;
+    try {
+      started = service.checkForUpdates();
+    } catch (err) {
+      log.error('自动更新失败', errorText(err));
+      return;
+    }
+    started.catch((err) => log.error('自动更新失败', errorText(err)));
+  }
+
+  manualCheckForUpdates(): void {
+    if (this.options.development) {
+      log.info('开发环境，跳过更新检查');
+      return;
+    }
+    this.checkForUpdates();
+  }
+
+  cleanup(): void {
+    for (const off of this.unsubscribers.splice(0)) off();
+    if (!this.options.development) {
+      this.options.registry.unregister('requestUpdateDownload');
+      this.options.registry.unregister('requestUpdateInstall');
+    }
+  }
+
+  private createService(): UpdateService {
+    const versionDir = this.options.versionDir ?? defaultVersionDir();
+    return new UpdateService({
+      settings: resolveUpdateSettings(versionDir, this.options.env ?? process.env),
+      installation: findInstallation(versionDir),
+      quit: this.options.quit ?? ((code) => process.exit(code)),
+      env: this.options.env,
+    });
+  }
+
+  private subscribe(service: UpdateServiceLike): void {
+    const send = <K extends EventName>(name: K, payload: Events[K]) => this.mainWindow?.emit(name, payload);
+    const onFound = (info: UpdateInfo) => {
+      log.info('发现新版本，通知渲染进程');
+      send('updateFound', info);
+    };
+    const onNotFound = () => {
+      log.info('当前为最新版本');
+      send('updateNotFound', null);
+    };
+    const onProgress = (progress: UpdateProgressInfo) => {
+      log.info(`下载进度: ${Math.round(progress.percent)}%`);
+      send('updateProgress', progress);
+    };
+    const onError = (err: Error) => {
+      log.error('更新出错', err.message);
+      send('updateFailed', err.message);
+    };
+    const onReady = () => {
+      log.info('新版本下载完成，通知渲染进程');
+      send('updateReady', null);
+    };
+    service.on('update-available', onFound);
+    service.on('update-not-available', onNotFound);
+    service.on('download-progress', onProgress);
+    service.on('error', onError);
+    service.on('update-downloaded', onReady);
+    this.unsubscribers.push(
+      () => service.off('update-available', onFound),
+      () => service.off('update-not-available', onNotFound),
+      () => service.off('download-progress', onProgress),
+      () => service.off('error', onError),
+      () => service.off('update-downloaded', onReady),
+    );
+  }
 }

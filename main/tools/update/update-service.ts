@@ -1,0 +1,248 @@
+// Our update service: checks the release feed, downloads on request with progress, verifies size,
+// SHA-512 and the publisher's signature before anything is unpacked, unpacks beside the running
+// version, and on install switches `current` and restarts through the launcher. It reports only
+// through its notifications, in the order things happen.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { UpdateInfo, UpdateProgressInfo } from '../../../common/service';
+import { log } from '../../host/logger';
+import { errorText } from '../../host/registry';
+import { type DownloadOutcome, downloadToFile, fetchText } from './http-fetch';
+import {
+  DOWNLOADS_DIR,
+  type Installation,
+  LAUNCHED_ENV,
+  LAUNCHER_FILE,
+  LAUNCHER_FILES,
+  RELEASE_LAUNCHER_DIR,
+  RESTART_EXIT_CODE,
+  switchCurrent,
+  writeFileAtomic,
+} from './install-layout';
+import { checkDownloadAddress, isNewer, MAX_FEED_BYTES, parseReleaseFeed, type ReleaseEntry } from './release-feed';
+import { verifyReleaseSignature } from './release-signature';
+import { pruneVersions, unpackRelease } from './release-unpack';
+import type { UpdateSettings } from './update-config';
+
+export type UpdateServiceEvents = {
+  'update-available': [UpdateInfo];
+  'update-not-available': [];
+  'download-progress': [UpdateProgressInfo];
+  error: [Error];
+  'update-downloaded': [UpdateInfo];
+};
+
+export interface UpdateServiceDeps {
+  settings: UpdateSettings;
+  /** Null when the program does not run from an installed layout. */
+  installation: Installation | null;
+  /** Quits the program with this exit code. */
+  quit: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  fetchText?: (url: string, maxBytes: number) => Promise<string>;
+  downloadToFile?: (
+    url: string,
+    file: string,
+    expectedSize: number,
+    onBytes: (transferred: number) => void,
+  ) => Promise<DownloadOutcome>;
+  /** Starts the launcher anew when the program was not started by it. */
+  startLauncher?: (launcherFile: string) => void;
+  now?: () => number;
+}
+
+/** Whether a progress step is worth a notification: at most one per whole percent. */
+export function progressStepDue(lastReported: number | null, percent: number): boolean {
+  return lastReported === null || Math.floor(percent) > Math.floor(lastReported);
+}
+
+export function describeRelease(entry: ReleaseEntry): UpdateInfo {
+  return {
+    version: entry.version,
+    releaseNotes: entry.releaseNotes,
+    releaseDate: entry.releaseDate,
+    size: entry.size,
+  };
+}
+
+function startLauncherDetached(launcherFile: string): void {
+  const child = spawn(process.execPath, [launcherFile], { detached: true, stdio: 'ignore', env: process.env });
+  child.unref();
+}
+
+export class UpdateService extends EventEmitter<UpdateServiceEvents> {
+  /** Download at once when an update is found. */
+  autoDownload = true;
+  private checking = false;
+  private offered: ReleaseEntry | null = null;
+  private downloading = false;
+  private staged: ReleaseEntry | null = null;
+  private readonly fetch: NonNullable<UpdateServiceDeps['fetchText']>;
+  private readonly download: NonNullable<UpdateServiceDeps['downloadToFile']>;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: UpdateServiceDeps) {
+    super();
+    this.fetch = deps.fetchText ?? fetchText;
+    this.download = deps.downloadToFile ?? downloadToFile;
+    this.now = deps.now ?? Date.now;
+  }
+
+  get runningVersion(): string {
+    return this.deps.settings.runningVersion;
+  }
+
+  /**
+   * Starts one check; its outcome comes as a notification. Rejects at once only when the check
+   * cannot be started; resolves when there is nothing to check (no feed configured).
+   */
+  checkForUpdates(): Promise<void> {
+    const feedUrl = this.deps.settings.feedUrl;
+    if (!feedUrl) {
+      log.info('未配置更新源，跳过更新检查');
+      return Promise.resolve();
+    }
+    try {
+      checkDownloadAddress(feedUrl);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    if (this.checking) return Promise.resolve();
+    this.checking = true;
+    void this.runCheck(feedUrl).finally(() => {
+      this.checking = false;
+    });
+    return Promise.resolve();
+  }
+
+  private async runCheck(feedUrl: string): Promise<void> {
+    let entry: ReleaseEntry;
+    try {
+      entry = parseReleaseFeed(await this.fetch(feedUrl, MAX_FEED_BYTES), feedUrl);
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
+    if (!isNewer(entry.version, this.runningVersion)) {
+      this.emit('update-not-available');
+      return;
+    }
+    this.offered = entry;
+    this.emit('update-available', describeRelease(entry));
+    if (this.autoDownload) this.downloadUpdate();
+  }
+
+  /** Downloads, verifies and unpacks the offered release; outcome as notifications. */
+  downloadUpdate(): void {
+    const entry = this.offered;
+    if (!entry) {
+      this.fail(new Error('没有可下载的更新'));
+      return;
+    }
+    if (this.downloading) {
+      log.warn('更新已在下载中，忽略重复的下载请求');
+      return;
+    }
+    this.downloading = true;
+    void this.runDownload(entry).finally(() => {
+      this.downloading = false;
+    });
+  }
+
+  private async runDownload(entry: ReleaseEntry): Promise<void> {
+    const { installation } = this.deps;
+    const { publicKey, publicKeyProblem } = this.deps.settings;
+    if (!installation) {
+      this.fail(new Error('当前程序不是安装版本，无法自动更新'));
+      return;
+    }
+    if (!publicKey) {
+      this.fail(new Error(publicKeyProblem ?? '未配置发布者公钥，无法验证更新'));
+      return;
+    }
+    const folder = path.join(installation.root, DOWNLOADS_DIR);
+    const file = path.join(folder, `ombrix-${entry.version}.tar.gz.partial`);
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      const started = this.now();
+      let lastReported: number | null = null;
+      const outcome = await this.download(entry.url, file, entry.size, (transferred) => {
+        const percent = (transferred / entry.size) * 100;
+        if (!progressStepDue(lastReported, percent)) return;
+        lastReported = percent;
+        const seconds = Math.max((this.now() - started) / 1000, 0.001);
+        this.emit('download-progress', {
+          percent,
+          transferred,
+          total: entry.size,
+          bytesPerSecond: Math.round(transferred / seconds),
+        });
+      });
+      if (outcome.bytes !== entry.size) throw new Error('下载的文件大小与发布信息不符');
+      if (outcome.sha512 !== entry.sha512) throw new Error('下载的文件校验失败（SHA-512 不匹配）');
+      if (!verifyReleaseSignature(publicKey, entry, entry.signature)) throw new Error('更新包签名无效');
+      await unpackRelease(file, installation, entry.version);
+      this.staged = entry;
+      log.info(`新版本 v${entry.version} 已解压到 ${path.join(installation.versionsDir, entry.version)}`);
+    } catch (err) {
+      this.fail(err);
+      return;
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+    this.emit('update-downloaded', describeRelease(entry));
+  }
+
+  /** Switches to the downloaded version and restarts the program through the launcher. */
+  quitAndInstall(): void {
+    const entry = this.staged;
+    const { installation } = this.deps;
+    if (!entry || !installation) {
+      this.fail(new Error('没有已下载的更新'));
+      return;
+    }
+    try {
+      switchCurrent(installation.root, entry.version);
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
+    log.info(`已切换到新版本 v${entry.version}，正在重启`);
+    const newDir = path.join(installation.versionsDir, entry.version);
+    try {
+      this.refreshLauncher(newDir, installation.root);
+      pruneVersions(installation, [entry.version]);
+    } catch (err) {
+      // The switch is done; leftovers only cost disk space.
+      log.warn('清理旧版本失败:', errorText(err));
+    }
+    const env = this.deps.env ?? process.env;
+    if (env[LAUNCHED_ENV] === '1') {
+      this.deps.quit(RESTART_EXIT_CODE);
+      return;
+    }
+    (this.deps.startLauncher ?? startLauncherDetached)(path.join(installation.root, LAUNCHER_FILE));
+    this.deps.quit(0);
+  }
+
+  /** The new release's launcher replaces the old one, each file atomically. */
+  private refreshLauncher(versionDir: string, root: string): void {
+    for (const name of LAUNCHER_FILES) {
+      const source = path.join(versionDir, RELEASE_LAUNCHER_DIR, name);
+      if (!fs.existsSync(source)) continue;
+      const content = fs.readFileSync(source);
+      const target = path.join(root, name);
+      if (fs.existsSync(target) && fs.readFileSync(target).equals(content)) continue;
+      writeFileAtomic(target, content, fs.statSync(source).mode & 0o777);
+    }
+  }
+
+  private fail(err: unknown): void {
+    const error = err instanceof Error ? err : new Error(errorText(err));
+    // With nobody listening (after clean-up) an 'error' emit would throw out of a background task.
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+    else log.warn('更新出错（无人接收）:', error.message);
+  }
+}
