@@ -1,16 +1,152 @@
-// The device panel at the top of the side panel, with the panel it hosts below.
-import { Divider } from 'antd';
+// The device panel at the top of the side panel: find, connect and disconnect a device and set its
+// exposure; below it, the panel the active tab asks for.
+import { ControlOutlined } from '@ant-design/icons';
+import { App, AutoComplete, Button, Divider, Flex, Input, InputNumber } from 'antd';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
 import { MeasurementPointSetting } from '../points/MeasurementPointSetting';
 import { SystemSettings } from '../settings/SystemSettings';
+import { channel } from '../shell/backend';
+import { DevicePanel, type Toaster } from './device-panel';
+import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP } from './exposure';
 
 export interface SiderHeaderProps {
   /** True while tab "1" is active: the settings panel is hosted below, else the points panel. */
   showSystemSettings: boolean;
 }
 
-export function SiderHeader({ showSystemSettings }: SiderHeaderProps) {
+const LABEL_WIDTH = 72;
+
+/** Case-insensitive "contains" filter of the address suggestions. */
+export function addressFilter(input: string, option?: { value?: unknown }): boolean {
+  return String(option?.value ?? '')
+    .toLowerCase()
+    .includes(input.toLowerCase());
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div>
+    <Flex align="center" gap={8}>
+      <span style={{ width: LABEL_WIDTH, flex: 'none', whiteSpace: 'nowrap' }}>{label}</span>
+      <div style={{ flex: 1, minWidth: 120 }}>{children}</div>
+    </Flex>
+  );
+}
+
+function TitleStrip() {
+  return (
+    <Flex
+      vertical
+      align="center"
+      gap={8}
+      style={{
+        flex: 'none',
+        width: 28,
+        padding: '8px 0',
+        borderRadius: 6,
+        background: '#e6f4ff',
+        color: '#1677ff',
+        fontWeight: 600,
+        userSelect: 'none',
+      }}
+      aria-label="挠度仪控制面板"
+    >
+      <ControlOutlined />
+      <span style={{ writingMode: 'vertical-rl', textOrientation: 'upright', letterSpacing: 2 }}>挠度仪控制面板</span>
+    </Flex>
+  );
+}
+
+/** Toasts through antd's message API; the ref keeps the panel on the current one. */
+function useToaster(): Toaster {
+  const { message } = App.useApp();
+  const current = useRef(message);
+  current.current = message;
+  const [toaster] = useState<Toaster>(() => ({
+    success: (text) => void current.current.success(text),
+    warning: (text) => void current.current.warning(text),
+    info: (text) => void current.current.info(text),
+    error: (text) => void current.current.error(text),
+  }));
+  return toaster;
+}
+
+export function SiderHeader({ showSystemSettings }: SiderHeaderProps) {
+  const toast = useToaster();
+  const [panel] = useState(() => new DevicePanel({ channel: channel(), toast }));
+  useEffect(() => panel.attach(), [panel]);
+
+  const state = useStore(panel.store);
+  const { searching, connecting, connected, addressChoices, selectedDevice, devicePort, exposureParameters } = state;
+  const uiDisabled = connected !== null || connecting;
+
+  let connectLabel: string;
+  if (connected) connectLabel = connecting ? '正在断开...' : '断开连接';
+  else connectLabel = connecting ? '正在连接...' : '连接设备';
+
+  return (
+    <div style={{ padding: 12 }}>
+      <Flex gap={8} align="stretch">
+        <TitleStrip />
+        <Flex vertical gap={8} style={{ flex: 1, minWidth: 0 }}>
+          <Row label="设备列表:">
+            <AutoComplete
+              aria-label="设备列表"
+              style={{ width: '100%', minWidth: 120 }}
+              placeholder="搜索设备或输入IP地址"
+              options={addressChoices.map((ip) => ({ value: ip, label: ip }))}
+              value={selectedDevice}
+              onChange={(text) => panel.setSelectedDevice(text ?? '')}
+              showSearch={{ filterOption: addressFilter }}
+              allowClear
+              disabled={searching || uiDisabled}
+            />
+          </Row>
+          <Row label="设备端口:">
+            <Input
+              aria-label="设备端口"
+              value={devicePort}
+              onChange={(e) => panel.setDevicePort(e.target.value)}
+              disabled={uiDisabled}
+            />
+          </Row>
+          <Row label="曝光参数:">
+            <InputNumber<string>
+              aria-label="曝光参数"
+              style={{ width: '100%' }}
+              stringMode
+              min={EXPOSURE_MIN}
+              max={EXPOSURE_MAX}
+              step={EXPOSURE_STEP}
+              precision={6}
+              value={exposureParameters === '' ? null : exposureParameters}
+              onChange={(value) => panel.changeExposure(value)}
+              disabled={!connected || connecting}
+            />
+          </Row>
+          <Flex gap={8}>
+            <Button
+              type="primary"
+              style={{ flex: 1 }}
+              loading={searching}
+              disabled={searching || uiDisabled}
+              onClick={() => panel.search()}
+            >
+              {searching ? '正在搜索...' : '搜索设备'}
+            </Button>
+            <Button
+              type={connected ? 'primary' : 'default'}
+              danger={connected !== null}
+              style={{ flex: 1 }}
+              loading={connecting}
+              disabled={connecting}
+              onClick={() => panel.connectOrDisconnect()}
+            >
+              {connectLabel}
+            </Button>
+          </Flex>
+        </Flex>
+      </Flex>
       <Divider style={{ margin: '12px 0' }} />
       {showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />}
     </div>

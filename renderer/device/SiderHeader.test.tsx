@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { App as AntApp } from 'antd';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetDeviceStore } from '../shell/stores/device-store';
+import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
+import { addressFilter, SiderHeader } from './SiderHeader';
+
+vi.mock('../settings/SystemSettings', () => ({ SystemSettings: () => <div>settings-panel</div> }));
+vi.mock('../points/MeasurementPointSetting', () => ({ MeasurementPointSetting: () => <div>points-panel</div> }));
+
+let channel: FakeChannel;
+
+function renderPanel(showSystemSettings = true) {
+  return render(
+    <AntApp>
+      <SiderHeader showSystemSettings={showSystemSettings} />
+    </AntApp>,
+  );
+}
+
+const button = (label: string) => screen.getByText(label).closest('button') as HTMLButtonElement;
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+
+beforeEach(() => {
+  resetDeviceStore();
+  channel = installFakeBackend();
+  channel.answer('exposureGet', () => ({ success: true, param: '0.25' }));
+});
+
+describe('SiderHeader', () => {
+  it('shows the title strip, the three rows and the start state', () => {
+    renderPanel();
+    expect(screen.getByText('挠度仪控制面板')).toBeTruthy();
+    for (const label of ['设备列表:', '设备端口:', '曝光参数:']) expect(screen.getByText(label)).toBeTruthy();
+    expect(field('设备端口').value).toBe('2230');
+    expect(screen.getByText('搜索设备或输入IP地址')).toBeTruthy();
+    expect(field('曝光参数').disabled).toBe(true);
+    expect(button('搜索设备').disabled).toBe(false);
+    expect(button('连接设备').disabled).toBe(false);
+    expect(screen.getByText('settings-panel')).toBeTruthy();
+  });
+
+  it('hosts the measurement point panel when the settings are not shown', () => {
+    renderPanel(false);
+    expect(screen.getByText('points-panel')).toBeTruthy();
+    expect(screen.queryByText('settings-panel')).toBeNull();
+  });
+
+  it('walks connect and disconnect through every label, busy and enable state', async () => {
+    renderPanel();
+    fireEvent.change(field('设备列表'), { target: { value: '127.0.0.1' } });
+    fireEvent.click(button('连接设备'));
+    expect(channel.sentOf('connectDevice')).toEqual([[{ ip: '127.0.0.1', port: '2230' }]]);
+    expect(button('正在连接...').disabled).toBe(true);
+    expect(field('设备列表').disabled).toBe(true);
+    expect(field('设备端口').disabled).toBe(true);
+    expect(button('搜索设备').disabled).toBe(true);
+
+    await act(async () => channel.emit('connectOutcome', { success: true, ip: '127.0.0.1' }));
+    expect(await screen.findByText('设备连接成功')).toBeTruthy();
+    const disconnect = button('断开连接');
+    expect(disconnect.className).toContain('ant-btn-dangerous');
+    expect(disconnect.className).toContain('ant-btn-primary');
+    expect(field('曝光参数').disabled).toBe(false);
+    expect(field('曝光参数').value).toBe('0.250000');
+    expect(field('设备端口').disabled).toBe(true);
+
+    fireEvent.click(disconnect);
+    expect(button('正在断开...').disabled).toBe(true);
+    expect(field('曝光参数').disabled).toBe(true);
+    await act(async () => channel.emit('disconnectOutcome', { success: true }));
+    expect(await screen.findByText('设备已断开')).toBeTruthy();
+    expect(button('连接设备').className).not.toContain('ant-btn-dangerous');
+    expect(field('设备列表').disabled).toBe(false);
+    expect(field('曝光参数').value).toBe('0.250000');
+  });
+
+  it('a search shows its busy label and locks the address field until the answers come', async () => {
+    renderPanel();
+    fireEvent.click(button('搜索设备'));
+    expect(channel.sentOf('searchDevice')).toHaveLength(1);
+    expect(button('正在搜索...').disabled).toBe(true);
+    expect(field('设备列表').disabled).toBe(true);
+    await act(async () =>
+      channel.emit('searchFinished', [
+        { from: '127.0.0.1', data: '' },
+        { from: '127.0.0.10', data: '' },
+      ]),
+    );
+    expect(await screen.findByText('发现2台设备')).toBeTruthy();
+    expect(button('搜索设备').disabled).toBe(false);
+    expect(field('设备列表').disabled).toBe(false);
+  });
+
+  it('keeps its subscriptions for its whole life and drops them when it goes', () => {
+    const { unmount } = renderPanel();
+    for (const name of ['searchFinished', 'connectOutcome', 'disconnectOutcome', 'reconnectProgress'] as const) {
+      expect(channel.listenerCount(name)).toBe(1);
+    }
+    unmount();
+    expect(channel.listenerCount('connectOutcome')).toBe(0);
+  });
+});
+
+describe('addressFilter', () => {
+  it.each([
+    ['127.0', '127.0.0.1', true],
+    ['0.1', '127.0.0.1', true],
+    ['ABC', 'abc-device', true],
+    ['abc', 'ABC-device', true],
+    ['128', '127.0.0.1', false],
+    ['', '127.0.0.1', true],
+  ])('%j in %j → %s', (input, value, shown) => {
+    expect(addressFilter(input, { value })).toBe(shown);
+  });
+});
