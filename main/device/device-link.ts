@@ -1,15 +1,76 @@
-// The device link: sessions, requests, supervision, reconnection and discovery, as one unit.
+// The device link as one unit: its tables, the single reconnect manager, and the operations it
+// offers the page.
+import type { ReconnectConfigArg } from '../../common/service';
+import { log } from '../host/logger';
 import type { OperationRegistry } from '../host/registry';
+import { type Clock, systemClock } from './clock';
+import { RECONNECT_MIN_INTERVAL_S } from './constants';
+import { type DiscoveryOptions, searchDevice } from './discovery';
+import { createReconnectHandlers } from './reconnect-attempt';
+import { ReconnectManager } from './reconnect-manager';
+import { REQUEST_SPECS, runRequest } from './requests';
+import { DeviceSessions, type OpenSocket } from './sessions';
 
 export interface DeviceLinkDeps {
   /** Fire-and-forget adb disconnect run by a user disconnect. */
   adbDisconnect: (ip: string) => Promise<unknown>;
+  /** Time source (tests). */
+  clock?: Clock;
+  /** TCP connect (tests). */
+  openSocket?: OpenSocket;
+  /** Longest incoming line in bytes (tests). */
+  maxLineBytes?: number;
+  /** Discovery target and socket (tests; the product always broadcasts to port 2230). */
+  discovery?: Omit<DiscoveryOptions, 'clock'>;
 }
 
 export interface DeviceLink {
   register(registry: OperationRegistry): void;
+  readonly sessions: DeviceSessions;
+  readonly reconnectManager: ReconnectManager;
 }
 
-export function createDeviceLink(_deps: DeviceLinkDeps): DeviceLink {
-  return { register: () => {} };
+/** The interval the page sent, raised to the minimum; undefined when it is missing or not a number. */
+export function reconnectIntervalFrom(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return undefined;
+  return Math.max(RECONNECT_MIN_INTERVAL_S, n);
+}
+
+export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
+  const clock = deps.clock ?? systemClock;
+  const reconnectManager = new ReconnectManager(clock);
+  const sessions = new DeviceSessions({
+    clock,
+    reconnect: reconnectManager,
+    adbDisconnect: deps.adbDisconnect,
+    openSocket: deps.openSocket,
+    maxLineBytes: deps.maxLineBytes,
+  });
+  const { handleAttemptReconnect, handleReconnectStatus } = createReconnectHandlers(sessions, reconnectManager, clock);
+  reconnectManager.on('attempt-reconnect', handleAttemptReconnect);
+  reconnectManager.on('reconnect-status', handleReconnectStatus);
+
+  const handleReconnectConfig = (arg: ReconnectConfigArg | undefined) => {
+    const enabled = typeof arg?.enabled === 'boolean' ? arg.enabled : undefined;
+    const interval = reconnectIntervalFrom(arg?.interval);
+    reconnectManager.updateConfig({ enabled, interval });
+    log.info('Reconnect config updated:', { enabled, interval });
+  };
+
+  return {
+    sessions,
+    reconnectManager,
+    register(registry) {
+      registry.registerMessage('connectDevice', (ctx, arg) => sessions.connectDevice(ctx.sender, arg));
+      registry.registerMessage('disconnectDevice', (ctx, arg) => sessions.disconnectDevice(ctx.sender, arg));
+      registry.registerMessage('handleReconnectConfig', (_ctx, arg) => handleReconnectConfig(arg));
+      registry.registerMessage('searchDevice', (ctx) => {
+        void searchDevice(ctx.sender, { ...deps.discovery, clock });
+      });
+      for (const spec of REQUEST_SPECS) {
+        registry.registerCall(spec.op as 'thresholdGet', (_ctx, arg) => runRequest(sessions, spec, arg));
+      }
+    },
+  };
 }

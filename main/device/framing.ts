@@ -1,0 +1,126 @@
+// The device wire format: outgoing frames, incoming line framing and the discovery datagram.
+import type { DeviceMessage } from '../../common/service';
+import { MAX_LINE_BYTES } from './constants';
+
+/** Two line feeds end every frame the back end writes. */
+export const END_SEQUENCE = '\n\n';
+
+/** The 31-byte discovery broadcast; no `values` key, no line feed. */
+export const DISCOVERY_DATAGRAM: Buffer = Buffer.from('{"command":"name","type":"get"}', 'utf8');
+
+export interface OutgoingMessage {
+  command: string;
+  type: string;
+  values: unknown;
+}
+
+/** The message with its keys in wire order; a missing value still keeps the frame's shape. */
+export function wireMessage(message: OutgoingMessage): OutgoingMessage {
+  return { command: message.command, type: message.type, values: message.values === undefined ? null : message.values };
+}
+
+/** Compact JSON in key order command, type, values; non-finite numbers become null. */
+export function serializeMessage(message: OutgoingMessage): string {
+  return JSON.stringify(wireMessage(message));
+}
+
+/** One whole frame, ready for a single socket write. */
+export function encodeFrame(message: OutgoingMessage): Buffer {
+  return Buffer.from(serializeMessage(message) + END_SEQUENCE, 'utf8');
+}
+
+export type LineOutcome =
+  | { kind: 'message'; message: DeviceMessage; text: string }
+  | { kind: 'parse-error'; error: Error }
+  | { kind: 'invalid'; value: unknown };
+
+/**
+ * Reads one line (without its line feed). Blank lines give null. `text` is the trimmed JSON text of
+ * the object, so it can be forwarded without serialising the message again.
+ */
+export function parseLine(line: Buffer): LineOutcome | null {
+  const text = line.toString('utf8').trim();
+  if (text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    return { kind: 'parse-error', error: err instanceof Error ? err : new Error(String(err)) };
+  }
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    typeof (value as { command?: unknown }).command !== 'string' ||
+    (value as { command: string }).command === ''
+  ) {
+    return { kind: 'invalid', value };
+  }
+  return { kind: 'message', message: value as DeviceMessage, text };
+}
+
+/**
+ * Cuts a byte stream into LF-terminated lines. Each received byte is scanned once and copied at most
+ * once: a line inside one chunk is a view of it; a line spread over chunks is joined once, when its
+ * line feed arrives. Whole camera pictures arrive in many small segments, so nothing may rescan or
+ * re-copy the buffered part per segment.
+ */
+export class LineSplitter {
+  private parts: Buffer[] = [];
+  private buffered = 0;
+
+  constructor(private readonly maxLineBytes = MAX_LINE_BYTES) {}
+
+  /** Bytes waiting for their line feed. */
+  get pendingBytes(): number {
+    return this.buffered;
+  }
+
+  /**
+   * Hands every complete line to `onLine`; `onLine` returning false stops at once (the connection
+   * was dropped). Returns false when a line exceeds the bound; the buffer is then emptied.
+   */
+  push(chunk: Buffer, onLine: (line: Buffer) => boolean | undefined): boolean {
+    let start = 0;
+    for (;;) {
+      const lf = chunk.indexOf(0x0a, start);
+      if (lf === -1) break;
+      let line: Buffer;
+      if (this.buffered === 0) {
+        line = chunk.subarray(start, lf);
+      } else {
+        this.parts.push(chunk.subarray(start, lf));
+        line = Buffer.concat(this.parts, this.buffered + lf - start);
+        this.parts = [];
+        this.buffered = 0;
+      }
+      start = lf + 1;
+      if (line.length > this.maxLineBytes) return this.overflow();
+      if (onLine(line) === false) return true;
+    }
+    const rest = chunk.length - start;
+    if (rest > 0) {
+      if (this.buffered + rest > this.maxLineBytes) return this.overflow();
+      this.parts.push(start === 0 ? chunk : chunk.subarray(start));
+      this.buffered += rest;
+    }
+    return true;
+  }
+
+  private overflow(): false {
+    this.parts = [];
+    this.buffered = 0;
+    return false;
+  }
+}
+
+/**
+ * The event payload for a forwarded device message: `ip` first, then the message's own keys. When
+ * the message carries its own `ip`, the duplicate key keeps the first position and JSON readers take
+ * the later value, which is the override wanted.
+ */
+export function withIpFirstJson(ip: string, objectText: string): string {
+  const body = objectText.slice(objectText.indexOf('{') + 1).trimStart();
+  const head = `{"ip":${JSON.stringify(ip)}`;
+  return body.startsWith('}') ? `${head}${body}` : `${head},${body}`;
+}

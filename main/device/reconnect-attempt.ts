@@ -1,0 +1,118 @@
+// The reconnect manager's two listeners: one attempt to re-open a lost connection, and the
+// forwarding of reconnect status to the page that owned the connection.
+import { log } from '../host/logger';
+import type { Clock } from './clock';
+import { RECONNECT_ATTEMPT_LIMIT_SHARE, RECONNECT_MIN_ATTEMPT_LIMIT } from './constants';
+import type { AttemptCompletion, ReconnectManager, ReconnectStatus } from './reconnect-manager';
+import { type ConnectionEntry, type DeviceSessions, type LineLogging, socketErrorText, toPort } from './sessions';
+
+const REOPENED_LINE_LOGGING: LineLogging = { parseErrorLabel: 'TCP reconnect data parse error:', logInvalid: false };
+
+/** Connect limit of one attempt, from the reconnect interval in seconds. */
+export function attemptLimitMs(intervalSeconds: number): number {
+  return Math.max(RECONNECT_MIN_ATTEMPT_LIMIT, Math.floor(RECONNECT_ATTEMPT_LIMIT_SHARE * intervalSeconds * 1000));
+}
+
+export function createReconnectHandlers(sessions: DeviceSessions, manager: ReconnectManager, clock: Clock) {
+  function handleAttemptReconnect(ip: string, done: AttemptCompletion): void {
+    const config = manager.getConfig();
+    if (!config.enabled) {
+      done(false, 'Reconnect disabled');
+      return;
+    }
+    log.info(`Executing reconnect attempt for ${ip}`);
+    const limit = attemptLimitMs(config.interval);
+    log.debug(`Connection timeout set to ${limit}ms (reconnect interval: ${config.interval * 1000}ms)`);
+    // At most one open connection per address: one that is already live ends the cycle.
+    if (sessions.tcpClients.has(ip)) {
+      log.info(`${ip} is connected again, no reconnect attempt needed`);
+      done(true);
+      return;
+    }
+    const stored = sessions.tcpConnectionData.get(ip);
+    if (!stored) {
+      done(false, 'Connection data not found');
+      return;
+    }
+    const port = toPort(stored.port);
+    if (port === null) {
+      done(false, `Invalid port ${String(stored.port)}`);
+      return;
+    }
+    let socket: ConnectionEntry['client'];
+    try {
+      socket = sessions.openSocket(port, ip);
+    } catch (err) {
+      log.warn(`Reconnect attempt failed for ${ip}:`, socketErrorText(err));
+      done(false, err instanceof Error ? err : String(err));
+      return;
+    }
+    const entry: ConnectionEntry = { client: socket, eventSender: stored.eventSender, ip, port: stored.port };
+    let settled = false;
+
+    const onError = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(limitTimer);
+      log.warn(`Reconnect attempt failed for ${ip}:`, socketErrorText(err));
+      socket.destroy();
+      done(false, err);
+    };
+    const onClose = () => log.debug(`Reconnect attempt connection closed for ${ip}`);
+    // Nothing is received before the connect completes, so the inactivity limit of an attempt
+    // is its connect limit; it is lifted once the connection stands.
+    const limitTimer = clock.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      log.warn(`Reconnect attempt timeout for ${ip}`);
+      socket.destroy();
+      done(false, 'Connection timeout');
+    }, limit);
+
+    socket.on('error', onError);
+    socket.on('close', onClose);
+    socket.once('connect', () => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(limitTimer);
+      socket.off('error', onError);
+      socket.off('close', onClose);
+      if (sessions.tcpClients.has(ip)) {
+        // A user connect won meanwhile; this socket gives way.
+        log.info(`${ip} was connected meanwhile, closing the reconnect attempt's connection`);
+        socket.on('error', () => {});
+        socket.destroy();
+        done(true);
+        return;
+      }
+      log.info(`Reconnected successfully to ${ip}:${stored.port}`);
+      sessions.adoptConnection(entry, REOPENED_LINE_LOGGING);
+      stored.eventSender.emit('connectOutcome', { success: true, ip, reconnected: true });
+      done(true);
+    });
+  }
+
+  function handleReconnectStatus(status: ReconnectStatus): void {
+    const { ip } = status;
+    const payload = {
+      ip,
+      status: status.isReconnecting ? ('reconnecting' as const) : ('idle' as const),
+      attempts: status.attempts,
+      maxAttempts: status.maxAttempts,
+    };
+    const stored = sessions.tcpConnectionData.get(ip);
+    if (stored?.eventSender) {
+      log.info(`Sending reconnect status update for ${ip}: ${payload.status}`);
+      stored.eventSender.emit('reconnectProgress', payload);
+      return;
+    }
+    log.warn(`No stored connection data found for ${ip}, cannot send reconnect status update`);
+    const entry = sessions.tcpClients.get(ip);
+    if (entry) {
+      log.info(`Using active connection data to send reconnect status for ${ip}`);
+      entry.eventSender.emit('reconnectProgress', payload);
+    }
+  }
+
+  return { handleAttemptReconnect, handleReconnectStatus };
+}

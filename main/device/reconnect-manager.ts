@@ -1,0 +1,197 @@
+// The per-address reconnect schedule: counts, timers and flags. It opens no socket itself; its
+// `attempt-reconnect` listener does, and its `reconnect-status` listener tells the page.
+import { EventEmitter } from 'node:events';
+import { log } from '../host/logger';
+import type { Clock, TimerHandle } from './clock';
+import { RECONNECT_DEFAULT_INTERVAL_S, RECONNECT_MAX_ATTEMPTS, RECONNECT_MIN_INTERVAL_S } from './constants';
+
+export interface ReconnectConfig {
+  enabled: boolean;
+  /** Seconds. */
+  interval: number;
+  maxAttempts: number;
+}
+
+export interface ReconnectStatus {
+  ip: string;
+  isReconnecting: boolean;
+  attempts: number;
+  maxAttempts: number;
+}
+
+export type AttemptCompletion = (success: boolean, error?: Error | string) => void;
+
+interface ReconnectEvents {
+  'attempt-reconnect': [ip: string, done: AttemptCompletion];
+  'reconnect-status': [status: ReconnectStatus];
+}
+
+function errorMessage(error: Error | string | undefined): string {
+  if (error instanceof Error) return error.message;
+  return error ?? '';
+}
+
+export class ReconnectManager extends EventEmitter<ReconnectEvents> {
+  readonly reconnectTimers = new Map<string, TimerHandle>();
+  readonly reconnectAttempts = new Map<string, number>();
+  readonly isReconnecting = new Map<string, boolean>();
+  private reconnectConfig: ReconnectConfig = {
+    enabled: false,
+    interval: RECONNECT_DEFAULT_INTERVAL_S,
+    maxAttempts: RECONNECT_MAX_ATTEMPTS,
+  };
+
+  constructor(private readonly clock: Clock) {
+    super();
+  }
+
+  updateConfig(partial: Partial<ReconnectConfig>): void {
+    const merged = { ...this.reconnectConfig };
+    for (const [key, value] of Object.entries(partial) as [keyof ReconnectConfig, never][]) {
+      if (value !== undefined) merged[key] = value;
+    }
+    merged.interval = Math.max(RECONNECT_MIN_INTERVAL_S, partial.interval ?? this.reconnectConfig.interval);
+    this.reconnectConfig = merged;
+    log.info('Reconnect config updated:', { ...merged });
+  }
+
+  getConfig(): ReconnectConfig {
+    return { ...this.reconnectConfig };
+  }
+
+  getReconnectStatus(ip: string): ReconnectStatus & { config: ReconnectConfig } {
+    return {
+      ip,
+      isReconnecting: this.isReconnecting.get(ip) ?? false,
+      attempts: this.reconnectAttempts.get(ip) ?? 0,
+      maxAttempts: this.reconnectConfig.maxAttempts,
+      config: this.getConfig(),
+    };
+  }
+
+  startReconnect(ip: string, reason = 'Connection lost'): void {
+    if (!this.reconnectConfig.enabled) {
+      log.info(`Reconnect disabled for ${ip}`);
+      return;
+    }
+    if (this.isReconnecting.get(ip)) {
+      log.warn(`Reconnect already in progress for ${ip}`);
+      return;
+    }
+    this.isReconnecting.set(ip, true);
+    if (!this.reconnectAttempts.has(ip)) this.reconnectAttempts.set(ip, 0);
+    log.info(`${reason}, starting reconnect for ${ip}...`);
+    this.notifyStatus(ip, true);
+    this.scheduleNextAttempt(ip);
+  }
+
+  stopReconnect(ip: string, reason = 'Manual stop'): void {
+    log.info(`Stopping reconnect for ${ip}: ${reason}`);
+    this.clearTimer(ip);
+    this.reconnectAttempts.delete(ip);
+    this.isReconnecting.delete(ip);
+    this.notifyStatus(ip, false);
+  }
+
+  scheduleNextAttempt(ip: string): void {
+    const n = (this.reconnectAttempts.get(ip) ?? 0) + 1;
+    this.reconnectAttempts.set(ip, n);
+    const { maxAttempts, interval } = this.reconnectConfig;
+    if (n > maxAttempts) {
+      log.error(`Max reconnect attempts reached for ${ip} (${n}/${maxAttempts})`);
+      this.stopReconnect(ip, 'Max attempts reached');
+      return;
+    }
+    const ms = interval * 1000;
+    log.info(`Scheduling reconnect attempt ${n}/${maxAttempts} for ${ip}`);
+    log.info(`Reconnect timer set for ${ip} in ${interval}s (${ms}ms)`);
+    const timer = this.clock.setTimeout(() => {
+      if (this.reconnectTimers.get(ip) === timer) this.reconnectTimers.delete(ip);
+      log.info(`Reconnect timer fired for ${ip}, executing attempt ${n}`);
+      this.executeReconnectAttempt(ip);
+    }, ms);
+    this.clearTimer(ip);
+    this.reconnectTimers.set(ip, timer);
+  }
+
+  executeReconnectAttempt(ip: string): void {
+    const n = this.reconnectAttempts.get(ip) ?? 0;
+    log.info(`Executing reconnect attempt ${n}/${this.reconnectConfig.maxAttempts} for ${ip}`);
+    let completed = false;
+    const done: AttemptCompletion = (success, error) => {
+      if (completed) return;
+      completed = true;
+      if (success) {
+        log.info(`Reconnect attempt ${n} successful for ${ip}`);
+        this.onReconnectSuccess(ip);
+      } else {
+        log.warn(`Reconnect attempt ${n} failed for ${ip}: ${errorMessage(error)}`);
+        this.onReconnectFailure(ip, error);
+      }
+    };
+    if (this.listenerCount('attempt-reconnect') === 0) {
+      done(false, 'No reconnect handler');
+      return;
+    }
+    this.emit('attempt-reconnect', ip, done);
+  }
+
+  onReconnectSuccess(ip: string): void {
+    const m = this.reconnectAttempts.get(ip) ?? 0;
+    log.info(`Reconnect attempt ${m} successful for ${ip}, clearing reconnect state`);
+    this.stopReconnect(ip, 'Reconnect successful');
+  }
+
+  onReconnectFailure(ip: string, error?: Error | string): void {
+    const m = this.reconnectAttempts.get(ip) ?? 0;
+    log.warn(
+      `Reconnect attempt ${m} failed for ${ip}, scheduling next attempt in ${this.reconnectConfig.interval}s`,
+      errorMessage(error),
+    );
+    this.notifyStatus(ip, true);
+    this.scheduleNextAttempt(ip);
+  }
+
+  clearTimer(ip: string): void {
+    const timer = this.reconnectTimers.get(ip);
+    if (timer === undefined) return;
+    this.clock.clearTimeout(timer);
+    this.reconnectTimers.delete(ip);
+    log.debug(`Cleared reconnect timer for ${ip}`);
+  }
+
+  resetAttempts(ip: string): void {
+    this.reconnectAttempts.set(ip, 0);
+  }
+
+  isReconnectInProgress(ip: string): boolean {
+    return this.isReconnecting.get(ip) ?? false;
+  }
+
+  getAllReconnectStatus(): Record<string, ReconnectStatus & { config: ReconnectConfig }> {
+    const all: Record<string, ReconnectStatus & { config: ReconnectConfig }> = {};
+    for (const ip of this.isReconnecting.keys()) all[ip] = this.getReconnectStatus(ip);
+    return all;
+  }
+
+  cleanup(ip: string): void {
+    this.clearTimer(ip);
+    this.reconnectAttempts.delete(ip);
+    this.isReconnecting.delete(ip);
+  }
+
+  cleanupAll(): void {
+    for (const ip of [...this.reconnectTimers.keys()]) this.clearTimer(ip);
+    this.reconnectAttempts.clear();
+    this.isReconnecting.clear();
+  }
+
+  private notifyStatus(ip: string, isReconnecting: boolean): void {
+    this.emit('reconnect-status', {
+      ip,
+      isReconnecting,
+      attempts: this.reconnectAttempts.get(ip) ?? 0,
+      maxAttempts: this.reconnectConfig.maxAttempts,
+    });
+  }
+}

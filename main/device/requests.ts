@@ -1,0 +1,69 @@
+// The eighteen request operations: each writes one frame and completes with the device's answer,
+// a time limit, or the loss of the connection.
+import type net from 'node:net';
+import { type CallOp, type DeviceRequestResult, NUMERIC_PARAMETERS } from '../../common/service';
+import { logIpcCommand } from '../host/logger';
+import { encodeFrame, type OutgoingMessage, wireMessage } from './framing';
+import type { PendingRequests } from './pending-requests';
+
+export const ERROR_NOT_CONNECTED = '设备未连接';
+
+export interface RequestSpec {
+  op: CallOp;
+  command: string;
+  type: 'get' | 'set';
+  /** What goes into `values`, taken from the call's argument record. */
+  values: (arg: Record<string, unknown>) => unknown;
+}
+
+const get = (op: CallOp, command: string): RequestSpec => ({ op, command, type: 'get', values: () => '' });
+const set = (op: CallOp, command: string): RequestSpec => ({ op, command, type: 'set', values: (a) => a.value });
+
+export const REQUEST_SPECS: readonly RequestSpec[] = [
+  get('sensorLoad', 'sensors'),
+  { op: 'sensorSet', command: 'sensors', type: 'set', values: (a) => a.sensors },
+  ...NUMERIC_PARAMETERS.flatMap((p) => [get(`${p}Get`, p), set(`${p}Set`, p)]),
+  set('imageSendEnabledSet', 'imageSendEnabled'),
+  set('isClearZeroSet', 'isClearZero'),
+];
+
+/** Kinds whose arrival answers a waiting request. */
+export const REQUEST_KINDS: ReadonlySet<string> = new Set(REQUEST_SPECS.map((s) => `${s.command}:${s.type}`));
+
+export interface RequestTarget {
+  tcpClients: ReadonlyMap<string, { client: net.Socket }>;
+  pendingRequests: PendingRequests;
+}
+
+function writeErrorText(err: unknown): string {
+  if (err instanceof Error) return err.message || (err as NodeJS.ErrnoException).code || String(err);
+  return String(err);
+}
+
+/** Sends one request to `ip` and resolves with its service result; never rejects. */
+export function sendDeviceRequest(
+  target: RequestTarget,
+  ip: string,
+  message: OutgoingMessage,
+): Promise<DeviceRequestResult> {
+  const entry = target.tcpClients.get(ip);
+  if (!entry) return Promise.resolve({ success: false, error: ERROR_NOT_CONNECTED });
+  const request = target.pendingRequests.begin(ip, `${message.command}:${message.type}`);
+  const sent = wireMessage(message);
+  const frame = encodeFrame(sent);
+  logIpcCommand(sent, ip);
+  try {
+    entry.client.write(frame, (err) => {
+      if (err) target.pendingRequests.fail(request, writeErrorText(err));
+    });
+  } catch (err) {
+    target.pendingRequests.fail(request, writeErrorText(err));
+  }
+  return request.result;
+}
+
+export function runRequest(target: RequestTarget, spec: RequestSpec, arg: unknown): Promise<DeviceRequestResult> {
+  const record = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+  const ip = typeof record.ip === 'string' ? record.ip : '';
+  return sendDeviceRequest(target, ip, { command: spec.command, type: spec.type, values: spec.values(record) });
+}
