@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { type DecodedPicture, LatestPictureDecoder } from './picture-decoder';
+import { base64ToBytes, isPng } from './png-bytes';
+
+function controlledDecode() {
+  const started: string[] = [];
+  const pending = new Map<string, { resolve: () => void; reject: () => void }>();
+  const released: string[] = [];
+  const decode = (text: string) =>
+    new Promise<DecodedPicture>((resolve, reject) => {
+      started.push(text);
+      pending.set(text, {
+        resolve: () =>
+          resolve({ source: {} as CanvasImageSource, width: 1, height: 1, release: () => released.push(text) }),
+        reject: () => reject(new Error('bad')),
+      });
+    });
+  const finish = async (text: string, ok = true) => {
+    const p = pending.get(text)!;
+    if (ok) p.resolve();
+    else p.reject();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { decode, started, released, finish };
+}
+
+describe('newest picture wins', () => {
+  it('keeps only the newest waiting text while a decode runs', async () => {
+    const c = controlledDecode();
+    const shown: DecodedPicture[] = [];
+    const d = new LatestPictureDecoder(c.decode, (p) => shown.push(p));
+    d.submit('a');
+    d.submit('b');
+    d.submit('c');
+    expect(c.started).toEqual(['a']);
+    await c.finish('a');
+    expect(c.started).toEqual(['a', 'c']);
+    await c.finish('c');
+    expect(shown).toHaveLength(2);
+    d.submit('d');
+    expect(c.started).toEqual(['a', 'c', 'd']);
+  });
+
+  it('goes on with the waiting text after a failed decode', async () => {
+    const c = controlledDecode();
+    let shown = 0;
+    let failed = 0;
+    const d = new LatestPictureDecoder(
+      c.decode,
+      () => shown++,
+      () => failed++,
+    );
+    d.submit('bad');
+    d.submit('good');
+    await c.finish('bad', false);
+    await c.finish('good');
+    expect({ shown, failed }).toEqual({ shown: 1, failed: 1 });
+  });
+
+  it('releases what finishes after disposal and starts nothing more', async () => {
+    const c = controlledDecode();
+    let shown = 0;
+    const d = new LatestPictureDecoder(c.decode, () => shown++);
+    d.submit('a');
+    d.submit('b');
+    d.dispose();
+    await c.finish('a');
+    expect(shown).toBe(0);
+    expect(c.released).toEqual(['a']);
+    expect(c.started).toEqual(['a']);
+  });
+});
+
+describe('picture text to PNG bytes', () => {
+  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(25).fill(0)]);
+  const b64 = Buffer.from(png).toString('base64');
+
+  it.each([
+    ['bare Base64', b64, true],
+    ['without padding', b64.replace(/=+$/, ''), true],
+    ['with a data: prefix', `data:image/png;base64,${b64}`, false],
+    ['with a stray character', `${b64.slice(0, 8)}*${b64.slice(8)}`, false],
+    ['empty', '', false],
+  ])('%s', (_name, text, ok) => {
+    const bytes = base64ToBytes(text);
+    expect(bytes !== null).toBe(ok);
+    if (bytes) expect(isPng(bytes)).toBe(true);
+  });
+
+  it('tells PNG bytes from other pictures', () => {
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)]);
+    expect(isPng(jpeg)).toBe(false);
+    expect(isPng(png.slice(0, 8))).toBe(false);
+  });
+});

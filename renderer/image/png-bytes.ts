@@ -1,0 +1,30 @@
+// Turning the device's picture text into PNG bytes: Base64 (RFC 4648, no prefix) and the PNG
+// signature check. Runs in the decode worker; no DOM needed.
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
+
+type FromBase64 = (text: string) => Uint8Array;
+
+/** Base64 text to bytes; null when the text is not Base64. */
+export function base64ToBytes(text: string): Uint8Array | null {
+  // The bare alphabet only: a data: prefix or stray characters make the picture undecodable.
+  // Missing padding is tolerated; the decoders below accept it.
+  if (text.length === 0 || !BASE64_BODY.test(text)) return null;
+  const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  try {
+    if (native) return native(text);
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the bytes start with the PNG signature and hold at least the header chunk. */
+export function isPng(bytes: Uint8Array): boolean {
+  if (bytes.length < 33) return false;
+  return PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
