@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { createDeviceLink } from '../device/device-link';
 import { createAdbService, registerAdbOperations } from '../tools/adb/adb-operations';
-import { resolveAdbPath } from '../tools/adb/adb-path';
+import { ADB_MISSING_TITLE, resolveAdbPath } from '../tools/adb/adb-path';
+import { createNativeDialogs } from '../tools/dialogs/native-dialogs';
 import { getDefaultStoragePath, registerFileServices } from '../tools/files/file-services';
 import { AutoUpdaterManager } from '../tools/update/auto-updater-manager';
 import { MainWindowRelay } from '../tools/update/main-window-relay';
@@ -57,6 +58,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   if (!adb.ok) {
     log.error(adb.message);
     process.stderr.write(`${adb.message}\n`);
+    // Started from a desktop, the operator would otherwise see nothing at all.
+    if (!headless) await createNativeDialogs({ env }).showError(ADB_MISSING_TITLE, adb.message);
     throw new StartupStopped(adb.message);
   }
   const adbService = createAdbService(adb);
@@ -75,7 +78,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const homeDir = () => paths.home;
   deviceLink.register(registry);
   registerAdbOperations(registry, adbService);
-  registerFileServices(registry, { homeDir });
+  registerFileServices(registry, { homeDir, env });
   registry.registerMessage('openExternal', (_ctx, url) => openExternalUrl(url));
 
   const devServerUrl = development ? env.OMBRIX_DEV_SERVER_URL : undefined;

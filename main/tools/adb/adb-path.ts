@@ -1,17 +1,69 @@
-// Where the adb executable is. (Lookup comes with the adb bridge; until then nothing is searched.)
+// Where the adb executable is: looked up once at start-up, in a fixed order of candidates that
+// covers a development tree, the built tree under out/ and an installed program.
+import fs from 'node:fs';
+import path from 'node:path';
+
 export interface AdbLocation {
   adbPath: string;
   adbDir: string;
 }
 
-export type AdbResolution = ({ ok: true } & AdbLocation) | { ok: false; message: string };
+export type AdbResolution = ({ ok: true } & AdbLocation) | { ok: false; message: string; candidates: string[] };
 
 export interface AdbSearchContext {
+  /** The installed resources folder (root/resources). */
   resourcesDir: string;
+  /** Folder of the running back end's entry file (out/main when built). */
   mainDir: string;
-  development: boolean;
+  development?: boolean;
+  cwd?: string;
+  platform?: NodeJS.Platform;
+  exists?: (file: string) => boolean;
 }
 
-export function resolveAdbPath(_ctx: AdbSearchContext): AdbResolution {
-  return { ok: true, adbPath: 'adb', adbDir: _ctx.resourcesDir };
+export const ADB_FOLDER_NAME = 'adbSDK';
+/** Where an archive-packaged install keeps the files that must stay real files on disk. */
+export const UNPACKED_FOLDER_NAME = 'app.asar.unpacked';
+
+export function adbBinary(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'adb.exe' : 'adb';
 }
+
+export function adbCandidates(ctx: AdbSearchContext): string[] {
+  const cwd = ctx.cwd ?? process.cwd();
+  const bin = adbBinary(ctx.platform);
+  return [
+    path.join(cwd, 'resources', ADB_FOLDER_NAME, bin),
+    path.join(path.dirname(ctx.mainDir), ADB_FOLDER_NAME, bin),
+    path.join(cwd, 'out', ADB_FOLDER_NAME, bin),
+    path.join(ctx.resourcesDir, ADB_FOLDER_NAME, bin),
+    path.join(ctx.resourcesDir, UNPACKED_FOLDER_NAME, ADB_FOLDER_NAME, bin),
+  ];
+}
+
+export function adbNotFoundMessage(candidates: string[]): string {
+  return [
+    'adb executable not found. Tried:',
+    ...candidates,
+    "Make sure the adbSDK folder is present under resources/adbSDK in development and is packaged with the application's resources in production.",
+  ].join('\n');
+}
+
+function existsSafely(exists: (file: string) => boolean, file: string): boolean {
+  try {
+    return exists(file);
+  } catch {
+    return false;
+  }
+}
+
+export function resolveAdbPath(ctx: AdbSearchContext): AdbResolution {
+  const exists = ctx.exists ?? fs.existsSync;
+  const candidates = adbCandidates(ctx);
+  const found = candidates.find((file) => existsSafely(exists, file));
+  if (found === undefined) return { ok: false, message: adbNotFoundMessage(candidates), candidates };
+  return { ok: true, adbPath: found, adbDir: path.dirname(found) };
+}
+
+/** Title of the message box shown when start-up stops for lack of adb. */
+export const ADB_MISSING_TITLE = 'Ombrix 无法启动：未找到 adb';

@@ -1,11 +1,42 @@
-// Folder, file and configuration-file services for the page.
+// Folder, file and configuration-file services for the page. The small file operations are
+// synchronous so each runs whole before the next request; dialogs and config files are not.
 import fs from 'node:fs';
 import path from 'node:path';
+import open from 'open';
+import type {
+  ExistsResult,
+  LoadConfigResult,
+  PathResult,
+  SaveConfigResult,
+  ServiceResult,
+} from '../../../common/service';
 import { log } from '../../host/logger';
-import type { OperationRegistry } from '../../host/registry';
+import { documentsDir as platformDocumentsDir } from '../../host/paths';
+import { errorText, type OperationRegistry } from '../../host/registry';
+import type { DialogOutcome } from '../dialogs/dialog-commands';
+import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
+import {
+  CONFIG_FILTERS,
+  configText,
+  hasSensorsList,
+  IMPORT_TITLE,
+  MISSING_SENSORS_ERROR,
+  proposedConfigName,
+  readConfigText,
+  SAVE_TITLE,
+} from './config-file';
+
+export const DEFAULT_PICKER_TITLE = '选择目录';
+export const NOT_A_FOLDER_ERROR = '不是文件夹';
+const READ_FAILED_FALLBACK = '文件读取或解析失败';
 
 export interface FileServiceDeps {
   homeDir: () => string;
+  env?: NodeJS.ProcessEnv;
+  documentsDir?: () => string;
+  dialogs?: NativeDialogs;
+  /** Hands a folder to the desktop's file manager. */
+  openPath?: (folder: string) => Promise<unknown>;
 }
 
 export function getDefaultStoragePath(home: string): string {
@@ -21,4 +52,176 @@ export function getDefaultStoragePath(home: string): string {
   }
 }
 
-export function registerFileServices(_registry: OperationRegistry, _deps: FileServiceDeps): void {}
+/** Anything at the path, a dangling link included; a path through a file holds nothing. */
+function somethingAt(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw err;
+  }
+}
+
+function ensureParent(file: string): void {
+  const folder = path.dirname(file);
+  if (!somethingAt(folder)) fs.mkdirSync(folder, { recursive: true });
+}
+
+function failure(err: unknown): ServiceResult {
+  return { success: false, error: errorText(err) };
+}
+
+const CANCELED = { success: false, canceled: true } as const;
+
+export interface FileServices {
+  openDirectory(folder: string): Promise<ServiceResult>;
+  selectDirectory(options: unknown): Promise<PathResult>;
+  ensureDirectory(folder: string): ServiceResult;
+  appendToFile(file: string, content: string): ServiceResult;
+  checkFileExists(file: string): ExistsResult;
+  writeCSVHeader(file: string, content: string): ServiceResult;
+  loadConfig(): Promise<LoadConfigResult>;
+  saveConfig(arg: unknown): Promise<SaveConfigResult>;
+}
+
+export function createFileServices(deps: FileServiceDeps): FileServices {
+  const env = deps.env ?? process.env;
+  const dialogs = deps.dialogs ?? createNativeDialogs({ env, home: deps.homeDir() });
+  const documentsDir = deps.documentsDir ?? (() => platformDocumentsDir(env));
+  const openPath = deps.openPath ?? ((folder: string) => open(folder));
+
+  return {
+    async openDirectory(folder) {
+      try {
+        // Only folders: opening a file would hand it to whatever program the desktop runs it with.
+        if (!fs.statSync(folder).isDirectory()) throw new Error(`${NOT_A_FOLDER_ERROR}: ${folder}`);
+        await openPath(folder);
+        log.info(`Opened directory: ${folder}`);
+        return { success: true };
+      } catch (err) {
+        log.error('Failed to open directory:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    async selectDirectory(options) {
+      const { title, defaultPath } = (typeof options === 'object' && options !== null ? options : {}) as Record<
+        string,
+        unknown
+      >;
+      let outcome: DialogOutcome;
+      try {
+        outcome = await dialogs.selectFolder({
+          title: typeof title === 'string' && title !== '' ? title : DEFAULT_PICKER_TITLE,
+          defaultPath: typeof defaultPath === 'string' && defaultPath !== '' ? defaultPath : undefined,
+        });
+      } catch (err) {
+        outcome = { kind: 'failed', error: errorText(err) };
+      }
+      if (outcome.kind === 'canceled') return { ...CANCELED };
+      if (outcome.kind === 'failed') {
+        log.error('Failed to select directory:', outcome.error);
+        return { success: false, error: outcome.error };
+      }
+      log.info(`Directory selected: ${outcome.path}`);
+      return { success: true, path: outcome.path };
+    },
+
+    ensureDirectory(folder) {
+      try {
+        if (!somethingAt(folder)) {
+          fs.mkdirSync(folder, { recursive: true });
+          log.info(`Created directory: ${folder}`);
+        }
+        return { success: true };
+      } catch (err) {
+        log.error('Failed to create directory:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    appendToFile(file, content) {
+      try {
+        ensureParent(file);
+        fs.appendFileSync(file, content, 'utf8');
+        return { success: true };
+      } catch (err) {
+        log.error('Failed to append to file:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    checkFileExists(file) {
+      try {
+        return { success: true, exists: somethingAt(file) };
+      } catch (err) {
+        log.error('Failed to check file existence:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    writeCSVHeader(file, content) {
+      try {
+        ensureParent(file);
+        // Appended, never truncating: an existing file keeps every byte it had.
+        fs.appendFileSync(file, `\uFEFF${content}`, 'utf8');
+        log.info(`Created CSV file with header: ${file}`);
+        return { success: true };
+      } catch (err) {
+        log.error('Failed to write CSV header:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    async loadConfig() {
+      try {
+        const outcome = await dialogs.openFile({
+          title: IMPORT_TITLE,
+          directory: documentsDir(),
+          filters: CONFIG_FILTERS,
+        });
+        if (outcome.kind === 'canceled') return { ...CANCELED };
+        if (outcome.kind === 'failed') throw new Error(outcome.error);
+        const data: unknown = JSON.parse(await readConfigText(outcome.path));
+        if (!hasSensorsList(data)) return { success: false, error: MISSING_SENSORS_ERROR };
+        return { success: true, data, filePath: outcome.path };
+      } catch (err) {
+        const message = errorText(err);
+        process.stderr.write(`导入配置文件失败: ${message}\n`);
+        return { success: false, error: message || READ_FAILED_FALLBACK };
+      }
+    },
+
+    async saveConfig(arg) {
+      const { data, ip } = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+      try {
+        const outcome = await dialogs.saveFile({
+          title: SAVE_TITLE,
+          proposedPath: path.join(documentsDir(), proposedConfigName(ip)),
+          filters: CONFIG_FILTERS,
+        });
+        if (outcome.kind === 'canceled') return { ...CANCELED };
+        if (outcome.kind === 'failed') throw new Error(outcome.error);
+        await fs.promises.writeFile(outcome.path, configText(data), 'utf8');
+        return { success: true, filePath: outcome.path };
+      } catch (err) {
+        process.stderr.write(`保存配置文件失败: ${errorText(err)}\n`);
+        return failure(err);
+      }
+    },
+  };
+}
+
+export function registerFileServices(registry: OperationRegistry, deps: FileServiceDeps): void {
+  const files = createFileServices(deps);
+  registry.registerCall('openDirectory', (_ctx, folder) => files.openDirectory(folder));
+  registry.registerCall('selectDirectory', (_ctx, options) => files.selectDirectory(options));
+  registry.registerCall('ensureDirectory', (_ctx, folder) => files.ensureDirectory(folder));
+  registry.registerCall('appendToFile', (_ctx, file, content) => files.appendToFile(file, content));
+  registry.registerCall('checkFileExists', (_ctx, file) => files.checkFileExists(file));
+  registry.registerCall('writeCSVHeader', (_ctx, file, content) => files.writeCSVHeader(file, content));
+  registry.registerCall('loadConfig', () => files.loadConfig());
+  registry.registerCall('saveConfig', (_ctx, arg) => files.saveConfig(arg));
+}

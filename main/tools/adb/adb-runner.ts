@@ -1,0 +1,60 @@
+// One adb run: a child process with an argument array (never a shell), adbDir as working folder,
+// both output streams collected as text.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import type { AdbLocation } from './adb-path';
+
+export interface AdbOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** adb ended with a non-zero code; stdout and stderr are kept untrimmed. */
+export class AdbExitError extends Error {
+  constructor(
+    readonly code: number | string,
+    readonly stdout: string,
+    readonly stderr: string,
+  ) {
+    super(`adb exited with ${code}: ${stderr || stdout}`);
+    this.name = 'AdbExitError';
+  }
+}
+
+export type AdbRunner = (args: string[]) => Promise<AdbOutput>;
+
+export function runAdb(location: AdbLocation, args: string[]): Promise<AdbOutput> {
+  if (!fs.existsSync(location.adbPath)) {
+    return Promise.reject(new Error(`adb not found at ${location.adbPath}`));
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn(location.adbPath, args, {
+      cwd: location.adbDir,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Bytes are joined before decoding so a character split across chunks stays whole.
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    let settled = false;
+    child.once('error', (startFailure) => {
+      if (settled) return;
+      settled = true;
+      reject(startFailure);
+    });
+    child.once('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      const stdout = Buffer.concat(out).toString('utf8');
+      const stderr = Buffer.concat(err).toString('utf8');
+      if (code === 0) resolve({ stdout: stdout.trim(), stderr: stderr.trim() });
+      else reject(new AdbExitError(code ?? signal ?? 'unknown', stdout, stderr));
+    });
+  });
+}
+
+export function adbRunner(location: AdbLocation): AdbRunner {
+  return (args) => runAdb(location, args);
+}
