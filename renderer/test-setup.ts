@@ -1,19 +1,22 @@
 // jsdom set-up for view tests.
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import 'vitest-canvas-mock';
+
+// A test file may choose the node environment (`// @vitest-environment node`); then there is no DOM.
+const hasDom = typeof window !== 'undefined';
+if (hasDom) await import('vitest-canvas-mock');
 
 afterEach(() => cleanup());
 
 // antd and Chart.js measure elements; jsdom has neither of these.
-if (!('ResizeObserver' in globalThis)) {
+if (hasDom && !('ResizeObserver' in globalThis)) {
   globalThis.ResizeObserver = class {
     observe() {}
     unobserve() {}
     disconnect() {}
   } as unknown as typeof ResizeObserver;
 }
-if (!window.matchMedia) {
+if (hasDom && !window.matchMedia) {
   window.matchMedia = ((query: string) => ({
     matches: false,
     media: query,

@@ -248,7 +248,9 @@ describe('ChannelServer', () => {
   });
 
   it('emitJson delivers the payload text as the event payload', async () => {
-    registry.registerMessage('searchDevice', (ctx) => ctx.sender.emitJson('resultArrived', '{"ip":"a","command":"result","ip":"b"}'));
+    registry.registerMessage('searchDevice', (ctx) =>
+      ctx.sender.emitJson('resultArrived', '{"ip":"a","command":"result","ip":"b"}'),
+    );
     const p = await page();
     p.ws.send(JSON.stringify({ kind: 'send', op: 'searchDevice', args: [] }));
     const f = await p.next((x) => x.kind === 'event');

@@ -6,12 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import {
-  type BackToPageFrame,
-  CHANNEL_PATH,
-  type HelloFrame,
-  SETTING_SET_OP,
-} from '../../common/channel';
+import { type BackToPageFrame, CHANNEL_PATH, type HelloFrame, SETTING_SET_OP } from '../../common/channel';
 import type { EventName, Events } from '../../common/service';
 import type { Endpoint } from './endpoint';
 import { log } from './logger';

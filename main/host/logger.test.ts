@@ -41,7 +41,11 @@ describe('logger', () => {
 
   it.each([
     [{ command: 'sensors', type: 'get' }, '10.0.0.7', 'IPC Command from renderer - SENSORS_GET to 10.0.0.7:'],
-    [{ command: 'imageSendTime', type: 'set' }, '127.0.0.1', 'IPC Command from renderer - IMAGESENDTIME_SET to 127.0.0.1:'],
+    [
+      { command: 'imageSendTime', type: 'set' },
+      '127.0.0.1',
+      'IPC Command from renderer - IMAGESENDTIME_SET to 127.0.0.1:',
+    ],
     [{ command: 'isClearZero', type: 'set' }, '1.2.3.4', 'IPC Command from renderer - ISCLEARZERO_SET to 1.2.3.4:'],
   ])('command line for %j', (command, ip, expected) => {
     expect(formatIpcCommandLine(command, ip)).toBe(expected);

@@ -33,10 +33,7 @@ function platformBase(kind: 'config' | 'data', env: NodeJS.ProcessEnv): string {
   return env.XDG_DATA_HOME || path.join(home, '.local', 'share');
 }
 
-export function resolveAppPaths(
-  env: NodeJS.ProcessEnv = process.env,
-  moduleUrl: string = import.meta.url,
-): AppPaths {
+export function resolveAppPaths(env: NodeJS.ProcessEnv = process.env, moduleUrl: string = import.meta.url): AppPaths {
   const here = path.dirname(fileURLToPath(moduleUrl));
   // Sources: <root>/main/host; bundle: <root>/out/main. Both are two levels below the root.
   const root = path.resolve(here, '..', '..');

@@ -1,12 +1,6 @@
 // Operations that pages may ask for, registered by name. Every handler's failure becomes a
 // service result; only an unknown operation fails the call itself.
-import type {
-  CallArgs,
-  CallOp,
-  CallResult,
-  MessageArgs,
-  MessageOp,
-} from '../../common/service';
+import type { CallArgs, CallOp, CallResult, MessageArgs, MessageOp } from '../../common/service';
 import type { Endpoint } from './endpoint';
 import { log } from './logger';
 

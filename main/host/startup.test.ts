@@ -10,7 +10,11 @@ import type { BrowserWindowHandle } from './window-host';
 
 function tempPaths() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'));
-  const base = resolveAppPaths({ HOME: home, XDG_CONFIG_HOME: path.join(home, 'c'), XDG_DATA_HOME: path.join(home, 'd') });
+  const base = resolveAppPaths({
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'c'),
+    XDG_DATA_HOME: path.join(home, 'd'),
+  });
   return { ...base, home };
 }
 

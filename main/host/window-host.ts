@@ -77,7 +77,11 @@ export function browserArgs(url: string, profileDir: string, asRoot: boolean): s
   return args;
 }
 
-export function launchWindow(url: string, profileDir: string, env: NodeJS.ProcessEnv = process.env): BrowserWindowHandle {
+export function launchWindow(
+  url: string,
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): BrowserWindowHandle {
   const browser = findBrowser(env);
   if (!browser) {
     log.warn('No Chromium-family browser found; opening the page in the default browser');

@@ -1,15 +1,7 @@
 // The page's side of the channel: typed calls, messages and event subscriptions.
 import type { BackToPageFrame, HelloFrame } from '../../common/channel';
 import { CHANNEL_PATH, SETTING_SET_OP } from '../../common/channel';
-import type {
-  CallArgs,
-  CallOp,
-  CallResult,
-  EventName,
-  Events,
-  MessageArgs,
-  MessageOp,
-} from '../../common/service';
+import type { CallArgs, CallOp, CallResult, EventName, Events, MessageArgs, MessageOp } from '../../common/service';
 
 /** What the views use to reach the back end. Tests give views a fake with the same shape. */
 export interface Channel {

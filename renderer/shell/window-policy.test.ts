@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeBackend, type FakeChannel } from './testing/fake-channel';
+import { type FakeChannel, installFakeBackend } from './testing/fake-channel';
 import { installWindowPolicy } from './window-policy';
 
 describe('window policy', () => {
@@ -13,7 +13,10 @@ describe('window policy', () => {
   it('turns window.open into an external open and opens no window', () => {
     expect(window.open('https://example.org/doc')).toBeNull();
     expect(window.open('/relative')).toBeNull();
-    expect(channel.sentOf('openExternal')).toEqual([['https://example.org/doc'], [new URL('/relative', location.href).href]]);
+    expect(channel.sentOf('openExternal')).toEqual([
+      ['https://example.org/doc'],
+      [new URL('/relative', location.href).href],
+    ]);
   });
 
   it.each([
