@@ -4,5 +4,5 @@ const DOTTED_IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 export function isDottedIpv4(text: string): boolean {
   const m = DOTTED_IPV4.exec(text);
-  return m !== null && m.slice(1).every((group) => Number(group) <= 255);
+  return m?.slice(1).every((group) => Number(group) <= 255) ?? false;
 }

@@ -1,5 +1,5 @@
 // A UI value bound to one key of the persistent key-value store, stored as JSON text.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { onSettingChanged, readSetting, writeSetting } from '../settings-cache';
 
 /** The stored value, or the default when there is none or it is not JSON. JSON null stays null. */
@@ -28,24 +28,27 @@ export type SetPersisted<T> = (next: T | ((current: T) => T)) => void;
 
 export function usePersistedValue<T>(key: string, defaultValue: T): [T, SetPersisted<T>] {
   const [value, setValue] = useState<T>(() => readPersisted(key, defaultValue));
+  // The latest value, so an update rule applied twice in a row sees the first result.
+  const current = useRef(value);
+  // The default is only a fallback; the key is fixed for the life of the view.
+  const fallback = useRef(defaultValue);
 
   useEffect(
     () =>
       onSettingChanged((changed) => {
-        if (changed === key) setValue(readPersisted(key, defaultValue));
+        if (changed !== key) return;
+        current.current = readPersisted(key, fallback.current);
+        setValue(current.current);
       }),
-    // the key is fixed for the life of the view; the default is only a fallback
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [key],
   );
 
   const set = useCallback<SetPersisted<T>>(
     (next) => {
-      setValue((current) => {
-        const resolved = typeof next === 'function' ? (next as (c: T) => T)(current) : next;
-        writePersisted(key, resolved);
-        return resolved;
-      });
+      const resolved = typeof next === 'function' ? (next as (c: T) => T)(current.current) : next;
+      current.current = resolved;
+      setValue(resolved);
+      writePersisted(key, resolved);
     },
     [key],
   );
