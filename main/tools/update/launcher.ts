@@ -1,0 +1,48 @@
+// The launcher in the install root: starts the version named by `current`, and starts it again
+// (reading `current` anew) when the program quits to switch versions.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { currentEntry, LAUNCHED_ENV, RESTART_EXIT_CODE } from './install-layout';
+
+export interface LauncherDeps {
+  start?: (entry: string, args: string[], env: NodeJS.ProcessEnv, cwd: string) => ChildProcess;
+  stderr?: (text: string) => void;
+}
+
+const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+function startProgram(entry: string, args: string[], env: NodeJS.ProcessEnv, cwd: string): ChildProcess {
+  return spawn(process.execPath, [entry, ...args], { stdio: 'inherit', env, cwd });
+}
+
+/** Runs the program until it quits for good; resolves with its exit code. */
+export async function runLauncher(
+  root: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  deps: LauncherDeps = {},
+): Promise<number> {
+  const start = deps.start ?? startProgram;
+  const stderr = deps.stderr ?? ((t: string) => process.stderr.write(t));
+  for (;;) {
+    const entry = currentEntry(root);
+    if (!entry) {
+      stderr(`Ombrix: ${path.join(root, 'current')} 未指向已安装的版本\n`);
+      return 1;
+    }
+    // The version folder is the working folder, so the program finds its resources there.
+    const versionDir = path.resolve(path.dirname(entry), '..', '..');
+    const child = start(entry, args, { ...env, [LAUNCHED_ENV]: '1' }, versionDir);
+    const forward = (signal: NodeJS.Signals) => child.kill(signal);
+    for (const s of FORWARDED_SIGNALS) process.on(s, forward);
+    const code = await new Promise<number>((resolve) => {
+      child.once('error', (err) => {
+        stderr(`Ombrix: 无法启动 ${entry}: ${err.message}\n`);
+        resolve(1);
+      });
+      child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 128 : 1)));
+    });
+    for (const s of FORWARDED_SIGNALS) process.off(s, forward);
+    if (code !== RESTART_EXIT_CODE) return code;
+  }
+}
