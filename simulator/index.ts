@@ -1,0 +1,92 @@
+// The instrument simulator as a program: `npm run simulator -- --help`.
+import type { Server } from 'node:net';
+import { prng } from './deflection';
+import { startDeviceServer } from './device-server';
+import { startDiscovery } from './discovery';
+import { Instrument } from './instrument';
+import { HELP_TEXT, parseOptions } from './options';
+import { defaultState, type InstrumentState, StateFile } from './state';
+import { systemClock } from './ticker';
+
+const log = (text: string): void => {
+  process.stderr.write(`[simulator] ${text}\n`);
+};
+
+async function main(): Promise<void> {
+  const parsed = parseOptions(process.argv.slice(2));
+  if (!parsed.ok) {
+    process.stderr.write(`${parsed.error}\n\n${HELP_TEXT}`);
+    process.exit(2);
+  }
+  const options = parsed.options;
+  if (options.help) {
+    process.stdout.write(HELP_TEXT);
+    return;
+  }
+
+  const stateFile = options.statePath ? new StateFile(options.statePath) : null;
+  const state: InstrumentState = stateFile ? stateFile.load(options.points, log) : defaultState(options.points);
+  if (!options.imagesAtStart) state.imageSendEnabled = false;
+  const persist = (s: InstrumentState): void => {
+    if (!stateFile) return;
+    try {
+      stateFile.save(s);
+    } catch (err) {
+      log(`state not saved: ${(err as Error).message}`);
+    }
+  };
+
+  const clock = systemClock;
+  const instrument = new Instrument(state, { clock, wallNow: Date.now, seed: options.seed, persist, log });
+  const closers: (() => void)[] = [];
+
+  const server: Server = await startDeviceServer(
+    instrument,
+    options.host,
+    options.port,
+    {
+      heartbeatMs: options.heartbeatMs,
+      answerDelayMs: options.answerDelayMs,
+      closeAfterMs: options.closeAfterMs,
+      garbage: options.garbage,
+      splitWrites: options.splitWrites,
+      hugeLineMb: options.hugeLineMb,
+    },
+    { clock, wallNow: Date.now, random: prng(options.seed + 7), log },
+  );
+  closers.push(() => server.close());
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  instrument.start();
+
+  if (options.discovery) {
+    const udp = await startDiscovery(
+      options.discoveryPort,
+      { name: 'Ombrix 模拟挠度仪', ip: options.host === '0.0.0.0' ? null : options.host, port },
+      log,
+    );
+    closers.push(() => udp.close());
+    log(`discovery answers on UDP ${options.discoveryPort}`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping`);
+    instrument.stop();
+    for (const close of closers) close();
+    // Sockets are destroyed above; nothing else should hold the loop, but never hang on exit.
+    setTimeout(() => process.exit(0), 500).unref();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+
+  log(`device protocol on ${options.host}:${port}, ${state.sensors.length} points`);
+  process.stdout.write(`SIMULATOR_READY port=${port}\n`);
+}
+
+main().catch((err: unknown) => {
+  log(`cannot start: ${(err as Error).message}`);
+  process.exit(1);
+});
