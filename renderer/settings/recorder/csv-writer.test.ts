@@ -38,7 +38,7 @@ class SlowFiles {
       const n = (this.inFlight.get(key) ?? 0) + 1;
       this.inFlight.set(key, n);
       this.maxInFlightPerFile = Math.max(this.maxInFlightPerFile, n);
-      return new Promise((resolve, reject) => {
+      return new Promise<unknown>((resolve, reject) => {
         setTimeout(() => {
           this.inFlight.set(key, (this.inFlight.get(key) ?? 1) - 1);
           const failure = this.fail[op]?.(path);
@@ -47,7 +47,7 @@ class SlowFiles {
           resolve(this.apply(op, path, text ?? ''));
         }, this.delay());
       });
-    }) as Channel['call'],
+    }) as unknown as Channel['call'],
   };
 
   private apply(op: CallOp, path: string, text: string): unknown {

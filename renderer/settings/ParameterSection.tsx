@@ -1,0 +1,151 @@
+// "基本参数": read and write one of the seven device parameters.
+import { DownloadOutlined, UploadOutlined } from '@ant-design/icons';
+import { App, Button, Flex, Input, Select } from 'antd';
+import { useRef, useState } from 'react';
+import { channel } from '../shell/backend';
+import { useDeviceStore } from '../shell/stores/device-store';
+import { diagnostic } from './diagnostic';
+import {
+  errorMessage,
+  PARAMETER_KEYS,
+  parseParameterValue,
+  readOperationOf,
+  readValueText,
+  setOperationOf,
+} from './parameters';
+import { SectionTitle } from './SectionTitle';
+import { useMounted } from './use-mounted';
+
+const OPTIONS = PARAMETER_KEYS.map((key) => ({ value: key, label: key }));
+
+export function ParameterSection() {
+  const { message } = App.useApp();
+  const connected = useDeviceStore((s) => s.connectedDevice !== null);
+  const mounted = useMounted();
+  const [selectedParam, setSelectedParam] = useState<string>('imageSendTime');
+  const [paramValue, setParamValue] = useState('');
+  const [reading, setReading] = useState(false);
+  const [setting, setSetting] = useState(false);
+  // refs guard against a second click landing before the busy state has rendered
+  const readBusy = useRef(false);
+  const setBusy = useRef(false);
+
+  const handleReadParam = async () => {
+    if (readBusy.current) return;
+    const key = selectedParam;
+    if (!key) {
+      message.warning('请先选择要读取的参数！');
+      return;
+    }
+    const ip = useDeviceStore.getState().connectedDevice?.ip;
+    if (!ip) {
+      message.warning('请先连接设备！');
+      return;
+    }
+    readBusy.current = true;
+    setReading(true);
+    try {
+      const op = readOperationOf(key);
+      if (!op) {
+        message.error('不支持的参数类型');
+        return;
+      }
+      const result = await channel().call(op, { ip });
+      if (result?.success) {
+        if (mounted.current) setParamValue(readValueText(result.data?.values));
+        message.success(`${key} 读取成功！`);
+      } else {
+        message.error(`读取失败：${result?.error || '未知错误'}`);
+      }
+    } catch (err) {
+      diagnostic('参数读取失败:', err);
+      message.error(`参数读取失败：${errorMessage(err)}`);
+    } finally {
+      readBusy.current = false;
+      if (mounted.current) setReading(false);
+    }
+  };
+
+  const handleSetParam = async () => {
+    if (setBusy.current) return;
+    const key = selectedParam;
+    if (!key) {
+      message.warning('请先选择要设置的参数！');
+      return;
+    }
+    if (paramValue === '') {
+      message.warning('请输入参数值！');
+      return;
+    }
+    const ip = useDeviceStore.getState().connectedDevice?.ip;
+    if (!ip) {
+      message.warning('请先连接设备！');
+      return;
+    }
+    setBusy.current = true;
+    setSetting(true);
+    try {
+      const op = setOperationOf(key);
+      if (!op) {
+        message.error('不支持的参数类型');
+        return;
+      }
+      const result = await channel().call(op, { ip, value: parseParameterValue(paramValue) });
+      if (result?.success) message.success(`${key} 设置成功！`);
+      else message.error(`设置失败：${result?.error || '未知错误'}`);
+    } catch (err) {
+      diagnostic('参数设置失败:', err);
+      message.error(`参数设置失败：${errorMessage(err)}`);
+    } finally {
+      setBusy.current = false;
+      if (mounted.current) setSetting(false);
+    }
+  };
+
+  return (
+    <section aria-label="基本参数">
+      <SectionTitle>基本参数</SectionTitle>
+      <Flex vertical gap={8}>
+        <Select
+          aria-label="参数"
+          placeholder="请选择基本参数"
+          options={OPTIONS}
+          value={selectedParam || undefined}
+          onChange={(v?: string) => setSelectedParam(v ?? '')}
+          allowClear
+          disabled={!connected}
+        />
+        <Input
+          aria-label="参数值"
+          placeholder="参数值"
+          value={paramValue}
+          onChange={(e) => setParamValue(e.target.value)}
+          disabled={!connected}
+        />
+        <Flex gap={8}>
+          <Button
+            style={{ flex: 1 }}
+            icon={<DownloadOutlined />}
+            autoInsertSpace={false}
+            loading={reading}
+            disabled={!connected || !selectedParam}
+            onClick={handleReadParam}
+          >
+            读取
+          </Button>
+          <Button
+            style={{ flex: 1 }}
+            type="primary"
+            icon={<UploadOutlined />}
+            autoInsertSpace={false}
+            loading={setting}
+            disabled={!connected || paramValue === ''}
+            onClick={handleSetParam}
+          >
+            设置
+          </Button>
+        </Flex>
+      </Flex>
+    </section>
+  );
+}

@@ -1,0 +1,103 @@
+// "存储设置": the recordings' root folder and the two recording switches.
+import { FolderAddOutlined, FolderOpenOutlined, FolderOutlined } from '@ant-design/icons';
+import { App, Button, Checkbox, Flex, Input, Tooltip } from 'antd';
+import { channel, getDefaultStoragePath } from '../shell/backend';
+import { readSetting, writeSetting } from '../shell/settings-cache';
+import { useDeviceStore } from '../shell/stores/device-store';
+import { diagnostic } from './diagnostic';
+import { errorMessage } from './parameters';
+import { SectionTitle } from './SectionTitle';
+
+export const STORAGE_PATH_KEY = 'storagePath';
+
+/** The stored folder, or the default one, which is then stored at once. */
+export function initialStoragePath(): string {
+  const stored = readSetting(STORAGE_PATH_KEY);
+  if (stored) return stored;
+  const fallback = getDefaultStoragePath();
+  writeSetting(STORAGE_PATH_KEY, fallback);
+  return fallback;
+}
+
+export interface StorageSectionProps {
+  storagePath: string;
+  onStoragePathChange(path: string): void;
+  realtimeDataEnabled: boolean;
+  onRealtimeDataChange(on: boolean): void;
+  alarmDataEnabled: boolean;
+  onAlarmDataChange(on: boolean): void;
+}
+
+export function StorageSection(props: StorageSectionProps) {
+  const { message } = App.useApp();
+  const connected = useDeviceStore((s) => s.connectedDevice !== null);
+
+  const handleSelectStoragePath = async () => {
+    try {
+      const result = await channel().call('selectDirectory', { title: '选择存储目录', defaultPath: props.storagePath });
+      if (result?.success && result.path) {
+        props.onStoragePathChange(result.path);
+        writeSetting(STORAGE_PATH_KEY, result.path);
+        message.success('存储目录设置成功！');
+      } else if (!result?.canceled) {
+        message.error(`选择目录失败：${result?.error || '未知错误'}`);
+      }
+    } catch (err) {
+      diagnostic('选择存储目录失败:', err);
+      message.error(`选择目录失败：${errorMessage(err)}`);
+    }
+  };
+
+  const handleOpenStoragePath = async () => {
+    if (!props.storagePath) {
+      message.warning('存储路径未设置');
+      return;
+    }
+    try {
+      const result = await channel().call('openDirectory', props.storagePath);
+      if (!result?.success) message.error(`打开目录失败：${result?.error || '未知错误'}`);
+    } catch (err) {
+      diagnostic('打开存储目录失败:', err);
+      message.error(`打开目录失败：${errorMessage(err)}`);
+    }
+  };
+
+  return (
+    <section aria-label="存储设置">
+      <SectionTitle>存储设置</SectionTitle>
+      <Flex justify="space-between" align="center" style={{ marginBottom: 8 }}>
+        <span>
+          <FolderOutlined style={{ marginRight: 6 }} />
+          存储目录
+        </span>
+        <Flex gap={4}>
+          <Tooltip title="打开存储目录">
+            <Button aria-label="打开存储目录" icon={<FolderOpenOutlined />} onClick={handleOpenStoragePath} />
+          </Tooltip>
+          <Tooltip title="选择存储目录">
+            <Button aria-label="选择存储目录" icon={<FolderAddOutlined />} onClick={handleSelectStoragePath} />
+          </Tooltip>
+        </Flex>
+      </Flex>
+      <Flex vertical gap={8}>
+        <Input aria-label="存储目录路径" placeholder="存储目录路径" value={props.storagePath} readOnly />
+        <Flex gap={16}>
+          <Checkbox
+            checked={props.realtimeDataEnabled}
+            disabled={!connected}
+            onChange={(e) => props.onRealtimeDataChange(e.target.checked)}
+          >
+            实时数据
+          </Checkbox>
+          <Checkbox
+            checked={props.alarmDataEnabled}
+            disabled={!connected}
+            onChange={(e) => props.onAlarmDataChange(e.target.checked)}
+          >
+            报警数据
+          </Checkbox>
+        </Flex>
+      </Flex>
+    </section>
+  );
+}
