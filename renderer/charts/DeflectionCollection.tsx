@@ -1,3 +1,198 @@
+// Live X and Y deflection curves of every measurement point over the newest results, beside a
+// column of cards with the latest values. Results update the chart objects and the cards through
+// feeds; the view itself renders once.
+import { ClockCircleOutlined, ProfileOutlined } from '@ant-design/icons';
+import { Card, Flex, Typography } from 'antd';
+import { Chart } from 'chart.js';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { channel } from '../shell/backend';
+import { useDeviceStore } from '../shell/stores/device-store';
+import { Feed } from './feed';
+import { applySpec, chartConfig } from './live-chart';
+import { CHARTS_REDRAW, measureSince } from './redraw-timing';
+import {
+  appendSample,
+  type CardView,
+  type ChartSpec,
+  chartSpec,
+  liveCards,
+  pointList,
+  rgb,
+  type Sample,
+  sampleOf,
+} from './result-history';
+
+/** Width of the live data column. */
+const LIVE_COLUMN_PX = 300;
+/** Room kept under the view so the window never scrolls. */
+const BOTTOM_GAP_PX = 16;
+
+interface CardsFrame {
+  cards: CardView[];
+  empty: boolean;
+  /** When the result behind this frame arrived, for the redraw timing. */
+  startedAt: number;
+}
+
+const EMPTY_SPEC: ChartSpec = { labels: [], series: [] };
+
+function LiveLineChart({ feed, name }: { feed: Feed<ChartSpec>; name: string }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const chart = new Chart(canvas, chartConfig());
+    applySpec(chart, feed.get());
+    const off = feed.subscribe((spec) => applySpec(chart, spec));
+    return () => {
+      off();
+      chart.destroy();
+    };
+  }, [feed]);
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <canvas ref={canvasRef} data-testid={name} />
+    </div>
+  );
+}
+
+const SensorCard = memo(function SensorCard({ card }: { card: CardView }) {
+  return (
+    <Card size="small" styles={{ body: { padding: '8px 12px', lineHeight: '22px' } }}>
+      <Flex align="center" gap={6}>
+        <span
+          style={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', background: rgb(card.color) }}
+        />
+        <Typography.Text strong>{`测点位置：${card.pos}`}</Typography.Text>
+      </Flex>
+      <Flex align="center" gap={6}>
+        <ProfileOutlined style={{ color: '#8c8c8c' }} />
+        <span>{`测点描述：${card.des}`}</span>
+      </Flex>
+      <Flex align="center" gap={6}>
+        <ClockCircleOutlined style={{ color: '#8c8c8c' }} />
+        <span>{`采集时间：${card.time}`}</span>
+      </Flex>
+      <div style={{ fontVariantNumeric: 'tabular-nums' }}>{`X → ${card.x}`}</div>
+      <div style={{ fontVariantNumeric: 'tabular-nums' }}>{`Y → ${card.y}`}</div>
+    </Card>
+  );
+});
+
+function LiveCards({ feed }: { feed: Feed<CardsFrame> }) {
+  const frame = useSyncExternalStore(feed.subscribe, feed.get);
+  useLayoutEffect(() => {
+    if (frame.startedAt) measureSince(CHARTS_REDRAW, frame.startedAt);
+  }, [frame]);
+  if (frame.empty) {
+    return (
+      <Flex justify="center" style={{ padding: '24px 0', color: '#8c8c8c' }}>
+        等待数据...
+      </Flex>
+    );
+  }
+  return (
+    <Flex vertical gap={8} data-testid="live-cards">
+      {frame.cards.map((card, i) => (
+        // Entries may repeat a pos, so their place in the sample is the only stable key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <SensorCard key={i} card={card} />
+      ))}
+    </Flex>
+  );
+}
+
+/** The view's height: down to the window's bottom, following resizes. */
+function useFillWindow(ref: React.RefObject<HTMLElement | null>): number | undefined {
+  const [height, setHeight] = useState<number>();
+  useLayoutEffect(() => {
+    const measure = () => {
+      const el = ref.current;
+      if (!el) return;
+      setHeight(Math.max(0, window.innerHeight - el.getBoundingClientRect().top - BOTTOM_GAP_PX));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [ref]);
+  return height;
+}
+
+function ChartPanel({ caption, feed, name }: { caption: string; feed: Feed<ChartSpec>; name: string }) {
+  return (
+    <Flex vertical style={{ flex: 1, minHeight: 0, border: '1px solid #f0f0f0', borderRadius: 8, padding: 12 }}>
+      <Typography.Text strong style={{ marginBottom: 4 }}>
+        {caption}
+      </Typography.Text>
+      <LiveLineChart feed={feed} name={name} />
+    </Flex>
+  );
+}
+
 export function DeflectionCollection() {
-  return <div />;
+  const feeds = useMemo(
+    () => ({
+      y: new Feed<ChartSpec>(EMPTY_SPEC),
+      x: new Feed<ChartSpec>(EMPTY_SPEC),
+      cards: new Feed<CardsFrame>({ cards: [], empty: true, startedAt: 0 }),
+    }),
+    [],
+  );
+  const rootRef = useRef<HTMLDivElement>(null);
+  const height = useFillWindow(rootRef);
+
+  useEffect(() => {
+    const history: Sample[] = [];
+    const redraw = (startedAt: number) => {
+      const points = pointList(history);
+      const alarm = useDeviceStore.getState();
+      feeds.y.set(chartSpec(history, points, 'y', alarm));
+      feeds.x.set(chartSpec(history, points, 'x', alarm));
+      feeds.cards.set({ cards: liveCards(history, points), empty: history.length === 0, startedAt });
+    };
+    const offResults = channel().on('resultArrived', (message) => {
+      const startedAt = performance.now();
+      const sample = sampleOf(message?.values, new Date());
+      if (!sample) return;
+      appendSample(history, sample);
+      redraw(startedAt);
+    });
+    const offDevice = useDeviceStore.subscribe((now, before) => {
+      const newDevice = now.connectedDevice !== before.connectedDevice && now.connectedDevice !== null;
+      if (newDevice) history.length = 0;
+      if (newDevice || now.alarmEnabled !== before.alarmEnabled || now.alarmLimits !== before.alarmLimits) redraw(0);
+    });
+    redraw(0);
+    return () => {
+      offResults();
+      offDevice();
+    };
+  }, [feeds]);
+
+  return (
+    <Flex ref={rootRef} gap={16} style={{ height: height ?? 600, minHeight: 320 }}>
+      <Flex vertical gap={12} style={{ flex: 1, minWidth: 0 }}>
+        <ChartPanel caption="Y方向曲线" feed={feeds.y} name="chart-y" />
+        <ChartPanel caption="X方向曲线" feed={feeds.x} name="chart-x" />
+      </Flex>
+      <Flex
+        vertical
+        style={{
+          width: LIVE_COLUMN_PX,
+          flex: `0 0 ${LIVE_COLUMN_PX}px`,
+          border: '1px solid #f0f0f0',
+          borderRadius: 8,
+          padding: 12,
+          minHeight: 0,
+        }}
+      >
+        <Typography.Text strong style={{ marginBottom: 8 }}>
+          实时数据
+        </Typography.Text>
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <LiveCards feed={feeds.cards} />
+        </div>
+      </Flex>
+    </Flex>
+  );
 }

@@ -1,0 +1,149 @@
+import { act, render, screen } from '@testing-library/react';
+import { App as AntApp } from 'antd';
+import { Chart } from 'chart.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceEventMessage } from '../../common/service';
+import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
+import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
+import { DeflectionCollection } from './DeflectionCollection';
+
+let fake: FakeChannel;
+let n = 0;
+
+beforeEach(() => {
+  fake = installFakeBackend();
+  resetDeviceStore();
+  n = 0;
+});
+
+function result(sensors: unknown, timestamp?: string): DeviceEventMessage {
+  return { ip: '127.0.0.1', command: 'result', type: 'reply', values: { sensors, timestamp } };
+}
+
+function push(...sensors: unknown[]) {
+  n++;
+  act(() => fake.emit('resultArrived', result(sensors, new Date(Date.UTC(2025, 0, 5, 1, 0, n)).toISOString())));
+}
+
+function chart(axis: 'x' | 'y') {
+  const c = Chart.getChart(screen.getByTestId(`chart-${axis}`) as HTMLCanvasElement);
+  if (!c) throw new Error('no chart');
+  return {
+    labels: c.data.labels as string[],
+    series: c.data.datasets.map((d) => ({ label: d.label, data: d.data })),
+    datasets: c.data.datasets,
+  };
+}
+
+function mount() {
+  return render(
+    <AntApp>
+      <DeflectionCollection />
+    </AntApp>,
+  );
+}
+
+describe('live curves and cards', () => {
+  it('starts with empty charts, the captions and "等待数据..."', () => {
+    mount();
+    expect(screen.getByText('Y方向曲线')).toBeTruthy();
+    expect(screen.getByText('X方向曲线')).toBeTruthy();
+    expect(screen.getByText('实时数据')).toBeTruthy();
+    expect(screen.getByText('等待数据...')).toBeTruthy();
+    expect(chart('y').series).toEqual([]);
+    expect(chart('x').labels).toEqual([]);
+  });
+
+  it('draws every result on both charts and shows a card per entry', () => {
+    mount();
+    push({ pos: 1, des: '跨中', xReal: 1.5, yReal: -0.25 }, { pos: 2, xReal: '2', yReal: null });
+    expect(chart('y').series).toEqual([
+      { label: '测点1', data: [-0.25] },
+      { label: '测点2', data: [null] },
+    ]);
+    expect(chart('x').series.map((s) => s.data)).toEqual([[1.5], [2]]);
+    expect(screen.queryByText('等待数据...')).toBeNull();
+    expect(screen.getByText('测点位置：1')).toBeTruthy();
+    expect(screen.getByText('测点描述：跨中')).toBeTruthy();
+    expect(screen.getByText('测点描述：无')).toBeTruthy();
+    expect(screen.getByText('X → 1.500')).toBeTruthy();
+    expect(screen.getByText('Y → 无数据')).toBeTruthy();
+    expect(screen.getAllByText(/^采集时间：.+ \d\d:\d\d:\d\d\.\d{3}$/)).toHaveLength(2);
+  });
+
+  it('ignores a message without a sensors array', () => {
+    mount();
+    push({ pos: 1, xReal: 1, yReal: 1 });
+    act(() => fake.emit('resultArrived', result('nope')));
+    act(() => fake.emit('resultArrived', { ip: '127.0.0.1', command: 'result', type: 'reply' }));
+    expect(chart('y').labels).toHaveLength(1);
+  });
+
+  it('drops the oldest of eleven results, and a point seen only there leaves the legend', () => {
+    mount();
+    push({ pos: 'gone', xReal: 0, yReal: 0 });
+    for (let i = 0; i < 10; i++) push({ pos: 1, xReal: i, yReal: i });
+    expect(chart('y').labels).toHaveLength(10);
+    expect(chart('y').series.map((s) => s.label)).toEqual(['测点1']);
+    expect(chart('x').series[0]!.data).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('keeps a series object from one result to the next', () => {
+    mount();
+    push({ pos: 1, xReal: 0, yReal: 0 });
+    const before = chart('y').datasets[0];
+    push({ pos: 1, xReal: 1, yReal: 1 });
+    expect(chart('y').datasets[0]).toBe(before);
+  });
+});
+
+describe('alarm limits', () => {
+  it('adds, moves and removes the dashed limit lines at once', () => {
+    mount();
+    push({ pos: 1, xReal: 0, yReal: 0 });
+    push({ pos: 1, xReal: 1, yReal: 1 });
+    act(() => useDeviceStore.getState().setAlarmEnabled(true));
+    expect(chart('y').series.slice(1)).toEqual([
+      { label: 'Y轴上限', data: [15, 15] },
+      { label: 'Y轴下限', data: [-15, -15] },
+    ]);
+    const upper = chart('y').datasets[1]!;
+    expect(upper).toMatchObject({ borderDash: [2, 2], pointRadius: 0, borderColor: 'rgba(255, 0, 0, 0.8)' });
+    act(() => useDeviceStore.getState().setAlarmLimits({ xUpper: 3, xLower: -3, yUpper: 15, yLower: -15 }));
+    expect(
+      chart('x')
+        .series.slice(1)
+        .map((s) => s.data),
+    ).toEqual([
+      [3, 3],
+      [-3, -3],
+    ]);
+    act(() => useDeviceStore.getState().setAlarmEnabled(false));
+    expect(chart('x').series.map((s) => s.label)).toEqual(['测点1']);
+  });
+});
+
+describe('device changes', () => {
+  const device = (at: string) => ({ ip: '127.0.0.1', port: '2230', connectedAt: at });
+
+  it('empties the history on every new connected-device record, not on a disconnect', () => {
+    act(() => useDeviceStore.getState().setConnectedDevice(device('2025-01-05T01:00:00.000Z')));
+    mount();
+    push({ pos: 1, xReal: 0, yReal: 0 });
+    act(() => useDeviceStore.getState().clearConnectedDevice());
+    expect(chart('y').labels).toHaveLength(1);
+    act(() => useDeviceStore.getState().setConnectedDevice(device('2025-01-05T01:00:05.000Z')));
+    expect(chart('y').labels).toEqual([]);
+    expect(chart('x').series).toEqual([]);
+    expect(screen.getByText('等待数据...')).toBeTruthy();
+  });
+
+  it('stops listening and frees its charts when destroyed', () => {
+    const view = mount();
+    const canvas = screen.getByTestId('chart-y') as HTMLCanvasElement;
+    expect(fake.listenerCount('resultArrived')).toBe(1);
+    view.unmount();
+    expect(fake.listenerCount('resultArrived')).toBe(0);
+    expect(Chart.getChart(canvas)).toBeUndefined();
+  });
+});

@@ -1,0 +1,83 @@
+// The Chart.js side of the deflection charts: the shared settings and applying a new set of series
+// to a live chart object without rebuilding it.
+import {
+  CategoryScale,
+  Chart,
+  type ChartConfiguration,
+  type ChartDataset,
+  Legend,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
+} from 'chart.js';
+import { type ChartSpec, rgb, rgba, type SeriesSpec } from './result-history';
+
+Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Legend, Tooltip);
+
+type LineDataset = ChartDataset<'line', (number | null)[]>;
+
+const SMALL_FONT = { size: 10 };
+
+export function chartConfig(): ChartConfiguration<'line', (number | null)[], string> {
+  return {
+    type: 'line',
+    data: { labels: [], datasets: [] },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      // Every result redraws at once; tweening between samples at device rates would only lag.
+      animation: false,
+      plugins: {
+        legend: {
+          display: true,
+          position: 'top',
+          labels: { boxWidth: 8, boxHeight: 8, font: SMALL_FONT, padding: 5 },
+        },
+        title: { display: false },
+        tooltip: { enabled: true },
+      },
+      scales: {
+        x: { type: 'category', title: { display: true, text: '时间' }, ticks: { font: SMALL_FONT } },
+        y: { type: 'linear', title: { display: true, text: '挠度值' }, ticks: { font: SMALL_FONT } },
+      },
+    },
+  };
+}
+
+function style(d: LineDataset, s: SeriesSpec): void {
+  d.label = s.label;
+  d.tension = 0;
+  d.fill = false;
+  d.spanGaps = false;
+  if (s.kind === 'point') {
+    d.borderColor = rgb(s.color);
+    d.backgroundColor = rgba(s.color, 0.2);
+    d.borderDash = [];
+    d.pointRadius = 3;
+    d.pointHoverRadius = 5;
+  } else {
+    d.borderColor = rgba(s.color, 0.8);
+    d.backgroundColor = rgba(s.color, 0.8);
+    d.borderDash = [2, 2];
+    d.pointRadius = 0;
+    d.pointHoverRadius = 0;
+  }
+}
+
+/**
+ * Puts the series on the chart and redraws it at once. Datasets are kept per label, so Chart.js
+ * keeps their controllers instead of building new ones for every result.
+ */
+export function applySpec(chart: Chart<'line', (number | null)[], string>, spec: ChartSpec): void {
+  const byLabel = new Map(chart.data.datasets.map((d) => [d.label, d]));
+  chart.data.labels = spec.labels;
+  chart.data.datasets = spec.series.map((s) => {
+    const d = byLabel.get(s.label) ?? ({ data: [] } as LineDataset);
+    style(d, s);
+    d.data = s.data;
+    return d;
+  });
+  chart.update('none');
+}

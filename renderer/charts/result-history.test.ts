@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ALARM_LIMITS } from '../shell/stores/device-store';
+import {
+  type AlarmView,
+  appendSample,
+  chartSpec,
+  HISTORY_LIMIT,
+  liveCards,
+  pointList,
+  readDeflection,
+  type Sample,
+  sampleOf,
+  targetColors,
+  timeLabel,
+} from './result-history';
+
+const ARRIVAL = new Date(Date.UTC(2025, 0, 5, 1, 2, 3, 4));
+const ALARM_OFF: AlarmView = { alarmEnabled: false, alarmLimits: DEFAULT_ALARM_LIMITS };
+
+let clock = 0;
+function sample(...sensors: unknown[]): Sample {
+  clock += 20;
+  return { timestamp: new Date(clock).toISOString(), time: clock, sensors };
+}
+function e(pos: unknown, xReal: unknown, yReal: unknown, extra: object = {}) {
+  return { pos, xReal, yReal, ...extra };
+}
+
+describe('taking a result message', () => {
+  it.each([
+    ['no values', undefined],
+    ['sensors missing', { timestamp: '2025-01-05T01:02:03.004Z' }],
+    ['sensors not an array', { sensors: { pos: 1 } }],
+  ])('ignores a message with %s', (_n, values) => {
+    expect(sampleOf(values, ARRIVAL)).toBeNull();
+  });
+
+  it.each([
+    ['an ISO time', '2025-01-05T09:05:03.042Z', '2025-01-05T09:05:03.042Z', Date.UTC(2025, 0, 5, 9, 5, 3, 42)],
+    ['no time', undefined, ARRIVAL.toISOString(), ARRIVAL.getTime()],
+    ['an empty time', '', ARRIVAL.toISOString(), ARRIVAL.getTime()],
+    ['an unreadable time', 'yesterday-ish', ARRIVAL.toISOString(), ARRIVAL.getTime()],
+    ['a time that is not text', 1736067723042, ARRIVAL.toISOString(), ARRIVAL.getTime()],
+  ])('stamps a sample with %s', (_n, timestamp, text, time) => {
+    const sensors = [e(1, 0.5, 0.25)];
+    expect(sampleOf({ sensors, timestamp }, ARRIVAL)).toEqual({ timestamp: text, time, sensors });
+  });
+
+  it('keeps the newest ten samples', () => {
+    const history: Sample[] = [];
+    const all = Array.from({ length: HISTORY_LIMIT + 3 }, () => sample());
+    for (const s of all) appendSample(history, s);
+    expect(history).toEqual(all.slice(3));
+  });
+
+  it.each([
+    [new Date(2025, 0, 5, 9, 5, 3, 42), '09:05:03.042'],
+    [new Date(2025, 0, 5, 23, 59, 59, 999), '23:59:59.999'],
+    [new Date(2025, 0, 5, 0, 0, 0, 0), '00:00:00.000'],
+  ])('labels %s as %s in local time', (d, label) => {
+    expect(timeLabel(d.getTime())).toBe(label);
+  });
+});
+
+describe('deflection values', () => {
+  it.each([
+    [1.5, 1.5],
+    [-0, -0],
+    ['2.25', 2.25],
+    [' -3 ', -3],
+    ['', null],
+    ['abc', null],
+    [null, null],
+    [undefined, null],
+    [Number.NaN, null],
+    [true, null],
+  ])('%o reads as %o', (v, n) => {
+    expect(readDeflection(v)).toBe(n);
+  });
+});
+
+describe('point list and series', () => {
+  it('gives each new pos the next palette colour and wraps after eight', () => {
+    const history = [sample(...Array.from({ length: 9 }, (_, i) => e(i + 1, 0, 0)))];
+    const points = pointList(history);
+    expect(points.map((p) => p.pos)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(points[0]!.color).toEqual([75, 192, 192]);
+    expect(points[7]!.color).toEqual([83, 102, 255]);
+    expect(points[8]!.color).toBe(targetColors[0]);
+  });
+
+  it('tells the number 1 from the text "1" and skips null entries', () => {
+    const points = pointList([sample(null, e(1, 0, 0), e('1', 0, 0), e(1, 9, 9))]);
+    expect(points.map((p) => p.pos)).toEqual([1, '1']);
+  });
+
+  it('moves the colours up when the first point leaves the history', () => {
+    const history: Sample[] = [];
+    appendSample(history, sample(e('A', 0, 0)));
+    for (let i = 0; i < HISTORY_LIMIT - 1; i++) appendSample(history, sample(e('B', 1, 1), e('C', 2, 2)));
+    expect(pointList(history).map((p) => [p.pos, p.color])).toEqual([
+      ['A', targetColors[0]],
+      ['B', targetColors[1]],
+      ['C', targetColors[2]],
+    ]);
+    appendSample(history, sample(e('B', 1, 1), e('C', 2, 2)));
+    const y = chartSpec(history, pointList(history), 'y', ALARM_OFF);
+    expect(y.series.map((s) => [s.label, s.color])).toEqual([
+      ['测点B', targetColors[0]],
+      ['测点C', targetColors[1]],
+    ]);
+  });
+
+  it('leaves gaps where a sample lacks the point or its value, and uses the first of duplicate entries', () => {
+    const history = [
+      sample(e(1, 0.1, 1.1), e(2, 0.2, 1.2)),
+      sample(e(1, '0.3', null), e(1, 99, 99)),
+      sample(null, e(2, 0.5, 1.5), { pos: 1 }),
+    ];
+    const points = pointList(history);
+    const y = chartSpec(history, points, 'y', ALARM_OFF);
+    const x = chartSpec(history, points, 'x', ALARM_OFF);
+    expect(y.labels).toHaveLength(3);
+    expect(y.series.map((s) => [s.label, s.data])).toEqual([
+      ['测点1', [1.1, null, null]],
+      ['测点2', [1.2, null, 1.5]],
+    ]);
+    expect(x.series.map((s) => s.data)).toEqual([
+      [0.1, 0.3, null],
+      [0.2, null, 0.5],
+    ]);
+  });
+
+  it('adds the limit lines across every label only while alarms are on', () => {
+    const limits = { xUpper: 10, xLower: -5, yUpper: 12.5, yLower: -2 };
+    const history = [sample(e(1, 0, 0)), sample(e(1, 1, 1))];
+    const on = { alarmEnabled: true, alarmLimits: limits };
+    const y = chartSpec(history, pointList(history), 'y', on);
+    expect(y.series.slice(1).map((s) => [s.label, s.kind, s.data])).toEqual([
+      ['Y轴上限', 'limit', [12.5, 12.5]],
+      ['Y轴下限', 'limit', [-2, -2]],
+    ]);
+    const x = chartSpec(history, pointList(history), 'x', on);
+    expect(x.series.slice(1).map((s) => [s.label, s.data])).toEqual([
+      ['X轴上限', [10, 10]],
+      ['X轴下限', [-5, -5]],
+    ]);
+    expect(chartSpec([], [], 'x', on).series.map((s) => [s.label, s.data])).toEqual([
+      ['X轴上限', []],
+      ['X轴下限', []],
+    ]);
+    expect(chartSpec(history, pointList(history), 'x', { ...on, alarmEnabled: false }).series).toHaveLength(1);
+  });
+});
+
+describe('live data cards', () => {
+  it('makes a card per non-null entry of the newest sample, duplicates included', () => {
+    const t = new Date(2025, 0, 5, 9, 5, 3, 42).getTime();
+    const history: Sample[] = [
+      sample(e(7, 0, 0)),
+      {
+        timestamp: new Date(t).toISOString(),
+        time: t,
+        sensors: [e(3, 1.23456, '-2', { des: '跨中' }), null, e(3, null, undefined, { des: '' }), e(7, 'x', 0)],
+      },
+    ];
+    const cards = liveCards(history, pointList(history));
+    const when = `${new Date(t).toLocaleDateString()} 09:05:03.042`;
+    expect(cards).toEqual([
+      { color: targetColors[1], pos: '3', des: '跨中', time: when, x: '1.235', y: '-2.000' },
+      { color: targetColors[1], pos: '3', des: '无', time: when, x: '无数据', y: '无数据' },
+      { color: targetColors[0], pos: '7', des: '无', time: when, x: '无数据', y: '0.000' },
+    ]);
+  });
+
+  it('has no cards before the first sample', () => {
+    expect(liveCards([], [])).toEqual([]);
+  });
+});
