@@ -1,3 +1,155 @@
+// The update dialog: hidden until the back end announces a newer version; downloads on request
+// with a progress bar and installs on request. Failures always show as a notification.
+import { CloudDownloadOutlined } from '@ant-design/icons';
+import { App, Button, Flex, Modal, Progress, Space, Typography } from 'antd';
+import { useCallback, useEffect, useState } from 'react';
+import type { UpdateInfo } from '../../common/service';
+import { channel } from '../shell/backend';
+
+/** How long the titled update notifications stay, in seconds. */
+const NOTIFICATION_SECONDS = 5;
+const NOTES_MAX_HEIGHT = 120;
+const DIALOG_WIDTH = 480;
+
+export const INSTALL_LABEL = '立即安装';
+
 export function AutoUpdater() {
-  return <div />;
+  const { notification } = App.useApp();
+  const [updateInfo, setUpdateInfo] = useState<UpdateInfo | null>(null);
+  const [isModalVisible, setIsModalVisible] = useState(false);
+  const [updateStatus, setUpdateStatus] = useState('');
+  const [downloadProgress, setDownloadProgress] = useState(0);
+  const [isDownloading, setIsDownloading] = useState(false);
+  const [isDownloaded, setIsDownloaded] = useState(false);
+
+  useEffect(() => {
+    const ch = channel();
+    const offs = [
+      ch.on('updateFound', (info) => {
+        setUpdateInfo(info);
+        setUpdateStatus('发现新版本');
+        setIsModalVisible(true);
+        setIsDownloading(false);
+        setIsDownloaded(false);
+        setDownloadProgress(0);
+      }),
+      ch.on('updateProgress', (progress) => {
+        // Math.round rounds halves up, as the bar and the status line both show.
+        const p = Math.round(Number(progress?.percent) || 0);
+        setDownloadProgress(p);
+        setUpdateStatus(`正在下载新版本... ${p}%`);
+      }),
+      ch.on('updateReady', () => {
+        setIsDownloading(false);
+        setIsDownloaded(true);
+        setUpdateStatus('新版本下载完成，准备安装');
+        notification.success({
+          title: '更新下载完成',
+          description: `新版本已下载完成，点击"${INSTALL_LABEL}"重启应用以完成更新`,
+          duration: NOTIFICATION_SECONDS,
+        });
+      }),
+      ch.on('updateFailed', (message) => {
+        console.error('更新错误:', message);
+        setIsDownloading(false);
+        setUpdateStatus(`更新失败: ${message}`);
+        notification.error({ title: '更新失败', description: message, duration: NOTIFICATION_SECONDS });
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [notification]);
+
+  const handleDownload = useCallback(async () => {
+    setIsDownloading(true);
+    setUpdateStatus('准备下载新版本...');
+    setDownloadProgress(0);
+    try {
+      await channel().call('requestUpdateDownload');
+    } catch (err) {
+      console.error('请求下载失败:', err);
+      setIsDownloading(false);
+    }
+  }, []);
+
+  const handleInstall = useCallback(async () => {
+    try {
+      await channel().call('requestUpdateInstall');
+    } catch (err) {
+      console.error('安装更新失败:', err);
+    }
+  }, []);
+
+  const handleCancel = useCallback(() => {
+    setIsModalVisible(false);
+    setUpdateInfo(null);
+    setIsDownloading(false);
+    setIsDownloaded(false);
+    setDownloadProgress(0);
+  }, []);
+
+  return (
+    <Modal
+      title={
+        <Space>
+          <CloudDownloadOutlined />
+          软件更新
+        </Space>
+      }
+      open={isModalVisible}
+      onCancel={handleCancel}
+      footer={null}
+      width={DIALOG_WIDTH}
+      centered
+      mask={{ closable: false }}
+    >
+      {updateInfo && (
+        <div style={{ marginBottom: 16 }}>
+          <Typography.Title level={5} style={{ marginTop: 0 }}>
+            发现新版本：v{updateInfo.version}
+          </Typography.Title>
+          {updateInfo.releaseNotes && (
+            <div>
+              <Typography.Text type="secondary">更新说明：</Typography.Text>
+              <div
+                data-testid="release-notes"
+                style={{
+                  maxHeight: NOTES_MAX_HEIGHT,
+                  overflowY: 'auto',
+                  whiteSpace: 'pre-wrap',
+                  marginTop: 8,
+                  padding: '8px 12px',
+                  background: '#fafafa',
+                  border: '1px solid #f0f0f0',
+                  borderRadius: 6,
+                }}
+              >
+                {updateInfo.releaseNotes}
+              </div>
+            </div>
+          )}
+        </div>
+      )}
+      <div data-testid="update-status" style={{ marginBottom: 12 }}>
+        {updateStatus}
+      </div>
+      {isDownloading && (
+        <Progress percent={downloadProgress} status="active" format={(p) => `${p}%`} style={{ marginBottom: 12 }} />
+      )}
+      <Flex justify="flex-end" gap={8}>
+        <Button onClick={handleCancel}>{isDownloaded ? '稍后安装' : '取消'}</Button>
+        {!isDownloading && !isDownloaded && (
+          <Button type="primary" onClick={handleDownload}>
+            立即下载
+          </Button>
+        )}
+        {isDownloaded && (
+          <Button type="primary" color="green" variant="solid" onClick={handleInstall}>
+            {INSTALL_LABEL}
+          </Button>
+        )}
+      </Flex>
+    </Modal>
+  );
 }
