@@ -134,6 +134,9 @@ export class PageClient {
   private nextId = 1;
   private readonly pending = new Map<number, (f: BackToPageFrame) => void>();
   readonly events: { name: EventName; payload: unknown }[] = [];
+  /** Off for long runs (benchmarks) so that every event is not held in `events`. */
+  keepEvents = true;
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private waiters: { name: EventName; pred: (p: unknown) => boolean; resolve: (p: unknown) => void }[] = [];
 
   private constructor(
@@ -146,7 +149,8 @@ export class PageClient {
         this.pending.get(frame.id)?.(frame);
         this.pending.delete(frame.id);
       } else if (frame.kind === 'event') {
-        this.events.push({ name: frame.name, payload: frame.payload });
+        if (this.keepEvents) this.events.push({ name: frame.name, payload: frame.payload });
+        for (const l of this.listeners.get(frame.name) ?? []) l(frame.payload);
         this.waiters = this.waiters.filter((w) => {
           if (w.name === frame.name && w.pred(frame.payload)) {
             w.resolve(frame.payload);
@@ -208,6 +212,18 @@ export class PageClient {
         },
       });
     });
+  }
+
+  /** Calls `handler` for every later event of that name, as a page's subscription would. */
+  on<K extends EventName>(name: K, handler: (payload: Events[K]) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    const h = handler as (payload: unknown) => void;
+    set.add(h);
+    return () => set.delete(h);
   }
 
   eventsOf<K extends EventName>(name: K): Events[K][] {
