@@ -1,0 +1,176 @@
+// Moving the working list as a whole: loading it from the device, setting it on the device, and
+// saving and importing configuration files through the back end's dialogs.
+import type { App } from 'antd';
+import { useState } from 'react';
+import type { CallResult } from '../../common/service';
+import { channel } from '../shell/backend';
+import { useDeviceStore } from '../shell/stores/device-store';
+import { useRectangleStore } from '../shell/stores/rectangle-store';
+import { buildConfigFile, type DistanceEntry, readImportedConfig } from './config-file';
+import { convertSensorDataToInternalFormat, convertToDeviceFormat, type SensorEntry } from './sensor-records';
+
+type AppApi = ReturnType<typeof App.useApp>;
+
+export interface TransferDeps {
+  message: AppApi['message'];
+  modal: AppApi['modal'];
+  sensorList: SensorEntry[];
+  lensDistance: DistanceEntry;
+  measureDistance: DistanceEntry;
+  calculatedCoefficient: number;
+  /** Replaces the list as a whole and clears the selection. */
+  replaceList(entries: SensorEntry[]): void;
+  setLensDistance(value: DistanceEntry): void;
+  setMeasureDistance(value: DistanceEntry): void;
+  /** The clock of the saved timestamp (tests pass their own). */
+  now?: () => Date;
+}
+
+/** The text of a failure that stopped a call itself. */
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A failed result without a text still says something. */
+function errorText(result: { error?: string } | null | undefined): string {
+  return result?.error || '未知错误';
+}
+
+function connectedIp(): string | null {
+  return useDeviceStore.getState().getConnectedIp();
+}
+
+export function useSensorTransfers(deps: TransferDeps) {
+  const { message, modal } = deps;
+  const [loadingSensors, setLoadingSensors] = useState(false);
+  const [settingSensors, setSettingSensors] = useState(false);
+
+  const handleLoad = async () => {
+    setLoadingSensors(true);
+    try {
+      const ip = connectedIp();
+      if (!ip) {
+        message.warning('请先连接设备后再加载传感器数据！');
+        return;
+      }
+      let result: CallResult<'sensorLoad'> | undefined;
+      try {
+        result = await channel().call('sensorLoad', { ip });
+      } catch (err) {
+        console.error('调用传感器加载失败:', err);
+        message.error(`调用传感器加载失败：${failureText(err)}`);
+        return;
+      }
+      if (!result?.success) {
+        console.error('传感器数据加载失败:', errorText(result));
+        message.error(`传感器数据加载失败：${errorText(result)}`);
+        return;
+      }
+      const values = result.data?.values;
+      if (!Array.isArray(values)) {
+        message.warning('传感器数据格式不正确');
+        return;
+      }
+      deps.replaceList(convertSensorDataToInternalFormat(values));
+      useRectangleStore.getState().clearRectangleData();
+      message.success('传感器数据已成功加载！');
+    } finally {
+      setLoadingSensors(false);
+    }
+  };
+
+  const handleSet = async () => {
+    setSettingSensors(true);
+    try {
+      const ip = connectedIp();
+      if (!ip) {
+        message.warning('请先连接设备后再设置传感器！');
+        return;
+      }
+      const sensors = convertToDeviceFormat(deps.sensorList);
+      let result: CallResult<'sensorSet'> | undefined;
+      try {
+        result = await channel().call('sensorSet', { ip, sensors });
+      } catch (err) {
+        console.error('调用传感器设置失败:', err);
+        message.error(`调用传感器设置失败：${failureText(err)}`);
+        return;
+      }
+      if (result?.success) {
+        message.success('传感器数据已成功设置！');
+      } else {
+        console.error('传感器数据设置失败:', errorText(result));
+        message.error(`传感器数据设置失败：${errorText(result)}`);
+      }
+    } finally {
+      setSettingSensors(false);
+      useRectangleStore.getState().clearRectangleData();
+    }
+  };
+
+  const handleSaveConfig = async () => {
+    if (deps.sensorList.length === 0) {
+      message.warning('没有可保存的传感器数据！');
+      return;
+    }
+    const data = buildConfigFile(
+      deps.sensorList,
+      deps.lensDistance,
+      deps.measureDistance,
+      deps.calculatedCoefficient,
+      (deps.now ?? (() => new Date()))(),
+    );
+    try {
+      const result = await channel().call('saveConfig', { data, ip: connectedIp() ?? '' });
+      if (result?.success) message.success(`配置已保存到：${result.filePath ?? ''}`);
+      else if (result?.canceled) message.info('已取消保存');
+      else message.error(`保存失败：${errorText(result)}`);
+    } catch (err) {
+      console.error('保存配置失败:', err);
+      message.error(`保存配置失败：${failureText(err)}`);
+    }
+  };
+
+  const confirmImport = () =>
+    new Promise<boolean>((resolve) => {
+      modal.confirm({
+        title: '导入确认',
+        content: '导入配置将覆盖当前的传感器列表，是否继续？',
+        okText: '继续导入',
+        cancelText: '取消',
+        centered: true,
+        onOk: () => resolve(true),
+        onCancel: () => resolve(false),
+      });
+    });
+
+  const handleImportConfig = async () => {
+    try {
+      if (deps.sensorList.length > 0 && !(await confirmImport())) return;
+      const result = await channel().call('loadConfig');
+      if (result?.canceled) {
+        message.info('已取消导入');
+        return;
+      }
+      if (!result?.success) {
+        message.error(`导入失败：${errorText(result)}`);
+        return;
+      }
+      const imported = readImportedConfig(result.data);
+      if (!imported) {
+        message.error('配置文件格式不正确');
+        return;
+      }
+      deps.replaceList(imported.entries);
+      useRectangleStore.getState().clearRectangleData();
+      if (imported.lensDistance !== undefined) deps.setLensDistance(imported.lensDistance);
+      if (imported.measureDistance !== undefined) deps.setMeasureDistance(imported.measureDistance);
+      message.success(`配置已成功导入！共 ${imported.entries.length} 个传感器`);
+    } catch (err) {
+      console.error('导入配置失败:', err);
+      message.error(`导入配置失败：${failureText(err)}`);
+    }
+  };
+
+  return { loadingSensors, settingSensors, handleLoad, handleSet, handleSaveConfig, handleImportConfig };
+}
