@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingEndpoint } from '../../host/endpoint';
+import { OperationRegistry } from '../../host/registry';
+import { createAdbService, registerAdbOperations } from './adb-operations';
+import { AdbExitError, type AdbOutput, runAdb } from './adb-runner';
+import { createStandInAdb, type StandInAdb } from './testing/stand-in-adb';
+
+let adb: StandInAdb;
+beforeEach(() => {
+  adb = createStandInAdb();
+});
+afterEach(() => {
+  fs.rmSync(adb.root, { recursive: true, force: true });
+});
+
+const argsOf = () => adb.calls().map((c) => c.args);
+
+describe('runAdb', () => {
+  it('runs adb in adbDir with the arguments verbatim and yields trimmed output', async () => {
+    const out = await runAdb(adb.location, ['connect', '$(touch pwned) ; echo x']);
+    expect(out).toEqual({ stdout: 'connected to $(touch pwned) ; echo x:5555', stderr: '' });
+    expect(adb.calls()).toEqual([{ args: ['connect', '$(touch pwned) ; echo x'], cwd: adb.location.adbDir }]);
+    expect(fs.existsSync(path.join(adb.location.adbDir, 'pwned'))).toBe(false);
+  });
+
+  it.each([
+    { rule: { code: 3, stderr: 'boom\n', stdout: 'ignored' }, message: 'adb exited with 3: boom\n' },
+    { rule: { code: 1, stdout: '  only stdout\n' }, message: 'adb exited with 1:   only stdout\n' },
+    { rule: { code: 255 }, message: 'adb exited with 255: ' },
+  ])('a non-zero exit fails with "$message"', async ({ rule, message }) => {
+    adb.failOn('pull', rule);
+    const err = await runAdb(adb.location, ['pull', '/data/OLE.ini', 'x']).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AdbExitError);
+    expect((err as AdbExitError).message).toBe(message);
+    expect((err as AdbExitError).code).toBe(rule.code);
+    expect((err as AdbExitError).stdout).toBe(rule.stdout ?? '');
+    expect((err as AdbExitError).stderr).toBe(rule.stderr ?? '');
+  });
+
+  it('fails with "adb not found at" when the executable has gone', async () => {
+    fs.rmSync(adb.location.adbPath);
+    await expect(runAdb(adb.location, ['disconnect'])).rejects.toThrow(`adb not found at ${adb.location.adbPath}`);
+  });
+
+  it('passes on the start failure of an adb that cannot run', async () => {
+    fs.chmodSync(adb.location.adbPath, 0o644);
+    // root may execute anything with an x bit only, so the missing bit is enough everywhere
+    await expect(runAdb(adb.location, ['disconnect'])).rejects.toThrow(/EACCES/);
+  });
+});
+
+describe('exposure read and write against a stand-in adb', () => {
+  it('reads line 1 of a CR LF file, then writes a new line 1 and keeps line 2', async () => {
+    const service = createAdbService(adb.location);
+    adb.setDeviceFile('/data/OLE.ini', '0.012300\r\n1.500000\r\n');
+
+    expect(await service.exposureGet({ ip: '127.0.0.1' })).toEqual({ success: true, param: '0.012300' });
+    const local = path.join(adb.location.adbDir, 'OLE.ini');
+    expect(argsOf()).toEqual([
+      ['connect', '127.0.0.1'],
+      ['pull', '/data/OLE.ini', local],
+    ]);
+
+    expect(await service.exposureSet({ param: '0.500000', ip: '127.0.0.1', toSystem: true })).toEqual({
+      success: true,
+      local,
+    });
+    expect(adb.localCopy()).toBe('0.500000\n1.500000\n');
+    expect(argsOf().slice(2)).toEqual([
+      ['connect', '127.0.0.1'],
+      ['push', local, '/data/'],
+      ['push', local, '/system/etc/'],
+    ]);
+    expect(adb.deviceFile('/data/OLE.ini')).toBe('0.500000\n1.500000\n');
+    expect(adb.deviceFile('/system/etc/OLE.ini')).toBe('0.500000\n1.500000\n');
+  });
+
+  it.each([
+    { name: 'one line', device: '0.250000', param: '0.250000', afterWrite: '0.100000\n1.000000\n' },
+    { name: 'blank lines between', device: '\n0.3\n\n\r\n2.0\n\n', param: '0.3', afterWrite: '0.100000\n2.0\n' },
+    { name: 'no non-empty line', device: '\r\n\n', param: null, afterWrite: '0.100000\n1.000000\n' },
+    { name: 'white space kept', device: ' 0.4 \n 3 \nextra\n', param: ' 0.4 ', afterWrite: '0.100000\n 3 \n' },
+  ])('device file with $name', async ({ device, param, afterWrite }) => {
+    const service = createAdbService(adb.location);
+    adb.setDeviceFile('/data/OLE.ini', device);
+    expect(await service.exposureGet({ ip: '127.0.0.1' })).toEqual({ success: true, param });
+    await service.exposureSet({ param: '0.100000', ip: '127.0.0.1', toSystem: false });
+    expect(adb.localCopy()).toBe(afterWrite);
+  });
+
+  it('an empty or missing address pulls and pushes without connect', async () => {
+    const service = createAdbService(adb.location);
+    adb.setDeviceFile('/data/OLE.ini', '0.1\n0.2\n');
+    await service.exposureGet({ ip: '' });
+    await service.exposureGet({});
+    await service.exposureSet({ param: '0.9', ip: '', toSystem: false });
+    expect(argsOf().map((a) => a[0])).toEqual(['pull', 'pull', 'push']);
+    // toSystem false: only /data/ receives the file
+    expect(adb.deviceFile('/system/etc/OLE.ini')).toBeNull();
+  });
+
+  it('without a local copy a write uses 1.000000 as line 2', async () => {
+    const service = createAdbService(adb.location);
+    expect(await service.exposureSet({ param: '0.7', ip: '', toSystem: false })).toMatchObject({ success: true });
+    expect(adb.localCopy()).toBe('0.7\n1.000000\n');
+  });
+
+  it('refuses a missing param before touching anything', async () => {
+    const service = createAdbService(adb.location);
+    adb.setLocalCopy('0.5\n1.5\n');
+    expect(await service.exposureSet({ param: null, ip: '127.0.0.1', toSystem: true })).toEqual({
+      success: false,
+      error: 'param required',
+    });
+    expect(adb.calls()).toEqual([]);
+    expect(adb.localCopy()).toBe('0.5\n1.5\n');
+  });
+
+  it.each(['-s 127.0.0.1', '127.0.0.1:5555', '1.2.3', '256.1.1.1', 'localhost', '01.2.3.4'])(
+    'refuses %j as an address without running adb connect',
+    async (ip) => {
+      const service = createAdbService(adb.location);
+      adb.setDeviceFile('/data/OLE.ini', '0.1\n');
+      const result = await service.exposureGet({ ip });
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/invalid ip address/);
+      expect(adb.calls()).toEqual([]);
+    },
+  );
+
+  it('connect without an address fails with "ip required"', async () => {
+    const service = createAdbService(adb.location);
+    await expect(service.connect('')).rejects.toThrow('ip required');
+  });
+
+  it('a failing step ends the sequence with its message', async () => {
+    const service = createAdbService(adb.location);
+    adb.setDeviceFile('/data/OLE.ini', '0.1\n0.2\n');
+    adb.failOn('connect', { code: 1, stdout: 'failed to connect to 127.0.0.1:5555\n' });
+    expect(await service.exposureGet({ ip: '127.0.0.1' })).toEqual({
+      success: false,
+      error: 'adb exited with 1: failed to connect to 127.0.0.1:5555\n',
+    });
+    expect(argsOf().map((a) => a[0])).toEqual(['connect']);
+  });
+
+  it('a missing device file reports the pull failure', async () => {
+    const service = createAdbService(adb.location);
+    const result = await service.exposureGet({ ip: '127.0.0.1' });
+    expect(result).toEqual({
+      success: false,
+      error: "adb exited with 1: adb: error: failed to stat remote object '/data/OLE.ini': No such file or directory\n",
+    });
+  });
+
+  it('a failed push skips the system copy but leaves the local copy rewritten', async () => {
+    const service = createAdbService(adb.location);
+    adb.setLocalCopy('0.1\n0.2\n');
+    adb.failOn('push', { code: 1, stderr: 'adb: error: failed to copy: Read-only file system\n' });
+    const result = await service.exposureSet({ param: '0.3', ip: '127.0.0.1', toSystem: true });
+    expect(result).toEqual({
+      success: false,
+      error: 'adb exited with 1: adb: error: failed to copy: Read-only file system\n',
+    });
+    expect(argsOf().map((a) => a.slice(0, 1).concat(a.slice(2)))).toEqual([['connect'], ['push', '/data/']]);
+    expect(adb.localCopy()).toBe('0.3\n0.2\n');
+  });
+
+  it('disconnect runs adb with the single argument and never rejects', async () => {
+    const service = createAdbService(adb.location);
+    expect(await service.disconnect('127.0.0.1')).toEqual({ success: true });
+    adb.failOn('disconnect', { code: 1, stderr: 'error: no such device\n' });
+    expect(await service.disconnect('127.0.0.1')).toEqual({
+      success: false,
+      error: 'adb exited with 1: error: no such device\n',
+    });
+    expect(argsOf()).toEqual([['disconnect'], ['disconnect']]);
+  });
+
+  it('is reachable as exposureGet and exposureSet through the registry', async () => {
+    const registry = new OperationRegistry();
+    registerAdbOperations(registry, createAdbService(adb.location));
+    adb.setDeviceFile('/data/OLE.ini', '0.000001\n');
+    const ctx = { sender: new RecordingEndpoint() };
+    expect(await registry.invokeCall('exposureGet', [{ ip: '' }], ctx)).toEqual({
+      ok: true,
+      value: { success: true, param: '0.000001' },
+    });
+    expect(await registry.invokeCall('exposureSet', [undefined], ctx)).toEqual({
+      ok: true,
+      value: { success: false, error: 'param required' },
+    });
+  });
+});
+
+describe('overlapping exposure operations', () => {
+  interface Pending {
+    args: string[];
+    finish: (fail?: string) => void;
+  }
+
+  /** An adb whose runs finish only when the test says so; pull copies `device` into the local file. */
+  function controlledRunner(device: () => string) {
+    const runs: Pending[] = [];
+    const run = (args: string[]) =>
+      new Promise<AdbOutput>((resolve, reject) => {
+        runs.push({
+          args,
+          finish: (fail) => {
+            if (fail) return reject(new Error(fail));
+            if (args[0] === 'pull') fs.writeFileSync(args[2]!, device());
+            resolve({ stdout: '', stderr: '' });
+          },
+        });
+      });
+    return { runs, run };
+  }
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  it('run one after another in arrival order', async () => {
+    const { runs, run } = controlledRunner(() => '0.2\r\n2.5\r\n');
+    const service = createAdbService(adb.location, { run });
+    adb.setLocalCopy('0.1\n9.9\n');
+
+    const read = service.exposureGet({ ip: '127.0.0.1' });
+    const write = service.exposureSet({ param: '0.3', ip: '127.0.0.1', toSystem: false });
+    await settle();
+    // The write waits: it has neither run adb nor touched the shared local copy.
+    expect(runs.map((r) => r.args[0])).toEqual(['connect']);
+    expect(adb.localCopy()).toBe('0.1\n9.9\n');
+
+    runs[0]!.finish();
+    await settle();
+    runs[1]!.finish(); // pull
+    expect(await read).toEqual({ success: true, param: '0.2' });
+    // The write's connect comes after it has rewritten the copy from the freshly pulled file.
+    await vi.waitFor(() => expect(runs).toHaveLength(3));
+    expect(adb.localCopy()).toBe('0.3\n2.5\n');
+    expect(runs.map((r) => r.args[0])).toEqual(['connect', 'pull', 'connect']);
+    runs[2]!.finish();
+    await vi.waitFor(() => expect(runs).toHaveLength(4));
+    runs[3]!.finish();
+    expect(await write).toMatchObject({ success: true });
+  });
+
+  it('a failed operation does not hold up the next, and disconnect waits its turn', async () => {
+    const { runs, run } = controlledRunner(() => '0.4\n');
+    const service = createAdbService(adb.location, { run });
+    const first = service.exposureGet({ ip: '127.0.0.1' });
+    const detach = service.disconnect();
+    const second = service.exposureGet({ ip: '' });
+    await settle();
+    expect(runs.map((r) => r.args[0])).toEqual(['connect']);
+    runs[0]!.finish('adb exited with 1: unreachable');
+    expect(await first).toEqual({ success: false, error: 'adb exited with 1: unreachable' });
+    await settle();
+    runs[1]!.finish();
+    expect(await detach).toEqual({ success: true });
+    await settle();
+    runs[2]!.finish();
+    expect(await second).toEqual({ success: true, param: '0.4' });
+    expect(runs.map((r) => r.args)).toEqual([
+      ['connect', '127.0.0.1'],
+      ['disconnect'],
+      ['pull', '/data/OLE.ini', path.join(adb.location.adbDir, 'OLE.ini')],
+    ]);
+  });
+
+  it('pull creates a missing adbDir first', async () => {
+    const { runs, run } = controlledRunner(() => '0.5\n');
+    const adbDir = path.join(adb.root, 'not', 'yet');
+    const service = createAdbService({ adbPath: path.join(adbDir, 'adb'), adbDir }, { run });
+    const read = service.exposureGet({ ip: '' });
+    await settle();
+    expect(fs.statSync(adbDir).isDirectory()).toBe(true);
+    runs[0]!.finish();
+    expect(await read).toEqual({ success: true, param: '0.5' });
+  });
+});

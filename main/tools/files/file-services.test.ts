@@ -1,0 +1,285 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingEndpoint } from '../../host/endpoint';
+import { log } from '../../host/logger';
+import { OperationRegistry } from '../../host/registry';
+import type { DialogOutcome } from '../dialogs/dialog-commands';
+import type { NativeDialogs } from '../dialogs/native-dialogs';
+import { MAX_CONFIG_BYTES } from './config-file';
+import { getDefaultStoragePath, registerFileServices } from './file-services';
+
+let home: string;
+let docs: string;
+let registry: OperationRegistry;
+let dialogAnswer: DialogOutcome;
+let dialogs: { [K in keyof NativeDialogs]: ReturnType<typeof vi.fn> };
+let opened: string[];
+const ctx = { sender: new RecordingEndpoint() };
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'file-services-'));
+  docs = path.join(home, '文档');
+  fs.mkdirSync(docs);
+  dialogAnswer = { kind: 'canceled' };
+  const answer = vi.fn(async () => dialogAnswer);
+  dialogs = { openFile: answer, saveFile: answer, selectFolder: answer, showError: vi.fn(async () => {}) };
+  opened = [];
+  registry = new OperationRegistry();
+  registerFileServices(registry, {
+    homeDir: () => home,
+    documentsDir: () => docs,
+    dialogs: dialogs as unknown as NativeDialogs,
+    openPath: async (p) => {
+      opened.push(p);
+    },
+  });
+  vi.spyOn(log, 'info').mockImplementation(() => {});
+  vi.spyOn(log, 'error').mockImplementation(() => {});
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function call(op: string, ...args: unknown[]) {
+  const outcome = await registry.invokeCall(op, args, ctx);
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value as Record<string, unknown>;
+}
+const infoLines = () => vi.mocked(log.info).mock.calls.map((c) => c.join(' '));
+const errorLines = () => vi.mocked(log.error).mock.calls.map((c) => c.join(' '));
+const stderrText = () =>
+  vi
+    .mocked(process.stderr.write)
+    .mock.calls.map((c) => String(c[0]))
+    .join('');
+
+describe('folder and file operations', () => {
+  it('ensureDirectory creates the whole tree once, and lets anything already there be', async () => {
+    const deep = path.join(home, 'a', 'b', 'c');
+    expect(await call('ensureDirectory', deep)).toEqual({ success: true });
+    expect(fs.statSync(deep).isDirectory()).toBe(true);
+    expect(infoLines()).toEqual([`Created directory: ${deep}`]);
+
+    fs.writeFileSync(path.join(home, 'file'), 'x');
+    expect(await call('ensureDirectory', deep)).toEqual({ success: true });
+    expect(await call('ensureDirectory', path.join(home, 'file'))).toEqual({ success: true });
+    expect(infoLines()).toHaveLength(1);
+  });
+
+  it('ensureDirectory below a file fails with the platform message', async () => {
+    fs.writeFileSync(path.join(home, 'file'), 'x');
+    const result = await call('ensureDirectory', path.join(home, 'file', 'sub'));
+    expect(result).toEqual({ success: false, error: expect.stringContaining('ENOTDIR') });
+    expect(errorLines()[0]).toMatch(/^Failed to create directory: .*ENOTDIR/);
+  });
+
+  it('appendToFile creates the missing tree and appends UTF-8 rows in order, without a mark', async () => {
+    const file = path.join(home, 'x', 'y', '2024-01-01.csv');
+    expect(await call('appendToFile', file, '时间,X\n')).toEqual({ success: true });
+    expect(await call('appendToFile', file, '1,2\n')).toEqual({ success: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('时间,X\n1,2\n');
+    expect(infoLines()).toEqual([]);
+  });
+
+  it.each([
+    ['a folder in place of the file', (f: string) => fs.mkdirSync(f), /EISDIR/],
+    ['a non-text argument', null, /argument/],
+  ])('appendToFile reports %s', async (_name, prepare, message) => {
+    const file = path.join(home, 'rows.csv');
+    prepare?.(file);
+    const result = await call('appendToFile', file, prepare ? 'row' : 42);
+    expect(result).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(errorLines()[0]).toMatch(/^Failed to append to file:/);
+  });
+
+  it('checkFileExists tells files, folders and nothing apart', async () => {
+    fs.writeFileSync(path.join(home, 'f'), '');
+    expect(await call('checkFileExists', path.join(home, 'f'))).toEqual({ success: true, exists: true });
+    expect(await call('checkFileExists', home)).toEqual({ success: true, exists: true });
+    expect(await call('checkFileExists', path.join(home, 'none'))).toEqual({ success: true, exists: false });
+    expect(await call('checkFileExists', path.join(home, 'f', 'below'))).toEqual({ success: true, exists: false });
+    expect(await call('checkFileExists', undefined)).toMatchObject({ success: false });
+    expect(errorLines()[0]).toMatch(/^Failed to check file existence:/);
+  });
+
+  it('writeCSVHeader starts a new file with the mark and appends to an existing one', async () => {
+    const file = path.join(home, 'new', 'day.csv');
+    expect(await call('writeCSVHeader', file, '时间,测点\n')).toEqual({ success: true });
+    expect([...fs.readFileSync(file).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(infoLines()).toEqual([`Created CSV file with header: ${file}`]);
+
+    fs.writeFileSync(file, 'old rows\n');
+    await call('writeCSVHeader', file, 'h\n');
+    expect(fs.readFileSync(file, 'utf8')).toBe('old rows\n\uFEFFh\n');
+  });
+
+  it('openDirectory hands folders to the desktop and refuses anything else', async () => {
+    expect(await call('openDirectory', home)).toEqual({ success: true });
+    expect(opened).toEqual([home]);
+    expect(infoLines()).toEqual([`Opened directory: ${home}`]);
+
+    fs.writeFileSync(path.join(home, 'run.desktop'), '[Desktop Entry]');
+    expect(await call('openDirectory', path.join(home, 'run.desktop'))).toEqual({
+      success: false,
+      error: expect.stringContaining('不是文件夹'),
+    });
+    expect(await call('openDirectory', path.join(home, 'missing'))).toEqual({
+      success: false,
+      error: expect.stringContaining('ENOENT'),
+    });
+    expect(opened).toEqual([home]);
+    expect(errorLines()).toHaveLength(2);
+    expect(errorLines()[0]).toMatch(/^Failed to open directory:/);
+  });
+});
+
+describe('selectDirectory', () => {
+  it.each([
+    [
+      { title: '选择存储目录', defaultPath: '/srv/rec' },
+      { title: '选择存储目录', defaultPath: '/srv/rec' },
+    ],
+    [
+      { title: '', defaultPath: '' },
+      { title: '选择目录', defaultPath: undefined },
+    ],
+    [undefined, { title: '选择目录', defaultPath: undefined }],
+  ])('passes %j to the picker as %j', async (options, shown) => {
+    dialogAnswer = { kind: 'chosen', path: '/srv/rec/new' };
+    expect(await call('selectDirectory', options)).toEqual({ success: true, path: '/srv/rec/new' });
+    expect(dialogs.selectFolder).toHaveBeenCalledWith(shown);
+    expect(infoLines()).toEqual(['Directory selected: /srv/rec/new']);
+  });
+
+  it('a cancel is canceled without error and without a log line', async () => {
+    dialogAnswer = { kind: 'canceled' };
+    const result = await call('selectDirectory', {});
+    expect(result).toEqual({ success: false, canceled: true });
+    expect(infoLines()).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('a dialog failure is logged and answered', async () => {
+    dialogAnswer = { kind: 'failed', error: '未找到对话框程序' };
+    expect(await call('selectDirectory', {})).toEqual({ success: false, error: '未找到对话框程序' });
+    expect(errorLines()).toEqual(['Failed to select directory: 未找到对话框程序']);
+  });
+});
+
+describe('configuration files', () => {
+  const write = (name: string, content: string | Buffer) => {
+    const file = path.join(docs, name);
+    fs.writeFileSync(file, content);
+    dialogAnswer = { kind: 'chosen', path: file };
+    return file;
+  };
+
+  it('loadConfig shows the import dialog and answers the whole parsed file', async () => {
+    const config = { timestamp: 't', sensors: [{ pos: '1', des: '桥墩' }], metadata: { v: 1 } };
+    const file = write('点.json', JSON.stringify(config));
+    expect(await call('loadConfig')).toEqual({ success: true, data: config, filePath: file });
+    expect(dialogs.openFile).toHaveBeenCalledWith({
+      title: '导入传感器配置',
+      directory: docs,
+      filters: [
+        { name: 'JSON 配置文件', extensions: ['json'] },
+        { name: '所有文件', extensions: ['*'] },
+      ],
+    });
+  });
+
+  it.each([
+    ['sensors as a record', '{"sensors":{}}'],
+    ['no sensors', '{"timestamp":"t"}'],
+    ['a top-level list', '[{"sensors":[]}]'],
+    ['null', 'null'],
+  ])('loadConfig refuses %s', async (_name, text) => {
+    write('bad.json', text);
+    expect(await call('loadConfig')).toEqual({ success: false, error: '配置文件格式不正确：缺少 sensors 数组' });
+  });
+
+  it.each([
+    ['not JSON', 'sensors: []', /JSON/],
+    ['a byte-order mark', '\uFEFF{"sensors":[]}', /JSON/],
+  ])('loadConfig answers the parser message for %s, and tells stderr', async (_name, text, message) => {
+    write('bad.json', text);
+    const result = await call('loadConfig');
+    expect(result).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(stderrText()).toBe(`导入配置文件失败: ${result.error}\n`);
+  });
+
+  it('loadConfig refuses a file over the size limit before parsing it', async () => {
+    const file = write('huge.json', '');
+    fs.truncateSync(file, MAX_CONFIG_BYTES + 1);
+    const parse = vi.spyOn(JSON, 'parse');
+    const result = await call('loadConfig');
+    expect(result).toEqual({ success: false, error: expect.stringContaining('20 MB') });
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it('loadConfig of a folder or a vanished file fails with a message', async () => {
+    dialogAnswer = { kind: 'chosen', path: docs };
+    expect(await call('loadConfig')).toMatchObject({ success: false, error: expect.any(String) });
+    dialogAnswer = { kind: 'chosen', path: path.join(docs, 'gone.json') };
+    expect(await call('loadConfig')).toEqual({ success: false, error: expect.stringContaining('ENOENT') });
+  });
+
+  it('loadConfig cancel answers canceled and writes nothing anywhere', async () => {
+    dialogAnswer = { kind: 'canceled' };
+    expect(await call('loadConfig')).toEqual({ success: false, canceled: true });
+    expect(stderrText()).toBe('');
+  });
+
+  it('saveConfig writes two-space JSON in the caller order, raw UTF-8, no final line end', async () => {
+    const target = path.join(docs, 'out.json');
+    dialogAnswer = { kind: 'chosen', path: target };
+    fs.writeFileSync(target, 'an older, much longer file that must be replaced entirely');
+    const data = { timestamp: '2024', sensors: [{ des: '北塔', pos: '1' }], metadata: {}, empty: [] };
+    expect(await call('saveConfig', { data, ip: '10.0.0.5' })).toEqual({ success: true, filePath: target });
+    const text = fs.readFileSync(target, 'utf8');
+    expect(text).toBe(
+      '{\n  "timestamp": "2024",\n  "sensors": [\n    {\n      "des": "北塔",\n      "pos": "1"\n    }\n  ],\n  "metadata": {},\n  "empty": []\n}',
+    );
+    expect(fs.readFileSync(target)[0]).toBe(0x7b);
+  });
+
+  it.each([
+    ['10.0.0.5', '10.0.0.5-测点列表.json'],
+    ['', '-测点列表.json'],
+    [undefined, '-测点列表.json'],
+    ['../../etc/x', '.._.._etc_x-测点列表.json'],
+  ])('saveConfig for ip %j proposes %s in the documents folder', async (ip, name) => {
+    dialogAnswer = { kind: 'canceled' };
+    expect(await call('saveConfig', { data: {}, ip })).toEqual({ success: false, canceled: true });
+    expect(dialogs.saveFile).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '保存传感器配置', proposedPath: path.join(docs, name) }),
+    );
+  });
+
+  it('saveConfig reports a write failure on stderr and in the answer', async () => {
+    dialogAnswer = { kind: 'chosen', path: path.join(docs, 'no', 'such', 'dir.json') };
+    const result = await call('saveConfig', { data: { sensors: [] }, ip: '1.2.3.4' });
+    expect(result).toEqual({ success: false, error: expect.stringContaining('ENOENT') });
+    expect(stderrText()).toBe(`保存配置文件失败: ${result.error}\n`);
+  });
+});
+
+describe('getDefaultStoragePath', () => {
+  it('creates ~/Ombrix/data once and answers it', () => {
+    const expected = path.join(home, 'Ombrix', 'data');
+    expect(getDefaultStoragePath(home)).toBe(expected);
+    expect(fs.statSync(expected).isDirectory()).toBe(true);
+    expect(getDefaultStoragePath(home)).toBe(expected);
+    expect(vi.mocked(log.info).mock.calls).toEqual([['Created default storage directory at:', expected]]);
+  });
+
+  it('falls back to the home folder when the folder cannot be made', () => {
+    fs.writeFileSync(path.join(home, 'Ombrix'), 'a file in the way');
+    expect(getDefaultStoragePath(home)).toBe(home);
+    expect(errorLines()[0]).toMatch(/^Error creating default storage directory:/);
+  });
+});
