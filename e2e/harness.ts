@@ -1,11 +1,11 @@
 // End-to-end harness: the built program in headless mode with its own home folder, the simulator,
 // a channel client that speaks as a page would, and a real Chromium page.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { BackToPageFrame, HelloFrame } from '../common/channel';
 import type { EventName, Events } from '../common/service';
@@ -14,10 +14,18 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const BUILT_MAIN = path.join(ROOT, 'out', 'main', 'index.js');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 20_000): Promise<RegExpMatchArray> {
+function waitForLine(
+  child: ChildProcess,
+  pattern: RegExp,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error(`${what}: no ${pattern} within ${timeoutMs} ms; output:\n${seen}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`${what}: no ${pattern} within ${timeoutMs} ms; output:\n${seen}`)),
+      timeoutMs,
+    );
     const onData = (chunk: Buffer) => {
       seen += chunk.toString();
       const m = seen.match(pattern);
@@ -53,7 +61,12 @@ export interface RunningProgram {
 }
 
 /** Starts out/main/index.js with OMBRIX_HEADLESS=1 and HOME (and XDG folders) in a temp folder. */
-export async function startProgram(env: NodeJS.ProcessEnv = {}, home = tempHome()): Promise<RunningProgram> {
+export async function startProgram(
+  env: NodeJS.ProcessEnv = {},
+  home = tempHome(),
+  /** A command the program runs under, e.g. a network namespace's `ip netns exec <name>`. */
+  prefix: string[] = [],
+): Promise<RunningProgram> {
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -63,7 +76,8 @@ export async function startProgram(env: NodeJS.ProcessEnv = {}, home = tempHome(
     ...env,
   };
   // Started from its home folder, as a desktop launcher would: nothing may depend on the project folder.
-  const child = spawn(process.execPath, [BUILT_MAIN], { cwd: home, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [cmd, ...rest] = [...prefix, process.execPath, BUILT_MAIN];
+  const child = spawn(cmd!, rest, { cwd: home, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   child.stderr?.on('data', (c: Buffer) => {
     err += c.toString();
@@ -103,7 +117,10 @@ export interface RunningSimulator {
  * Starts the simulator (sources, through tsx) on 127.0.0.1 with a free port unless args name one.
  * The simulator prints `SIMULATOR_READY port=<n>` once it listens.
  */
-export async function startSimulator(args: string[] = [], command: string[] = [TSX, path.join(ROOT, 'simulator', 'index.ts')]): Promise<RunningSimulator> {
+export async function startSimulator(
+  args: string[] = [],
+  command: string[] = [TSX, path.join(ROOT, 'simulator', 'index.ts')],
+): Promise<RunningSimulator> {
   const withPort = args.includes('--port') ? args : ['--port', '0', ...args];
   const [cmd, ...pre] = command;
   const child = spawn(cmd!, [...pre, ...withPort], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -238,12 +255,91 @@ export class PageClient {
 export const CHROMIUM = process.env.OMBRIX_BROWSER || '/usr/bin/chromium';
 
 /** A real Chromium page at 1440×1000 on the program's page address. */
-export async function openPage(pageUrl: string): Promise<{ browser: Browser; page: Page }> {
+export async function openPage(pageUrl: string, executablePath = CHROMIUM): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
   });
   const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, locale: 'zh-CN' });
   await page.goto(pageUrl);
   return { browser, page };
+}
+
+/** The simulator's own command line, for running it under a prefix (see `NetNamespace.wrap`). */
+export const SIMULATOR_COMMAND = [TSX, path.join(ROOT, 'simulator', 'index.ts')];
+
+/**
+ * A network namespace of the test's own (root: `ip netns`), with loopback up and, when asked, a
+ * veth pair whose two ends both live inside it, so broadcasts and private addresses never leave.
+ */
+export class NetNamespace {
+  private constructor(readonly name: string) {}
+
+  static create(veth?: { a: string; b: string; prefixLen?: number }): NetNamespace {
+    const name = `ombrix-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+    execFileSync('ip', ['netns', 'add', name]);
+    const ns = new NetNamespace(name);
+    ns.ip('link', 'set', 'lo', 'up');
+    if (veth) {
+      const len = veth.prefixLen ?? 24;
+      ns.ip('link', 'add', 'omb0', 'type', 'veth', 'peer', 'name', 'omb1');
+      ns.ip('addr', 'add', `${veth.a}/${len}`, 'dev', 'omb0');
+      ns.ip('addr', 'add', `${veth.b}/${len}`, 'dev', 'omb1');
+      ns.ip('link', 'set', 'omb0', 'up');
+      ns.ip('link', 'set', 'omb1', 'up');
+      // The limited broadcast needs a route; inside the namespace it can only reach the pair.
+      ns.ip('route', 'add', 'default', 'dev', 'omb0');
+    }
+    return ns;
+  }
+
+  /** Runs `ip <args>` inside the namespace. */
+  ip(...args: string[]): string {
+    return execFileSync('ip', ['netns', 'exec', this.name, 'ip', ...args]).toString();
+  }
+
+  /** The prefix that runs a command inside the namespace. */
+  get prefix(): string[] {
+    return ['ip', 'netns', 'exec', this.name];
+  }
+
+  /** A command line run inside the namespace. */
+  wrap(command: string[]): string[] {
+    return [...this.prefix, ...command];
+  }
+
+  /** A script that starts the browser inside the namespace, for `openPage`'s executable. */
+  browserWrapper(dir: string, browser = CHROMIUM): string {
+    const file = path.join(dir, `browser-${this.name}`);
+    fs.writeFileSync(file, `#!/bin/sh\nexec ip netns exec '${this.name}' '${browser}' "$@"\n`, { mode: 0o755 });
+    return file;
+  }
+
+  /** Ends whatever still runs inside (an adb server, say) and removes the namespace. */
+  destroy(): void {
+    let pids: string[] = [];
+    try {
+      pids = execFileSync('ip', ['netns', 'pids', this.name]).toString().split(/\s+/).filter(Boolean);
+    } catch {
+      // already gone
+    }
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // exited meanwhile
+      }
+    }
+    try {
+      execFileSync('ip', ['netns', 'delete', this.name]);
+    } catch {
+      // already gone
+    }
+  }
 }
