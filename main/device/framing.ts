@@ -59,6 +59,9 @@ export function parseLine(line: Buffer): LineOutcome | null {
   return { kind: 'message', message: value as DeviceMessage, text };
 }
 
+/** Joined lines up to this size share one scratch buffer per connection. */
+const SCRATCH_KEEP_BYTES = 16 * 1024 * 1024;
+
 /**
  * Cuts a byte stream into LF-terminated lines. Each received byte is scanned once and copied at most
  * once: a line inside one chunk is a view of it; a line spread over chunks is joined once, when its
@@ -68,6 +71,7 @@ export function parseLine(line: Buffer): LineOutcome | null {
 export class LineSplitter {
   private parts: Buffer[] = [];
   private buffered = 0;
+  private scratch: Buffer = Buffer.alloc(0);
 
   constructor(private readonly maxLineBytes = MAX_LINE_BYTES) {}
 
@@ -77,7 +81,7 @@ export class LineSplitter {
   }
 
   /**
-   * Hands every complete line to `onLine`; `onLine` returning false stops at once (the connection
+   * Hands every complete line to `onLine`; the line's bytes are only valid during the call; `onLine` returning false stops at once (the connection
    * was dropped). Returns false when a line exceeds the bound; the buffer is then emptied.
    */
   push(chunk: Buffer, onLine: (line: Buffer) => boolean | undefined): boolean {
@@ -85,15 +89,7 @@ export class LineSplitter {
     for (;;) {
       const lf = chunk.indexOf(0x0a, start);
       if (lf === -1) break;
-      let line: Buffer;
-      if (this.buffered === 0) {
-        line = chunk.subarray(start, lf);
-      } else {
-        this.parts.push(chunk.subarray(start, lf));
-        line = Buffer.concat(this.parts, this.buffered + lf - start);
-        this.parts = [];
-        this.buffered = 0;
-      }
+      const line = this.buffered === 0 ? chunk.subarray(start, lf) : this.join(chunk.subarray(start, lf));
       start = lf + 1;
       if (line.length > this.maxLineBytes) return this.overflow();
       if (onLine(line) === false) return true;
@@ -105,6 +101,26 @@ export class LineSplitter {
       this.buffered += rest;
     }
     return true;
+  }
+
+  /** Joins the buffered parts and the line's last piece into the reused scratch buffer. */
+  private join(last: Buffer): Buffer {
+    const length = this.buffered + last.length;
+    // Reusing one buffer spares a fresh multi-MB allocation (and its page faults) per picture;
+    // an exceptionally long line gets a buffer of its own that is not kept.
+    let target: Buffer;
+    if (length <= SCRATCH_KEEP_BYTES) {
+      if (this.scratch.length < length) this.scratch = Buffer.allocUnsafe(Math.max(length, this.scratch.length * 2));
+      target = this.scratch;
+    } else {
+      target = Buffer.allocUnsafe(length);
+    }
+    let at = 0;
+    for (const part of this.parts) at += part.copy(target, at);
+    last.copy(target, at);
+    this.parts = [];
+    this.buffered = 0;
+    return target.subarray(0, length);
   }
 
   private overflow(): false {
