@@ -13,10 +13,15 @@ export const IDLE_TIMEOUT_MS = 30_000;
 export class HttpError extends Error {}
 
 function get(address: string, redirectsLeft = MAX_REDIRECTS): Promise<http.IncomingMessage> {
-  const url = checkDownloadAddress(address);
+  let url: URL;
+  try {
+    url = checkDownloadAddress(address);
+  } catch (err) {
+    return Promise.reject(err);
+  }
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = client.get(url, { headers: { 'user-agent': 'Ombrix-Updater', accept: '*/*' } }, (res) => {
+    const req = client.get(url, { agent: false, headers: { 'user-agent': 'Ombrix-Updater', accept: '*/*' } }, (res) => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
         res.resume();

@@ -1,0 +1,132 @@
+// Throwaway publisher keys, release archives, install layouts and a loopback release server for
+// the update tests.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import * as tar from 'tar';
+import { CURRENT_FILE, type Installation, LAUNCHER_FILE, VERSIONS_DIR } from '../install-layout';
+import { sha512Base64, signRelease } from '../release-signature';
+import { releaseTopFolder } from '../release-unpack';
+
+export function tempDir(prefix = 'ombrix-update-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function makeKeys() {
+  return crypto.generateKeyPairSync('ed25519');
+}
+
+/** A minimal version folder: package.json, the entry file and an adb folder. */
+export function writeVersionFolder(dir: string, version: string, extra: Record<string, string> = {}): void {
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'ombrix', version, type: 'module' }),
+    'out/main/index.js': `console.log('ombrix ${version}');\n`,
+    'resources/adbSDK/OLE.ini': 'shipped\n',
+    ...extra,
+  };
+  for (const [rel, content] of Object.entries(files)) {
+    const file = path.join(dir, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+}
+
+/** An installed layout with one version, current, plus its launcher file. */
+export function makeInstallation(version = '1.0.0'): Installation {
+  const root = tempDir('ombrix-install-');
+  const runningDir = path.join(root, VERSIONS_DIR, version);
+  writeVersionFolder(runningDir, version);
+  fs.writeFileSync(path.join(root, LAUNCHER_FILE), '// launcher\n');
+  fs.writeFileSync(path.join(root, CURRENT_FILE), `${version}\n`);
+  return { root, versionsDir: path.join(root, VERSIONS_DIR), runningDir };
+}
+
+/** A release archive of `version`, tarred from a folder built by writeVersionFolder. */
+export async function makeArchive(version: string, extra: Record<string, string> = {}): Promise<Buffer> {
+  const work = tempDir('ombrix-archive-');
+  const top = releaseTopFolder(version);
+  writeVersionFolder(path.join(work, top), version, extra);
+  const file = path.join(work, 'release.tar.gz');
+  await tar.c({ gzip: true, file, cwd: work, portable: true }, [top]);
+  const bytes = fs.readFileSync(file);
+  fs.rmSync(work, { recursive: true, force: true });
+  return bytes;
+}
+
+export function feedEntry(
+  archive: Buffer,
+  version: string,
+  privateKey: crypto.KeyObject,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const fields = { version, size: archive.length, sha512: sha512Base64(archive), releaseNotes: '修复若干问题' };
+  return {
+    ...fields,
+    releaseDate: '2026-12-01T00:00:00.000Z',
+    url: `ombrix-${version}.tar.gz`,
+    signature: signRelease(privateKey, fields),
+    ...overrides,
+  };
+}
+
+export interface ReleaseServer {
+  url: string;
+  feedUrl: string;
+  requests: string[];
+  /** Path → handler; a Buffer or object is sent as-is / as JSON. */
+  routes: Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>;
+  close(): Promise<void>;
+}
+
+export async function startReleaseServer(): Promise<ReleaseServer> {
+  const routes = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const route = routes.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (route) route(req, res);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    feedUrl: `${url}/feed.json`,
+    requests,
+    routes,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+export function serveJson(value: unknown) {
+  return (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+  };
+}
+
+/** Serves bytes in a few chunks (so progress is seen); `cutAt` ends the connection early. */
+export function serveBytes(bytes: Buffer, options: { cutAt?: number; contentLength?: number } = {}) {
+  return (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-length': String(options.contentLength ?? bytes.length) });
+    const end = options.cutAt ?? bytes.length;
+    const step = Math.max(1, Math.ceil(end / 8));
+    let at = 0;
+    const next = () => {
+      if (at >= end) {
+        if (options.cutAt !== undefined) res.socket?.destroy();
+        else res.end();
+        return;
+      }
+      res.write(bytes.subarray(at, Math.min(at + step, end)), () => setImmediate(next));
+      at += step;
+    };
+    next();
+  };
+}
