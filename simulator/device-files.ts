@@ -70,7 +70,7 @@ export class DeviceFiles {
   write(path: string, data: Buffer, mode: number, mtime: number): WriteOutcome {
     const p = normalizeDevicePath(path);
     if (p === null) return { ok: false, error: `invalid path ${path}` };
-    if (this.folders.has(p)) return { ok: false, error: `${p}: Is a directory` };
+    if (this.folders.has(p) || path.endsWith('/')) return { ok: false, error: `${path}: Is a directory` };
     if (!this.folders.has(parentOf(p))) return { ok: false, error: `${parentOf(p)}: No such file or directory` };
     if (data.length > MAX_FILE_BYTES) return { ok: false, error: `${p}: File too large` };
     if (!this.state.files[p] && Object.keys(this.state.files).length >= MAX_FILES) {

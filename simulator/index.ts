@@ -1,5 +1,6 @@
 // The instrument simulator as a program: `npm run simulator -- --help`.
 import type { Server } from 'node:net';
+import { startAdbServer } from './adb/adb-server';
 import { prng } from './deflection';
 import { startDeviceServer } from './device-server';
 import { startDiscovery } from './discovery';
@@ -69,6 +70,15 @@ async function main(): Promise<void> {
     log(`discovery answers on UDP ${options.discoveryPort}`);
   }
 
+  let adbPort: number | null = null;
+  if (options.adb) {
+    const adb = await startAdbServer(instrument.files, options.host, options.adbPort, log);
+    closers.push(() => adb.close());
+    const a = adb.address();
+    adbPort = typeof a === 'object' && a ? a.port : options.adbPort;
+    log(`adb on ${options.host}:${adbPort}`);
+  }
+
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -84,6 +94,7 @@ async function main(): Promise<void> {
 
   log(`device protocol on ${options.host}:${port}, ${state.sensors.length} points`);
   process.stdout.write(`SIMULATOR_READY port=${port}\n`);
+  if (adbPort !== null) process.stdout.write(`SIMULATOR_ADB_READY port=${adbPort}\n`);
 }
 
 main().catch((err: unknown) => {
