@@ -148,7 +148,9 @@ export function SiderHeader({ showSystemSettings }: SiderHeaderProps) {
         </Flex>
       </Flex>
       <Divider style={{ margin: '12px 0' }} />
-      {showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />}
+      <div data-hosted-panel={showSystemSettings ? 'settings' : 'points'}>
+        {showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />}
+      </div>
     </div>
   );
 }

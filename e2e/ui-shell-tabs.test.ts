@@ -1,0 +1,83 @@
+// The frame in a real Chromium page: layout, the busy tab switch and Chinese text in a CJK font.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, type RunningProgram, startProgram } from './harness';
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  program = await startProgram();
+  ({ browser, page } = await openPage(program.pageUrl));
+  await page.getByText('挠度仪控制面板').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await program?.stop();
+});
+
+const hosted = () => page.locator('[data-hosted-panel]').getAttribute('data-hosted-panel');
+const activeTab = () => page.locator('.ant-tabs-tab-active').textContent();
+
+/** The fonts Chromium actually used to draw a node's text. */
+async function fontsUsedBy(selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await cdp.detach();
+  return fonts.map((f) => f.familyName);
+}
+
+describe('window frame', () => {
+  it('lays out a 300-px side panel with a 1-px right border beside the content', async () => {
+    const box = await page.locator('.ant-layout-sider').boundingBox();
+    expect(box?.x).toBe(0);
+    expect(box?.width).toBe(300);
+    const border = await page
+      .locator('.ant-layout-sider')
+      .evaluate((el) => `${getComputedStyle(el).borderRightWidth} ${getComputedStyle(el).borderRightStyle}`);
+    expect(border).toBe('1px solid');
+    const content = await page.locator('.ant-layout-content').boundingBox();
+    expect(content?.x).toBeGreaterThanOrEqual(300);
+    expect(content!.height).toBeGreaterThanOrEqual(1000 - 20);
+    expect(await activeTab()).toContain('挠度曲线');
+    expect(await hosted()).toBe('settings');
+  });
+
+  it('draws the Chinese texts with a CJK font, not empty boxes', async () => {
+    const fonts = await fontsUsedBy('.ant-tabs-tab-active .ant-tabs-tab-btn');
+    expect(fonts.some((f) => /CJK/.test(f))).toBe(true);
+  });
+
+  it('switches tabs behind a centred busy indicator, then swaps both views', async () => {
+    const started = Date.now();
+    await page.getByRole('tab', { name: '图像预览' }).click();
+    const loading = page.getByText('数据加载中...');
+    await loading.waitFor();
+    expect(await page.locator('.ant-tabs').count()).toBe(0);
+    const spin = await page.locator('.ant-spin-lg').boundingBox();
+    const text = await loading.boundingBox();
+    const content = await page.locator('.ant-layout-content').boundingBox();
+    // centred in the content area, the text 16 px under the indicator
+    expect(Math.abs(spin!.x + spin!.width / 2 - (content!.x + content!.width / 2))).toBeLessThan(2);
+    expect(Math.abs(text!.x + text!.width / 2 - (content!.x + content!.width / 2))).toBeLessThan(2);
+    expect(Math.round(text!.y - (spin!.y + spin!.height))).toBe(16);
+    expect(await hosted()).toBe('settings');
+
+    await page.locator('.ant-tabs').waitFor();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    expect(await activeTab()).toContain('图像预览');
+    expect(await hosted()).toBe('points');
+
+    await page.getByRole('tab', { name: '挠度曲线' }).click();
+    await loading.waitFor();
+    await page.locator('.ant-tabs').waitFor();
+    expect(await activeTab()).toContain('挠度曲线');
+    expect(await hosted()).toBe('settings');
+  });
+});
