@@ -1,0 +1,137 @@
+// The device panel in a real Chromium page against the simulator. Program, simulator, browser
+// and the adb server the program starts all run inside a network namespace of this test, so no
+// packet (the discovery broadcast above all) reaches a real network.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  NetNamespace,
+  openPage,
+  type RunningProgram,
+  type RunningSimulator,
+  SIMULATOR_COMMAND,
+  startProgram,
+  startSimulator,
+  tempHome,
+} from './harness';
+
+// Both ends of the namespace's own veth pair; the broadcast can only reach these.
+const PAIR = { a: '10.213.7.1', b: '10.213.7.2' };
+
+let ns: NetNamespace;
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+const simulators: RunningSimulator[] = [];
+
+async function simulator(args: string[] = []): Promise<RunningSimulator> {
+  const sim = await startSimulator(args, ns.wrap(SIMULATOR_COMMAND));
+  simulators.push(sim);
+  return sim;
+}
+
+beforeAll(async () => {
+  ns = NetNamespace.create(PAIR);
+  program = await startProgram({}, tempHome(), ns.prefix);
+  ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  await page.getByText('挠度仪控制面板').waitFor();
+});
+
+afterEach(async () => {
+  // Leave the panel disconnected for the next test.
+  const disconnect = page.getByRole('button', { name: '断开连接' });
+  if (await disconnect.isVisible()) {
+    await disconnect.click();
+    await page.getByRole('button', { name: '连接设备' }).waitFor();
+  }
+  await Promise.all(simulators.splice(0).map((s) => s.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await program?.stop();
+  ns?.destroy();
+});
+
+const toast = (text: string | RegExp) => page.locator('.ant-message-notice', { hasText: text }).last();
+const field = (label: string) => page.getByLabel(label);
+const connectButton = () => page.getByRole('button', { name: '连接设备' });
+
+async function connectTo(ip: string, port: number | string): Promise<void> {
+  await field('设备列表').fill(ip);
+  await field('设备端口').fill(String(port));
+  await connectButton().click();
+}
+
+describe('device panel end to end', () => {
+  it('connects to a typed address, reports the exposure read, and disconnects', async () => {
+    const sim = await simulator();
+    await connectTo('127.0.0.1', sim.port);
+
+    await toast('设备连接成功').waitFor();
+    const disconnect = page.getByRole('button', { name: '断开连接' });
+    await disconnect.waitFor();
+    expect(await disconnect.getAttribute('class')).toContain('ant-btn-dangerous');
+    expect(await field('设备列表').isDisabled()).toBe(true);
+    expect(await field('设备端口').isDisabled()).toBe(true);
+    expect(await field('曝光参数').isEnabled()).toBe(true);
+    // This simulator runs no adb service: the read fails and the adb error is shown as given.
+    await toast(/^获取曝光参数失败: adb/).waitFor({ timeout: 30_000 });
+    expect(await field('曝光参数').inputValue()).toBe('');
+
+    await disconnect.click();
+    await toast('设备已断开').waitFor();
+    await connectButton().waitFor();
+    expect(await field('设备列表').isEnabled()).toBe(true);
+    expect(await field('曝光参数').isDisabled()).toBe(true);
+  });
+
+  it.each([
+    ['192.168.1.256', '2230', '请输入有效的IP地址格式 (例如: 192.168.1.100)'],
+    [' 127.0.0.1', '2230', '请输入有效的IP地址格式 (例如: 192.168.1.100)'],
+    ['127.0.0.1', '', '请输入或选择设备IP地址并填写端口'],
+  ])('refuses address %j with port %j before anything is sent', async (ip, port, text) => {
+    await connectTo(ip, port);
+    await toast(text).waitFor();
+    expect(await connectButton().isEnabled()).toBe(true);
+  });
+
+  it('shows the back end failure of a connect to a port where nothing listens', async () => {
+    const sim = await simulator();
+    const port = sim.port;
+    await sim.stop();
+    await connectTo('127.0.0.1', port);
+    await toast(/^设备连接失败: .+/).waitFor();
+    await connectButton().waitFor();
+    expect(await field('设备列表').isEnabled()).toBe(true);
+  });
+
+  it('a simulator that falls silent is dropped by the heartbeat check', async () => {
+    const sim = await simulator(['--no-heartbeat']);
+    await connectTo('127.0.0.1', sim.port);
+    await toast('设备连接成功').waitFor();
+    // Dropped between 10 and 15 s after the connect; the panel shows the plain disconnect toast.
+    await toast('设备已断开').waitFor({ timeout: 25_000 });
+    await connectButton().waitFor();
+    expect(await field('曝光参数').isDisabled()).toBe(true);
+  });
+
+  it('finds the simulator by discovery and connects to the found address', async () => {
+    const sim = await simulator(['--host', '0.0.0.0', '--discovery']);
+    await page.getByRole('button', { name: '搜索设备' }).click();
+    await page.getByRole('button', { name: '正在搜索...' }).waitFor();
+    expect(await field('设备列表').isDisabled()).toBe(true);
+    await toast('发现1台设备').waitFor({ timeout: 10_000 });
+
+    await field('设备列表').click();
+    const option = page.locator('.ant-select-item-option').first();
+    await option.waitFor();
+    const found = (await option.textContent()) ?? '';
+    expect([PAIR.a, PAIR.b]).toContain(found);
+    await option.click();
+    expect(await field('设备列表').inputValue()).toBe(found);
+
+    await field('设备端口').fill(String(sim.port));
+    await connectButton().click();
+    await toast('设备连接成功').waitFor();
+  });
+});
