@@ -1,0 +1,153 @@
+// Socket to channel: result and picture messages forwarded from a loopback device through the
+// device link and the page channel to a WebSocket client, beside JSON.parse alone on the same lines.
+// The device and the page run in a child process, as they do in use, so the figure is the back
+// end's own work.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const RESULTS = 100_000;
+const IMAGES = 40;
+const IMAGE_BYTES = 3 * 1024 * 1024;
+/** Pictures in flight at once; the channel skips pictures for a page that falls far behind. */
+const IMAGE_WINDOW = 3;
+
+function resultLine(i: number): string {
+  return `${JSON.stringify({
+    command: 'result',
+    type: 'reply',
+    values: {
+      timestamp: new Date(1_766_480_000_000 + i * 40).toISOString(),
+      sensors: [
+        { pos: '1', des: '测点一', tar: 'n', arg: '1.000', xReal: Math.sin(i) * 0.01, yReal: Math.cos(i) * 0.01 },
+        { pos: '2', des: '测点二', tar: 'y', arg: '1.000', xReal: 0, yReal: 0 },
+      ],
+    },
+  })}\n`;
+}
+
+function imageLine(i: number): string {
+  const payload = Buffer.alloc((IMAGE_BYTES * 3) / 4, i).toString('base64');
+  return `{"command":"image","type":"reply","values":{"image":"${payload}","frame":${i}}}\n`;
+}
+
+/** The device and the page: writes lines to the back end and counts the events that come out. */
+async function runPeer(channelUrl: string): Promise<void> {
+  let deviceSocket: net.Socket | undefined;
+  const device = net.createServer((s) => {
+    deviceSocket = s;
+    s.on('error', () => {});
+  });
+  await new Promise<void>((r) => device.listen(0, '127.0.0.1', () => r()));
+  const ws = new WebSocket(channelUrl);
+  const counts = { resultArrived: 0, imageArrived: 0, connectOutcome: 0 };
+  let check: () => void = () => {};
+  ws.on('message', (data: Buffer) => {
+    // Only counted: what a page does with the payload is not the back end's cost.
+    const head = data.subarray(0, 48).toString('latin1');
+    if (head.includes('"resultArrived"')) counts.resultArrived++;
+    else if (head.includes('"imageArrived"')) counts.imageArrived++;
+    else if (head.includes('"connectOutcome"')) counts.connectOutcome++;
+    check();
+  });
+  const waitFor = (cond: () => boolean) =>
+    new Promise<void>((resolve) => {
+      check = () => cond() && resolve();
+      check();
+    });
+  await new Promise((r) => ws.once('open', r));
+  const port = (device.address() as net.AddressInfo).port;
+  ws.send(JSON.stringify({ kind: 'send', op: 'connectDevice', args: [{ ip: '127.0.0.1', port: String(port) }] }));
+  await waitFor(() => counts.connectOutcome === 1 && deviceSocket !== undefined);
+  const sock = deviceSocket!;
+
+  const results = Buffer.from(Array.from({ length: RESULTS }, (_, i) => resultLine(i)).join(''), 'utf8');
+  let t0 = process.hrtime.bigint();
+  sock.write(results);
+  await waitFor(() => counts.resultArrived === RESULTS);
+  const resultMs = Number(process.hrtime.bigint() - t0) / 1e6;
+
+  const images = Array.from({ length: IMAGES }, (_, i) => Buffer.from(imageLine(i)));
+  t0 = process.hrtime.bigint();
+  for (let sent = 0; sent < IMAGES; sent++) {
+    await waitFor(() => counts.imageArrived >= sent - IMAGE_WINDOW + 1);
+    sock.write(images[sent]!);
+  }
+  await waitFor(() => counts.imageArrived === IMAGES);
+  const imageMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  const imageMb = images.reduce((n, b) => n + b.length, 0) / (1024 * 1024);
+  process.stdout.write(`${JSON.stringify({ resultMs, resultBytes: results.length, imageMs, imageMb })}\n`);
+  ws.close();
+  sock.destroy();
+  device.close();
+}
+
+async function runBackEnd(): Promise<void> {
+  const { createDeviceLink } = await import('../main/device/device-link');
+  const { ChannelServer } = await import('../main/host/channel-server');
+  const { OperationRegistry } = await import('../main/host/registry');
+  const { SettingsStore } = await import('../main/host/settings-store');
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-'));
+  const registry = new OperationRegistry();
+  createDeviceLink({ adbDisconnect: async () => {} }).register(registry);
+  const server = new ChannelServer({
+    registry,
+    settings: new SettingsStore(home),
+    rendererDir: null,
+    development: false,
+    homeDir: () => home,
+    defaultStoragePath: () => home,
+  });
+  const port = await server.listen();
+  const self = fileURLToPath(import.meta.url);
+  const tsx = path.join(path.dirname(self), '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [self, '--peer', `ws://127.0.0.1:${port}/channel?token=${server.token}`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  await new Promise((r) => child.once('exit', r));
+  await server.close();
+  fs.rmSync(home, { recursive: true, force: true });
+  const m = JSON.parse(out.trim().split('\n').at(-1)!) as {
+    resultMs: number;
+    resultBytes: number;
+    imageMs: number;
+    imageMb: number;
+  };
+
+  // JSON.parse alone on the same lines, best of three.
+  const parseMs = (lines: string[]) => {
+    let best = Number.POSITIVE_INFINITY;
+    for (let r = 0; r < 3; r++) {
+      const t0 = process.hrtime.bigint();
+      for (const l of lines) JSON.parse(l);
+      best = Math.min(best, Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    return best;
+  };
+  const resultParse = parseMs(Array.from({ length: RESULTS }, (_, i) => resultLine(i)));
+  const imageParse = parseMs(Array.from({ length: IMAGES }, (_, i) => imageLine(i)));
+  const fwdResults = RESULTS / (m.resultMs / 1000);
+  const parseResults = RESULTS / (resultParse / 1000);
+  const fwdImages = m.imageMb / (m.imageMs / 1000);
+  const parseImages = m.imageMb / (imageParse / 1000);
+  const n = (x: number) => Math.round(x).toLocaleString('en');
+  console.log(`results: ${RESULTS} lines of ~${Math.round(m.resultBytes / RESULTS)} bytes, written at once`);
+  console.log(`  forwarded socket -> channel client  ${n(fwdResults)} /s`);
+  console.log(`  JSON.parse alone                    ${n(parseResults)} /s`);
+  console.log(`  ratio ${(fwdResults / parseResults).toFixed(2)} (goal >= 0.5)`);
+  console.log(`images: ${IMAGES} pictures of ${IMAGE_BYTES / 1024 / 1024} MB, ${IMAGE_WINDOW} in flight`);
+  console.log(`  forwarded socket -> channel client  ${fwdImages.toFixed(0)} MB/s`);
+  console.log(`  JSON.parse alone                    ${parseImages.toFixed(0)} MB/s`);
+  console.log(`  ratio ${(fwdImages / parseImages).toFixed(2)} (goal >= 0.5)`);
+}
+
+if (process.argv[2] === '--peer') await runPeer(process.argv[3]!);
+else await runBackEnd();
