@@ -68,6 +68,8 @@ export function App() {
           position: 'sticky',
           top: 0,
           overflowY: 'auto',
+          // The device controls keep their width whether or not the hosted panel needs a scrollbar.
+          scrollbarGutter: 'stable',
         }}
       >
         <SiderHeader showSystemSettings={activeKey === CHARTS_TAB_KEY} />
