@@ -67,6 +67,14 @@ export function describeRelease(entry: ReleaseEntry): UpdateInfo {
   };
 }
 
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    log.warn(`无法删除下载文件 ${file}:`, errorText(err));
+  }
+}
+
 function startLauncherDetached(launcherFile: string): void {
   const child = spawn(process.execPath, [launcherFile], { detached: true, stdio: 'ignore', env: process.env });
   child.unref();
@@ -187,11 +195,12 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       this.staged = entry;
       log.info(`新版本 v${entry.version} 已解压到 ${path.join(installation.versionsDir, entry.version)}`);
     } catch (err) {
+      // Gone before anyone hears of the failure.
+      removeQuietly(file);
       this.fail(err);
       return;
-    } finally {
-      fs.rmSync(file, { force: true });
     }
+    removeQuietly(file);
     this.emit('update-downloaded', describeRelease(entry));
   }
 

@@ -1,0 +1,218 @@
+// Releases built by the real packaging script from the built program, installed into temp
+// folders, started through their launcher, and served from a feed on 127.0.0.1.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { ROOT, tempHome } from './harness';
+
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+export interface PublisherKeys {
+  privateKeyFile: string;
+  privateKey: crypto.KeyObject;
+}
+
+export function makePublisherKeys(dir: string): PublisherKeys {
+  const { privateKey } = crypto.generateKeyPairSync('ed25519');
+  const privateKeyFile = path.join(dir, 'publisher.pem');
+  fs.writeFileSync(privateKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  return { privateKeyFile, privateKey };
+}
+
+export interface BuiltRelease {
+  version: string;
+  archive: Buffer;
+  archiveName: string;
+  feed: Record<string, unknown>;
+  /** What the packaging script printed. */
+  output: string;
+}
+
+/** Runs `scripts/package.mjs` on the built out/ for `version`. */
+export function packageVersion(version: string, keys: PublisherKeys, outDir: string, notes?: string): BuiltRelease {
+  const args = [path.join(ROOT, 'scripts', 'package.mjs'), '--version', version, '--out', outDir];
+  if (notes !== undefined) {
+    const notesFile = path.join(outDir, `notes-${version}.txt`);
+    fs.mkdirSync(outDir, { recursive: true });
+    fs.writeFileSync(notesFile, notes);
+    args.push('--notes', notesFile);
+  }
+  const output = execFileSync(TSX, args, {
+    cwd: ROOT,
+    env: { ...process.env, OMBRIX_SIGNING_KEY_FILE: keys.privateKeyFile },
+    encoding: 'utf8',
+  });
+  const archiveName = `ombrix-${version}.tar.gz`;
+  return {
+    version,
+    archive: fs.readFileSync(path.join(outDir, archiveName)),
+    archiveName,
+    feed: JSON.parse(fs.readFileSync(path.join(outDir, 'latest.json'), 'utf8')),
+    output,
+  };
+}
+
+/** Unpacks a release and runs its first installer into a fresh install root. */
+export function installRelease(release: BuiltRelease, workDir: string): string {
+  const unpacked = fs.mkdtempSync(path.join(workDir, 'unpacked-'));
+  const archiveFile = path.join(unpacked, release.archiveName);
+  fs.writeFileSync(archiveFile, release.archive);
+  execFileSync('tar', ['xzf', archiveFile, '-C', unpacked]);
+  const root = fs.mkdtempSync(path.join(workDir, 'install-'));
+  execFileSync(process.execPath, [path.join(unpacked, `ombrix-${release.version}`, 'install.mjs'), root], {
+    encoding: 'utf8',
+  });
+  return root;
+}
+
+/** The installed program, run through its launcher in headless mode; each start prints a page line. */
+export class InstalledProgram {
+  readonly pages: string[] = [];
+  private waiters: (() => void)[] = [];
+  private out = '';
+  private err = '';
+  readonly exited: Promise<number | null>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly home: string,
+  ) {
+    child.stdout?.on('data', (c: Buffer) => {
+      this.out += c.toString();
+      for (const m of this.out.matchAll(/^OMBRIX_PAGE=(\S+)$/gm)) {
+        if (!this.pages.includes(m[1]!)) this.pages.push(m[1]!);
+      }
+      for (const w of this.waiters.splice(0)) w();
+    });
+    child.stderr?.on('data', (c: Buffer) => {
+      this.err += c.toString();
+    });
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static start(root: string, env: NodeJS.ProcessEnv, home = tempHome('ombrix-upd-home-')): InstalledProgram {
+    const child = spawn(process.execPath, [path.join(root, 'launcher.mjs')], {
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        OMBRIX_HEADLESS: '1',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new InstalledProgram(child, home);
+  }
+
+  /** The page address printed by the n-th start (0 = first). */
+  async page(n: number, timeoutMs = 20_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.pages.length <= n) {
+      if (Date.now() > deadline || this.child.exitCode !== null) {
+        throw new Error(`no page line #${n}; stdout:\n${this.out}\nstderr:\n${this.err}`);
+      }
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 200);
+      });
+    }
+    return this.pages[n]!;
+  }
+
+  get logFile(): string {
+    return path.join(this.home, '.config', 'ombrix', 'logs', 'main.log');
+  }
+
+  log(): string {
+    return fs.existsSync(this.logFile) ? fs.readFileSync(this.logFile, 'utf8') : '';
+  }
+
+  stop(): Promise<number | null> {
+    if (this.child.exitCode === null) {
+      this.child.kill('SIGTERM');
+      setTimeout(() => this.child.kill('SIGKILL'), 5000).unref();
+    }
+    return this.exited;
+  }
+}
+
+export function channelUrlOf(pageUrl: string): string {
+  const url = new URL(pageUrl);
+  const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
+  return `ws://127.0.0.1:${url.port}/channel?token=${encodeURIComponent(token)}`;
+}
+
+type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface FeedServer {
+  feedUrl: string;
+  requests: string[];
+  routes: Map<string, Route>;
+  close(): Promise<void>;
+}
+
+export async function startFeedServer(): Promise<FeedServer> {
+  const routes = new Map<string, Route>();
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const route = routes.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (route) route(req, res);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    feedUrl: `http://127.0.0.1:${port}/feed.json`,
+    requests,
+    routes,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** Serves bytes in chunks with pauses so the download reports progress; `cutAt` drops the line early. */
+export function serveArchive(bytes: Buffer, cutAt?: number): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(bytes.length) });
+    const end = cutAt ?? bytes.length;
+    const step = Math.max(1, Math.ceil(bytes.length / 20));
+    let at = 0;
+    const next = () => {
+      if (at >= end) {
+        if (cutAt !== undefined) res.socket?.destroy();
+        else res.end();
+        return;
+      }
+      const stop = Math.min(at + step, end);
+      res.write(bytes.subarray(at, stop), () => setTimeout(next, 5));
+      at = stop;
+    };
+    next();
+  };
+}
+
+export function serveJson(value: unknown): Route {
+  return (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+}
+
+export function workDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-upd-e2e-'));
+}
+
+/** A free loopback port with nothing listening on it. */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}

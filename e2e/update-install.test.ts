@@ -1,0 +1,226 @@
+// A packaged version N, installed and started through its launcher, against a loopback feed
+// offering N+1: found, download with progress, ready, install, and back as N+1. Bad downloads are
+// refused with nothing unpacked.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { EventName, Events } from '../common/service';
+import { signRelease } from '../main/tools/update/release-signature';
+import { openPage, PageClient } from './harness';
+import {
+  type BuiltRelease,
+  channelUrlOf,
+  closedPort,
+  type FeedServer,
+  InstalledProgram,
+  installRelease,
+  makePublisherKeys,
+  type PublisherKeys,
+  packageVersion,
+  serveArchive,
+  serveJson,
+  startFeedServer,
+  workDir,
+} from './update-fixtures';
+
+const NOTES = '修复重连问题\n新增报警导出';
+let work: string;
+let keys: PublisherKeys;
+let older: BuiltRelease;
+let newer: BuiltRelease;
+let feed: FeedServer;
+const running: InstalledProgram[] = [];
+const clients: PageClient[] = [];
+
+beforeAll(async () => {
+  work = workDir();
+  keys = makePublisherKeys(work);
+  older = packageVersion('1.0.0', keys, path.join(work, 'release-1.0.0'));
+  newer = packageVersion('1.0.1', keys, path.join(work, 'release-1.0.1'), NOTES);
+  feed = await startFeedServer();
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await Promise.all(running.splice(0).map((p) => p.stop()));
+});
+
+afterAll(async () => {
+  await feed?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function offer(entry: Record<string, unknown>, archive: Buffer, cutAt?: number) {
+  feed.routes.set('/feed.json', serveJson(entry));
+  feed.routes.set(`/${newer.archiveName}`, serveArchive(archive, cutAt));
+}
+
+function start(root: string, env: NodeJS.ProcessEnv = {}): InstalledProgram {
+  const program = InstalledProgram.start(root, { OMBRIX_UPDATE_FEED: feed.feedUrl, ...env });
+  running.push(program);
+  return program;
+}
+
+async function connect(pageUrl: string): Promise<PageClient> {
+  const client = await PageClient.connect(channelUrlOf(pageUrl));
+  clients.push(client);
+  return client;
+}
+
+/** The first event of that name, whether it came before this call or comes later. */
+async function firstEvent<K extends EventName>(client: PageClient, name: K): Promise<Events[K]> {
+  const seen = client.eventsOf(name);
+  return seen.length > 0 ? seen[0]! : client.nextEvent(name);
+}
+
+const versionsOf = (root: string) => fs.readdirSync(path.join(root, 'versions')).sort();
+const currentOf = (root: string) => fs.readFileSync(path.join(root, 'current'), 'utf8').trim();
+const downloadsOf = (root: string) => {
+  const dir = path.join(root, 'downloads');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+describe('packaged release', () => {
+  it('ships no node_modules, no symbolic links and no private key, and its feed entry names it', () => {
+    const root = installRelease(older, work);
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else files.push(path.relative(root, p));
+      }
+    };
+    walk(path.join(root, 'versions', '1.0.0'));
+    expect(files.some((f) => f.includes('node_modules'))).toBe(false);
+    expect(files).toEqual(expect.arrayContaining([path.join('versions', '1.0.0', 'out', 'main', 'index.js')]));
+    const pem = fs.readFileSync(keys.privateKeyFile, 'utf8');
+    const keyBody = pem.split('\n')[1]!;
+    for (const f of files) {
+      expect(fs.readFileSync(path.join(root, f)).includes(keyBody), f).toBe(false);
+    }
+    expect(newer.output).not.toContain(keyBody);
+    expect(newer.feed).toMatchObject({ version: '1.0.1', releaseNotes: NOTES, size: newer.archive.length });
+    expect(newer.feed.sha512).toBe(crypto.createHash('sha512').update(newer.archive).digest('base64'));
+    const config = JSON.parse(fs.readFileSync(path.join(root, 'versions', '1.0.0', 'update-config.json'), 'utf8'));
+    expect(config.publicKey).toContain('BEGIN PUBLIC KEY');
+  });
+});
+
+describe('update from N to N+1', () => {
+  it('finds, downloads with progress, installs and comes back as the new version', async () => {
+    const root = installRelease(older, work);
+    offer(newer.feed, newer.archive);
+    const program = start(root);
+    const client = await connect(await program.page(0));
+
+    const found = await firstEvent(client, 'updateFound');
+    expect(found).toMatchObject({ version: '1.0.1', releaseNotes: NOTES });
+
+    const reply = await client.callRaw('requestUpdateDownload');
+    expect(reply).toMatchObject({ kind: 'reply', ok: true, value: null });
+    const progressAtReply = client.eventsOf('updateProgress').length;
+    await firstEvent(client, 'updateReady');
+    expect(progressAtReply).toBe(0);
+    const percents = client.eventsOf('updateProgress').map((p) => p.percent);
+    expect(percents.length).toBeGreaterThan(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(versionsOf(root)).toEqual(['1.0.0', '1.0.1']);
+    expect(currentOf(root)).toBe('1.0.0');
+    expect(client.eventsOf('updateFailed')).toEqual([]);
+
+    expect(await client.callRaw('requestUpdateInstall')).toMatchObject({ ok: true, value: null });
+    const second = await connect(await program.page(1, 30_000));
+    await firstEvent(second, 'updateNotFound');
+    expect(currentOf(root)).toBe('1.0.1');
+    expect(program.log()).toMatch(/当前版本 v1\.0\.0[\s\S]*已切换到新版本 v1\.0\.1[\s\S]*当前版本 v1\.0\.1/);
+    expect(program.log()).toContain('下载进度: 100%');
+    expect(program.child.exitCode).toBeNull();
+  });
+
+  it('in a real page: the dialog offers the update, shows progress and installs', async () => {
+    const root = installRelease(older, work);
+    offer(newer.feed, newer.archive);
+    const program = start(root);
+    const { browser, page } = await openPage(await program.page(0));
+    try {
+      await page.getByText('发现新版本：v1.0.1').waitFor({ timeout: 20_000 });
+      await page.getByText('更新说明：').waitFor();
+      await page.getByRole('button', { name: /立即下载/ }).click();
+      await page.getByText('更新下载完成').waitFor({ timeout: 20_000 });
+      await page.getByText('新版本下载完成，准备安装').waitFor();
+      await page.getByRole('button', { name: /立即安装/ }).click();
+      await program.page(1, 30_000);
+      expect(currentOf(root)).toBe('1.0.1');
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('refused downloads', () => {
+  const tampered = () => {
+    const bytes = Buffer.from(newer.archive);
+    bytes[Math.floor(bytes.length / 2)]! ^= 0x01;
+    return bytes;
+  };
+  const otherKey = () => crypto.generateKeyPairSync('ed25519').privateKey;
+
+  it.each([
+    ['a tampered archive', () => ({ entry: newer.feed, archive: tampered() }), /SHA-512/],
+    [
+      'a wrong signature',
+      () => ({
+        entry: {
+          ...newer.feed,
+          signature: signRelease(otherKey(), {
+            version: '1.0.1',
+            size: newer.archive.length,
+            sha512: String(newer.feed.sha512),
+            releaseNotes: NOTES,
+          }),
+        },
+        archive: newer.archive,
+      }),
+      /签名无效/,
+    ],
+    ['a truncated download', () => ({ entry: newer.feed, archive: newer.archive, cutAt: 4096 }), /不完整/],
+  ])('refuses %s with updateFailed and unpacks nothing', async (_name, make, message) => {
+    const root = installRelease(older, work);
+    const plan = make();
+    offer(plan.entry, plan.archive, plan.cutAt);
+    const program = start(root);
+    const client = await connect(await program.page(0));
+    await firstEvent(client, 'updateFound');
+    await client.call('requestUpdateDownload');
+    const failure = await firstEvent(client, 'updateFailed');
+    expect(failure).toMatch(message);
+    expect(client.eventsOf('updateReady')).toEqual([]);
+    expect(versionsOf(root)).toEqual(['1.0.0']);
+    expect(downloadsOf(root)).toEqual([]);
+    expect(currentOf(root)).toBe('1.0.0');
+  });
+});
+
+describe('no network', () => {
+  it('logs the check, an error line and sends one updateFailed', async () => {
+    const root = installRelease(older, work);
+    const port = await closedPort();
+    const program = start(root, { OMBRIX_UPDATE_FEED: `http://127.0.0.1:${port}/feed.json` });
+    const client = await connect(await program.page(0));
+    const failure = await firstEvent(client, 'updateFailed');
+    expect(failure).toMatch(/ECONNREFUSED/);
+    // A second page connecting later must not get it again.
+    const later = await connect(program.pages[0]!);
+    // A round trip on each channel, so anything still queued would have arrived.
+    await client.callRaw('noSuchOperation');
+    await later.callRaw('noSuchOperation');
+    expect(client.eventsOf('updateFailed')).toHaveLength(1);
+    expect(later.eventsOf('updateFailed')).toHaveLength(0);
+    const log = program.log();
+    expect(log).toMatch(/\[info\]\s+开始检查更新/);
+    expect(log).toMatch(/\[error\]\s+更新出错 .*ECONNREFUSED/);
+  });
+});
