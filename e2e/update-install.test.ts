@@ -167,8 +167,9 @@ describe('refused downloads', () => {
     return bytes;
   };
   const otherKey = () => crypto.generateKeyPairSync('ed25519').privateKey;
+  type Plan = { entry: Record<string, unknown>; archive: Buffer; cutAt?: number };
 
-  it.each([
+  it.each<[string, () => Plan, RegExp]>([
     ['a tampered archive', () => ({ entry: newer.feed, archive: tampered() }), /SHA-512/],
     [
       'a wrong signature',
