@@ -343,3 +343,63 @@ export class NetNamespace {
     }
   }
 }
+
+/** An X server of the test's own (Xvfb, no TCP listener) on a display number it picks itself. */
+export function startXvfb(): Promise<{ display: string; stop(): void }> {
+  // -displayfd: Xvfb takes the first free display and writes its number to fd 3 once it accepts clients.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /(\d+)\n/.exec(text);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({ display: `:${m[1]}`, stop: () => xvfb.kill('SIGTERM') });
+    });
+    xvfb.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}`));
+    });
+  });
+}
+
+/**
+ * A headed Chromium window (1440×1000) on the given X display, showing the program's page.
+ * `initScript` runs in the page before any of its own scripts (observers for measurements).
+ */
+export async function openWindowPage(
+  pageUrl: string,
+  display: string,
+  initScript?: string,
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--window-position=0,0',
+      '--window-size=1440,1000',
+    ],
+  });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, locale: 'zh-CN' });
+  if (initScript) await page.addInitScript(initScript);
+  await page.goto(pageUrl);
+  return { browser, page };
+}
+
+/** Connects the page to a device on 127.0.0.1 the way an operator does, through the device panel. */
+export async function connectFromPanel(page: Page, port: number): Promise<void> {
+  await page.getByRole('combobox', { name: '设备列表' }).fill('127.0.0.1');
+  await page.getByLabel('设备端口').fill(String(port));
+  await page.getByRole('button', { name: '连接设备' }).click();
+  await page.getByRole('button', { name: '断开连接' }).waitFor({ timeout: 15_000 });
+}

@@ -2,7 +2,7 @@
 // column of cards with the latest values. Results update the chart objects and the cards through
 // feeds; the view itself renders once.
 import { ClockCircleOutlined, ProfileOutlined } from '@ant-design/icons';
-import { Card, Flex, Typography } from 'antd';
+import { Flex, Typography } from 'antd';
 import { Chart } from 'chart.js';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { channel } from '../shell/backend';
@@ -56,26 +56,38 @@ function LiveLineChart({ feed, name }: { feed: Feed<ChartSpec>; name: string }) 
   );
 }
 
+// Plain elements and icons made once: the cards re-render with every result, so they stay cheap.
+const CARD_STYLE: React.CSSProperties = {
+  border: '1px solid #f0f0f0',
+  borderRadius: 8,
+  padding: '8px 12px',
+  lineHeight: '22px',
+  background: '#fff',
+};
+const LINE_STYLE: React.CSSProperties = { display: 'flex', alignItems: 'center', gap: 6 };
+const VALUE_STYLE: React.CSSProperties = { fontVariantNumeric: 'tabular-nums', paddingLeft: 16 };
+const DOT_STYLE: React.CSSProperties = { display: 'inline-block', width: 10, height: 10, borderRadius: '50%' };
+const DESCRIPTION_ICON = <ProfileOutlined style={{ color: '#8c8c8c' }} />;
+const TIME_ICON = <ClockCircleOutlined style={{ color: '#8c8c8c' }} />;
+
 const SensorCard = memo(function SensorCard({ card }: { card: CardView }) {
   return (
-    <Card size="small" styles={{ body: { padding: '8px 12px', lineHeight: '22px' } }}>
-      <Flex align="center" gap={6}>
-        <span
-          style={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', background: rgb(card.color) }}
-        />
-        <Typography.Text strong>{`测点位置：${card.pos}`}</Typography.Text>
-      </Flex>
-      <Flex align="center" gap={6}>
-        <ProfileOutlined style={{ color: '#8c8c8c' }} />
+    <div style={CARD_STYLE}>
+      <div style={LINE_STYLE}>
+        <span style={{ ...DOT_STYLE, background: rgb(card.color) }} />
+        <strong>{`测点位置：${card.pos}`}</strong>
+      </div>
+      <div style={LINE_STYLE}>
+        {DESCRIPTION_ICON}
         <span>{`测点描述：${card.des}`}</span>
-      </Flex>
-      <Flex align="center" gap={6}>
-        <ClockCircleOutlined style={{ color: '#8c8c8c' }} />
+      </div>
+      <div style={LINE_STYLE}>
+        {TIME_ICON}
         <span>{`采集时间：${card.time}`}</span>
-      </Flex>
-      <div style={{ fontVariantNumeric: 'tabular-nums' }}>{`X → ${card.x}`}</div>
-      <div style={{ fontVariantNumeric: 'tabular-nums' }}>{`Y → ${card.y}`}</div>
-    </Card>
+      </div>
+      <div style={VALUE_STYLE}>{`X → ${card.x}`}</div>
+      <div style={VALUE_STYLE}>{`Y → ${card.y}`}</div>
+    </div>
   );
 });
 

@@ -39,7 +39,12 @@ export function chartConfig(): ChartConfiguration<'line', (number | null)[], str
         tooltip: { enabled: true },
       },
       scales: {
-        x: { type: 'category', title: { display: true, text: '时间' }, ticks: { font: SMALL_FONT } },
+        // Labels stay level: working out a rotation costs text measuring on every redraw.
+        x: {
+          type: 'category',
+          title: { display: true, text: '时间' },
+          ticks: { font: SMALL_FONT, maxRotation: 0, autoSkip: true },
+        },
         y: { type: 'linear', title: { display: true, text: '挠度值' }, ticks: { font: SMALL_FONT } },
       },
     },

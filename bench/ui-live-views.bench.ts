@@ -1,0 +1,128 @@
+// The two live views in a real, headed Chromium window under Xvfb, fed by the simulator through
+// the built back end: 8 measurement points with results at 50/s and 1280×720 pictures at 10/s.
+//
+// Per view it reports main-thread long tasks (over 50 ms, PerformanceObserver), the redraw times
+// the views record as user timing (result in → both charts and cards drawn; picture text in →
+// picture on screen; painting the picture layer) and the frame rate. The baseline is the same
+// window's frame rate before any device is connected, measured in the same run.
+//
+// BENCH_UI_SECONDS (default 15) sets each view's measuring time.
+import type { Page } from 'playwright-core';
+import { connectFromPanel, openWindowPage, PageClient, startProgram, startSimulator, startXvfb } from '../e2e/harness';
+
+const SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 15);
+const RESULTS_PER_S = 50;
+const PICTURES_PER_S = 10;
+const POINTS = 8;
+
+// Collects long tasks, the views' user-timing entries and animation frames from page start.
+const OBSERVERS = `
+  window.__live = { longtasks: [], measures: {}, frames: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__live.longtasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) (window.__live.measures[e.name] ||= []).push(e.duration);
+  }).observe({ type: 'measure' });
+  const tick = () => { window.__live.frames++; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+`;
+
+interface Window {
+  longtasks: number[];
+  measures: Record<string, number[]>;
+  frames: number;
+}
+
+async function measure(page: Page, seconds: number): Promise<Window> {
+  await page.evaluate(() => {
+    const live = (window as unknown as { __live: Window }).__live;
+    live.longtasks = [];
+    live.measures = {};
+    live.frames = 0;
+  });
+  await page.waitForTimeout(seconds * 1000);
+  return page.evaluate(() => structuredClone((window as unknown as { __live: Window }).__live));
+}
+
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function describeTimes(name: string, values: number[] | undefined, seconds: number): string {
+  const v = values ?? [];
+  const f = (n: number) => n.toFixed(2);
+  return `${name}: ${v.length} (${(v.length / seconds).toFixed(1)}/s), median ${f(quantile(v, 0.5))} ms, p95 ${f(
+    quantile(v, 0.95),
+  )} ms, max ${f(Math.max(...v, 0))} ms`;
+}
+
+function report(title: string, w: Window, seconds: number, idleFps: number, budgetMs: number, key: string): void {
+  const fps = w.frames / seconds;
+  const median = quantile(w.measures[key] ?? [], 0.5);
+  console.log(`\n${title}`);
+  console.log(
+    `  long tasks over 50 ms: ${w.longtasks.length}${w.longtasks.length ? ` (max ${Math.max(...w.longtasks).toFixed(0)} ms)` : ''}`,
+  );
+  for (const [name, values] of Object.entries(w.measures).sort())
+    console.log(`  ${describeTimes(name, values, seconds)}`);
+  console.log(
+    `  frames: ${fps.toFixed(1)}/s — ${(fps / idleFps).toFixed(2)} × the idle window's ${idleFps.toFixed(1)}/s`,
+  );
+  console.log(
+    `  median redraw uses ${((median / budgetMs) * 100).toFixed(1)} % of the ${budgetMs} ms between messages`,
+  );
+}
+
+async function main(): Promise<void> {
+  const x = await startXvfb();
+  const sim = await startSimulator(['--points', String(POINTS)]);
+  const program = await startProgram();
+  const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
+  try {
+    await page.getByText('等待数据...').waitFor();
+    const idle = await measure(page, 3);
+    const idleFps = idle.frames / 3;
+
+    await connectFromPanel(page, sim.port);
+    const client = await PageClient.connect(program.channelUrl);
+    await client.call('dataFpsSet', { ip: '127.0.0.1', value: RESULTS_PER_S });
+    await client.call('videoFpsSet', { ip: '127.0.0.1', value: PICTURES_PER_S });
+    await client.call('imageSendEnabledSet', { ip: '127.0.0.1', value: true });
+    client.close();
+
+    await page.getByText('测点位置：8').waitFor();
+    await page.waitForTimeout(2000);
+    const charts = await measure(page, SECONDS);
+    report(
+      `Charts tab, ${POINTS} points at ${RESULTS_PER_S} results/s (pictures still streaming at ${PICTURES_PER_S}/s)`,
+      charts,
+      SECONDS,
+      idleFps,
+      1000 / RESULTS_PER_S,
+      'ombrix:charts-redraw',
+    );
+
+    await page.getByRole('tab', { name: '图像预览' }).click();
+    await page.locator('[data-testid=image-stage] canvas').first().waitFor();
+    await page.waitForTimeout(2000);
+    const image = await measure(page, SECONDS);
+    report(
+      `Image tab, 1280×720 pictures at ${PICTURES_PER_S}/s (results still streaming at ${RESULTS_PER_S}/s)`,
+      image,
+      SECONDS,
+      idleFps,
+      1000 / PICTURES_PER_S,
+      'ombrix:picture-shown',
+    );
+  } finally {
+    await browser.close();
+    await program.stop();
+    await sim.stop();
+    x.stop();
+  }
+}
+
+await main();
