@@ -72,7 +72,8 @@ describe('Outgoing', () => {
     expect(sink.written.length).toBeGreaterThan(3);
     expect(sink.bytes.equals(frame)).toBe(true);
     const lead = frame.indexOf(0xe8);
-    const ends = sink.written.reduce<number[]>((acc, b) => [...acc, (acc.at(-1) ?? 0) + b.length], []);
+    const ends: number[] = [];
+    for (const b of sink.written) ends.push((ends.at(-1) ?? 0) + b.length);
     expect(ends).toContain(lead + 1);
   });
 

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceFiles } from '../device-files';
+import { defaultState } from '../state';
+import { AdbConnection, DEVICE_BANNER } from './adb-connection';
+import {
+  A_CLSE,
+  A_CNXN,
+  A_OKAY,
+  A_OPEN,
+  A_WRTE,
+  commandName,
+  encodePacket,
+  MAX_PAYLOAD,
+  type Packet,
+  PacketReader,
+} from './packet';
+
+function setup() {
+  const files = new DeviceFiles(defaultState(1, 1000));
+  const reader = new PacketReader(16 * 1024 * 1024);
+  const sent: Packet[] = [];
+  let destroyed = false;
+  const conn = new AdbConnection(
+    {
+      write: (b: Buffer) => {
+        for (const e of reader.push(b)) if (e.kind === 'packet') sent.push(e.packet);
+      },
+      destroy: () => {
+        destroyed = true;
+      },
+    },
+    files,
+    () => {},
+  );
+  const host = (cmd: number, a0: number, a1: number, data?: string | Buffer) =>
+    conn.onData(encodePacket(cmd, a0, a1, typeof data === 'string' ? Buffer.from(data) : data));
+  const take = () => sent.splice(0).map((p) => [commandName(p.command), p.arg0, p.arg1, p.data.length]);
+  return { files, conn, sent, take, host, destroyed: () => destroyed };
+}
+
+const syncReq = (id: string, body: string) => {
+  const b = Buffer.from(body);
+  const h = Buffer.alloc(8);
+  h.write(id, 0, 'latin1');
+  h.writeUInt32LE(b.length, 4);
+  return Buffer.concat([h, b]);
+};
+
+describe('AdbConnection', () => {
+  it('answers CNXN with its banner and no features, without asking for authentication', () => {
+    const { sent, host } = setup();
+    host(A_CNXN, 0x01000001, 1024 * 1024, 'host::features=shell_v2,cmd,stat_v2\0');
+    expect(sent).toHaveLength(1);
+    expect(commandName(sent[0]!.command)).toBe('CNXN');
+    expect([sent[0]!.arg0, sent[0]!.arg1]).toEqual([0x01000001, MAX_PAYLOAD]);
+    expect(sent[0]!.data.toString()).toBe(DEVICE_BANNER);
+    expect(DEVICE_BANNER).toMatch(/^device::.*features=$/);
+  });
+
+  it('opens sync: and refuses every other service at once with CLSE', () => {
+    const { take, host } = setup();
+    host(A_CNXN, 0x01000001, 4096, 'host::\0');
+    take();
+    host(A_OPEN, 7, 0, 'shell:ls\0');
+    host(A_OPEN, 8, 0, 'sync:\0');
+    host(A_OPEN, 9, 0, 'reboot:\0');
+    expect(take()).toEqual([
+      ['CLSE', 0, 7, 0],
+      ['OKAY', 1, 8, 0],
+      ['CLSE', 0, 9, 0],
+    ]);
+  });
+
+  it('sends a pulled file in WRTE packets no larger than the host takes, one at a time', () => {
+    const { files, take, host, sent } = setup();
+    files.write('/data/big', Buffer.alloc(20_000, 'q'), 0o644, 1);
+    host(A_CNXN, 0x01000001, 8192, 'host::\0');
+    host(A_OPEN, 3, 0, 'sync:\0');
+    take();
+    host(A_WRTE, 3, 1, syncReq('RECV', '/data/big'));
+    // Our OKAY for the host's write, then only the first WRTE until the host acknowledges it.
+    expect(take()).toEqual([
+      ['OKAY', 1, 3, 0],
+      ['WRTE', 1, 3, 8192],
+    ]);
+    const got: Buffer[] = [];
+    for (let i = 0; i < 10; i++) {
+      host(A_OKAY, 3, 1);
+      const more = sent.splice(0);
+      if (more.length === 0) break;
+      for (const p of more) if (p.command === A_WRTE) got.push(p.data);
+    }
+    // 20 000 bytes of data, 1 DATA header per 64 KiB chunk (one here), one DONE.
+    expect(got.reduce((n, b) => n + b.length, 8192)).toBe(8 + 20_000 + 8);
+  });
+
+  it('closes the stream after QUIT', () => {
+    const { take, host } = setup();
+    host(A_CNXN, 0x01000001, 4096, 'host::\0');
+    host(A_OPEN, 3, 0, 'sync:\0');
+    take();
+    host(A_WRTE, 3, 1, syncReq('QUIT', ''));
+    expect(take()).toEqual([
+      ['OKAY', 1, 3, 0],
+      ['CLSE', 1, 3, 0],
+    ]);
+    host(A_WRTE, 3, 1, syncReq('STAT', '/data'));
+    expect(take()).toEqual([['CLSE', 1, 3, 0]]);
+  });
+
+  it('drops the connection on anything but CNXN first, and on a broken header', () => {
+    const a = setup();
+    a.host(A_OPEN, 1, 0, 'sync:\0');
+    expect(a.destroyed()).toBe(true);
+    expect(a.sent).toHaveLength(0);
+
+    const b = setup();
+    b.host(A_CNXN, 0x01000001, 4096, 'host::\0');
+    const junk = encodePacket(A_CLSE, 1, 1);
+    junk.writeUInt32LE(123, 20);
+    b.conn.onData(junk);
+    expect(b.destroyed()).toBe(true);
+  });
+});
