@@ -35,7 +35,7 @@ const dialogShown = () => {
   const wrap = document.querySelector('.ant-modal-wrap') as HTMLElement | null;
   return !!wrap && wrap.style.display !== 'none';
 };
-const button = (name: string) => screen.queryByRole('button', { name: new RegExp(`^${name.split('').join('\\s*')}$`) });
+const button = (name: string) => screen.queryByRole('button', { name });
 const statusLine = () => screen.getByTestId('update-status').textContent;
 
 async function offerAndStartDownload() {

@@ -138,7 +138,9 @@ export function AutoUpdater() {
         <Progress percent={downloadProgress} status="active" format={(p) => `${p}%`} style={{ marginBottom: 12 }} />
       )}
       <Flex justify="flex-end" gap={8}>
-        <Button onClick={handleCancel}>{isDownloaded ? '稍后安装' : '取消'}</Button>
+        <Button onClick={handleCancel} autoInsertSpace={false}>
+          {isDownloaded ? '稍后安装' : '取消'}
+        </Button>
         {!isDownloading && !isDownloaded && (
           <Button type="primary" onClick={handleDownload}>
             立即下载
