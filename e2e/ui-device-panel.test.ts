@@ -115,6 +115,30 @@ describe('device panel end to end', () => {
     expect(await field('曝光参数').isDisabled()).toBe(true);
   });
 
+  it('reads the exposure after connecting and writes a clamped edit through adb', async () => {
+    // adb's own emulator scan claims 127.0.0.1:5555, so the simulated adb device lives on .2.
+    const sim = await simulator(['--adb', '--host', '127.0.0.2']);
+    await connectTo('127.0.0.2', sim.port);
+    await toast('设备连接成功').waitFor();
+    const exposure = field('曝光参数');
+    await expect.poll(() => exposure.inputValue(), { timeout: 30_000 }).toMatch(/^0\.\d{6}$/);
+
+    await exposure.fill('2');
+    await exposure.blur();
+    expect(await exposure.inputValue()).toBe('0.999999');
+    await toast('曝光参数设置成功').waitFor({ timeout: 30_000 });
+
+    // The value now lives on the device: a fresh page, whose field starts empty, reads it back.
+    await page.getByRole('button', { name: '断开连接' }).click();
+    await toast('设备已断开').waitFor();
+    await page.reload();
+    await page.getByText('挠度仪控制面板').waitFor();
+    expect(await exposure.inputValue()).toBe('');
+    await connectTo('127.0.0.2', sim.port);
+    await toast('设备连接成功').waitFor();
+    await expect.poll(() => exposure.inputValue(), { timeout: 30_000 }).toBe('0.999999');
+  });
+
   it('finds the simulator by discovery and connects to the found address', async () => {
     const sim = await simulator(['--host', '0.0.0.0', '--discovery']);
     await page.getByRole('button', { name: '搜索设备' }).click();
