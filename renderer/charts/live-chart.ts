@@ -60,12 +60,15 @@ function style(d: LineDataset, s: SeriesSpec): void {
     d.borderColor = rgb(s.color);
     d.backgroundColor = rgba(s.color, 0.2);
     d.borderDash = [];
+    d.borderWidth = 3;
     d.pointRadius = 3;
     d.pointHoverRadius = 5;
   } else {
     d.borderColor = rgba(s.color, 0.8);
     d.backgroundColor = rgba(s.color, 0.8);
     d.borderDash = [2, 2];
+    // Thinner than the curves, so the dashes stay crisp in the 8-px legend box too.
+    d.borderWidth = 2;
     d.pointRadius = 0;
     d.pointHoverRadius = 0;
   }
