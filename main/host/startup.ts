@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { createDeviceLink } from '../device/device-link';
 import { createAdbService, registerAdbOperations } from '../tools/adb/adb-operations';
-import { ADB_MISSING_TITLE, resolveAdbPath } from '../tools/adb/adb-path';
+import { ADB_MISSING_TITLE, adbMissingBoxText, resolveAdbPath } from '../tools/adb/adb-path';
 import { createNativeDialogs } from '../tools/dialogs/native-dialogs';
 import { getDefaultStoragePath, registerFileServices } from '../tools/files/file-services';
 import { AutoUpdaterManager } from '../tools/update/auto-updater-manager';
@@ -59,7 +59,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     log.error(adb.message);
     process.stderr.write(`${adb.message}\n`);
     // Started from a desktop, the operator would otherwise see nothing at all.
-    if (!headless) await createNativeDialogs({ env }).showError(ADB_MISSING_TITLE, adb.message);
+    if (!headless) await createNativeDialogs({ env }).showError(ADB_MISSING_TITLE, adbMissingBoxText(adb.message));
     throw new StartupStopped(adb.message);
   }
   const adbService = createAdbService(adb);

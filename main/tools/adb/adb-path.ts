@@ -67,3 +67,8 @@ export function resolveAdbPath(ctx: AdbSearchContext): AdbResolution {
 
 /** Title of the message box shown when start-up stops for lack of adb. */
 export const ADB_MISSING_TITLE = 'Ombrix 无法启动：未找到 adb';
+
+/** What the message box says: a Chinese lead for the operator, then the full list for whoever fixes it. */
+export function adbMissingBoxText(message: string): string {
+  return `未找到 adb 程序，Ombrix 无法启动。请确认 adb 已放在 resources/adbSDK 文件夹中。\n\n${message}`;
+}
