@@ -75,3 +75,13 @@ export async function pressKeys(x: XDisplay, windowId: string, ...keys: string[]
 export async function typeText(x: XDisplay, text: string): Promise<void> {
   await run('xdotool', ['type', '--delay', '40', text], { env: x.env });
 }
+
+/** Visible windows of a program (by X class), e.g. a dialog and its confirmation on top. */
+export async function visibleWindowsOf(x: XDisplay, windowClass: string): Promise<string[]> {
+  try {
+    const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', windowClass], { env: x.env });
+    return stdout.trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}

@@ -1,8 +1,16 @@
 // Real zenity dialogs of the built program on a private X display, answered with xdotool.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pressKeys, startXvfb, typeText, waitForWindow, windowExists, type XDisplay } from './dialogs-x11';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  pressKeys,
+  startXvfb,
+  typeText,
+  visibleWindowsOf,
+  waitForWindow,
+  windowExists,
+  type XDisplay,
+} from './dialogs-x11';
 import { PageClient, type RunningProgram, startProgram, tempHome } from './harness';
 
 let x: XDisplay;
@@ -38,6 +46,21 @@ describe('configuration dialogs with zenity', () => {
     expect(result).toEqual({ success: true, filePath: expected });
     expect(fs.readFileSync(expected, 'utf8')).toBe(JSON.stringify(data, null, 2));
     expect(await windowExists(x, '保存传感器配置')).toBe(false);
+  }, 30_000);
+
+  it('saving over an existing file asks first; Return on the question replaces it', async () => {
+    const target = path.join(docs, '127.0.0.2-测点列表.json');
+    fs.writeFileSync(target, 'an older and much longer file than the new one');
+    const data = { sensors: [] };
+    const answer = page.call('saveConfig', { data, ip: '127.0.0.2' });
+    const win = await waitForWindow(x, '保存传感器配置');
+    await pressKeys(x, win, 'Return');
+    await vi.waitFor(async () => expect(await visibleWindowsOf(x, 'zenity')).toHaveLength(2), { timeout: 10_000 });
+    expect(fs.readFileSync(target, 'utf8')).toBe('an older and much longer file than the new one');
+    const question = (await visibleWindowsOf(x, 'zenity')).find((id) => id !== win)!;
+    await pressKeys(x, question, 'Return');
+    expect(await answer).toEqual({ success: true, filePath: target });
+    expect(fs.readFileSync(target, 'utf8')).toBe('{\n  "sensors": []\n}');
   }, 30_000);
 
   it('import picks a file typed into the chooser and answers its content', async () => {
