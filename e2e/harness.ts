@@ -212,7 +212,7 @@ export class PageClient {
     this.ws.send(JSON.stringify({ kind: 'send', op, args }));
   }
 
-  /** The next event of that name (optionally matching), including one that already arrived after `since`. */
+  /** The next event of that name (optionally matching) that arrives from now on; see `eventsOf` for earlier ones. */
   nextEvent<K extends EventName>(
     name: K,
     pred: (p: Events[K]) => boolean = () => true,
@@ -402,4 +402,38 @@ export async function connectFromPanel(page: Page, port: number): Promise<void> 
   await page.getByLabel('设备端口').fill(String(port));
   await page.getByRole('button', { name: '连接设备' }).click();
   await page.getByRole('button', { name: '断开连接' }).waitFor({ timeout: 15_000 });
+}
+
+/**
+ * Reaches a channel served inside a network namespace from the test outside it: a forwarder runs
+ * inside (under `prefix`) and joins a Unix socket, which does not belong to any network namespace,
+ * to the channel's loopback port there. Connect with `PageClient.connect(url, headers)`.
+ */
+export async function channelThroughNamespace(
+  prefix: string[],
+  program: RunningProgram,
+): Promise<{ url: string; headers: Record<string, string>; stop(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-fwd-'));
+  const sock = path.join(dir, 'channel.sock');
+  const script = `
+    const net = require('node:net');
+    const [sock, port] = process.argv.slice(1);
+    net.createServer((c) => {
+      const u = net.connect(Number(port), '127.0.0.1');
+      c.pipe(u); u.pipe(c);
+      const end = () => { c.destroy(); u.destroy(); };
+      c.on('error', end); u.on('error', end); c.on('close', end); u.on('close', end);
+    }).listen(sock, () => console.log('FORWARDING'));`;
+  const [cmd, ...rest] = [...prefix, process.execPath, '-e', script, sock, String(program.port)];
+  const child = spawn(cmd!, rest, { stdio: ['ignore', 'pipe', 'pipe'] });
+  await waitForLine(child, /FORWARDING/, 'channel forwarder');
+  return {
+    url: `ws+unix:${sock}:/channel?token=${encodeURIComponent(program.token)}`,
+    // The channel accepts only its own Host; the forwarded connection must still name it.
+    headers: { Host: `127.0.0.1:${program.port}` },
+    stop: () => {
+      child.kill('SIGTERM');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
