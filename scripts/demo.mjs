@@ -1,6 +1,8 @@
-// The demo: the simulated instrument on 127.0.0.1 plus the built program. Type 127.0.0.1 in the
-// device panel and press connect. Closing the window ends both.
-import { spawn } from 'node:child_process';
+// The demo: the simulated instrument on 127.0.0.1 (device protocol on 2230, adb on 5555) plus the
+// built program. Type 127.0.0.1 in the device panel and press connect. Closing the window ends both.
+// Extra arguments go to the simulator (see `npm run simulator -- --help`).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,8 +10,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(2);
 
-const simulator = spawn(tsx, [path.join(root, 'simulator', 'index.ts'), ...extra], {
-  stdio: 'inherit',
+function adbExecutable() {
+  const local = path.join(root, 'resources', 'adbSDK', process.platform === 'win32' ? 'adb.exe' : 'adb');
+  return fs.existsSync(local) ? local : 'adb';
+}
+
+// The adb server first: started later, it would take the simulator for "emulator-5554", which
+// works too, but the device list then reads oddly.
+const started = spawnSync(adbExecutable(), ['start-server'], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
+const withAdb = started.status === 0;
+if (!withAdb) {
+  console.warn(
+    `demo: adb start-server failed (${started.error?.message ?? started.stderr?.toString().trim()}); exposure stays unavailable`,
+  );
+}
+
+const simulator = spawn(tsx, [path.join(root, 'simulator', 'index.ts'), ...(withAdb ? ['--adb'] : []), ...extra], {
+  stdio: ['ignore', 'pipe', 'inherit'],
   cwd: root,
 });
 let app;
@@ -20,14 +37,22 @@ const stopAll = () => {
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 simulator.on('exit', (code) => {
+  if (!app) console.error('demo: the simulator did not start (is port 2230 or 5555 taken?)');
   if (app && app.exitCode === null) app.kill('SIGTERM');
   if (code) process.exitCode = code;
 });
 
-setTimeout(() => {
+let seen = '';
+simulator.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (app) return;
+  seen += chunk.toString();
+  const ready = /SIMULATOR_READY port=(\d+)/.test(seen) && (!withAdb || /SIMULATOR_ADB_READY port=\d+/.test(seen));
+  if (!ready) return;
+  console.log('demo: 在设备面板的地址栏输入 127.0.0.1，端口 2230，然后点击“连接设备”。');
   app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')], { stdio: 'inherit', cwd: root });
   app.on('exit', (code) => {
     simulator.kill('SIGTERM');
     process.exitCode = code ?? 0;
   });
-}, 800);
+});

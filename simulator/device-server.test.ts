@@ -58,7 +58,11 @@ class Client {
         if (line) {
           const m = JSON.parse(line) as WireMessage;
           this.messages.push(m);
-          this.waiters = this.waiters.filter((w) => !(w.pred(m) && (w.resolve(m), true)));
+          this.waiters = this.waiters.filter((w) => {
+            if (!w.pred(m)) return true;
+            w.resolve(m);
+            return false;
+          });
         }
         i = this.buf.indexOf('\n');
       }

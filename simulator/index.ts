@@ -74,8 +74,7 @@ async function main(): Promise<void> {
   if (options.adb) {
     const adb = await startAdbServer(instrument.files, options.host, options.adbPort, log);
     closers.push(() => adb.close());
-    const a = adb.address();
-    adbPort = typeof a === 'object' && a ? a.port : options.adbPort;
+    adbPort = adb.port;
     log(`adb on ${options.host}:${adbPort}`);
   }
 

@@ -1,48 +1,80 @@
 // The TCP listener of the adb emulation (the port `adb connect` uses, 5555 by default).
+//
+// It serves one adb host at a time and stops listening while one is attached, so a second
+// attempt is refused outright. An adb server that starts while we listen on 127.0.0.1:5555 takes
+// us for "emulator-5554"; a later `adb connect 127.0.0.1` would add a second entry for the same
+// device, and every pull or push without a serial would fail with "more than one device".
+// Refused, that connect leaves the emulator entry as the one device, and both paths work.
 import net from 'node:net';
 import type { DeviceFiles } from '../device-files';
 import { AdbConnection } from './adb-connection';
 
-/** adb hosts attached at once; more are refused. */
-export const MAX_ADB_CONNECTIONS = 8;
+export interface AdbServer {
+  readonly port: number;
+  close(): void;
+}
 
-export function startAdbServer(
+export async function startAdbServer(
   files: DeviceFiles,
   host: string,
   port: number,
   log: (text: string) => void,
-): Promise<net.Server> {
-  const live = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+): Promise<AdbServer> {
+  let attached: net.Socket | null = null;
+  let listener: net.Server | null = null;
+  let closed = false;
+  let boundPort = port;
+
+  const onConnection = (socket: net.Socket): void => {
     const peer = `${socket.remoteAddress}:${socket.remotePort}`;
-    if (live.size >= MAX_ADB_CONNECTIONS) {
-      log(`adb: ${peer} refused, ${MAX_ADB_CONNECTIONS} hosts attached already`);
+    if (attached) {
+      // Accepted between a connection and our pause: too late to refuse, so end it at once.
       socket.destroy();
       return;
     }
-    live.add(socket);
+    attached = socket;
+    pause();
     socket.setNoDelay(true);
     log(`adb: ${peer} attached`);
     const conn = new AdbConnection(socket, files, log);
     socket.on('data', (chunk: Buffer) => conn.onData(chunk));
     socket.on('error', (err) => log(`adb: ${peer}: ${err.message}`));
     socket.on('close', () => {
-      live.delete(socket);
       conn.close();
       log(`adb: ${peer} detached`);
+      if (attached === socket) attached = null;
+      if (!closed) void listen().catch((err: Error) => log(`adb: cannot listen again: ${err.message}`));
     });
-  });
-  const closeAll = server.close.bind(server);
-  server.close = (cb?: (err?: Error) => void) => {
-    for (const s of live) s.destroy();
-    return closeAll(cb);
   };
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      server.on('error', (err) => log(`adb server: ${err.message}`));
-      resolve(server);
+
+  const pause = (): void => {
+    listener?.close();
+    listener = null;
+  };
+
+  const listen = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const server = net.createServer(onConnection);
+      server.once('error', reject);
+      server.listen(boundPort, host, () => {
+        server.off('error', reject);
+        server.on('error', (err) => log(`adb server: ${err.message}`));
+        boundPort = (server.address() as net.AddressInfo).port;
+        if (closed || attached) server.close();
+        else listener = server;
+        resolve();
+      });
     });
-  });
+
+  await listen();
+  return {
+    get port() {
+      return boundPort;
+    },
+    close: () => {
+      closed = true;
+      pause();
+      attached?.destroy();
+    },
+  };
 }

@@ -1,0 +1,170 @@
+// The exposure parameter through the real adb (Debian's client and server) against the
+// simulator's adb emulation. Everything runs inside a network namespace this test makes: the adb
+// server, the simulator, the program, and for the panel check the browser too.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  channelThroughNamespace,
+  connectFromPanel,
+  NetNamespace,
+  openPage,
+  PageClient,
+  ROOT,
+  type RunningProgram,
+  type RunningSimulator,
+  SIMULATOR_COMMAND,
+  startProgram,
+  startSimulator,
+  tempHome,
+} from './harness';
+
+const IP = '127.0.0.1';
+/** The program keeps its local copy here; it is part of the source tree, so it is put back afterwards. */
+const LOCAL_COPY = path.join(ROOT, 'resources', 'adbSDK', 'OLE.ini');
+
+const canMakeNamespaces =
+  process.platform === 'linux' &&
+  spawnSync('ip', ['netns', 'add', `ombrix-adbprobe-${process.pid}`]).status === 0 &&
+  spawnSync('ip', ['netns', 'del', `ombrix-adbprobe-${process.pid}`]).status === 0;
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function keepLocalCopy(): void {
+  const saved = fs.existsSync(LOCAL_COPY) ? fs.readFileSync(LOCAL_COPY) : null;
+  cleanups.push(() => {
+    if (saved) fs.writeFileSync(LOCAL_COPY, saved);
+  });
+}
+
+function namespace(): NetNamespace {
+  const ns = NetNamespace.create();
+  cleanups.push(() => ns.destroy());
+  return ns;
+}
+
+/** adb's server in the foreground inside the namespace, started before anything listens on 5555. */
+async function startAdbServer(ns: NetNamespace, home: string): Promise<void> {
+  const [cmd, ...args] = ns.wrap(['adb', 'nodaemon', 'server']);
+  const server = spawn(cmd!, args, { env: { ...process.env, HOME: home }, stdio: 'ignore' });
+  cleanups.push(() => {
+    server.kill('SIGKILL');
+    // A client must never have started a daemon of its own in here; end it if one did.
+    spawnSync(ns.prefix[0]!, [...ns.prefix.slice(1), 'adb', 'kill-server'], { env: { ...process.env, HOME: home } });
+  });
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const out = execFileSync(ns.prefix[0]!, [...ns.prefix.slice(1), 'ss', '-Hltn', 'sport = :5037']).toString();
+    if (out.includes('5037')) return;
+    if (server.exitCode !== null) throw new Error(`adb server exited with ${server.exitCode}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('adb server did not listen on 5037');
+}
+
+async function simulatorIn(ns: NetNamespace, args: string[]): Promise<RunningSimulator> {
+  const sim = await startSimulator(args, ns.wrap(SIMULATOR_COMMAND));
+  cleanups.push(() => sim.stop());
+  return sim;
+}
+
+async function programIn(ns: NetNamespace, home: string): Promise<{ program: RunningProgram; page: PageClient }> {
+  const program = await startProgram({}, home, ns.prefix);
+  cleanups.push(() => program.stop());
+  const fwd = await channelThroughNamespace(ns.prefix, program);
+  cleanups.push(() => fwd.stop());
+  const page = await PageClient.connect(fwd.url, fwd.headers);
+  cleanups.push(() => page.close());
+  return { program, page };
+}
+
+function deviceFile(stateFile: string, devicePath: string): string | undefined {
+  const state = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { files: Record<string, { data: string }> };
+  const f = state.files[devicePath];
+  return f && Buffer.from(f.data, 'base64').toString('utf8');
+}
+
+describe.skipIf(!canMakeNamespaces)('exposure through the real adb against the simulator', () => {
+  it('reads line 1 of a CR LF file with blank lines, and writes both folders keeping line 2', async () => {
+    keepLocalCopy();
+    const ns = namespace();
+    const home = tempHome();
+    const stateFile = path.join(home, 'instrument.json');
+    fs.writeFileSync(
+      stateFile,
+      JSON.stringify({
+        files: {
+          '/data/OLE.ini': {
+            data: Buffer.from('\r\n0.012300\r\n\r\n1.500000\r\n').toString('base64'),
+            mode: 420,
+            mtime: 1,
+          },
+        },
+      }),
+    );
+    await startAdbServer(ns, home);
+    const sim = await simulatorIn(ns, ['--adb', '--state', stateFile]);
+    expect(sim.output()).toContain('SIMULATOR_ADB_READY port=5555');
+    const { page } = await programIn(ns, home);
+
+    const outcome = page.nextEvent('connectOutcome');
+    page.send('connectDevice', { ip: IP, port: String(sim.port) });
+    expect(await outcome).toEqual({ success: true, ip: IP });
+
+    expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.012300' });
+
+    const set = await page.call('exposureSet', { param: '0.500000', ip: IP, toSystem: true });
+    expect(set).toMatchObject({ success: true, local: expect.stringMatching(/OLE\.ini$/) });
+    expect(deviceFile(stateFile, '/data/OLE.ini')).toBe('0.500000\n1.500000\n');
+    expect(deviceFile(stateFile, '/system/etc/OLE.ini')).toBe('0.500000\n1.500000\n');
+
+    // Without the system copy only /data/ changes.
+    expect(await page.call('exposureSet', { param: '0.250000', ip: IP, toSystem: false })).toMatchObject({
+      success: true,
+    });
+    expect(deviceFile(stateFile, '/data/OLE.ini')).toBe('0.250000\n1.500000\n');
+    expect(deviceFile(stateFile, '/system/etc/OLE.ini')).toBe('0.500000\n1.500000\n');
+    expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.250000' });
+    expect(sim.output()).toMatch(/sync: SEND \/system\/etc\/OLE\.ini/);
+  });
+
+  it('also works when the adb server starts after the simulator took 127.0.0.1:5555', async () => {
+    // The server then attaches the simulator as "emulator-5554" by itself; the program's
+    // `adb connect` must not add a second entry, or pull/push without a serial would fail.
+    keepLocalCopy();
+    const ns = namespace();
+    const home = tempHome();
+    const sim = await simulatorIn(ns, ['--adb']);
+    await startAdbServer(ns, home);
+    const { page } = await programIn(ns, home);
+    expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.010000' });
+    expect(await page.call('exposureSet', { param: '0.020000', ip: IP, toSystem: true })).toMatchObject({
+      success: true,
+    });
+    expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.020000' });
+    expect(sim.output().match(/adb: \S+ attached/g)).toHaveLength(1);
+  });
+
+  it('without --adb the panel warns with adb’s own error text', async () => {
+    keepLocalCopy();
+    const ns = namespace();
+    const home = tempHome();
+    await startAdbServer(ns, home);
+    const sim = await simulatorIn(ns, []);
+    const { program, page } = await programIn(ns, home);
+    const answer = await page.call<{ success: boolean; error: string }>('exposureGet', { ip: IP });
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^adb exited with 1: .*no devices\/emulators found/);
+
+    const { browser, page: window } = await openPage(program.pageUrl, ns.browserWrapper(home));
+    cleanups.push(() => browser.close());
+    await connectFromPanel(window, sim.port);
+    const toast = window.getByText(/^获取曝光参数失败: adb exited with 1: /);
+    await toast.waitFor({ timeout: 15_000 });
+    expect(await toast.textContent()).toContain('no devices/emulators found');
+  });
+});
