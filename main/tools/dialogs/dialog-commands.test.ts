@@ -5,6 +5,7 @@ import {
   type DialogRequest,
   type FileFilter,
   interpretDialogExit,
+  OSASCRIPT_LEAD,
   POWERSHELL_CANCEL_CODE,
 } from './dialog-commands';
 import { findDialogProgram } from './dialog-program';
@@ -101,23 +102,23 @@ describe('dialog command lines', () => {
   });
 
   it.each<[string, DialogRequest, string[], RegExp]>([
-    ['open', open, [HOSTILE, '/home/op/文档'], /choose file with prompt \(item 1 of argv\)/],
+    ['open', open, [HOSTILE, '/home/op/文档'], /choose file with prompt \(item 2 of argv\)/],
     [
       'save',
       save,
       ['保存传感器配置', '/home/op/文档', '10.0.0.5-测点列表.json'],
-      /choose file name .*default name \(item 3/,
+      /choose file name .*default name \(item 4/,
     ],
     ['folder', folder, ['选择目录', '/data/rec'], /choose folder .*default location/],
-    ['folder without start', bareFolder, ['选择目录'], /choose folder with prompt \(item 1 of argv\)$/],
-  ])('osascript %s: data after "--", never in the script', (_name, request, data, scriptLine) => {
+    ['folder without start', bareFolder, ['选择目录'], /choose folder with prompt \(item 2 of argv\)$/],
+  ])('osascript %s: data after a fixed first word, never in the script', (_name, request, data, scriptLine) => {
     const { args } = buildDialogCommand(osascript, request);
-    const dashes = args.indexOf('--');
-    expect(args.slice(dashes + 1)).toEqual(data);
-    const script = args.slice(0, dashes).filter((_, i) => i % 2 === 1);
+    const lead = args.indexOf(OSASCRIPT_LEAD);
+    expect(args.slice(lead + 1)).toEqual(data);
+    const script = args.slice(0, lead).filter((_, i) => i % 2 === 1);
     expect(
       args
-        .slice(0, dashes)
+        .slice(0, lead)
         .filter((_, i) => i % 2 === 0)
         .every((a) => a === '-e'),
     ).toBe(true);

@@ -96,8 +96,14 @@ function kdialog(request: DialogRequest, home: string): string[] {
   }
 }
 
+/**
+ * osascript reads options up to its first other argument, so a fixed word goes first and the data
+ * (a title may start with "-") follows it as items 2, 3, ... of the run handler's argv.
+ */
+export const OSASCRIPT_LEAD = 'ombrix';
+
 function appleScript(lines: string[], data: string[]): string[] {
-  return [...lines.flatMap((line) => ['-e', line]), '--', ...data];
+  return [...lines.flatMap((line) => ['-e', line]), OSASCRIPT_LEAD, ...data];
 }
 
 function osascript(request: DialogRequest): string[] {
@@ -108,7 +114,7 @@ function osascript(request: DialogRequest): string[] {
       return appleScript(
         [
           'on run argv',
-          'set chosen to choose file with prompt (item 1 of argv) default location (POSIX file (item 2 of argv))',
+          'set chosen to choose file with prompt (item 2 of argv) default location (POSIX file (item 3 of argv))',
           'return POSIX path of chosen',
           'end run',
         ],
@@ -119,7 +125,7 @@ function osascript(request: DialogRequest): string[] {
       return appleScript(
         [
           'on run argv',
-          'set chosen to choose file name with prompt (item 1 of argv) default name (item 3 of argv) default location (POSIX file (item 2 of argv))',
+          'set chosen to choose file name with prompt (item 2 of argv) default name (item 4 of argv) default location (POSIX file (item 3 of argv))',
           'return POSIX path of chosen',
           'end run',
         ],
@@ -130,8 +136,8 @@ function osascript(request: DialogRequest): string[] {
         [
           'on run argv',
           request.defaultPath
-            ? 'set chosen to choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv))'
-            : 'set chosen to choose folder with prompt (item 1 of argv)',
+            ? 'set chosen to choose folder with prompt (item 2 of argv) default location (POSIX file (item 3 of argv))'
+            : 'set chosen to choose folder with prompt (item 2 of argv)',
           'return POSIX path of chosen',
           'end run',
         ],
@@ -141,7 +147,7 @@ function osascript(request: DialogRequest): string[] {
       return appleScript(
         [
           'on run argv',
-          'display alert (item 1 of argv) message (item 2 of argv) as critical buttons {"确定"} default button 1',
+          'display alert (item 2 of argv) message (item 3 of argv) as critical buttons {"确定"} default button 1',
           'end run',
         ],
         [request.title, request.text],
