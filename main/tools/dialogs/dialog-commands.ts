@@ -162,7 +162,10 @@ const PS_PRELUDE = [
 ];
 function psAnswer(chosen: string): string[] {
   return [
-    'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) {',
+    // A topmost owner keeps the dialog in front of the program's browser window.
+    '$owner = New-Object System.Windows.Forms.Form',
+    '$owner.TopMost = $true',
+    'if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {',
     `  [Console]::Out.Write(${chosen})`,
     '  exit 0',
     '}',
