@@ -1,6 +1,6 @@
 // Decodes device pictures off the UI thread: Base64 to bytes, PNG check, then a bitmap that is
 // handed back without copying.
-import { base64ToBytes, isPng } from './png-bytes';
+import { base64ToBytes, isDecodablePng } from './png-bytes';
 import type { DecodeReply, DecodeRequest } from './worker-protocol';
 
 interface WorkerScope {
@@ -12,7 +12,7 @@ const scope = self as unknown as WorkerScope;
 async function decode(text: string): Promise<ImageBitmap | string> {
   const bytes = base64ToBytes(text);
   if (!bytes) return 'not base64';
-  if (!isPng(bytes)) return 'not a png';
+  if (!isDecodablePng(bytes)) return 'not a png of a usable size';
   try {
     return await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
   } catch (err) {

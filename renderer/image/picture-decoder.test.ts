@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type DecodedPicture, LatestPictureDecoder } from './picture-decoder';
-import { base64ToBytes, isPng } from './png-bytes';
+import { base64ToBytes, isDecodablePng, pngSize } from './png-bytes';
 
 function controlledDecode() {
   const started: string[] = [];
@@ -71,9 +71,18 @@ describe('newest picture wins', () => {
   });
 });
 
+/** Signature and a header chunk declaring the size; enough for the checks before decoding. */
+function pngHead(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}
+
 describe('picture text to PNG bytes', () => {
-  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(25).fill(0)]);
-  const b64 = Buffer.from(png).toString('base64');
+  const b64 = Buffer.from(pngHead(1280, 720)).toString('base64');
 
   it.each([
     ['bare Base64', b64, true],
@@ -84,12 +93,18 @@ describe('picture text to PNG bytes', () => {
   ])('%s', (_name, text, ok) => {
     const bytes = base64ToBytes(text);
     expect(bytes !== null).toBe(ok);
-    if (bytes) expect(isPng(bytes)).toBe(true);
+    if (bytes) expect(pngSize(bytes)).toEqual({ width: 1280, height: 720 });
   });
 
-  it('tells PNG bytes from other pictures', () => {
-    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)]);
-    expect(isPng(jpeg)).toBe(false);
-    expect(isPng(png.slice(0, 8))).toBe(false);
+  it.each([
+    ['a camera picture', pngHead(1280, 720), true],
+    ['the largest side', pngHead(16384, 16), true],
+    ['a side too long', pngHead(16385, 16), false],
+    ['too many pixels', pngHead(16384, 16384), false],
+    ['no pixels', pngHead(0, 720), false],
+    ['a JPEG', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)]), false],
+    ['a cut-off PNG', pngHead(1280, 720).slice(0, 20), false],
+  ])('decodes %s: %s', (_name, bytes, ok) => {
+    expect(isDecodablePng(bytes)).toBe(ok);
   });
 });

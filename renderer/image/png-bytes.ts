@@ -28,3 +28,25 @@ export function isPng(bytes: Uint8Array): boolean {
   if (bytes.length < 33) return false;
   return PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 }
+
+/** Largest picture side and area decoded; a few kilobytes of PNG can otherwise claim gigabytes. */
+export const MAX_PICTURE_SIDE = 16384;
+export const MAX_PICTURE_PIXELS = 64 * 1024 * 1024;
+
+/** The size the header chunk declares, or null when it is not a header chunk. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (!isPng(bytes)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const type = String.fromCharCode(bytes[12]!, bytes[13]!, bytes[14]!, bytes[15]!);
+  if (type !== 'IHDR') return null;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** Whether the bytes are a PNG of a size worth decoding. */
+export function isDecodablePng(bytes: Uint8Array): boolean {
+  const size = pngSize(bytes);
+  if (!size || size.width === 0 || size.height === 0) return false;
+  return (
+    size.width <= MAX_PICTURE_SIDE && size.height <= MAX_PICTURE_SIDE && size.width * size.height <= MAX_PICTURE_PIXELS
+  );
+}
