@@ -33,6 +33,8 @@ beforeAll(async () => {
   ns = NetNamespace.create(PAIR);
   program = await startProgram({}, tempHome(), ns.prefix);
   ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  await page.addInitScript(recordToasts);
+  await page.evaluate(recordToasts);
   await page.getByText('挠度仪控制面板').waitFor();
 });
 
@@ -51,6 +53,28 @@ afterAll(async () => {
   await program?.stop();
   ns?.destroy();
 });
+
+/** Every toast text the page has shown so far; toasts vanish after a few seconds, the list stays. */
+function recordToasts(): void {
+  const w = window as unknown as { shownToasts: string[] };
+  w.shownToasts = [];
+  new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      for (const node of m.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        const notices = node.matches('.ant-message-notice')
+          ? [node]
+          : [...node.querySelectorAll('.ant-message-notice')];
+        for (const n of notices) w.shownToasts.push(n.textContent ?? '');
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+const shownToasts = (text: string) =>
+  page.evaluate(
+    (t) => (window as unknown as { shownToasts: string[] }).shownToasts.filter((s) => s === t).length,
+    text,
+  );
 
 const toast = (text: string | RegExp) => page.locator('.ant-message-notice', { hasText: text }).last();
 const field = (label: string) => page.getByLabel(label);
@@ -157,5 +181,25 @@ describe('device panel end to end', () => {
     await field('设备端口').fill(String(sim.port));
     await connectButton().click();
     await toast('设备连接成功').waitFor();
+  });
+  it('with reconnection on, a lost device is retried with toasts and comes back as a fresh connect', async () => {
+    const first = await simulator();
+    const port = first.port;
+    await connectTo('127.0.0.1', port);
+    await toast('设备连接成功').waitFor();
+    const reconnect = page.getByRole('checkbox', { name: '是否使能重连功能' });
+    await reconnect.check();
+    try {
+      const successes = await shownToasts('设备连接成功');
+
+      await first.stop();
+      await toast('设备 127.0.0.1 连接断开，正在尝试重连... (0/10)').waitFor({ timeout: 10_000 });
+      await simulator(['--port', String(port)]);
+      // The next attempt (5 s apart) finds the device again and the panel treats it as a connect.
+      await expect.poll(() => shownToasts('设备连接成功'), { timeout: 20_000 }).toBeGreaterThan(successes);
+      expect(await page.getByRole('button', { name: '断开连接' }).isVisible()).toBe(true);
+    } finally {
+      await reconnect.uncheck();
+    }
   });
 });
