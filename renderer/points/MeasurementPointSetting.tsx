@@ -206,7 +206,7 @@ export function MeasurementPointSetting() {
   );
 
   return (
-    <div style={{ padding: '4px 12px 12px' }}>
+    <div style={{ padding: '0 0 12px' }}>
       <Flex align="center" gap={8} style={{ marginTop: 8 }}>
         <AimOutlined style={{ fontSize: 16, color: '#1677ff' }} />
         <Typography.Title level={5} style={{ margin: 0 }}>
@@ -299,7 +299,7 @@ export function MeasurementPointSetting() {
         onCellChange={handleCellValueChange}
       />
 
-      <Flex justify="center" gap={8} wrap style={{ marginTop: 12 }}>
+      <Flex justify="center" gap={6} wrap style={{ marginTop: 12 }}>
         <IconButton title="添加传感器" icon={<PlusOutlined />} onClick={handleAddSensor} disabled={!connected} />
         <IconButton title="删除传感器" icon={<DeleteOutlined />} onClick={handleDel} disabled={!connected} />
         <IconButton title="清空列表" icon={<ClearOutlined />} onClick={handleClear} disabled={!connected} />
