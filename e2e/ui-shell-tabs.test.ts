@@ -80,4 +80,8 @@ describe('window frame', () => {
     expect(await activeTab()).toContain('挠度曲线');
     expect(await hosted()).toBe('settings');
   });
+  it('puts up a banner when the back end goes away', async () => {
+    await program.stop();
+    await page.getByRole('alert').filter({ hasText: '与后台服务的连接已断开' }).waitFor();
+  });
 });

@@ -4,6 +4,7 @@ import zhCN from 'antd/locale/zh_CN';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App';
+import { BackendLost } from './shell/BackendLost';
 import { setBackend } from './shell/backend';
 import { channelUrlFromLocation, WebSocketChannel } from './shell/channel-client';
 import { installWindowPolicy } from './shell/window-policy';
@@ -25,6 +26,7 @@ async function boot(): Promise<void> {
         <ConfigProvider locale={zhCN}>
           <AntApp>
             <App />
+            <BackendLost onClose={(listener) => channel.onClose(listener)} />
           </AntApp>
         </ConfigProvider>
       </StrictMode>,

@@ -22,6 +22,7 @@ export class WebSocketChannel implements Channel {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly handlers = new Map<string, Set<Handler>>();
   private closed = false;
+  private readonly closeListeners = new Set<() => void>();
 
   private constructor(private readonly ws: WebSocket) {
     ws.addEventListener('message', (ev) => this.onFrame(String(ev.data)));
@@ -29,7 +30,18 @@ export class WebSocketChannel implements Channel {
       this.closed = true;
       for (const p of this.pending.values()) p.reject(new CallFailedError('通道已关闭'));
       this.pending.clear();
+      for (const l of [...this.closeListeners]) l();
     });
+  }
+
+  /** Called once when the back end goes away; gives the function that stops listening. */
+  onClose(listener: () => void): () => void {
+    if (this.closed) {
+      listener();
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   /** Opens the channel and waits for the hello frame. */
