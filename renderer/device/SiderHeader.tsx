@@ -2,7 +2,7 @@
 // exposure; below it, the panel the active tab asks for.
 import { ControlOutlined } from '@ant-design/icons';
 import { App, AutoComplete, Button, Divider, Flex, Input, InputNumber } from 'antd';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { MeasurementPointSetting } from '../points/MeasurementPointSetting';
 import { SystemSettings } from '../settings/SystemSettings';
@@ -56,6 +56,15 @@ function TitleStrip() {
     </Flex>
   );
 }
+
+/** The panel below the device controls; memoised so device-panel changes do not re-render it. */
+const HostedPanel = memo(function HostedPanel({ showSystemSettings }: SiderHeaderProps) {
+  return (
+    <div data-hosted-panel={showSystemSettings ? 'settings' : 'points'}>
+      {showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />}
+    </div>
+  );
+});
 
 /** Toasts through antd's message API; the ref keeps the panel on the current one. */
 function useToaster(): Toaster {
@@ -148,9 +157,7 @@ export function SiderHeader({ showSystemSettings }: SiderHeaderProps) {
         </Flex>
       </Flex>
       <Divider style={{ margin: '12px 0' }} />
-      <div data-hosted-panel={showSystemSettings ? 'settings' : 'points'}>
-        {showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />}
-      </div>
+      <HostedPanel showSystemSettings={showSystemSettings} />
     </div>
   );
 }
