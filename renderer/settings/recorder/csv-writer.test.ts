@@ -4,21 +4,27 @@ import type { Channel } from '../../shell/channel-client';
 import { CallFailedError } from '../../shell/channel-client';
 import { DEFAULT_ALARM_LIMITS } from '../../shell/stores/device-store';
 import { createRecorder, type RecordingSettings } from './csv-writer';
+import { CATCH_UP_BACKLOG } from './file-queue';
 
 const BOM = '\uFEFF';
 const REALTIME = '/data/10.0.0.7/实时数据/20250105.csv';
 const ALARMS = '/data/10.0.0.7/报警数据/20250105.csv';
 
 /**
- * File services in memory that answer after a pseudo-random delay and apply their effect only
- * when they answer, so a recorder that does not wait for each step would scramble the files.
+ * File services in memory that answer after a pseudo-random delay. By default they apply their
+ * effect only when they answer, so a recorder that does not wait for its answers would scramble
+ * the files; `inOrder` applies each request on arrival as the real back end does.
  */
 class SlowFiles {
+  constructor(private readonly inOrder = false) {}
+
   readonly files = new Map<string, string>();
   readonly dirs = new Set<string>();
   readonly log: { op: CallOp; path: string }[] = [];
-  readonly inFlight = new Map<string, number>();
-  maxInFlightPerFile = 0;
+  readonly appending = new Map<string, number>();
+  maxAppendsPerFile = 0;
+  checkDuringHeader = false;
+  private headersInFlight = new Set<string>();
   fail: Partial<Record<CallOp, (path: string) => unknown>> = {};
   private seed = 7;
 
@@ -27,20 +33,22 @@ class SlowFiles {
     return this.seed % 5;
   }
 
-  private fileOf(op: CallOp, path: string): string {
-    return op === 'ensureDirectory' ? `${path}/20250105.csv` : path;
-  }
-
   readonly channel: Pick<Channel, 'call'> = {
     call: ((op: CallOp, path: string, text?: string) => {
       this.log.push({ op, path });
-      const key = this.fileOf(op, path);
-      const n = (this.inFlight.get(key) ?? 0) + 1;
-      this.inFlight.set(key, n);
-      this.maxInFlightPerFile = Math.max(this.maxInFlightPerFile, n);
+      if (op === 'appendToFile') {
+        const n = (this.appending.get(path) ?? 0) + 1;
+        this.appending.set(path, n);
+        this.maxAppendsPerFile = Math.max(this.maxAppendsPerFile, n);
+      }
+      if (op === 'writeCSVHeader') this.headersInFlight.add(path);
+      if (op === 'checkFileExists' && this.headersInFlight.has(path)) this.checkDuringHeader = true;
+      const early = this.inOrder && !this.fail[op] ? this.apply(op, path, text ?? '') : undefined;
       return new Promise<unknown>((resolve, reject) => {
         setTimeout(() => {
-          this.inFlight.set(key, (this.inFlight.get(key) ?? 1) - 1);
+          if (early) return resolve(early);
+          if (op === 'appendToFile') this.appending.set(path, this.appending.get(path)! - 1);
+          if (op === 'writeCSVHeader') this.headersInFlight.delete(path);
           const failure = this.fail[op]?.(path);
           if (failure instanceof Error) return reject(failure);
           if (failure) return resolve(failure);
@@ -109,7 +117,7 @@ async function settle(recorder: ReturnType<typeof createRecorder>) {
 }
 
 describe('recorder ordering', () => {
-  it('writes header once, then every row in arrival order, one request per file at a time', async () => {
+  it('writes header once, then every row in arrival order, against a back end that answers out of order', async () => {
     const rec = createRecorder(files.channel, () => clock);
     for (let i = 0; i < 40; i++) void rec.record(result(i, i % 3 === 0 ? 20 + i : 0), on);
     await settle(rec);
@@ -135,7 +143,32 @@ describe('recorder ordering', () => {
       if (i % 3 === 0 && 20 + i > 15) expected.push(`${i}:Y轴上限超出`);
     }
     expect(kinds).toEqual(expected);
-    expect(files.maxInFlightPerFile).toBe(1);
+    expect(files.maxAppendsPerFile).toBe(1);
+    expect(files.checkDuringHeader).toBe(false);
+  });
+
+  it('sends requests in strict message order while the back end keeps up', async () => {
+    const ops: string[] = [];
+    const exists = new Set<string>();
+    const channel = {
+      call: (op: CallOp, path: string) => {
+        ops.push(op);
+        if (op === 'writeCSVHeader') exists.add(path);
+        return Promise.resolve({ success: true, exists: exists.has(path) });
+      },
+    } as unknown as Pick<Channel, 'call'>;
+    const rec = createRecorder(channel, () => clock);
+    await rec.record(result(1), { ...on, alarmDataEnabled: false });
+    await rec.record(result(2), { ...on, alarmDataEnabled: false });
+    expect(ops).toEqual([
+      'ensureDirectory',
+      'checkFileExists',
+      'writeCSVHeader',
+      'appendToFile',
+      'ensureDirectory',
+      'checkFileExists',
+      'appendToFile',
+    ]);
   });
 
   it('keeps the two files independent: a stuck alarm file does not hold up real-time rows', async () => {
@@ -198,6 +231,48 @@ describe('recorder ordering', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]!.startsWith(`${BOM}数据记录时间,`)).toBe(true);
     expect(lines[1]!.split(',')[3]).toBe('2');
+  });
+});
+
+describe('recorder under a backlog', () => {
+  it('sends rows back to back once far behind, and still writes one header and every row in order', async () => {
+    files = new SlowFiles(true);
+    const rec = createRecorder(files.channel, () => clock);
+    const count = CATCH_UP_BACKLOG * 3;
+    for (let i = 0; i < count; i++) void rec.record(result(1000 + i), on);
+    await settle(rec);
+    for (const [file, header] of [
+      [REALTIME, '数据记录时间'],
+      [ALARMS, '报警记录时间'],
+    ] as const) {
+      const text = files.files.get(file)!;
+      expect(text.split(BOM)).toHaveLength(2);
+      expect(text.startsWith(BOM + header)).toBe(true);
+      const xs = files
+        .lines(file)
+        .slice(1)
+        .map((l) => Number(l.split(',')[file === REALTIME ? 3 : 4]));
+      expect(xs).toEqual([...Array(count).keys()].map((i) => 1000 + i));
+    }
+    // checks overtaken by the header were asked again rather than starting the file twice
+    expect(files.checkDuringHeader).toBe(true);
+    expect(files.maxAppendsPerFile).toBeGreaterThan(1);
+  });
+
+  it('asks again when a check was overtaken by a header, and trusts a later miss', async () => {
+    files = new SlowFiles(true);
+    const rec = createRecorder(files.channel, () => clock);
+    const count = CATCH_UP_BACKLOG + 20;
+    for (let i = 0; i < count; i++) void rec.record(result(i), { ...on, alarmDataEnabled: false });
+    await settle(rec);
+    expect(files.files.get(REALTIME)!.split(BOM)).toHaveLength(2);
+
+    // the file vanishes mid-day: the next message starts it again with a header
+    files.files.delete(REALTIME);
+    void rec.record(result(count), { ...on, alarmDataEnabled: false });
+    await settle(rec);
+    expect(files.lines(REALTIME)).toHaveLength(2);
+    expect(files.lines(REALTIME)[0]!.startsWith(BOM)).toBe(true);
   });
 });
 

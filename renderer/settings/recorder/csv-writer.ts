@@ -1,11 +1,9 @@
 // Writes result messages and alarm breaches into the daily CSV files through the back end's file
-// services. Each file has its own queue: one message's folder request, existence check, header
-// and rows finish before the next message for that file starts, so a new file gets its header
-// exactly once and before its first row.
+// services. Each file has its own lane (file-queue.ts), so a new file gets its header exactly
+// once and before its first row, and rows land in arrival order.
 import type { DeviceMessage } from '../../../common/service';
 import type { Channel } from '../../shell/channel-client';
 import type { AlarmLimits } from '../../shell/stores/device-store';
-import { diagnostic } from '../diagnostic';
 import { type AlarmEntry, checkAlarmConditions } from './alarm-check';
 import {
   alarmSensorToCSVRow,
@@ -32,7 +30,6 @@ export interface RecordingSettings {
 }
 
 export interface RecorderContext {
-  channel: Pick<Channel, 'call'>;
   queues: FileQueues;
   /** Injected clock: the time of writing. */
   now: () => Date;
@@ -50,31 +47,6 @@ export function recordingFile(storagePath: string, ip: string, kind: string, now
   return `${recordingFolder(storagePath, ip, kind)}/${formatDateStamp(now)}.csv`;
 }
 
-/**
- * Folder, existence check and header of one file, in that order. Returns false when the folder
- * could not be made and the message must not be recorded in this file.
- */
-async function prepareFile(
-  ctx: RecorderContext,
-  folder: string,
-  file: string,
-  header: () => string,
-  folderFailureText: string,
-): Promise<boolean> {
-  const made = await ctx.channel.call('ensureDirectory', folder);
-  if (!made?.success) {
-    diagnostic(folderFailureText, made?.error);
-    return false;
-  }
-  const check = await ctx.channel.call('checkFileExists', file);
-  // A failed check writes no header: better a file without one than a header in the middle.
-  if (check?.success && !check.exists) {
-    // the header's outcome is not examined: the row goes in either way
-    await ctx.channel.call('writeCSVHeader', file, header()).catch(() => undefined);
-  }
-  return true;
-}
-
 /** Queues one real-time row for the message; resolves when it is written (or given up). */
 export function writeRealtimeDataToCSV(
   ctx: RecorderContext,
@@ -85,19 +57,11 @@ export function writeRealtimeDataToCSV(
   const ip = settings.deviceIp;
   if (!settings.realtimeDataEnabled || !ip || !settings.storagePath || !sensors) return Promise.resolve();
   const now = ctx.now();
-  const folder = recordingFolder(settings.storagePath, ip, REALTIME_FOLDER);
-  const file = recordingFile(settings.storagePath, ip, REALTIME_FOLDER, now);
-  const row = sensorDataToCSVRow(message, now);
-  return ctx.queues.run(file, async () => {
-    try {
-      if (!(await prepareFile(ctx, folder, file, () => createCSVHeader(sensors.length), '创建实时数据目录失败:'))) {
-        return;
-      }
-      const appended = await ctx.channel.call('appendToFile', file, row);
-      if (!appended?.success) diagnostic('写入CSV文件失败:', appended?.error);
-    } catch (err) {
-      diagnostic('写入实时数据失败:', err);
-    }
+  return ctx.queues.run(recordingFile(settings.storagePath, ip, REALTIME_FOLDER, now), {
+    folder: recordingFolder(settings.storagePath, ip, REALTIME_FOLDER),
+    header: () => createCSVHeader(sensors.length),
+    rows: [sensorDataToCSVRow(message, now)],
+    texts: { folder: '创建实时数据目录失败:', append: '写入CSV文件失败:', other: '写入实时数据失败:' },
   });
 }
 
@@ -113,19 +77,11 @@ export function writeAlarmDataToCSV(
     return Promise.resolve();
   }
   const now = ctx.now();
-  const folder = recordingFolder(settings.storagePath, ip, ALARM_FOLDER);
-  const file = recordingFile(settings.storagePath, ip, ALARM_FOLDER, now);
-  const rows = alarms.map((a) => alarmSensorToCSVRow(message, a, now));
-  return ctx.queues.run(file, async () => {
-    try {
-      if (!(await prepareFile(ctx, folder, file, createAlarmCSVHeader, '创建报警数据目录失败:'))) return;
-      for (const row of rows) {
-        const appended = await ctx.channel.call('appendToFile', file, row);
-        if (!appended?.success) diagnostic('写入报警CSV文件失败:', appended?.error);
-      }
-    } catch (err) {
-      diagnostic('写入报警数据失败:', err);
-    }
+  return ctx.queues.run(recordingFile(settings.storagePath, ip, ALARM_FOLDER, now), {
+    folder: recordingFolder(settings.storagePath, ip, ALARM_FOLDER),
+    header: createAlarmCSVHeader,
+    rows: alarms.map((a) => alarmSensorToCSVRow(message, a, now)),
+    texts: { folder: '创建报警数据目录失败:', append: '写入报警CSV文件失败:', other: '写入报警数据失败:' },
   });
 }
 
@@ -144,7 +100,7 @@ export function recordResult(ctx: RecorderContext, message: ResultMessage, setti
 
 /** A recorder bound to one channel, with its own queues and clock. */
 export function createRecorder(channel: Pick<Channel, 'call'>, now: () => Date = () => new Date()) {
-  const ctx: RecorderContext = { channel, queues: new FileQueues(), now };
+  const ctx: RecorderContext = { queues: new FileQueues(channel), now };
   return {
     record: (message: ResultMessage, settings: RecordingSettings) => recordResult(ctx, message, settings),
     /** Resolves once every queued write has finished. */

@@ -1,0 +1,288 @@
+// Results per second recorded to CSV with nothing lost: a device peer on loopback streams result
+// messages into the built back end, a channel client takes the resultArrived events exactly as a
+// page does and hands them to the page's recorder module, which writes through the back end's
+// file services into real files. Afterwards every file is read back: header once, every row
+// there, in order.
+//
+// The recorder runs in Node against the channel client rather than in a browser page; the
+// recorder module is the same code, and this keeps the measurement free of browser scheduling.
+//
+// BENCH_RECORDER_SECONDS (default 60) sets the sustained runs, BENCH_RECORDER_RATE (default
+// 4000/s) their offered rate.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { BUILT_MAIN, PageClient, startProgram, tempHome } from '../e2e/harness';
+import { createAlarmCSVHeader, createCSVHeader, sensorDataToCSVRow } from '../renderer/settings/recorder/csv-format';
+import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
+import type { Channel } from '../renderer/shell/channel-client';
+import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
+
+const SUSTAINED_S = Number(process.env.BENCH_RECORDER_SECONDS ?? 60);
+const RATE = Number(process.env.BENCH_RECORDER_RATE ?? 4000);
+const FLOOD_COUNT = 40_000;
+const POINTS = 3;
+const TICK_MS = 2;
+const BOM = '\uFEFF';
+
+interface Scenario {
+  name: string;
+  alarms: boolean;
+  /** Offered results per second; Infinity sends as fast as the socket takes them. */
+  rate: number;
+  count: number;
+}
+
+/** Alarm runs shift the sequence numbers past the default X limit of 15, one alarm row each. */
+const offset = (alarms: boolean) => (alarms ? 1000 : 0);
+
+function resultFrame(seq: number, alarms: boolean): string {
+  const sensors = [];
+  for (let p = 1; p <= POINTS; p++) {
+    sensors.push({
+      pos: p,
+      des: `测点${p}`,
+      tar: p === 1 ? 'y' : 'n',
+      arg: 1.25,
+      // point 1 carries the sequence number, offset beyond the X limit when alarm rows are wanted
+      xReal: p === 1 ? seq + offset(alarms) : 0.125,
+      yReal: -0.5,
+    });
+  }
+  return `${JSON.stringify({ command: 'result', type: 'reply', values: { sensors, timestamp: new Date().toISOString() } })}\n\n`;
+}
+
+/** A device on 127.0.0.1 that heartbeats and sends `count` results at `rate` per second. */
+async function startDevice(s: Scenario): Promise<{ port: number; close(): void; sentAll: Promise<number> }> {
+  let finish!: (n: number) => void;
+  const sentAll = new Promise<number>((r) => {
+    finish = r;
+  });
+  const timers: NodeJS.Timeout[] = [];
+  const server = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    const beat = () => socket.write('{"command":"heartbeat","type":"reply","values":""}\n\n');
+    beat();
+    timers.push(setInterval(beat, 1000));
+    let sent = 0;
+    const start = performance.now();
+    const pump = () => {
+      const due = Number.isFinite(s.rate)
+        ? Math.min(s.count, Math.floor(((performance.now() - start) / 1000) * s.rate))
+        : s.count;
+      let chunk = '';
+      // a flood still yields to the loop every few hundred frames so heartbeats get out
+      const limit = Number.isFinite(s.rate) ? due : Math.min(due, sent + 500);
+      while (sent < limit) chunk += resultFrame(sent++, s.alarms);
+      if (chunk) {
+        const flushed = socket.write(chunk);
+        if (!flushed && !Number.isFinite(s.rate)) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+      if (sent >= s.count) return finish(sent);
+      setTimeout(pump, Number.isFinite(s.rate) ? TICK_MS : 0);
+    };
+    // give the connect reply time to reach the page first
+    setTimeout(pump, 200);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    sentAll,
+    close: () => {
+      for (const t of timers) clearInterval(t);
+      server.close();
+    },
+  };
+}
+
+/** Every row of the CSV files in a folder, in file order; checks BOM and header of each file. */
+function readRows(folder: string, header: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  const rows: string[] = [];
+  for (const f of fs.readdirSync(folder).sort()) {
+    const text = fs.readFileSync(path.join(folder, f), 'utf8');
+    if (!text.startsWith(BOM + header)) throw new Error(`${f}: does not start with BOM and header`);
+    if (text.split(BOM).length !== 2) throw new Error(`${f}: more than one byte-order mark`);
+    if (text.indexOf(header, 1) !== 1 || text.indexOf(header, header.length + 1) !== -1) {
+      throw new Error(`${f}: header written more than once`);
+    }
+    rows.push(
+      ...text
+        .slice(BOM.length + header.length)
+        .split('\n')
+        .slice(0, -1),
+    );
+  }
+  return rows;
+}
+
+function checkOrder(rows: string[], cell: number, first: number, count: number, what: string): void {
+  if (rows.length !== count) throw new Error(`${what}: ${rows.length} rows for ${count} results`);
+  for (let i = 0; i < rows.length; i++) {
+    const seq = Number(rows[i]!.split(',')[cell]);
+    if (seq !== first + i) throw new Error(`${what}: row ${i} carries result ${seq - first}`);
+  }
+}
+
+async function runScenario(s: Scenario) {
+  const device = await startDevice(s);
+  const program = await startProgram();
+  const client = await PageClient.connect(program.channelUrl);
+  client.keepEvents = false;
+  const storagePath = path.join(program.home, 'records');
+  try {
+    const connected = client.nextEvent('connectOutcome');
+    client.send('connectDevice', { ip: '127.0.0.1', port: String(device.port) });
+    const outcome = await connected;
+    if (!outcome.success) throw new Error(`connect failed: ${outcome.error}`);
+
+    const channel = { call: (op: string, ...args: unknown[]) => client.call(op, ...args) } as unknown as Pick<
+      Channel,
+      'call'
+    >;
+    const recorder = createRecorder(channel);
+    const settings: RecordingSettings = {
+      realtimeDataEnabled: true,
+      alarmDataEnabled: s.alarms,
+      alarmEnabled: s.alarms,
+      alarmLimits: DEFAULT_ALARM_LIMITS,
+      deviceIp: '127.0.0.1',
+      storagePath,
+    };
+    const cpuStart = process.cpuUsage();
+    const backEndCpuStart = processCpuMs(program.child.pid!);
+    let received = 0;
+    let done = 0;
+    let maxBacklog = 0;
+    let firstAt = 0;
+    let allReceived!: () => void;
+    const receivedAll = new Promise<void>((r) => {
+      allReceived = r;
+    });
+    client.on('resultArrived', (message) => {
+      if (received === 0) firstAt = performance.now();
+      received++;
+      void recorder.record(message, settings).then(() => {
+        done++;
+      });
+      maxBacklog = Math.max(maxBacklog, received - done);
+      if (received === s.count) allReceived();
+    });
+
+    await device.sentAll;
+    await Promise.race([
+      receivedAll,
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error(`only ${received}/${s.count} results arrived`)), 30_000),
+      ),
+    ]);
+    const lastArrivedAt = performance.now();
+    await recorder.idle();
+    const endAt = performance.now();
+    const cpu = process.cpuUsage(cpuStart);
+    const backEndCpuMs = processCpuMs(program.child.pid!) - backEndCpuStart;
+
+    const rtRows = readRows(path.join(storagePath, '127.0.0.1', '实时数据'), createCSVHeader(POINTS));
+    checkOrder(rtRows, 3, offset(s.alarms), s.count, 'real-time');
+    let alarmRows = 0;
+    if (s.alarms) {
+      const rows = readRows(path.join(storagePath, '127.0.0.1', '报警数据'), createAlarmCSVHeader());
+      checkOrder(rows, 4, offset(true), s.count, 'alarm');
+      alarmRows = rows.length;
+    }
+    return {
+      results: s.count,
+      alarmRows,
+      perSecond: s.count / ((endAt - firstAt) / 1000),
+      drainMs: endAt - lastArrivedAt,
+      maxBacklog,
+      /** CPU per result, in microseconds, of this process (page side) and of the back end. */
+      pageCpuUs: (cpu.user + cpu.system) / s.count,
+      backEndCpuUs: (backEndCpuMs * 1000) / s.count,
+    };
+  } finally {
+    client.close();
+    await program.stop();
+    device.close();
+  }
+}
+
+/** User plus system CPU time of a process so far, from /proc (Linux). */
+function processCpuMs(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The floor: the same rows appended straight to a file in this process, open-write-close each. */
+function baselineDirectAppend(count: number): number {
+  const dir = tempHome('ombrix-bench-direct-');
+  const file = path.join(dir, 'rows.csv');
+  const row = sensorDataToCSVRow({ values: { sensors: [{ tar: 'y', arg: 1, xReal: 1, yReal: 2 }] } });
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    fs.existsSync(dir);
+    fs.existsSync(file);
+    fs.appendFileSync(file, row);
+  }
+  const rate = count / ((performance.now() - start) / 1000);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
+
+/** Sequential channel round trips per second, the unit a recorded row costs three of. */
+async function baselineRoundTrips(count: number): Promise<number> {
+  const program = await startProgram();
+  const client = await PageClient.connect(program.channelUrl);
+  try {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await client.call('checkFileExists', path.join(program.home, 'none'));
+    return count / ((performance.now() - start) / 1000);
+  } finally {
+    client.close();
+    await program.stop();
+  }
+}
+
+async function main() {
+  if (!fs.existsSync(BUILT_MAIN)) throw new Error('build first: npm run build');
+  const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+  const direct = baselineDirectAppend(20_000);
+  const rtt = await baselineRoundTrips(10_000);
+  console.log(`baseline: direct open-append-close in one process   ${fmt(direct)} rows/s`);
+  console.log(`baseline: sequential channel round trips            ${fmt(rtt)} calls/s`);
+
+  const flood = async (alarms: boolean) => {
+    const r = await runScenario({ name: 'flood', alarms, rate: Number.POSITIVE_INFINITY, count: FLOOD_COUNT });
+    console.log(
+      `capacity ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ${fmt(r.perSecond)} results/s recorded ` +
+        `(${fmt(r.results)} results, ${fmt(r.alarmRows)} alarm rows, nothing lost, order checked; ` +
+        `${(r.perSecond / rtt).toFixed(2)}× round-trip rate, ${(r.perSecond / direct).toFixed(3)}× direct append; ` +
+        `CPU per result: page side ${r.pageCpuUs.toFixed(0)} µs, back end ${r.backEndCpuUs.toFixed(0)} µs)`,
+    );
+  };
+  await flood(false);
+  await flood(true);
+
+  const count = Math.round(RATE * SUSTAINED_S);
+  for (const alarms of [false, true]) {
+    const r = await runScenario({ name: 'sustained', alarms, rate: RATE, count });
+    console.log(
+      `sustained ${SUSTAINED_S} s at ${fmt(RATE)} results/s ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ` +
+        `${fmt(r.results)} rows${alarms ? ` + ${fmt(r.alarmRows)} alarm rows` : ''}, nothing lost, order checked, ` +
+        `${fmt(r.perSecond)} results/s overall, backlog at most ${fmt(r.maxBacklog)}, drained ${fmt(r.drainMs)} ms after the last result`,
+    );
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
