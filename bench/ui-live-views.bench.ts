@@ -6,13 +6,14 @@
 // picture on screen; painting the picture layer) and the frame rate. The baseline is the same
 // window's frame rate before any device is connected, measured in the same run.
 //
-// BENCH_UI_SECONDS (default 15) sets each view's measuring time.
+// BENCH_UI_SECONDS (default 15) sets each view's measuring time, BENCH_UI_PICTURE_FPS (default 10,
+// the simulator takes up to 30) the picture rate.
 import type { Page } from 'playwright-core';
 import { connectFromPanel, openWindowPage, PageClient, startProgram, startSimulator, startXvfb } from '../e2e/harness';
 
 const SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 15);
 const RESULTS_PER_S = 50;
-const PICTURES_PER_S = 10;
+const PICTURES_PER_S = Number(process.env.BENCH_UI_PICTURE_FPS ?? 10);
 const POINTS = 8;
 
 // Collects long tasks, the views' user-timing entries and animation frames from page start.
@@ -32,9 +33,24 @@ interface Window {
   longtasks: number[];
   measures: Record<string, number[]>;
   frames: number;
+  /** Channel events that reached the page while measuring, by name. */
+  arrived: Record<string, number>;
+}
+
+// Events seen on the page's channel socket, counted from the frames Playwright reports.
+const arrivals: Record<string, number> = {};
+function countArrivals(page: Page): void {
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', ({ payload }) => {
+      const head = typeof payload === 'string' ? payload.slice(0, 64) : '';
+      const m = /"name":"(\w+)"/.exec(head);
+      if (m) arrivals[m[1]!] = (arrivals[m[1]!] ?? 0) + 1;
+    });
+  });
 }
 
 async function measure(page: Page, seconds: number): Promise<Window> {
+  for (const k of Object.keys(arrivals)) delete arrivals[k];
   await page.evaluate(() => {
     const live = (window as unknown as { __live: Window }).__live;
     live.longtasks = [];
@@ -42,7 +58,8 @@ async function measure(page: Page, seconds: number): Promise<Window> {
     live.frames = 0;
   });
   await page.waitForTimeout(seconds * 1000);
-  return page.evaluate(() => structuredClone((window as unknown as { __live: Window }).__live));
+  const w = await page.evaluate(() => structuredClone((window as unknown as { __live: Window }).__live));
+  return { ...w, arrived: { ...arrivals } };
 }
 
 function quantile(values: number[], q: number): number {
@@ -63,6 +80,10 @@ function report(title: string, w: Window, seconds: number, idleFps: number, budg
   const fps = w.frames / seconds;
   const median = quantile(w.measures[key] ?? [], 0.5);
   console.log(`\n${title}`);
+  const arrived = Object.entries(w.arrived)
+    .map(([name, n]) => `${name} ${(n / seconds).toFixed(1)}/s`)
+    .join(', ');
+  console.log(`  arrived: ${arrived || 'nothing'}`);
   console.log(
     `  long tasks over 50 ms: ${w.longtasks.length}${w.longtasks.length ? ` (max ${Math.max(...w.longtasks).toFixed(0)} ms)` : ''}`,
   );
@@ -72,7 +93,7 @@ function report(title: string, w: Window, seconds: number, idleFps: number, budg
     `  frames: ${fps.toFixed(1)}/s — ${(fps / idleFps).toFixed(2)} × the idle window's ${idleFps.toFixed(1)}/s`,
   );
   console.log(
-    `  median redraw uses ${((median / budgetMs) * 100).toFixed(1)} % of the ${budgetMs} ms between messages`,
+    `  median redraw uses ${((median / budgetMs) * 100).toFixed(1)} % of the ${budgetMs.toFixed(1)} ms between offered messages`,
   );
 }
 
@@ -81,6 +102,9 @@ async function main(): Promise<void> {
   const sim = await startSimulator(['--points', String(POINTS)]);
   const program = await startProgram();
   const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
+  // The counter must see the channel socket open, so the page starts again under it.
+  countArrivals(page);
+  await page.reload();
   try {
     await page.getByText('等待数据...').waitFor();
     const idle = await measure(page, 3);
