@@ -93,7 +93,7 @@ function report(title: string, w: Window, seconds: number, idleFps: number, budg
     `  frames: ${fps.toFixed(1)}/s — ${(fps / idleFps).toFixed(2)} × the idle window's ${idleFps.toFixed(1)}/s`,
   );
   console.log(
-    `  median redraw uses ${((median / budgetMs) * 100).toFixed(1)} % of the ${budgetMs.toFixed(1)} ms between offered messages`,
+    `  median ${key} is ${((median / budgetMs) * 100).toFixed(1)} % of the ${budgetMs.toFixed(1)} ms between offered messages`,
   );
 }
 
