@@ -7,6 +7,8 @@ import type { SensorEntry } from './sensor-records';
 /** Beyond this many points only the visible rows are rendered. */
 const VIRTUAL_FROM = 200;
 const BODY_HEIGHT = 190;
+/** The virtual body needs a fixed width; this fits the side panel without a horizontal bar. */
+const VIRTUAL_WIDTH = 230;
 
 const DEPTH_STYLE: CSSProperties[] = [
   {},
@@ -83,7 +85,7 @@ export function SensorTable({
       rowKey="key"
       pagination={false}
       virtual={virtual}
-      scroll={virtual ? { x: 260, y: BODY_HEIGHT } : { y: BODY_HEIGHT }}
+      scroll={virtual ? { x: VIRTUAL_WIDTH, y: BODY_HEIGHT } : { y: BODY_HEIGHT }}
       expandable={{ defaultExpandAllRows: false, indentSize: 12 }}
       rowSelection={{
         type: 'radio',
