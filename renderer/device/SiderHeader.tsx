@@ -15,7 +15,7 @@ export interface SiderHeaderProps {
   showSystemSettings: boolean;
 }
 
-const LABEL_WIDTH = 72;
+const LABEL_WIDTH = 64;
 
 /** Case-insensitive "contains" filter of the address suggestions. */
 export function addressFilter(input: string, option?: { value?: unknown }): boolean {
@@ -41,7 +41,7 @@ function TitleStrip() {
       gap={8}
       style={{
         flex: 'none',
-        width: 28,
+        width: 24,
         padding: '8px 0',
         borderRadius: 6,
         background: '#e6f4ff',
@@ -94,8 +94,8 @@ export function SiderHeader({ showSystemSettings }: SiderHeaderProps) {
   else connectLabel = connecting ? '正在连接...' : '连接设备';
 
   return (
-    <div style={{ padding: 12 }}>
-      <Flex gap={8} align="stretch">
+    <div style={{ padding: '12px 8px' }}>
+      <Flex gap={6} align="stretch">
         <TitleStrip />
         <Flex vertical gap={8} style={{ flex: 1, minWidth: 0 }}>
           <Row label="设备列表:">

@@ -70,6 +70,7 @@ export function App() {
           overflowY: 'auto',
           // The device controls keep their width whether or not the hosted panel needs a scrollbar.
           scrollbarGutter: 'stable',
+          scrollbarWidth: 'thin',
         }}
       >
         <SiderHeader showSystemSettings={activeKey === CHARTS_TAB_KEY} />
