@@ -72,6 +72,8 @@ export class DeviceFiles {
     if (p === null) return { ok: false, error: `invalid path ${path}` };
     if (this.folders.has(p) || path.endsWith('/')) return { ok: false, error: `${path}: Is a directory` };
     if (!this.folders.has(parentOf(p))) return { ok: false, error: `${parentOf(p)}: No such file or directory` };
+    // The root folder is read-only on the device, as on Android.
+    if (parentOf(p) === '/') return { ok: false, error: `${p}: Read-only file system` };
     if (data.length > MAX_FILE_BYTES) return { ok: false, error: `${p}: File too large` };
     if (!this.state.files[p] && Object.keys(this.state.files).length >= MAX_FILES) {
       return { ok: false, error: 'No space left on device' };

@@ -92,8 +92,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 
   log(`device protocol on ${options.host}:${port}, ${state.sensors.length} points`);
-  process.stdout.write(`SIMULATOR_READY port=${port}\n`);
-  if (adbPort !== null) process.stdout.write(`SIMULATOR_ADB_READY port=${adbPort}\n`);
+  // One write, so a reader that waits for the first line has the second one too.
+  process.stdout.write(
+    `SIMULATOR_READY port=${port}\n${adbPort !== null ? `SIMULATOR_ADB_READY port=${adbPort}\n` : ''}`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -98,6 +98,7 @@ describe('SyncService', () => {
     ['/data,33188', '/data: Is a directory'],
     ['/data/x/,33188', '/data/x/: Is a directory'],
     ['/data/../etc/passwd,33188', 'invalid path /data/../etc/passwd'],
+    ['/OLE.ini,33188', '/OLE.ini: Read-only file system'],
   ])('refuses SEND %s with FAIL after reading its data', (spec, message) => {
     const { state, sync } = setup();
     const before = JSON.stringify(state.files);
