@@ -61,7 +61,8 @@ const CARD_STYLE: React.CSSProperties = {
   border: '1px solid #f0f0f0',
   borderRadius: 8,
   padding: '8px 12px',
-  lineHeight: '22px',
+  fontSize: 13,
+  lineHeight: '21px',
   background: '#fff',
 };
 const LINE_STYLE: React.CSSProperties = { display: 'flex', alignItems: 'center', gap: 6 };

@@ -29,11 +29,21 @@ export function chartConfig(): ChartConfiguration<'line', (number | null)[], str
       maintainAspectRatio: false,
       // Every result redraws at once; tweening between samples at device rates would only lag.
       animation: false,
+      // The marker nearest the pointer grows and gets its tooltip, without having to hit it exactly.
+      interaction: { mode: 'nearest', intersect: false },
       plugins: {
         legend: {
           display: true,
           position: 'top',
-          labels: { boxWidth: 8, boxHeight: 8, font: SMALL_FONT, padding: 5 },
+          labels: {
+            boxWidth: 8,
+            boxHeight: 8,
+            font: SMALL_FONT,
+            padding: 5,
+            // Dashes do not read in an 8-px box; the limit lines get a plain red one.
+            generateLabels: (chart) =>
+              Chart.defaults.plugins.legend.labels.generateLabels(chart).map((item) => ({ ...item, lineDash: [] })),
+          },
         },
         title: { display: false },
         tooltip: { enabled: true },
@@ -43,7 +53,7 @@ export function chartConfig(): ChartConfiguration<'line', (number | null)[], str
         x: {
           type: 'category',
           title: { display: true, text: '时间' },
-          ticks: { font: SMALL_FONT, maxRotation: 0, autoSkip: true },
+          ticks: { font: SMALL_FONT, maxRotation: 0, autoSkip: true, autoSkipPadding: 12 },
         },
         y: { type: 'linear', title: { display: true, text: '挠度值' }, ticks: { font: SMALL_FONT } },
       },
@@ -60,7 +70,7 @@ function style(d: LineDataset, s: SeriesSpec): void {
     d.borderColor = rgb(s.color);
     d.backgroundColor = rgba(s.color, 0.2);
     d.borderDash = [];
-    d.borderWidth = 3;
+    // No borderWidth here: Chart.js would pass it on to the point markers too.
     d.pointRadius = 3;
     d.pointHoverRadius = 5;
   } else {
