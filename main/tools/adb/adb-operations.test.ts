@@ -18,6 +18,16 @@ afterEach(() => {
 const argsOf = () => adb.calls().map((c) => c.args);
 
 describe('runAdb', () => {
+  it('kills an adb that never finishes and fails with a time-out', async () => {
+    const hung = path.join(adb.root, 'hung-adb');
+    fs.writeFileSync(hung, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const started = Date.now();
+    await expect(runAdb({ ...adb.location, adbPath: hung }, ['pull', '/data/OLE.ini', 'x'], 150)).rejects.toThrow(
+      'adb timed out after 0.15 s: adb pull /data/OLE.ini x',
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it('runs adb in adbDir with the arguments verbatim and yields trimmed output', async () => {
     const out = await runAdb(adb.location, ['connect', '$(touch pwned) ; echo x']);
     expect(out).toEqual({ stdout: 'connected to $(touch pwned) ; echo x:5555', stderr: '' });

@@ -23,7 +23,18 @@ export class AdbExitError extends Error {
 
 export type AdbRunner = (args: string[]) => Promise<AdbOutput>;
 
-export function runAdb(location: AdbLocation, args: string[]): Promise<AdbOutput> {
+/**
+ * A run that takes longer than this is killed: exposure work runs one task at a time, so one
+ * hung adb (a device that accepts the connection and never answers) would stall every later one.
+ * Generous, since the first run also starts the adb server.
+ */
+export const ADB_RUN_TIMEOUT_MS = 30_000;
+
+export function runAdb(
+  location: AdbLocation,
+  args: string[],
+  timeoutMs: number = ADB_RUN_TIMEOUT_MS,
+): Promise<AdbOutput> {
   if (!fs.existsSync(location.adbPath)) {
     return Promise.reject(new Error(`adb not found at ${location.adbPath}`));
   }
@@ -39,12 +50,20 @@ export function runAdb(location: AdbLocation, args: string[]): Promise<AdbOutput
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
     let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      child.kill('SIGKILL');
+      reject(new Error(`adb timed out after ${timeoutMs / 1000} s: adb ${args.join(' ')}`));
+    }, timeoutMs);
     child.once('error', (startFailure) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       reject(startFailure);
     });
     child.once('close', (code, signal) => {
+      clearTimeout(timer);
       if (settled) return;
       settled = true;
       const stdout = Buffer.concat(out).toString('utf8');
