@@ -1,6 +1,6 @@
 // Decoding of device pictures. One decode runs at a time; while it runs only the newest waiting
 // text is kept, so a burst of pictures costs one extra decode, never a queue.
-import { base64ToBytes, isDecodablePng } from './png-bytes';
+import { decodePictureText } from './png-bytes';
 import type { DecodeReply, DecodeRequest } from './worker-protocol';
 
 /** A decoded picture ready to draw; `release` frees its pixels once it is no longer shown. */
@@ -68,11 +68,9 @@ function fromBitmap(bitmap: ImageBitmap): DecodedPicture {
   return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
 }
 
-/** Same steps as the worker, on this thread; for pages without module workers. */
+/** Same steps as the worker, started from this thread; for pages without module workers. */
 async function decodeHere(text: string): Promise<DecodedPicture> {
-  const bytes = base64ToBytes(text);
-  if (!bytes || !isDecodablePng(bytes)) throw new Error('undecodable picture');
-  return fromBitmap(await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' })));
+  return fromBitmap(await decodePictureText(text));
 }
 
 let worker: Worker | null = null;

@@ -1,5 +1,5 @@
-// Turning the device's picture text into PNG bytes: Base64 (RFC 4648, no prefix) and the PNG
-// signature check. Runs in the decode worker; no DOM needed.
+// Turning the device's picture text into PNG bytes: Base64 (RFC 4648, no prefix), the PNG
+// signature and size checks. Runs in the decode worker; no DOM needed.
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -49,4 +49,19 @@ export function isDecodablePng(bytes: Uint8Array): boolean {
   return (
     size.width <= MAX_PICTURE_SIDE && size.height <= MAX_PICTURE_SIDE && size.width * size.height <= MAX_PICTURE_PIXELS
   );
+}
+
+/** The picture text as a PNG blob ready for the browser's decoder, or why it cannot be one. */
+export function pictureBlob(text: string): Blob | string {
+  const bytes = base64ToBytes(text);
+  if (!bytes) return 'not base64';
+  if (!isDecodablePng(bytes)) return 'not a png of a usable size';
+  return new Blob([bytes as BlobPart], { type: 'image/png' });
+}
+
+/** Decodes the picture text to a bitmap; the browser does the PNG work off this thread. */
+export async function decodePictureText(text: string): Promise<ImageBitmap> {
+  const blob = pictureBlob(text);
+  if (typeof blob === 'string') throw new Error(blob);
+  return createImageBitmap(blob);
 }
