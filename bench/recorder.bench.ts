@@ -110,12 +110,12 @@ function readRows(folder: string, header: string): string[] {
     if (text.indexOf(header, 1) !== 1 || text.indexOf(header, header.length + 1) !== -1) {
       throw new Error(`${f}: header written more than once`);
     }
-    rows.push(
-      ...text
-        .slice(BOM.length + header.length)
-        .split('\n')
-        .slice(0, -1),
-    );
+    // appended one by one: a spread of a whole day's rows would overflow the stack
+    for (const row of text
+      .slice(BOM.length + header.length)
+      .split('\n')
+      .slice(0, -1))
+      rows.push(row);
   }
   return rows;
 }
