@@ -128,10 +128,10 @@ describe('loading from the device', () => {
     expect(button('设置传感器').disabled).toBe(false);
   });
 
-  it('still shows the toast of a load that ends after the panel is gone', async () => {
+  it('still shows the toast of an answer that arrives after the panel is gone, and leaves a newer region alone', async () => {
     const { fake, view } = await connectedWithPoints();
-    const answer = deferred<unknown>();
-    fake.answer('sensorLoad', () => answer.promise);
+    const load = deferred<unknown>();
+    fake.answer('sensorLoad', () => load.promise);
     fireEvent.click(button('加载传感器'));
     view.rerender(
       <ConfigProvider locale={zhCN}>
@@ -141,8 +141,33 @@ describe('loading from the device', () => {
       </ConfigProvider>,
     );
     expect(screen.queryByText('测点设置')).toBeNull();
-    await act(async () => answer.resolve({ success: false, error: '连接已断开' }));
-    expect(await screen.findByText('传感器数据加载失败：连接已断开')).toBeTruthy();
+    holdRegion();
+    const toastsBefore = screen.queryAllByText('传感器数据已成功加载！').length;
+    await act(async () => load.resolve(sensorsAnswer([])()));
+    await waitFor(() => expect(screen.queryAllByText('传感器数据已成功加载！').length).toBe(toastsBefore + 1));
+    expect(rect()).toEqual(REGION);
+  });
+
+  it('keeps the busy mark for as long as the back end holds the answer', async () => {
+    const { fake } = await connectedWithPoints();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // the back end's time limit: no answer for 10000 ms, then the failure
+      fake.answer(
+        'sensorLoad',
+        () => new Promise((resolve) => setTimeout(() => resolve({ success: false, error: '请求超时' }), 10_000)),
+      );
+      fireEvent.click(button('加载传感器'));
+      await act(() => vi.advanceTimersByTimeAsync(9_999));
+      expect(button('加载传感器').className).toContain('loading');
+      expect(button('设置传感器').disabled).toBe(true);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(button('加载传感器').className).not.toContain('loading');
+      expect(screen.getByText('传感器数据加载失败：请求超时')).toBeTruthy();
+      expect(pointIds()).toEqual(['1', '2', '3']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Moving the working list as a whole: loading it from the device, setting it on the device, and
 // saving and importing configuration files through the back end's dialogs.
 import type { App } from 'antd';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CallResult } from '../../common/service';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
@@ -44,6 +44,18 @@ export function useSensorTransfers(deps: TransferDeps) {
   const { message, modal } = deps;
   const [loadingSensors, setLoadingSensors] = useState(false);
   const [settingSensors, setSettingSensors] = useState(false);
+  // An answer that arrives after the panel is gone still gets its toast, but must not touch the
+  // region that a newer panel and the image view may hold by then.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const clearRegion = () => {
+    if (alive.current) useRectangleStore.getState().clearRectangleData();
+  };
 
   const handleLoad = async () => {
     setLoadingSensors(true);
@@ -72,7 +84,7 @@ export function useSensorTransfers(deps: TransferDeps) {
         return;
       }
       deps.replaceList(convertSensorDataToInternalFormat(values));
-      useRectangleStore.getState().clearRectangleData();
+      clearRegion();
       message.success('传感器数据已成功加载！');
     } finally {
       setLoadingSensors(false);
@@ -104,7 +116,7 @@ export function useSensorTransfers(deps: TransferDeps) {
       }
     } finally {
       setSettingSensors(false);
-      useRectangleStore.getState().clearRectangleData();
+      clearRegion();
     }
   };
 
@@ -161,10 +173,12 @@ export function useSensorTransfers(deps: TransferDeps) {
         message.error('配置文件格式不正确');
         return;
       }
-      deps.replaceList(imported.entries);
-      useRectangleStore.getState().clearRectangleData();
-      if (imported.lensDistance !== undefined) deps.setLensDistance(imported.lensDistance);
-      if (imported.measureDistance !== undefined) deps.setMeasureDistance(imported.measureDistance);
+      if (alive.current) {
+        deps.replaceList(imported.entries);
+        clearRegion();
+        if (imported.lensDistance !== undefined) deps.setLensDistance(imported.lensDistance);
+        if (imported.measureDistance !== undefined) deps.setMeasureDistance(imported.measureDistance);
+      }
       message.success(`配置已成功导入！共 ${imported.entries.length} 个传感器`);
     } catch (err) {
       console.error('导入配置失败:', err);
