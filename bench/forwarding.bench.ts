@@ -36,16 +36,17 @@ function imageLine(i: number): string {
 }
 
 /** The device and the page: writes lines to the back end and counts the events that come out. */
-async function runPeer(channelUrl: string): Promise<void> {
+async function runPeer(channelUrl: string, mode: string): Promise<void> {
   let deviceSocket: net.Socket | undefined;
+  let check: () => void = () => {};
   const device = net.createServer((s) => {
     deviceSocket = s;
     s.on('error', () => {});
+    check();
   });
   await new Promise<void>((r) => device.listen(0, '127.0.0.1', () => r()));
-  const ws = new WebSocket(channelUrl);
+  const ws = new WebSocket(channelUrl, { skipUTF8Validation: true });
   const counts = { resultArrived: 0, imageArrived: 0, connectOutcome: 0 };
-  let check: () => void = () => {};
   ws.on('message', (data: Buffer) => {
     // Only counted: what a page does with the payload is not the back end's cost.
     const head = data.subarray(0, 48).toString('latin1');
@@ -65,22 +66,24 @@ async function runPeer(channelUrl: string): Promise<void> {
   await waitFor(() => counts.connectOutcome === 1 && deviceSocket !== undefined);
   const sock = deviceSocket!;
 
-  const results = Buffer.from(Array.from({ length: RESULTS }, (_, i) => resultLine(i)).join(''), 'utf8');
-  let t0 = process.hrtime.bigint();
-  sock.write(results);
-  await waitFor(() => counts.resultArrived === RESULTS);
-  const resultMs = Number(process.hrtime.bigint() - t0) / 1e6;
-
-  const images = Array.from({ length: IMAGES }, (_, i) => Buffer.from(imageLine(i)));
-  t0 = process.hrtime.bigint();
-  for (let sent = 0; sent < IMAGES; sent++) {
-    await waitFor(() => counts.imageArrived >= sent - IMAGE_WINDOW + 1);
-    sock.write(images[sent]!);
+  let report: { ms: number; bytes: number };
+  if (mode === 'results') {
+    const results = Buffer.from(Array.from({ length: RESULTS }, (_, i) => resultLine(i)).join(''), 'utf8');
+    const t0 = process.hrtime.bigint();
+    sock.write(results);
+    await waitFor(() => counts.resultArrived === RESULTS);
+    report = { ms: Number(process.hrtime.bigint() - t0) / 1e6, bytes: results.length };
+  } else {
+    const images = Array.from({ length: IMAGES }, (_, i) => Buffer.from(imageLine(i)));
+    const t0 = process.hrtime.bigint();
+    for (let sent = 0; sent < IMAGES; sent++) {
+      await waitFor(() => counts.imageArrived >= sent - IMAGE_WINDOW + 1);
+      sock.write(images[sent]!);
+    }
+    await waitFor(() => counts.imageArrived === IMAGES);
+    report = { ms: Number(process.hrtime.bigint() - t0) / 1e6, bytes: images.reduce((n, b) => n + b.length, 0) };
   }
-  await waitFor(() => counts.imageArrived === IMAGES);
-  const imageMs = Number(process.hrtime.bigint() - t0) / 1e6;
-  const imageMb = images.reduce((n, b) => n + b.length, 0) / (1024 * 1024);
-  process.stdout.write(`${JSON.stringify({ resultMs, resultBytes: results.length, imageMs, imageMb })}\n`);
+  process.stdout.write(`${JSON.stringify(report)}\n`);
   ws.close();
   sock.destroy();
   device.close();
@@ -105,22 +108,25 @@ async function runBackEnd(): Promise<void> {
   const port = await server.listen();
   const self = fileURLToPath(import.meta.url);
   const tsx = path.join(path.dirname(self), '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [self, '--peer', `ws://127.0.0.1:${port}/channel?token=${server.token}`], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-  });
-  await new Promise((r) => child.once('exit', r));
+  const channelUrl = `ws://127.0.0.1:${port}/channel?token=${server.token}`;
+
+  /** One scenario in a fresh peer; also the back end's own CPU time over it. */
+  const run = async (mode: string) => {
+    const child = spawn(tsx, [self, '--peer', channelUrl, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    const cpu0 = process.cpuUsage();
+    await new Promise((r) => child.once('exit', r));
+    const cpu = process.cpuUsage(cpu0);
+    const report = JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number; bytes: number };
+    return { ...report, cpuMs: (cpu.user + cpu.system) / 1000 };
+  };
+  const res = await run('results');
+  const img = await run('images');
   await server.close();
   fs.rmSync(home, { recursive: true, force: true });
-  const m = JSON.parse(out.trim().split('\n').at(-1)!) as {
-    resultMs: number;
-    resultBytes: number;
-    imageMs: number;
-    imageMb: number;
-  };
 
   // JSON.parse alone on the same lines, best of three.
   const parseMs = (lines: string[]) => {
@@ -134,20 +140,25 @@ async function runBackEnd(): Promise<void> {
   };
   const resultParse = parseMs(Array.from({ length: RESULTS }, (_, i) => resultLine(i)));
   const imageParse = parseMs(Array.from({ length: IMAGES }, (_, i) => imageLine(i)));
-  const fwdResults = RESULTS / (m.resultMs / 1000);
-  const parseResults = RESULTS / (resultParse / 1000);
-  const fwdImages = m.imageMb / (m.imageMs / 1000);
-  const parseImages = m.imageMb / (imageParse / 1000);
+  const imageMb = img.bytes / (1024 * 1024);
   const n = (x: number) => Math.round(x).toLocaleString('en');
-  console.log(`results: ${RESULTS} lines of ~${Math.round(m.resultBytes / RESULTS)} bytes, written at once`);
-  console.log(`  forwarded socket -> channel client  ${n(fwdResults)} /s`);
-  console.log(`  JSON.parse alone                    ${n(parseResults)} /s`);
-  console.log(`  ratio ${(fwdResults / parseResults).toFixed(2)} (goal >= 0.5)`);
+  const row = (label: string, value: string, base: number, actual: number) =>
+    console.log(`  ${label.padEnd(40)} ${value.padStart(12)}   ratio ${(actual / base).toFixed(2)} (goal >= 0.5)`);
+  const parseResults = RESULTS / (resultParse / 1000);
+  const parseImages = imageMb / (imageParse / 1000);
+  console.log(`results: ${RESULTS} lines of ~${Math.round(res.bytes / RESULTS)} bytes, written at once`);
+  console.log(`  ${'JSON.parse alone'.padEnd(40)} ${`${n(parseResults)} /s`.padStart(12)}`);
+  const fwdResults = RESULTS / (res.ms / 1000);
+  row('forwarded to the channel client (wall)', `${n(fwdResults)} /s`, parseResults, fwdResults);
+  const cpuResults = RESULTS / (res.cpuMs / 1000);
+  row('per back-end CPU second (link + channel)', `${n(cpuResults)} /s`, parseResults, cpuResults);
   console.log(`images: ${IMAGES} pictures of ${IMAGE_BYTES / 1024 / 1024} MB, ${IMAGE_WINDOW} in flight`);
-  console.log(`  forwarded socket -> channel client  ${fwdImages.toFixed(0)} MB/s`);
-  console.log(`  JSON.parse alone                    ${parseImages.toFixed(0)} MB/s`);
-  console.log(`  ratio ${(fwdImages / parseImages).toFixed(2)} (goal >= 0.5)`);
+  console.log(`  ${'JSON.parse alone'.padEnd(40)} ${`${parseImages.toFixed(0)} MB/s`.padStart(12)}`);
+  const fwdImages = imageMb / (img.ms / 1000);
+  row('forwarded to the channel client (wall)', `${fwdImages.toFixed(0)} MB/s`, parseImages, fwdImages);
+  const cpuImages = imageMb / (img.cpuMs / 1000);
+  row('per back-end CPU second (link + channel)', `${cpuImages.toFixed(0)} MB/s`, parseImages, cpuImages);
 }
 
-if (process.argv[2] === '--peer') await runPeer(process.argv[3]!);
+if (process.argv[2] === '--peer') await runPeer(process.argv[3]!, process.argv[4]!);
 else await runBackEnd();
