@@ -80,7 +80,13 @@ export function StorageSection(props: StorageSectionProps) {
         </Flex>
       </Flex>
       <Flex vertical gap={8}>
-        <Input aria-label="存储目录路径" placeholder="存储目录路径" value={props.storagePath} readOnly />
+        <Input
+          aria-label="存储目录路径"
+          placeholder="存储目录路径"
+          value={props.storagePath}
+          title={props.storagePath}
+          readOnly
+        />
         <Flex gap={16}>
           <Checkbox
             checked={props.realtimeDataEnabled}

@@ -266,6 +266,9 @@ describe('recorder under a backlog', () => {
     for (let i = 0; i < count; i++) void rec.record(result(i), { ...on, alarmDataEnabled: false });
     await settle(rec);
     expect(files.files.get(REALTIME)!.split(BOM)).toHaveLength(2);
+    // the catch-up checks went out before the header and were asked again
+    const checks = files.log.filter((c) => c.op === 'checkFileExists').length;
+    expect(checks).toBe(count + 20);
 
     // the file vanishes mid-day: the next message starts it again with a header
     files.files.delete(REALTIME);
