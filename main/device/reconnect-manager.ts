@@ -35,6 +35,8 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
   readonly reconnectTimers = new Map<string, TimerHandle>();
   readonly reconnectAttempts = new Map<string, number>();
   readonly isReconnecting = new Map<string, boolean>();
+  // Raised by every stop, so an attempt still in flight from an ended cycle cannot revive it.
+  private readonly cycleIds = new Map<string, number>();
   private reconnectConfig: ReconnectConfig = {
     enabled: false,
     interval: RECONNECT_DEFAULT_INTERVAL_S,
@@ -90,6 +92,7 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     this.clearTimer(ip);
     this.reconnectAttempts.delete(ip);
     this.isReconnecting.delete(ip);
+    this.cycleIds.set(ip, (this.cycleIds.get(ip) ?? 0) + 1);
     this.notifyStatus(ip, false);
   }
 
@@ -118,9 +121,14 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     const n = this.reconnectAttempts.get(ip) ?? 0;
     log.info(`Executing reconnect attempt ${n}/${this.reconnectConfig.maxAttempts} for ${ip}`);
     let completed = false;
+    const cycle = this.cycleIds.get(ip) ?? 0;
     const done: AttemptCompletion = (success, error) => {
       if (completed) return;
       completed = true;
+      if ((this.cycleIds.get(ip) ?? 0) !== cycle) {
+        log.info(`Reconnect attempt ${n} for ${ip} ended after its cycle was stopped`);
+        return;
+      }
       if (success) {
         log.info(`Reconnect attempt ${n} successful for ${ip}`);
         this.onReconnectSuccess(ip);

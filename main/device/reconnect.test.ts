@@ -298,9 +298,12 @@ describe('at most one connection per address', () => {
     expect(t.link.reconnectManager.isReconnectInProgress(IP)).toBe(false);
     const userSocket = t.link.sessions.tcpClients.get(IP)!.client;
 
+    const statusesBefore = t.events('reconnectProgress').length;
     opener.release();
     await until(() => dev.sockets.length === 3, 'attempt reaches the device');
     await until(() => serverSockets(dev).length === 1, 'attempt socket closed');
+    // The attempt of the stopped cycle neither revives it nor repeats the idle.
+    expect(t.events('reconnectProgress')).toHaveLength(statusesBefore);
     expect(t.link.sessions.tcpClients.get(IP)!.client).toBe(userSocket);
     expect(t.events('connectOutcome').filter((o) => (o as { reconnected?: boolean }).reconnected)).toEqual([]);
     expect(t.link.reconnectManager.reconnectTimers.size).toBe(0);
