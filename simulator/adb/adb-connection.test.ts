@@ -94,6 +94,34 @@ describe('AdbConnection', () => {
     expect(got.reduce((n, b) => n + b.length, 8192)).toBe(8 + 20_000 + 8);
   });
 
+  it('reads pipelined requests only as fast as the host takes the replies', () => {
+    const { files, take, host, sent, conn } = setup();
+    files.write('/data/mb', Buffer.alloc(1024 * 1024, 'm'), 0o644, 1);
+    host(A_CNXN, 0x01000001, MAX_PAYLOAD, 'host::\0');
+    host(A_OPEN, 3, 0, 'sync:\0');
+    take();
+    // Forty pulls of 1 MiB in one write: answering all at once would hold 40 MiB.
+    host(A_WRTE, 3, 1, Buffer.concat(Array.from({ length: 40 }, () => syncReq('RECV', '/data/mb'))));
+    const first = take();
+    expect(first.map((p) => p[0])).toEqual(['WRTE']); // our OKAY is held back
+    let data = first[0]![3] as number;
+    let okays = 0;
+    let most = 0;
+    for (let i = 0; i < 1000; i++) {
+      host(A_OKAY, 3, 1);
+      const more = sent.splice(0);
+      if (more.length === 0) break;
+      for (const p of more) {
+        if (p.command === A_WRTE) data += p.data.length;
+        if (p.command === A_OKAY) okays++;
+      }
+      most = Math.max(most, (conn as unknown as { streams: Map<number, { queued: number }> }).streams.get(1)!.queued);
+    }
+    expect(data).toBe(40 * (1024 * 1024 + 16 * 8 + 8));
+    expect(okays).toBe(1);
+    expect(most).toBeLessThan(2.5 * 1024 * 1024);
+  });
+
   it('closes the stream after QUIT', () => {
     const { take, host } = setup();
     host(A_CNXN, 0x01000001, 4096, 'host::\0');

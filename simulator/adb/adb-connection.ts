@@ -130,7 +130,7 @@ export class AdbConnection {
     this.streams.set(localId, {
       localId,
       remoteId,
-      service: new SyncService(this.files, this.log),
+      service: new SyncService(this.files, this.log, STREAM_BACKLOG_BYTES),
       queue: [],
       queued: 0,
       awaitingOkay: false,
@@ -146,12 +146,21 @@ export class AdbConnection {
       this.send(A_CLSE, localId, remoteId);
       return;
     }
+    this.feed(s, data);
+    // Withholding our OKAY stops the host from writing more until we have caught up.
+    if (this.backedUp(s)) s.unacked = true;
+    else this.send(A_OKAY, s.localId, s.remoteId);
+    this.flush(s);
+  }
+
+  private feed(s: Stream, data: Buffer): void {
     const out = s.service.push(data);
     for (const r of out.replies) this.enqueue(s, r);
     if (out.end) s.closing = true;
-    if (s.queued > STREAM_BACKLOG_BYTES) s.unacked = true;
-    else this.send(A_OKAY, s.localId, s.remoteId);
-    this.flush(s);
+  }
+
+  private backedUp(s: Stream): boolean {
+    return s.queued > STREAM_BACKLOG_BYTES || s.service.backedUp;
   }
 
   private okay(localId: number): void {
@@ -186,7 +195,9 @@ export class AdbConnection {
       s.queued -= next.length;
       s.awaitingOkay = true;
       this.send(A_WRTE, s.localId, s.remoteId, next);
-      if (s.unacked && s.queued <= STREAM_BACKLOG_BYTES) {
+      // Requests left unread for lack of room are read now that there is some.
+      if (s.service.backedUp && s.queued <= STREAM_BACKLOG_BYTES) this.feed(s, Buffer.alloc(0));
+      if (s.unacked && !this.backedUp(s)) {
         s.unacked = false;
         this.send(A_OKAY, s.localId, s.remoteId);
       }

@@ -58,24 +58,43 @@ export class SyncService {
   private upload: Upload | null = null;
   private ended = false;
 
+  /** Requests left unread because the replies of one call reached `replyBudget`. */
+  backedUp = false;
+
   constructor(
     private readonly files: DeviceFiles,
     private readonly log: (text: string) => void = () => {},
+    /** Reply bytes one call may produce; the rest of the input waits for the next call. */
+    private readonly replyBudget = Number.POSITIVE_INFINITY,
   ) {}
 
   push(chunk: Buffer): SyncOutput {
     const replies: Buffer[] = [];
     if (this.ended) return { replies, end: true };
-    this.parts.push(chunk);
-    this.held += chunk.length;
+    if (chunk.length) {
+      this.parts.push(chunk);
+      this.held += chunk.length;
+    }
+    let produced = 0;
+    const emit = (...bufs: Buffer[]): void => {
+      for (const b of bufs) {
+        replies.push(b);
+        produced += b.length;
+      }
+    };
+    this.backedUp = false;
     while (!this.ended && this.held >= 8) {
+      if (produced >= this.replyBudget) {
+        this.backedUp = true;
+        break;
+      }
       const h = this.peek(8);
       const id = h.readUInt32LE(0);
       const length = h.readUInt32LE(4);
       if (this.upload) {
         if (id === DONE) {
           this.take(8);
-          replies.push(this.finishUpload(length));
+          emit(this.finishUpload(length));
           continue;
         }
         if (id !== DATA) return this.fail(replies, `expected DATA or DONE, got ${idName(id)}`);
@@ -97,9 +116,9 @@ export class SyncService {
       if (this.held < 8 + length) break;
       this.take(8);
       const path = this.take(length).toString('utf8');
-      if (id === STAT) replies.push(this.stat(path));
-      else if (id === LIST) replies.push(...this.list(path));
-      else if (id === RECV) replies.push(...this.recv(path));
+      if (id === STAT) emit(this.stat(path));
+      else if (id === LIST) emit(...this.list(path));
+      else if (id === RECV) emit(...this.recv(path));
       else this.startUpload(path);
     }
     return { replies, end: this.ended };
