@@ -24,6 +24,10 @@ const canMakeNamespaces =
   spawnSync('ip', ['netns', 'add', `ombrix-probe-${process.pid}`]).status === 0 &&
   spawnSync('ip', ['netns', 'del', `ombrix-probe-${process.pid}`]).status === 0;
 
+if (!canMakeNamespaces) {
+  console.warn('device search test skipped: network namespaces cannot be created here (needs root and iproute2)');
+}
+
 let sim: RunningSimulator | undefined;
 
 describe.skipIf(!canMakeNamespaces)('device search in a network namespace', () => {
