@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NUMERIC_PARAMETERS } from '../common/service';
 import { prng } from './deflection';
-import { startDeviceServer } from './device-server';
+import { MAX_SESSIONS, startDeviceServer } from './device-server';
 import { AnswerLimiter, startDiscovery } from './discovery';
 import { encodeFrame, type WireMessage } from './frames';
 import { Instrument } from './instrument';
@@ -123,6 +123,20 @@ describe('device protocol server', () => {
     expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const png = PNG.sync.read(Buffer.from(text, 'base64'));
     expect([png.width, png.height]).toEqual([1280, 720]);
+  });
+
+  it(`serves at most ${MAX_SESSIONS} connections and refuses the next`, async () => {
+    const { port, instrument } = await start();
+    const clients = await Promise.all(Array.from({ length: MAX_SESSIONS }, () => Client.connect(port)));
+    await Promise.all(clients.map((c) => c.next((m) => m.command === 'heartbeat')));
+    const extra = await Client.connect(port);
+    await new Promise((resolve) => extra.socket.once('close', resolve));
+    expect(extra.messages).toEqual([]);
+    expect(instrument.sessions.size).toBe(MAX_SESSIONS);
+    clients[0]!.socket.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await Client.connect(port);
+    await again.next((m) => m.command === 'heartbeat');
   });
 
   it('stops pictures when asked and changes its own rates', async () => {
