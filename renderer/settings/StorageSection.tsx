@@ -1,6 +1,7 @@
 // "存储设置": the recordings' root folder and the two recording switches.
 import { FolderAddOutlined, FolderOpenOutlined, FolderOutlined } from '@ant-design/icons';
 import { App, Button, Checkbox, Flex, Input, Tooltip } from 'antd';
+import { useEffect } from 'react';
 import { channel, getDefaultStoragePath } from '../shell/backend';
 import { readSetting, writeSetting } from '../shell/settings-cache';
 import { useDeviceStore } from '../shell/stores/device-store';
@@ -10,13 +11,18 @@ import { SectionTitle } from './SectionTitle';
 
 export const STORAGE_PATH_KEY = 'storagePath';
 
-/** The stored folder, or the default one, which is then stored at once. */
+/** The stored folder, or the default one when none is stored. */
 export function initialStoragePath(): string {
-  const stored = readSetting(STORAGE_PATH_KEY);
-  if (stored) return stored;
-  const fallback = getDefaultStoragePath();
-  writeSetting(STORAGE_PATH_KEY, fallback);
-  return fallback;
+  return readSetting(STORAGE_PATH_KEY) || getDefaultStoragePath();
+}
+
+/** Stores the default folder on first use, so the setting always names the folder in use. */
+export function useStoredDefaultPath(storagePath: string): void {
+  // only on opening: later changes come from the folder picker, which stores them itself
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the panel opens
+  useEffect(() => {
+    if (!readSetting(STORAGE_PATH_KEY)) writeSetting(STORAGE_PATH_KEY, storagePath);
+  }, []);
 }
 
 export interface StorageSectionProps {

@@ -7,7 +7,7 @@ import { AlarmSection } from './AlarmSection';
 import { ParameterSection } from './ParameterSection';
 import { ReconnectSection, useReconnectStatus } from './ReconnectSection';
 import { SectionTitle } from './SectionTitle';
-import { initialStoragePath, StorageSection } from './StorageSection';
+import { initialStoragePath, StorageSection, useStoredDefaultPath } from './StorageSection';
 import { SystemFunctions } from './SystemFunctions';
 import { useRecording } from './use-recording';
 
@@ -16,6 +16,7 @@ export function SystemSettings() {
   // both switches start off every time the panel opens
   const [realtimeDataEnabled, setRealtimeDataEnabled] = useState(false);
   const [alarmDataEnabled, setAlarmDataEnabled] = useState(false);
+  useStoredDefaultPath(storagePath);
   useReconnectStatus();
   useRecording({ storagePath, realtimeDataEnabled, alarmDataEnabled });
 
