@@ -75,9 +75,7 @@ async function cellText(page: Page, id: string): Promise<string> {
 }
 
 async function confirmDialog(page: Page, button: string): Promise<void> {
-  // antd spaces two-character Chinese button texts
-  const name = new RegExp(`^${[...button].join('\\s?')}$`);
-  await page.locator('.ant-modal-confirm').getByRole('button', { name }).click();
+  await page.locator('.ant-modal-confirm').getByRole('button', { name: button, exact: true }).click();
 }
 
 describe('measurement points in the real window', () => {

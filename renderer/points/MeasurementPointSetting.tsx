@@ -17,6 +17,7 @@ import { usePersistedValue } from '../shell/stores/persisted-value';
 import { type Rectangle, useRectangleStore } from '../shell/stores/rectangle-store';
 import { calculateCoefficient, isValidLensDistance } from './coefficient';
 import type { DistanceEntry } from './config-file';
+import { DIALOG_OPTIONS } from './dialog-options';
 import { SensorTable } from './SensorTable';
 import {
   addSensor,
@@ -153,7 +154,7 @@ export function MeasurementPointSetting() {
   const handleDel = () => {
     const key = selectedSensorKey;
     if (key === null) {
-      modal.info({ title: '提示', content: '请先选择要删除的传感器！', okText: '确定', centered: true });
+      modal.info({ title: '提示', content: '请先选择要删除的传感器！', okText: '确定', ...DIALOG_OPTIONS });
       return;
     }
     modal.confirm({
@@ -161,7 +162,7 @@ export function MeasurementPointSetting() {
       content: '是否要删除该传感器？',
       okText: '确定',
       cancelText: '取消',
-      centered: true,
+      ...DIALOG_OPTIONS,
       onOk: () => {
         setSensorList((list) => removeSensor(list, key));
         setSelectedSensorKey(null);
@@ -171,7 +172,7 @@ export function MeasurementPointSetting() {
 
   const handleClear = () => {
     if (sensorList.length === 0) {
-      modal.info({ title: '提示', content: '传感器列表已经为空！', okText: '确定', centered: true });
+      modal.info({ title: '提示', content: '传感器列表已经为空！', okText: '确定', ...DIALOG_OPTIONS });
       return;
     }
     modal.confirm({
@@ -179,7 +180,7 @@ export function MeasurementPointSetting() {
       content: '是否要清空所有传感器？',
       okText: '确定',
       cancelText: '取消',
-      centered: true,
+      ...DIALOG_OPTIONS,
       onOk: () => replaceList([]),
     });
   };

@@ -7,6 +7,7 @@ import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { useRectangleStore } from '../shell/stores/rectangle-store';
 import { buildConfigFile, type DistanceEntry, readImportedConfig } from './config-file';
+import { DIALOG_OPTIONS } from './dialog-options';
 import { convertSensorDataToInternalFormat, convertToDeviceFormat, type SensorEntry } from './sensor-records';
 
 type AppApi = ReturnType<typeof App.useApp>;
@@ -150,7 +151,7 @@ export function useSensorTransfers(deps: TransferDeps) {
         content: '导入配置将覆盖当前的传感器列表，是否继续？',
         okText: '继续导入',
         cancelText: '取消',
-        centered: true,
+        ...DIALOG_OPTIONS,
         onOk: () => resolve(true),
         onCancel: () => resolve(false),
       });

@@ -68,9 +68,8 @@ export function expand(id: string): void {
   fireEvent.click(icon);
 }
 
-/** antd spaces two-character Chinese button texts ("确 定"). */
 export async function answerDialog(text: '确定' | '取消' | '继续导入'): Promise<void> {
-  const pattern = new RegExp(`^${[...text].join('\\s?')}$`);
+  const pattern = new RegExp(`^${text}$`);
   // closed dialogs may linger in jsdom (no animation end); the newest one is last
   const buttons = await screen.findAllByRole('button', { name: pattern });
   fireEvent.click(buttons.at(-1)!);
