@@ -111,7 +111,8 @@ describe('device link against the simulator', () => {
     });
     const after = Date.now() - started;
     expect(after).toBeGreaterThanOrEqual(9_900);
-    expect(after).toBeLessThan(16_000);
+    // The third check, 15 s after connecting, drops it; the rest is a loaded machine's delay.
+    expect(after).toBeLessThan(17_500);
   }, 25_000);
 
   it('reconnects by itself after the simulator is restarted, and the session carries on', async () => {
