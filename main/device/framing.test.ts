@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DISCOVERY_DATAGRAM, encodeFrame, type LineOutcome, LineSplitter, parseLine, withIpFirstJson } from './framing';
+import {
+  DISCOVERY_DATAGRAM,
+  encodeFrame,
+  type LineOutcome,
+  LineSplitter,
+  logPreview,
+  parseLine,
+  withIpFirstJson,
+} from './framing';
 
 function decode(chunks: Buffer[], max?: number): { outcomes: LineOutcome[]; ok: boolean; splitter: LineSplitter } {
   const splitter = new LineSplitter(max);
@@ -70,7 +78,7 @@ describe('incoming framing', () => {
       Buffer.from('not json\n{"type":"reply"}\n[1,2]\n{"command":""}\n"text"\n{"command":"ok","type":"get"}\n'),
     ]);
     expect(outcomes.map((o) => o.kind)).toEqual(['parse-error', 'invalid', 'invalid', 'invalid', 'invalid', 'message']);
-    expect(outcomes[1]).toEqual({ kind: 'invalid', value: { type: 'reply' } });
+    expect(outcomes[1]).toEqual({ kind: 'invalid', value: { type: 'reply' }, text: '{"type":"reply"}' });
   });
 
   it('keeps the trimmed object text for forwarding', () => {
@@ -142,6 +150,14 @@ describe('incoming framing', () => {
         );
       }),
     );
+  });
+});
+
+describe('log rendering', () => {
+  it('keeps short values whole and cuts long lines to their beginning', () => {
+    expect(logPreview({ a: 1 }, '{"a":1}')).toEqual({ a: 1 });
+    const long = `"${'x'.repeat(5000)}"`;
+    expect(logPreview('x'.repeat(5000), long)).toBe(`${long.slice(0, 2000)}… (5002 characters)`);
   });
 });
 

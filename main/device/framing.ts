@@ -32,7 +32,7 @@ export function encodeFrame(message: OutgoingMessage): Buffer {
 export type LineOutcome =
   | { kind: 'message'; message: DeviceMessage; text: string }
   | { kind: 'parse-error'; error: Error }
-  | { kind: 'invalid'; value: unknown };
+  | { kind: 'invalid'; value: unknown; text: string };
 
 /**
  * Reads one line (without its line feed). Blank lines give null. `text` is the trimmed JSON text of
@@ -54,7 +54,7 @@ export function parseLine(line: Buffer): LineOutcome | null {
     typeof (value as { command?: unknown }).command !== 'string' ||
     (value as { command: string }).command === ''
   ) {
-    return { kind: 'invalid', value };
+    return { kind: 'invalid', value, text };
   }
   return { kind: 'message', message: value as DeviceMessage, text };
 }
@@ -128,6 +128,15 @@ export class LineSplitter {
     this.buffered = 0;
     return false;
   }
+}
+
+/** Longest rendering of a device value in one log line. */
+export const LOG_PREVIEW_CHARS = 2000;
+
+/** The value itself, or for a long line only its beginning, so one message cannot flood the log. */
+export function logPreview(value: unknown, text: string | undefined): unknown {
+  if (text === undefined || text.length <= LOG_PREVIEW_CHARS) return value;
+  return `${text.slice(0, LOG_PREVIEW_CHARS)}… (${text.length} characters)`;
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Endpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import type { Clock } from './clock';
 import { MAX_LINE_BYTES } from './constants';
-import { LineSplitter, parseLine, withIpFirstJson } from './framing';
+import { LineSplitter, logPreview, parseLine, withIpFirstJson } from './framing';
 import { HeartbeatSupervisor } from './heartbeat';
 import { PendingRequests } from './pending-requests';
 import type { ReconnectManager } from './reconnect-manager';
@@ -169,7 +169,11 @@ export class DeviceSessions {
     const kind = `${message.command}:${message.type}`;
     if (!UNLOGGED_KINDS.has(kind)) {
       const values = message.values;
-      log.info(`TCP Response from ${ip}:`, kind, isBlank(values) || values === false ? message : values);
+      log.info(
+        `TCP Response from ${ip}:`,
+        kind,
+        logPreview(isBlank(values) || values === false ? message : values, text),
+      );
     }
     switch (kind) {
       case 'result:reply':
@@ -259,7 +263,7 @@ export class DeviceSessions {
       if (!outcome) return true;
       if (outcome.kind === 'parse-error') log.error(logging.parseErrorLabel, outcome.error);
       else if (outcome.kind === 'invalid') {
-        if (logging.logInvalid) log.warn('invalid msg format:', outcome.value);
+        if (logging.logInvalid) log.warn('invalid msg format:', logPreview(outcome.value, outcome.text));
       } else if (this.tcpClients.get(ip) === entry) this.handleTcpResponse(ip, outcome.message, outcome.text);
       return true;
     };
