@@ -1,0 +1,95 @@
+// Choosing the storage folder in a real page through the native folder picker (zenity on a private
+// X display, answered with xdotool), and the next recording landing in the chosen folder. Program,
+// simulator and browser run inside a network namespace of this test, on its loopback.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pressKeys, typeText, waitForWindow, windowExists, type XDisplay } from './dialogs-x11';
+import {
+  connectFromPanel,
+  NetNamespace,
+  openPage,
+  type RunningProgram,
+  type RunningSimulator,
+  SIMULATOR_COMMAND,
+  startProgram,
+  startSimulator,
+  startXvfb,
+  tempHome,
+} from './harness';
+
+let ns: NetNamespace;
+let xvfb: { display: string; stop(): void };
+let x: XDisplay;
+let program: RunningProgram;
+let sim: RunningSimulator;
+let browser: Browser;
+let page: Page;
+let chosen: string;
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  x = { display: xvfb.display, env: { ...process.env, DISPLAY: xvfb.display }, stop: async () => xvfb.stop() };
+  ns = NetNamespace.create();
+  const home = tempHome();
+  chosen = path.join(home, 'recordings');
+  fs.mkdirSync(chosen);
+  sim = await startSimulator(['--points', '2'], ns.wrap(SIMULATOR_COMMAND));
+  program = await startProgram({ DISPLAY: xvfb.display }, home, ns.prefix);
+  ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  await page.getByText('系统设置').first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await program?.stop();
+  await sim?.stop();
+  ns?.destroy();
+  xvfb?.stop();
+});
+
+const pathField = () => page.getByPlaceholder('存储目录路径');
+const storedSettings = () =>
+  JSON.parse(fs.readFileSync(path.join(program.home, '.config', 'ombrix', 'settings.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+
+describe('storage folder through the native picker', () => {
+  it('stores the default folder on first open', async () => {
+    const fallback = path.join(program.home, 'Ombrix', 'data');
+    expect(await pathField().inputValue()).toBe(fallback);
+    await expect.poll(() => storedSettings().storagePath, { timeout: 5000 }).toBe(fallback);
+  });
+
+  it('changes nothing when the picker is cancelled', async () => {
+    const before = await pathField().inputValue();
+    await page.getByRole('button', { name: '选择存储目录' }).click();
+    const win = await waitForWindow(x, '选择存储目录');
+    await pressKeys(x, win, 'Escape');
+    await expect.poll(() => windowExists(x, '选择存储目录'), { timeout: 10_000 }).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await pathField().inputValue()).toBe(before);
+    expect(await page.locator('.ant-message-notice').count()).toBe(0);
+  }, 40_000);
+
+  it('takes the chosen folder, keeps it, and records into it', async () => {
+    await page.getByRole('button', { name: '选择存储目录' }).click();
+    const win = await waitForWindow(x, '选择存储目录');
+    await pressKeys(x, win, 'ctrl+l');
+    // relative to where the picker opened (the current folder, <home>/Ombrix/data): an absolute
+    // path under /tmp would be completed into other folders while it is typed
+    await typeText(x, '../../recordings/');
+    await pressKeys(x, win, 'Return');
+    await page.locator('.ant-message-notice', { hasText: '存储目录设置成功！' }).waitFor({ timeout: 15_000 });
+    expect(path.resolve(await pathField().inputValue())).toBe(chosen);
+    await expect.poll(() => path.resolve(storedSettings().storagePath ?? ''), { timeout: 5000 }).toBe(chosen);
+
+    await connectFromPanel(page, sim.port);
+    await page.getByRole('checkbox', { name: '实时数据' }).check();
+    const folder = path.join(chosen, '127.0.0.1', '实时数据');
+    await expect.poll(() => (fs.existsSync(folder) ? fs.readdirSync(folder).length : 0), { timeout: 15_000 }).toBe(1);
+    await page.getByRole('checkbox', { name: '实时数据' }).uncheck();
+  }, 60_000);
+});
