@@ -30,15 +30,19 @@ const simulator = spawn(tsx, [path.join(root, 'simulator', 'index.ts'), ...(with
   cwd: root,
 });
 let app;
+// One signal each: a second SIGTERM makes tsx give up on the simulator's clean exit.
+const stop = (child) => {
+  if (child && !child.killed && child.exitCode === null) child.kill('SIGTERM');
+};
 const stopAll = () => {
-  simulator.kill('SIGTERM');
-  app?.kill('SIGTERM');
+  stop(simulator);
+  stop(app);
 };
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 simulator.on('exit', (code) => {
   if (!app) console.error('demo: the simulator did not start (is port 2230 or 5555 taken?)');
-  if (app && app.exitCode === null) app.kill('SIGTERM');
+  stop(app);
   if (code) process.exitCode = code;
 });
 
@@ -52,7 +56,7 @@ simulator.stdout.on('data', (chunk) => {
   console.log('demo: 在设备面板的地址栏输入 127.0.0.1，端口 2230，然后点击“连接设备”。');
   app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')], { stdio: 'inherit', cwd: root });
   app.on('exit', (code) => {
-    simulator.kill('SIGTERM');
+    stop(simulator);
     process.exitCode = code ?? 0;
   });
 });

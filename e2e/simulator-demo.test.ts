@@ -1,0 +1,85 @@
+// `npm run demo` (after its build step): the simulator with adb plus the program, run inside a
+// network namespace of this test so its fixed ports and the adb server it starts stay in there.
+// The program runs headless here; the operator's first steps are taken through the channel.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { channelThroughNamespace, NetNamespace, PageClient, ROOT, type RunningProgram, tempHome } from './harness';
+
+const canMakeNamespaces =
+  process.platform === 'linux' &&
+  spawnSync('ip', ['netns', 'add', `ombrix-demoprobe-${process.pid}`]).status === 0 &&
+  spawnSync('ip', ['netns', 'del', `ombrix-demoprobe-${process.pid}`]).status === 0;
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function waitFor(child: ChildProcess, pattern: RegExp, text: () => string, ms = 30_000): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${ms} ms:\n${text()}`)), ms);
+    const check = () => {
+      const m = text().match(pattern);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout?.off('data', check);
+        resolve(m);
+      }
+    };
+    child.stdout?.on('data', check);
+    check();
+  });
+}
+
+describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
+  it('serves live data, points, pictures and the exposure on 127.0.0.1, and ends with SIGTERM', async () => {
+    const ns = NetNamespace.create();
+    cleanups.push(() => ns.destroy());
+    const home = tempHome();
+    const [cmd, ...args] = ns.wrap([process.execPath, path.join(ROOT, 'scripts', 'demo.mjs')]);
+    const demo = spawn(cmd!, args, {
+      cwd: ROOT,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), OMBRIX_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    demo.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    demo.stderr.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    cleanups.push(() => demo.kill('SIGKILL'));
+
+    const m = await waitFor(demo, /^OMBRIX_PAGE=(\S+)$/m, () => out);
+    expect(out).toContain('SIMULATOR_READY port=2230');
+    expect(out).toContain('SIMULATOR_ADB_READY port=5555');
+    const url = new URL(m[1]!);
+    const program = {
+      port: Number(url.port),
+      token: new URLSearchParams(url.hash.slice(1)).get('token')!,
+    } as RunningProgram;
+    const fwd = await channelThroughNamespace(ns.prefix, program);
+    cleanups.push(() => fwd.stop());
+    const page = await PageClient.connect(fwd.url, fwd.headers);
+    cleanups.push(() => page.close());
+
+    const outcome = page.nextEvent('connectOutcome');
+    page.send('connectDevice', { ip: '127.0.0.1', port: '2230' });
+    expect(await outcome).toEqual({ success: true, ip: '127.0.0.1' });
+    const result = await page.nextEvent('resultArrived');
+    expect((result.values as { sensors: unknown[] }).sensors).toHaveLength(3);
+    await page.nextEvent('imageArrived');
+    expect(await page.call('sensorLoad', { ip: '127.0.0.1' })).toMatchObject({ success: true });
+    expect(await page.call('exposureGet', { ip: '127.0.0.1' })).toEqual({ success: true, param: '0.010000' });
+
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', resolve));
+    demo.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // Nothing of the demo is left in the namespace but the adb server it started (and our forwarder).
+    const left = spawnSync('ip', ['netns', 'pids', ns.name]).stdout.toString().split(/\s+/).filter(Boolean);
+    const commands = left.map((pid) => spawnSync('ps', ['-o', 'args=', '-p', pid]).stdout.toString().trim());
+    expect(commands.filter((c) => !/^adb /.test(c) && !c.includes('FORWARDING') && c !== '')).toEqual([]);
+  }, 60_000);
+});
