@@ -89,6 +89,63 @@ async function runPeer(channelUrl: string, mode: string): Promise<void> {
   device.close();
 }
 
+/**
+ * The device link without the channel: a loopback device in this process, events to an endpoint
+ * that only counts them. Shows the link's own share of the forwarding cost.
+ */
+async function linkAlone(
+  createLink: typeof import('../main/device/device-link').createDeviceLink,
+  Registry: typeof import('../main/host/registry').OperationRegistry,
+): Promise<{ resultMs: number; imageMs: number; imageMb: number }> {
+  const registry = new Registry();
+  createLink({ adbDisconnect: async () => {} }).register(registry);
+  let sock: net.Socket | undefined;
+  const device = net.createServer((s) => {
+    sock = s;
+  });
+  await new Promise<void>((r) => device.listen(0, '127.0.0.1', () => r()));
+  const counts = { results: 0, images: 0, connected: false };
+  let check = () => {};
+  const endpoint = {
+    id: 1,
+    alive: true,
+    emit: (name: string) => {
+      if (name === 'connectOutcome') counts.connected = true;
+      check();
+    },
+    emitJson: (name: string, json: string) => {
+      if (name === 'resultArrived') counts.results++;
+      else if (json.length > 0) counts.images++;
+      check();
+    },
+  };
+  const waitFor = (cond: () => boolean) =>
+    new Promise<void>((resolve) => {
+      check = () => cond() && resolve();
+      check();
+    });
+  const port = (device.address() as net.AddressInfo).port;
+  registry.invokeMessage('connectDevice', [{ ip: '127.0.0.1', port: String(port) }], { sender: endpoint as never });
+  await waitFor(() => counts.connected);
+  await new Promise((r) => setTimeout(r, 50));
+  const results = Buffer.from(Array.from({ length: RESULTS }, (_, i) => resultLine(i)).join(''), 'utf8');
+  let t0 = process.hrtime.bigint();
+  sock!.write(results);
+  await waitFor(() => counts.results === RESULTS);
+  const resultMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  const images = Array.from({ length: IMAGES }, (_, i) => Buffer.from(imageLine(i)));
+  t0 = process.hrtime.bigint();
+  for (let sent = 0; sent < IMAGES; sent++) {
+    await waitFor(() => counts.images >= sent - IMAGE_WINDOW + 1);
+    sock!.write(images[sent]!);
+  }
+  await waitFor(() => counts.images === IMAGES);
+  const imageMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  registry.invokeMessage('disconnectDevice', [{ ip: '127.0.0.1' }], { sender: endpoint as never });
+  device.close();
+  return { resultMs, imageMs, imageMb: images.reduce((n, b) => n + b.length, 0) / (1024 * 1024) };
+}
+
 async function runBackEnd(): Promise<void> {
   const { createDeviceLink } = await import('../main/device/device-link');
   const { ChannelServer } = await import('../main/host/channel-server');
@@ -126,6 +183,7 @@ async function runBackEnd(): Promise<void> {
   const res = await run('results');
   const img = await run('images');
   await server.close();
+  const linkOnly = await linkAlone(createDeviceLink, OperationRegistry);
   fs.rmSync(home, { recursive: true, force: true });
 
   // JSON.parse alone on the same lines, best of three.
@@ -152,12 +210,16 @@ async function runBackEnd(): Promise<void> {
   row('forwarded to the channel client (wall)', `${n(fwdResults)} /s`, parseResults, fwdResults);
   const cpuResults = RESULTS / (res.cpuMs / 1000);
   row('per back-end CPU second (link + channel)', `${n(cpuResults)} /s`, parseResults, cpuResults);
+  const aloneResults = RESULTS / (linkOnly.resultMs / 1000);
+  row('device link alone (socket -> endpoint)', `${n(aloneResults)} /s`, parseResults, aloneResults);
   console.log(`images: ${IMAGES} pictures of ${IMAGE_BYTES / 1024 / 1024} MB, ${IMAGE_WINDOW} in flight`);
   console.log(`  ${'JSON.parse alone'.padEnd(40)} ${`${parseImages.toFixed(0)} MB/s`.padStart(12)}`);
   const fwdImages = imageMb / (img.ms / 1000);
   row('forwarded to the channel client (wall)', `${fwdImages.toFixed(0)} MB/s`, parseImages, fwdImages);
   const cpuImages = imageMb / (img.cpuMs / 1000);
   row('per back-end CPU second (link + channel)', `${cpuImages.toFixed(0)} MB/s`, parseImages, cpuImages);
+  const aloneImages = linkOnly.imageMb / (linkOnly.imageMs / 1000);
+  row('device link alone (socket -> endpoint)', `${aloneImages.toFixed(0)} MB/s`, parseImages, aloneImages);
 }
 
 if (process.argv[2] === '--peer') await runPeer(process.argv[3]!, process.argv[4]!);
