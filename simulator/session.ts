@@ -13,6 +13,8 @@ export const DROP_ABOVE_BYTES = 4 * 1024 * 1024;
 export const HARD_LIMIT_BYTES = 32 * 1024 * 1024;
 const SOCKET_HIGH_WATER = 1024 * 1024;
 const HUGE_CHUNK_BYTES = 1024 * 1024;
+/** At most one log line about dropped frames per connection in this time. */
+const DROP_REPORT_MS = 10_000;
 /** A huge line goes out shortly after connect, once the program has set up its session. */
 const HUGE_LINE_AFTER_MS = 500;
 
@@ -59,6 +61,7 @@ export class Session {
   private readonly heartbeat: Ticker | null;
   private readonly timers = new Set<unknown>();
   private garbageIndex = 0;
+  private lastDropReport = Number.NEGATIVE_INFINITY;
   private closed = false;
   answered = 0;
 
@@ -101,7 +104,12 @@ export class Session {
 
   /** Results and pictures: dropped while this reader is behind. */
   sendDroppable(frame: Buffer): void {
-    this.out.send(frame, true);
+    if (this.out.send(frame, true) || this.closed) return;
+    const now = this.deps.clock.now();
+    if (now - this.lastDropReport >= DROP_REPORT_MS) {
+      this.lastDropReport = now;
+      this.deps.log(`${this.peer}: slow reader, ${this.out.dropped} frames dropped so far`);
+    }
   }
 
   private sendControl(frame: Buffer): void {
