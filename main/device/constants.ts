@@ -4,6 +4,8 @@
 export const TIMEOUT = 10_000;
 /** Hold between an answer's arrival and its delivery, so the instrument settles first. */
 export const ANSWER_DELAY = 1_000;
+/** A user connect that has not completed by then fails, instead of waiting for the system's minutes. */
+export const CONNECT_TIMEOUT = 10_000;
 /** Period of the heartbeat supervision check. */
 export const HEARTBEAT_INTERVAL = 5_000;
 /** Heartbeat silence (strictly more than this) after which a connection is dropped. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingEndpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import { ERROR_BAD_PORT, ERROR_LINE_TOO_LONG } from './sessions';
-import { LoopbackPeer, startTestLink, type TestLink, tick, track, until } from './test-support';
+import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, tick, track, until } from './test-support';
 
 const flush = () => new Promise((r) => setImmediate(r));
 let peers: LoopbackPeer[] = [];
@@ -64,6 +64,21 @@ describe('connect and disconnect', () => {
     t.send('connectDevice', { ip: '127.0.0.1', port: String(port) });
     await until(() => t.events('connectOutcome').length === 1);
     expect(t.events('connectOutcome')[0]).toEqual({ success: false, error: expect.stringContaining('ECONNREFUSED') });
+    expect(t.link.sessions.tcpClients.size).toBe(0);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it('a connect that does not complete in 10 s fails with 连接超时', async () => {
+    const opener = new GatedOpener();
+    opener.holding = true;
+    t = startTestLink({ openSocket: opener.open });
+    t.send('connectDevice', { ip: '127.0.0.1', port: '2230' });
+    t.clock.advance(9999);
+    await flush();
+    expect(t.events('connectOutcome')).toEqual([]);
+    t.clock.advance(1);
+    await until(() => t.events('connectOutcome').length === 1);
+    expect(t.events('connectOutcome')).toEqual([{ success: false, error: '连接超时' }]);
     expect(t.link.sessions.tcpClients.size).toBe(0);
     expect(t.clock.pendingCount).toBe(0);
   });

@@ -5,7 +5,7 @@ import type { ConnectArg, DeviceMessage, IpArg } from '../../common/service';
 import type { Endpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import type { Clock } from './clock';
-import { MAX_LINE_BYTES } from './constants';
+import { CONNECT_TIMEOUT, MAX_LINE_BYTES } from './constants';
 import { LineSplitter, logPreview, parseLine, withIpFirstJson } from './framing';
 import { HeartbeatSupervisor } from './heartbeat';
 import { PendingRequests } from './pending-requests';
@@ -17,6 +17,7 @@ export const ERROR_ALREADY_CONNECTED = '已连接';
 export const ERROR_NOT_CONNECTED_DISCONNECT = '未连接';
 export const ERROR_BAD_PORT = '端口无效，应为 0 到 65535 的整数';
 export const ERROR_LINE_TOO_LONG = '设备发送的数据行过长，连接已断开';
+export const ERROR_CONNECT_TIMEOUT = '连接超时';
 
 export interface ConnectionEntry {
   client: net.Socket;
@@ -116,7 +117,14 @@ export class DeviceSessions {
     }
     const entry: ConnectionEntry = { client: socket, eventSender: sender, ip, port: rawPort };
     this.attach(entry, SESSION_LINE_LOGGING);
+    const connectLimit = this.deps.clock.setTimeout(() => {
+      if (socket.destroyed) return;
+      log.warn(`TCP connect to ${ip}:${port} timed out after ${CONNECT_TIMEOUT}ms`);
+      socket.destroy(new Error(ERROR_CONNECT_TIMEOUT));
+    }, CONNECT_TIMEOUT);
+    socket.once('close', () => this.deps.clock.clearTimeout(connectLimit));
     socket.once('connect', () => {
+      this.deps.clock.clearTimeout(connectLimit);
       // First established wins: a connection that another connect or a reconnect attempt opened
       // meanwhile stays, and this one closes.
       if (this.tcpClients.has(ip)) {
