@@ -77,7 +77,7 @@ function style(d: LineDataset, s: SeriesSpec): void {
     d.borderColor = rgba(s.color, 0.8);
     d.backgroundColor = rgba(s.color, 0.8);
     d.borderDash = [2, 2];
-    // Thinner than the curves, so the dashes stay crisp in the 8-px legend box too.
+    // Thinner than the curves (3 px by default), so the dashes stay crisp.
     d.borderWidth = 2;
     d.pointRadius = 0;
     d.pointHoverRadius = 0;
