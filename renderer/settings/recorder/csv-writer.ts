@@ -107,5 +107,3 @@ export function createRecorder(channel: Pick<Channel, 'call'>, now: () => Date =
     idle: () => ctx.queues.idle(),
   };
 }
-
-export type Recorder = ReturnType<typeof createRecorder>;

@@ -173,11 +173,6 @@ export class FileQueues {
     return done;
   }
 
-  /** Files with work still queued. */
-  get busyKeys(): number {
-    return this.lanes.size;
-  }
-
   /** Resolves when everything queued so far has finished. */
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.all([...this.running]);
