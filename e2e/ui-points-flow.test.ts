@@ -58,18 +58,18 @@ async function toast(page: Page, text: string): Promise<void> {
 
 async function pointKeys(page: Page): Promise<string[]> {
   const keys = await page
-    .locator('tr[data-row-key]')
+    .locator('[data-row-key]')
     .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row-key')!));
   return keys.filter((k) => !k.includes('-'));
 }
 
 async function expand(page: Page, id: string): Promise<void> {
-  const button = page.locator(`tr[data-row-key="${id}"] button[aria-label="展开行"]`);
+  const button = page.locator(`[data-row-key="${id}"] button[aria-label="展开行"]`);
   if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
 }
 
 async function cellText(page: Page, id: string): Promise<string> {
-  const cell = page.locator(`tr[data-row-key="${id}"] td`).last();
+  const cell = page.locator(`[data-row-key="${id}"] td`).last();
   const input = cell.locator('input');
   return (await input.count()) > 0 ? input.inputValue() : ((await cell.textContent()) ?? '').trim();
 }
@@ -154,7 +154,7 @@ describe('measurement points in the real window', () => {
 
     // edit the loaded list so the next load visibly replaces it
     await expand(page, '1');
-    await page.locator('tr[data-row-key="1-2"] input').fill('本地修改');
+    await page.locator('[data-row-key="1-2"] input').fill('本地修改');
     await page.getByRole('button', { name: '加载传感器' }).click();
     await toast(page, '传感器数据已成功加载！');
     await expect.poll(() => cellText(page, '1-2')).not.toBe('本地修改');
@@ -172,7 +172,7 @@ describe('measurement points in the real window', () => {
     ]).toEqual([region.x, region.y, region.w, region.h]);
 
     // selecting a point puts its region back on the picture
-    await page.locator('tr[data-row-key="4"]').click();
+    await page.locator('[data-row-key="4"]').click();
     expect(await page.getByLabel('X', { exact: true }).inputValue()).toBe(region.x);
   });
 
@@ -248,5 +248,39 @@ describe('measurement points in the real window', () => {
     await answerFileDialog('导入传感器配置', () => xdotool('key', 'Escape'));
     await toast(page, '已取消导入');
     expect(await pointKeys(page)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('reads a hostile file without crashing and refuses one that is not JSON', async () => {
+    const hostile = path.join(home, 'Documents', 'hostile.json');
+    const sensors = Array.from(
+      { length: 3000 },
+      (_, i) => [null, 'text', 7, [1, 2], { pos: '1e999', des: { nested: true }, x: '12px', w: 1e308 }][i % 5],
+    );
+    fs.writeFileSync(hostile, JSON.stringify({ sensors, metadata: { lensDistance: 'abc', measureDistance: 12 } }));
+    await page.getByRole('button', { name: '导入配置文件' }).click();
+    await confirmDialog(page, '继续导入');
+    await answerFileDialog('导入传感器配置', () => {
+      xdotool('type', '--delay', '30', hostile);
+      xdotool('key', 'Return');
+    });
+    await toast(page, '配置已成功导入！共 3000 个传感器');
+    expect(await page.getByLabel('镜头焦距:').inputValue()).toBe('35.000');
+    expect(await page.getByLabel('测点距离:').inputValue()).toBe('12.0000');
+    expect((await pointKeys(page))[0]).toBe('1');
+
+    const broken = path.join(home, 'Documents', 'broken.json');
+    fs.writeFileSync(broken, '{"sensors": [');
+    await page.getByRole('button', { name: '导入配置文件' }).click();
+    await confirmDialog(page, '继续导入');
+    await answerFileDialog('导入传感器配置', () => {
+      xdotool('type', '--delay', '30', broken);
+      xdotool('key', 'Return');
+    });
+    await page
+      .locator('.ant-message-notice')
+      .getByText(/^导入失败：/)
+      .first()
+      .waitFor({ timeout: 20_000 });
+    expect(await page.getByLabel('测点距离:').inputValue()).toBe('12.0000');
   });
 });

@@ -128,6 +128,22 @@ describe('loading from the device', () => {
     expect(button('设置传感器').disabled).toBe(false);
   });
 
+  it('stays busy while a reconnect load overlaps the one before it', async () => {
+    const { fake } = await connectedWithPoints();
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const answers = [first, second];
+    fake.answer('sensorLoad', () => answers.shift()!.promise);
+    fireEvent.click(button('加载传感器'));
+    connect();
+    await waitFor(() => expect(fake.callsOf('sensorLoad')).toHaveLength(3));
+    await act(async () => first.resolve({ success: false, error: '连接已断开' }));
+    expect(button('加载传感器').className).toContain('loading');
+    await act(async () => second.resolve(sensorsAnswer([{ pos: 1 }])()));
+    expect(button('加载传感器').className).not.toContain('loading');
+    expect(pointIds()).toEqual(['1']);
+  });
+
   it('still shows the toast of an answer that arrives after the panel is gone, and leaves a newer region alone', async () => {
     const { fake, view } = await connectedWithPoints();
     const load = deferred<unknown>();

@@ -58,7 +58,11 @@ export function useSensorTransfers(deps: TransferDeps) {
     if (alive.current) useRectangleStore.getState().clearRectangleData();
   };
 
+  // A reconnect can start a load while the previous one still waits; busy until both end.
+  const loadsRunning = useRef(0);
+
   const handleLoad = async () => {
+    loadsRunning.current += 1;
     setLoadingSensors(true);
     try {
       const ip = connectedIp();
@@ -88,7 +92,8 @@ export function useSensorTransfers(deps: TransferDeps) {
       clearRegion();
       message.success('传感器数据已成功加载！');
     } finally {
-      setLoadingSensors(false);
+      loadsRunning.current -= 1;
+      if (loadsRunning.current === 0) setLoadingSensors(false);
     }
   };
 
