@@ -200,7 +200,7 @@ async function runScenario(s: Scenario) {
       perSecond: s.count / ((endAt - firstAt) / 1000),
       drainMs: endAt - lastArrivedAt,
       maxBacklog,
-      /** CPU per result, in microseconds, of this process (page side) and of the back end. */
+      /** CPU per result, in microseconds, of this process (recorder and device peer) and of the back end. */
       pageCpuUs: (cpu.user + cpu.system) / s.count,
       backEndCpuUs: (backEndCpuMs * 1000) / s.count,
     };
@@ -265,7 +265,7 @@ async function main() {
       `capacity ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ${fmt(r.perSecond)} results/s recorded ` +
         `(${fmt(r.results)} results, ${fmt(r.alarmRows)} alarm rows, nothing lost, order checked; ` +
         `${(r.perSecond / rtt).toFixed(2)}× round-trip rate, ${(r.perSecond / direct).toFixed(3)}× direct append; ` +
-        `CPU per result: page side ${r.pageCpuUs.toFixed(0)} µs, back end ${r.backEndCpuUs.toFixed(0)} µs)`,
+        `CPU per result: this process (recorder and device) ${r.pageCpuUs.toFixed(0)} µs, back end ${r.backEndCpuUs.toFixed(0)} µs)`,
     );
   };
   await flood(false);
