@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingEndpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import { reconnectIntervalFrom } from './device-link';
 import { ManualClock } from './manual-clock';
@@ -329,7 +330,8 @@ describe('at most one connection per address', () => {
 
     opener.release();
     await until(() => t!.events('connectOutcome').length === 3, 'user connect answered');
-    expect(t.events('connectOutcome')[2]).toEqual({ success: false, error: '已连接' });
+    // The page is connected (by the attempt), so it is not told otherwise.
+    expect(t.events('connectOutcome')[2]).toEqual({ success: true, ip: IP });
     await until(() => serverSockets(dev).length === 1, 'user socket closed');
     expect(t.link.sessions.tcpClients.get(IP)!.client).toBe(attemptSocket);
   });
@@ -338,13 +340,17 @@ describe('at most one connection per address', () => {
     const dev = await LoopbackPeer.start();
     peers.push(dev);
     t = startTestLink();
+    const other = new RecordingEndpoint();
     t.send('connectDevice', { ip: IP, port: String(dev.port) });
     t.send('connectDevice', { ip: IP, port: String(dev.port) });
-    await until(() => t!.events('connectOutcome').length === 2);
-    expect(t.events('connectOutcome')).toEqual([
-      { success: true, ip: IP },
-      { success: false, error: '已连接' },
-    ]);
-    await until(() => dev.sockets.length === 2 && serverSockets(dev).length === 1);
+    t.registry.invokeMessage('connectDevice', [{ ip: IP, port: String(dev.port) }], { sender: other });
+    await until(() => t!.events('connectOutcome').length === 2 && other.events.length === 1);
+    await until(() => dev.sockets.length === 3 && serverSockets(dev).length === 1);
+    // Whichever connection came first stays; its page hears success, the other page "已连接".
+    const winner = t.link.sessions.tcpClients.get(IP)?.eventSender;
+    const outcome = (page: unknown) =>
+      page === winner ? { success: true, ip: IP } : { success: false, error: '已连接' };
+    expect(t.events('connectOutcome')).toEqual([outcome(t.page), outcome(t.page)]);
+    expect(other.payloadsOf('connectOutcome')).toEqual([outcome(other)]);
   });
 });

@@ -126,11 +126,16 @@ export class DeviceSessions {
     socket.once('connect', () => {
       this.deps.clock.clearTimeout(connectLimit);
       // First established wins: a connection that another connect or a reconnect attempt opened
-      // meanwhile stays, and this one closes.
-      if (this.tcpClients.has(ip)) {
+      // meanwhile stays, and this one closes. The page that owns that connection is told it is
+      // connected (it is); any other page hears "已连接" as it would have at once.
+      const live = this.tcpClients.get(ip);
+      if (live) {
         log.info(`Connection to ${ip} already open, closing the newer one`);
         socket.destroy();
-        sender.emit('connectOutcome', { success: false, error: ERROR_ALREADY_CONNECTED });
+        sender.emit(
+          'connectOutcome',
+          live.eventSender === sender ? { success: true, ip } : { success: false, error: ERROR_ALREADY_CONNECTED },
+        );
         return;
       }
       sender.emit('connectOutcome', { success: true, ip });
