@@ -70,7 +70,7 @@ export function browserArgs(url: string, profileDir: string, asRoot: boolean): s
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate',
+    '--disable-features=Translate,TranslateUI',
   ];
   // Chromium refuses to start as root with its sandbox; only then is it turned off.
   if (asRoot) args.push('--no-sandbox', '--test-type');
