@@ -347,6 +347,20 @@ describe('heartbeat supervision', () => {
 });
 
 describe('events go to the page that connected', () => {
+  it('a page that replaces a closed one takes over its connection', async () => {
+    const dev = await peer();
+    await t.connect(dev);
+    const fresh = new RecordingEndpoint();
+    t.registry.invokeMessage('connectDevice', [{ ip: '127.0.0.1', port: String(dev.port) }], { sender: fresh });
+    expect(fresh.payloadsOf('connectOutcome')).toEqual([{ success: false, error: '已连接' }]);
+    t.page.alive = false;
+    t.registry.invokeMessage('connectDevice', [{ ip: '127.0.0.1', port: String(dev.port) }], { sender: fresh });
+    expect(fresh.payloadsOf('connectOutcome')[1]).toEqual({ success: true, ip: '127.0.0.1' });
+    dev.send({ command: 'result', type: 'reply', values: {} });
+    await until(() => fresh.payloadsOf('resultArrived').length === 1);
+    expect(dev.sockets).toHaveLength(1);
+  });
+
   it('routes a second page’s device events to that page only', async () => {
     const other = new RecordingEndpoint();
     const a = await peer('127.0.0.1');

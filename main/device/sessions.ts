@@ -98,7 +98,16 @@ export class DeviceSessions {
       sender.emit('connectOutcome', { success: false, error: ERROR_MISSING_PARAMS });
       return;
     }
-    if (this.tcpClients.has(ip)) {
+    const existing = this.tcpClients.get(ip);
+    if (existing) {
+      if (!existing.eventSender.alive && existing.eventSender !== sender) {
+        // The page that owned the connection is gone (reloaded or closed): the one asking now takes
+        // it over, or the device would stay connected with nobody to hear it.
+        log.info(`Handing the connection to ${ip} to a new page`);
+        existing.eventSender = sender;
+        sender.emit('connectOutcome', { success: true, ip });
+        return;
+      }
       sender.emit('connectOutcome', { success: false, error: ERROR_ALREADY_CONNECTED });
       return;
     }
