@@ -101,30 +101,45 @@ export interface TreeRow {
 
 /** Each entry as the tree of rows n, n-1 … n-4, with x, y, w, h under n-4. */
 export function buildTreeRows(entries: readonly SensorEntry[]): TreeRow[] {
-  return entries.map((e) => {
-    const n = e.key;
-    return {
-      key: n,
-      item: '传感器',
-      value: null,
-      depth: 0,
-      children: [
-        { key: `${n}-1`, item: '测点位置', value: e.location, depth: 1 },
-        { key: `${n}-2`, item: '测点描述', value: e.description, depth: 1 },
-        { key: `${n}-3`, item: '计算系数', value: e.coefficient, depth: 1 },
-        {
-          key: `${n}-4`,
-          item: '基准标靶',
-          value: e.baseTarget,
-          depth: 1,
-          children: [
-            { key: `${n}-4-1`, item: 'x', value: e.x, depth: 2 },
-            { key: `${n}-4-2`, item: 'y', value: e.y, depth: 2 },
-            { key: `${n}-4-3`, item: 'w', value: e.w, depth: 2 },
-            { key: `${n}-4-4`, item: 'h', value: e.h, depth: 2 },
-          ],
-        },
-      ],
-    };
-  });
+  return entries.map(treeOf);
+}
+
+// Entries are replaced, never changed in place, so an entry's rows can be kept with it: an edit
+// then rebuilds one point's rows instead of the whole list's.
+const treeCache = new WeakMap<SensorEntry, TreeRow>();
+
+function treeOf(e: SensorEntry): TreeRow {
+  let tree = treeCache.get(e);
+  if (!tree) {
+    tree = buildTree(e);
+    treeCache.set(e, tree);
+  }
+  return tree;
+}
+
+function buildTree(e: SensorEntry): TreeRow {
+  const n = e.key;
+  return {
+    key: n,
+    item: '传感器',
+    value: null,
+    depth: 0,
+    children: [
+      { key: `${n}-1`, item: '测点位置', value: e.location, depth: 1 },
+      { key: `${n}-2`, item: '测点描述', value: e.description, depth: 1 },
+      { key: `${n}-3`, item: '计算系数', value: e.coefficient, depth: 1 },
+      {
+        key: `${n}-4`,
+        item: '基准标靶',
+        value: e.baseTarget,
+        depth: 1,
+        children: [
+          { key: `${n}-4-1`, item: 'x', value: e.x, depth: 2 },
+          { key: `${n}-4-2`, item: 'y', value: e.y, depth: 2 },
+          { key: `${n}-4-3`, item: 'w', value: e.w, depth: 2 },
+          { key: `${n}-4-4`, item: 'h', value: e.h, depth: 2 },
+        ],
+      },
+    ],
+  };
 }
