@@ -8,6 +8,7 @@ import {
   logPreview,
   parseLine,
   withIpFirstJson,
+  withIpFirstParts,
 } from './framing';
 
 function decode(chunks: Buffer[], max?: number): { outcomes: LineOutcome[]; ok: boolean; splitter: LineSplitter } {
@@ -17,13 +18,28 @@ function decode(chunks: Buffer[], max?: number): { outcomes: LineOutcome[]; ok: 
   for (const chunk of chunks) {
     ok = splitter.push(chunk, (line) => {
       const o = parseLine(line);
-      if (o) outcomes.push(o);
+      // `raw` is a view valid only during the call; keep a copy of its bytes.
+      if (o) outcomes.push(o.kind === 'message' ? { ...o, raw: Buffer.from(o.raw) } : o);
       return true;
     });
     if (!ok) break;
   }
   return { outcomes, ok, splitter };
 }
+
+describe('ip first on the received bytes', () => {
+  it.each([
+    ['{"command":"result","type":"reply"}', '{"ip":"10.0.0.1","command":"result","type":"reply"}'],
+    ['\ufeff  { \r\n "command":"image","ip":"1.1.1.1"}\r', '{"ip":"10.0.0.1","command":"image","ip":"1.1.1.1"}\r'],
+    ['{}', '{"ip":"10.0.0.1"}'],
+    ['{ }', '{"ip":"10.0.0.1"}'],
+  ])('%j', (line, expected) => {
+    const [head, body] = withIpFirstParts('10.0.0.1', Buffer.from(line));
+    const joined = head + body.toString('utf8');
+    expect(joined).toBe(expected);
+    expect(JSON.parse(joined)).toEqual(JSON.parse(withIpFirstJson('10.0.0.1', line.replace(/^\ufeff/, '').trim())));
+  });
+});
 
 const messages = (outcomes: LineOutcome[]) => outcomes.flatMap((o) => (o.kind === 'message' ? [o.message] : []));
 

@@ -30,7 +30,7 @@ export function encodeFrame(message: OutgoingMessage): Buffer {
 }
 
 export type LineOutcome =
-  | { kind: 'message'; message: DeviceMessage; text: string }
+  | { kind: 'message'; message: DeviceMessage; text: string; raw: Buffer }
   | { kind: 'parse-error'; error: Error }
   | { kind: 'invalid'; value: unknown; text: string };
 
@@ -56,7 +56,7 @@ export function parseLine(line: Buffer): LineOutcome | null {
   ) {
     return { kind: 'invalid', value, text };
   }
-  return { kind: 'message', message: value as DeviceMessage, text };
+  return { kind: 'message', message: value as DeviceMessage, text, raw: line };
 }
 
 /** Joined lines up to this size share one scratch buffer per connection. */
@@ -144,6 +144,21 @@ export function logPreview(value: unknown, text: string | undefined): unknown {
  * the message carries its own `ip`, the duplicate key keeps the first position and JSON readers take
  * the later value, which is the override wanted.
  */
+/**
+ * The same as `withIpFirstJson`, on the received bytes of a line that parsed as an object: the
+ * head as text and a view of the rest, so a picture is neither decoded nor encoded again.
+ */
+export function withIpFirstParts(ip: string, objectBytes: Buffer): [string, Buffer] {
+  let i = objectBytes.indexOf(0x7b) + 1; // just past the opening brace
+  while (
+    i < objectBytes.length &&
+    (objectBytes[i] === 0x20 || objectBytes[i] === 0x09 || objectBytes[i] === 0x0d || objectBytes[i] === 0x0a)
+  )
+    i++;
+  const head = `{"ip":${JSON.stringify(ip)}`;
+  return [objectBytes[i] === 0x7d ? head : `${head},`, objectBytes.subarray(i)];
+}
+
 export function withIpFirstJson(ip: string, objectText: string): string {
   const body = objectText.slice(objectText.indexOf('{') + 1).trimStart();
   const head = `{"ip":${JSON.stringify(ip)}`;

@@ -6,7 +6,7 @@ import type { Endpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import type { Clock } from './clock';
 import { CONNECT_TIMEOUT, MAX_LINE_BYTES } from './constants';
-import { LineSplitter, logPreview, parseLine, withIpFirstJson } from './framing';
+import { LineSplitter, logPreview, parseLine, withIpFirstJson, withIpFirstParts } from './framing';
 import { HeartbeatSupervisor } from './heartbeat';
 import { PendingRequests } from './pending-requests';
 import type { ReconnectManager } from './reconnect-manager';
@@ -184,8 +184,11 @@ export class DeviceSessions {
     this.heartbeat.startHeartbeatCheck(entry.ip);
   }
 
-  /** The dispatcher for one message from `ip`. `text` is the message's own JSON text when known. */
-  handleTcpResponse(ip: string, message: DeviceMessage, text?: string): void {
+  /**
+   * The dispatcher for one message from `ip`. `text` is the message's own JSON text when known;
+   * `raw` its received bytes, valid only during the call.
+   */
+  handleTcpResponse(ip: string, message: DeviceMessage, text?: string, raw?: Buffer): void {
     const entry = this.tcpClients.get(ip);
     if (!entry) return;
     const kind = `${message.command}:${message.type}`;
@@ -199,10 +202,10 @@ export class DeviceSessions {
     }
     switch (kind) {
       case 'result:reply':
-        this.forward(entry, 'resultArrived', message, text);
+        this.forward(entry, 'resultArrived', message, text, raw);
         return;
       case 'image:reply':
-        this.forward(entry, 'imageArrived', message, text);
+        this.forward(entry, 'imageArrived', message, text, raw);
         return;
       case 'heartbeat:reply':
         this.heartbeat.refresh(ip);
@@ -269,9 +272,11 @@ export class DeviceSessions {
     name: 'resultArrived' | 'imageArrived',
     message: DeviceMessage,
     text?: string,
+    raw?: Buffer,
   ): void {
-    // The received text is reused, so a picture of several MB is never serialised again.
-    if (text !== undefined) entry.eventSender.emitJson(name, withIpFirstJson(entry.ip, text));
+    // The received bytes are reused, so a picture of several MB is never serialised again.
+    if (raw !== undefined) entry.eventSender.emitJson(name, withIpFirstParts(entry.ip, raw));
+    else if (text !== undefined) entry.eventSender.emitJson(name, withIpFirstJson(entry.ip, text));
     else entry.eventSender.emit(name, { ip: entry.ip, ...message });
   }
 
@@ -286,7 +291,8 @@ export class DeviceSessions {
       if (outcome.kind === 'parse-error') log.error(logging.parseErrorLabel, outcome.error);
       else if (outcome.kind === 'invalid') {
         if (logging.logInvalid) log.warn('invalid msg format:', logPreview(outcome.value, outcome.text));
-      } else if (this.tcpClients.get(ip) === entry) this.handleTcpResponse(ip, outcome.message, outcome.text);
+      } else if (this.tcpClients.get(ip) === entry)
+        this.handleTcpResponse(ip, outcome.message, outcome.text, outcome.raw);
       return true;
     };
     socket.on('data', (chunk: Buffer) => {

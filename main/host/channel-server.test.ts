@@ -258,6 +258,23 @@ describe('ChannelServer', () => {
     expect(Object.keys((f as { payload: object }).payload)[0]).toBe('ip');
   });
 
+  it('delivers JSON given in parts, and many events of one turn each as its own frame, in order', async () => {
+    registry.registerMessage('searchDevice', (ctx) => {
+      for (let i = 0; i < 500; i++) {
+        ctx.sender.emitJson('resultArrived', [
+          '{"ip":"10.0.0.1",',
+          Buffer.from(`"command":"result","n":${i},"des":"测点"}`),
+        ]);
+      }
+    });
+    const p = await page();
+    p.ws.send(JSON.stringify({ kind: 'send', op: 'searchDevice', args: [] }));
+    const got: unknown[] = [];
+    for (let i = 0; i < 500; i++) got.push(((await p.next((f) => f.kind === 'event')) as { payload: unknown }).payload);
+    expect(got[0]).toEqual({ ip: '10.0.0.1', command: 'result', n: 0, des: '测点' });
+    expect(got.map((g) => (g as { n: number }).n)).toEqual([...Array(500).keys()]);
+  });
+
   it('reports the number of open pages', async () => {
     const a = await page();
     await a.next();

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type BackToPageFrame, CHANNEL_PATH, type HelloFrame, SETTING_SET_OP } from '../../common/channel';
 import type { EventName, Events } from '../../common/service';
-import type { Endpoint } from './endpoint';
+import type { Endpoint, JsonText } from './endpoint';
 import { log } from './logger';
 import { errorText, type OperationRegistry } from './registry';
 import type { SettingsStore } from './settings-store';
@@ -49,32 +50,60 @@ export interface ChannelServerOptions {
 class PageEndpoint implements Endpoint {
   private static counter = 0;
   readonly id = ++PageEndpoint.counter;
-  constructor(private readonly ws: WebSocket) {}
+  private corked = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socket: Duplex,
+  ) {}
 
   get alive(): boolean {
     return this.ws.readyState === this.ws.OPEN;
   }
 
   emit<K extends EventName>(name: K, payload: Events[K]): void {
-    if (!this.alive) return;
-    this.sendText(JSON.stringify({ kind: 'event', name, payload: payload ?? null }), name);
+    if (!this.alive || !this.hasRoomFor(name)) return;
+    this.write(JSON.stringify({ kind: 'event', name, payload: payload ?? null }));
   }
 
-  emitJson(name: EventName, payloadJson: string): void {
-    if (!this.alive) return;
-    this.sendText(`{"kind":"event","name":${JSON.stringify(name)},"payload":${payloadJson}}`, name);
+  emitJson(name: EventName, payloadJson: JsonText): void {
+    if (!this.alive || !this.hasRoomFor(name)) return;
+    const head = `{"kind":"event","name":${JSON.stringify(name)},"payload":`;
+    if (typeof payloadJson === 'string') {
+      this.write(`${head}${payloadJson}}`);
+      return;
+    }
+    // One copy of the received bytes into the frame; they are never decoded or encoded again.
+    const parts: Uint8Array[] = [Buffer.from(head)];
+    for (const p of payloadJson) parts.push(typeof p === 'string' ? Buffer.from(p) : p);
+    parts.push(CLOSING_BRACE);
+    this.write(Buffer.concat(parts));
   }
 
   send(frame: BackToPageFrame): void {
-    if (this.alive) this.ws.send(JSON.stringify(frame));
+    if (this.alive) this.write(JSON.stringify(frame));
   }
 
-  private sendText(text: string, name: EventName): void {
-    // A page that cannot keep up loses pictures (the newest wins anyway), never results.
-    if (name === 'imageArrived' && this.ws.bufferedAmount > IMAGE_BACKLOG_LIMIT_BYTES) return;
-    this.ws.send(text);
+  /** A page that cannot keep up loses pictures (the newest wins anyway), never results. */
+  private hasRoomFor(name: EventName): boolean {
+    return name !== 'imageArrived' || this.ws.bufferedAmount <= IMAGE_BACKLOG_LIMIT_BYTES;
+  }
+
+  private write(frame: string | Buffer): void {
+    // Frames of one event-loop turn (a chunk from a device holds many results) leave in one write.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
+    }
+    this.ws.send(frame, { binary: false });
   }
 }
+
+const CLOSING_BRACE = Buffer.from('}');
 
 function tokensEqual(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -99,7 +128,7 @@ export class ChannelServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onPage(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onPage(ws, socket));
     });
   }
 
@@ -203,8 +232,8 @@ export class ChannelServer {
     });
   }
 
-  private onPage(ws: WebSocket): void {
-    const page = new PageEndpoint(ws);
+  private onPage(ws: WebSocket, socket: Duplex): void {
+    const page = new PageEndpoint(ws, socket);
     this.pages.add(page);
     log.info(`Page ${page.id} connected`);
     const hello: HelloFrame = {

@@ -2,16 +2,27 @@
 // for them and push their events there; an event for a page that has gone is dropped.
 import type { EventName, Events } from '../../common/service';
 
+export type JsonText = string | readonly (string | Uint8Array)[];
+
+/** The joined text of a `JsonText`. */
+export function jsonTextToString(json: JsonText): string {
+  if (typeof json === 'string') return json;
+  return json
+    .map((p) => (typeof p === 'string' ? p : Buffer.from(p.buffer, p.byteOffset, p.byteLength).toString('utf8')))
+    .join('');
+}
+
 export interface Endpoint {
   readonly id: number;
   /** False once the page's channel has closed. */
   readonly alive: boolean;
   emit<K extends EventName>(name: K, payload: Events[K]): void;
   /**
-   * Same as `emit`, with the payload already as JSON text (so a large device message that was just
-   * parsed need not be serialised again). `payloadJson` must be one JSON value.
+   * Same as `emit`, with the payload already as JSON (so a large device message that was just
+   * parsed need not be serialised again): one text, or parts (texts and UTF-8 bytes) that joined
+   * make one JSON value. Byte parts are copied before the call returns.
    */
-  emitJson(name: EventName, payloadJson: string): void;
+  emitJson(name: EventName, payloadJson: JsonText): void;
 }
 
 /** An endpoint that records what it receives; for tests of the services. */
@@ -23,8 +34,8 @@ export class RecordingEndpoint implements Endpoint {
   emit<K extends EventName>(name: K, payload: Events[K]): void {
     if (this.alive) this.events.push({ name, payload });
   }
-  emitJson(name: EventName, payloadJson: string): void {
-    if (this.alive) this.events.push({ name, payload: JSON.parse(payloadJson) });
+  emitJson(name: EventName, payloadJson: JsonText): void {
+    if (this.alive) this.events.push({ name, payload: JSON.parse(jsonTextToString(payloadJson)) });
   }
   payloadsOf<K extends EventName>(name: K): Events[K][] {
     return this.events.filter((e) => e.name === name).map((e) => e.payload as Events[K]);
