@@ -4,10 +4,7 @@ import { StartupStopped, startApp } from './host/startup';
 
 async function main(): Promise<void> {
   try {
-    const app = await startApp();
-    const stop = () => void app.quit(0);
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    await startApp({ handleSignals: true });
   } catch (err) {
     if (!(err instanceof StartupStopped)) {
       log.error('启动失败:', err);

@@ -28,6 +28,8 @@ export interface StartOptions {
   launch?: (url: string, profileDir: string) => BrowserWindowHandle;
   /** Called instead of process.exit when the application quits. */
   onQuit?: (code: number) => void;
+  /** Quit cleanly on SIGINT/SIGTERM (the program's entry; not tests). */
+  handleSignals?: boolean;
   /** Overrides PAGE_RECONNECT_GRACE_MS (tests). */
   pageGraceMs?: number;
 }
@@ -131,6 +133,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     updater.cleanup();
     if (process.platform !== 'darwin') void quit(0);
   };
+
+  if (options.handleSignals) {
+    // Before the headless line: whoever reads it may stop us at once.
+    const stop = () => void quit(0);
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }
 
   if (headless) {
     process.stdout.write(`OMBRIX_PAGE=${pageUrl}\n`);
