@@ -23,7 +23,8 @@ async function boot(): Promise<void> {
     installWindowPolicy(channel);
     createRoot(root).render(
       <StrictMode>
-        <ConfigProvider locale={zhCN}>
+        {/* Button labels are shown exactly as written ("确定", not "确 定"). */}
+        <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
           <AntApp>
             <App />
             <BackendLost onClose={(listener) => channel.onClose(listener)} />
