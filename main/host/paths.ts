@@ -1,6 +1,7 @@
 // Folders of the program: home, documents, config, data and logs follow HOME and the XDG variables
 // so a test can point them all at a temporary folder.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,7 +61,9 @@ export function documentsDir(env: NodeJS.ProcessEnv = process.env): string {
       timeout: 2000,
       stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();
-    return out || fallback;
+    // Without a configured folder xdg-user-dir answers the home folder itself.
+    if (!out || (path.resolve(out) === path.resolve(homeDir(env)) && fs.existsSync(fallback))) return fallback;
+    return out;
   } catch {
     return fallback;
   }
