@@ -92,6 +92,32 @@ describe('device link against the simulator', () => {
     expect(p.eventsOf('connectOutcome')).toEqual([{ success: true, ip: IP }]);
   });
 
+  it('passes on results whose bytes are not clean UTF-8 without breaking the page channel', async () => {
+    program = await startProgram();
+    const p = await PageClient.connect(program.channelUrl);
+    page = p;
+    const device = net.createServer((s) => {
+      s.on('error', () => {});
+      s.write(Buffer.from('{"command":"result","type":"reply","values":{"des":"\xff\xfe"}}\n', 'latin1'));
+      // Trailing no-break space: trimmed before parsing, not JSON white space.
+      s.write(Buffer.from('{"command":"result","type":"reply","values":2}\u00a0\n', 'utf8'));
+      s.write('{"command":"result","type":"reply","values":3}\n');
+    });
+    await new Promise<void>((r) => device.listen(0, IP, () => r()));
+    try {
+      expect(await connect(p, (device.address() as net.AddressInfo).port)).toEqual({ success: true, ip: IP });
+      await p.nextEvent('resultArrived', (m) => (m as { values?: unknown }).values === 3);
+      const values = p.eventsOf('resultArrived').map((m) => (m as { values?: unknown }).values);
+      expect(values).toEqual([{ des: '\ufffd\ufffd' }, 2, 3]);
+      expect(await p.call('thresholdGet', { ip: '127.0.0.2' })).toEqual({ success: false, error: '设备未连接' });
+    } finally {
+      await new Promise<void>((r) => {
+        device.close(() => r());
+        p.send('disconnectDevice', { ip: IP });
+      });
+    }
+  });
+
   it('drops a connection whose line outgrows the bound, and stays usable', async () => {
     const { sim, page: p } = await setUp(['--huge-line-mb', '80']);
     await connect(p, sim.port);

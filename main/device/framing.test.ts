@@ -30,7 +30,8 @@ function decode(chunks: Buffer[], max?: number): { outcomes: LineOutcome[]; ok: 
 describe('ip first on the received bytes', () => {
   it.each([
     ['{"command":"result","type":"reply"}', '{"ip":"10.0.0.1","command":"result","type":"reply"}'],
-    ['\ufeff  { \r\n "command":"image","ip":"1.1.1.1"}\r', '{"ip":"10.0.0.1","command":"image","ip":"1.1.1.1"}\r'],
+    ['\ufeff  { \r\n "command":"image","ip":"1.1.1.1"}\r', '{"ip":"10.0.0.1","command":"image","ip":"1.1.1.1"}'],
+    ['{"command":"result","values":"}"}\u00a0\u3000', '{"ip":"10.0.0.1","command":"result","values":"}"}'],
     ['{}', '{"ip":"10.0.0.1"}'],
     ['{ }', '{"ip":"10.0.0.1"}'],
   ])('%j', (line, expected) => {

@@ -156,7 +156,10 @@ export function withIpFirstParts(ip: string, objectBytes: Buffer): [string, Buff
   )
     i++;
   const head = `{"ip":${JSON.stringify(ip)}`;
-  return [objectBytes[i] === 0x7d ? head : `${head},`, objectBytes.subarray(i)];
+  // Whatever follows the closing brace was trimmed before parsing and need not be JSON white
+  // space (a no-break space, say), so it is left out.
+  const end = objectBytes.lastIndexOf(0x7d) + 1;
+  return [objectBytes[i] === 0x7d ? head : `${head},`, objectBytes.subarray(i, end)];
 }
 
 export function withIpFirstJson(ip: string, objectText: string): string {

@@ -1,5 +1,6 @@
+import { isUtf8 } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingEndpoint } from '../host/endpoint';
+import { type JsonText, RecordingEndpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import { ERROR_BAD_PORT, ERROR_LINE_TOO_LONG } from './sessions';
 import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, tick, track, until } from './test-support';
@@ -188,6 +189,31 @@ describe('dispatch', () => {
       ['TCP Response from 127.0.0.1:', 'threshold:get', 3],
       ['TCP Response from 127.0.0.1:', 'sensors:set', { command: 'sensors', type: 'set', values: '' }],
     ]);
+  });
+
+  it('forwards lines that are not clean UTF-8 as valid UTF-8 JSON', async () => {
+    // What reaches the page's channel as a text frame must be valid UTF-8, or the channel closes.
+    class BytesEndpoint extends RecordingEndpoint {
+      readonly frames: Buffer[] = [];
+      override emitJson(name: Parameters<RecordingEndpoint['emitJson']>[0], json: JsonText): void {
+        const parts = typeof json === 'string' ? [json] : json;
+        this.frames.push(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))));
+        super.emitJson(name, json);
+      }
+    }
+    const bytesPage = new BytesEndpoint();
+    const dev = await peer();
+    await t.connect(dev, bytesPage);
+    dev.send('{"command":"result","type":"reply","values":"ÿÃ"}\n');
+    dev.socket.write(Buffer.from('{"command":"result","type":"reply","values":"\xff\xc3"}\n', 'latin1'));
+    dev.socket.write(Buffer.from('{"command":"image","type":"reply","values":"点"}\u00a0\r\n', 'utf8'));
+    await until(() => bytesPage.frames.length === 3);
+    for (const frame of bytesPage.frames) {
+      expect(isUtf8(frame)).toBe(true);
+      expect(Object.keys(JSON.parse(frame.toString('utf8')))[0]).toBe('ip');
+    }
+    expect(bytesPage.payloadsOf('resultArrived').map((m) => m.values)).toEqual(['ÿÃ', '\ufffd\ufffd']);
+    expect(bytesPage.payloadsOf('imageArrived').map((m) => m.values)).toEqual(['点']);
   });
 
   it('writes unknown kinds to standard error and logs bad lines without dropping the connection', async () => {

@@ -105,6 +105,8 @@ export class DeviceSessions {
         // it over, or the device would stay connected with nobody to hear it.
         log.info(`Handing the connection to ${ip} to a new page`);
         existing.eventSender = sender;
+        const stored = this.tcpConnectionData.get(ip);
+        if (stored) stored.eventSender = sender;
         sender.emit('connectOutcome', { success: true, ip });
         return;
       }
@@ -274,8 +276,11 @@ export class DeviceSessions {
     text?: string,
     raw?: Buffer,
   ): void {
-    // The received bytes are reused, so a picture of several MB is never serialised again.
-    if (raw !== undefined) entry.eventSender.emitJson(name, withIpFirstParts(entry.ip, raw));
+    // The received bytes are reused, so a picture of several MB is never serialised again. Bytes
+    // that were not clean UTF-8 (the decoder put U+FFFD in their place) go as the decoded text,
+    // since a page's channel closes on a text frame with invalid UTF-8.
+    if (raw !== undefined && text !== undefined && !text.includes('\ufffd'))
+      entry.eventSender.emitJson(name, withIpFirstParts(entry.ip, raw));
     else if (text !== undefined) entry.eventSender.emitJson(name, withIpFirstJson(entry.ip, text));
     else entry.eventSender.emit(name, { ip: entry.ip, ...message });
   }
