@@ -77,6 +77,15 @@ export function createReconnectHandlers(sessions: DeviceSessions, manager: Recon
       clock.clearTimeout(limitTimer);
       socket.off('error', onError);
       socket.off('close', onClose);
+      if (done.isCurrent?.() === false) {
+        // The cycle ended while this connect was under way (the page connected, and perhaps
+        // disconnected since): the device is not taken back behind the operator's back.
+        log.info(`Reconnect to ${ip} is no longer wanted, closing the attempt's connection`);
+        socket.on('error', () => {});
+        socket.destroy();
+        done(false, 'Reconnect stopped');
+        return;
+      }
       if (sessions.tcpClients.has(ip)) {
         // A user connect won meanwhile; this socket gives way.
         log.info(`${ip} was connected meanwhile, closing the reconnect attempt's connection`);

@@ -19,7 +19,11 @@ export interface ReconnectStatus {
   maxAttempts: number;
 }
 
-export type AttemptCompletion = (success: boolean, error?: Error | string) => void;
+export interface AttemptCompletion {
+  (success: boolean, error?: Error | string): void;
+  /** False once the attempt's cycle has been stopped; the attempt then must not take the device. */
+  readonly isCurrent?: () => boolean;
+}
 
 interface ReconnectEvents {
   'attempt-reconnect': [ip: string, done: AttemptCompletion];
@@ -122,10 +126,11 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     log.info(`Executing reconnect attempt ${n}/${this.reconnectConfig.maxAttempts} for ${ip}`);
     let completed = false;
     const cycle = this.cycleIds.get(ip) ?? 0;
-    const done: AttemptCompletion = (success, error) => {
+    const isCurrent = () => (this.cycleIds.get(ip) ?? 0) === cycle;
+    const complete = (success: boolean, error?: Error | string) => {
       if (completed) return;
       completed = true;
-      if ((this.cycleIds.get(ip) ?? 0) !== cycle) {
+      if (!isCurrent()) {
         log.info(`Reconnect attempt ${n} for ${ip} ended after its cycle was stopped`);
         return;
       }
@@ -137,6 +142,7 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
         this.onReconnectFailure(ip, error);
       }
     };
+    const done: AttemptCompletion = Object.assign(complete, { isCurrent });
     if (this.listenerCount('attempt-reconnect') === 0) {
       done(false, 'No reconnect handler');
       return;

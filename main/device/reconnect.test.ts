@@ -194,6 +194,23 @@ describe('reconnecting a device over loopback', () => {
     expect(link.events('reconnectProgress')[2]).toMatchObject({ status: 'reconnecting', attempts: 0 });
   });
 
+  it('a page that takes over a re-opened connection hears its reconnect status', async () => {
+    const { dev, link } = await connectedLink();
+    await loseConnection(dev, link);
+    link.clock.advance(4000);
+    await until(() => link.events('connectOutcome').length === 2, 'reconnected');
+    link.page.alive = false;
+    const fresh = new RecordingEndpoint();
+    link.registry.invokeMessage('connectDevice', [{ ip: IP, port: String(dev.port) }], { sender: fresh });
+    expect(fresh.payloadsOf('connectOutcome')).toEqual([{ success: true, ip: IP }]);
+    link.registry.invokeMessage('disconnectDevice', [{ ip: IP }], { sender: fresh });
+    expect(fresh.events.map((e) => [e.name, e.payload])).toEqual([
+      ['connectOutcome', { success: true, ip: IP }],
+      ['reconnectProgress', { ip: IP, status: 'idle', attempts: 0, maxAttempts: 10 }],
+      ['disconnectOutcome', { success: true }],
+    ]);
+  });
+
   it('a socket error on a re-opened connection is reported like any other', async () => {
     const { dev, link } = await connectedLink();
     await loseConnection(dev, link);
@@ -309,6 +326,33 @@ describe('at most one connection per address', () => {
     expect(t.events('connectOutcome').filter((o) => (o as { reconnected?: boolean }).reconnected)).toEqual([]);
     expect(t.link.reconnectManager.reconnectTimers.size).toBe(0);
     expect(t.link.reconnectManager.isReconnectInProgress(IP)).toBe(false);
+  });
+
+  it('an attempt still connecting when the page connects and disconnects again does not reconnect', async () => {
+    const opener = new GatedOpener();
+    const dev = await LoopbackPeer.start();
+    peers.push(dev);
+    t = startTestLink({ openSocket: opener.open });
+    await t.connect(dev);
+    t.send('handleReconnectConfig', { enabled: true, interval: 4 });
+    dev.socket.end();
+    await until(() => t!.events('reconnectProgress').length === 1);
+    opener.holding = true;
+    t.clock.advance(4000);
+    expect(opener.heldCount).toBe(1);
+    opener.holding = false;
+    await t.connect(dev);
+    t.send('disconnectDevice', { ip: IP });
+    expect(t.events('disconnectOutcome')).toEqual([{ success: true }]);
+    const eventsBefore = t.page.events.length;
+
+    opener.release();
+    await until(() => dev.sockets.length === 3, 'attempt reaches the device');
+    await until(() => serverSockets(dev).length === 0, 'attempt socket closed');
+    expect(t.link.sessions.tcpClients.size).toBe(0);
+    expect(t.link.sessions.heartbeat.isSupervised(IP)).toBe(false);
+    expect(t.page.events.slice(eventsBefore)).toEqual([]);
+    expect(t.clock.pendingCount).toBe(0);
   });
 
   it('an attempt that wins keeps the entry; the later user connect closes itself', async () => {
