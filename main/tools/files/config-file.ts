@@ -24,7 +24,8 @@ export function proposedConfigName(ip: unknown): string {
 
 /** Reads a whole file as UTF-8 (no byte-order mark skipped), refusing anything over the limit. */
 export async function readConfigText(file: string, limit = MAX_CONFIG_BYTES): Promise<string> {
-  const handle = await fs.promises.open(file, 'r');
+  // Non-blocking open: a named pipe would otherwise hold the open until some writer appears.
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error(NOT_A_FILE_ERROR);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,6 +118,14 @@ describe('folder and file operations', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('old rows\n\uFEFFh\n');
   });
 
+  it.each([[undefined], [42], [null]])('writeCSVHeader refuses header %j without writing a byte', async (content) => {
+    const file = path.join(home, 'later', 'day.csv');
+    const result = await call('writeCSVHeader', file, content);
+    expect(result).toEqual({ success: false, error: expect.stringContaining('CSV header must be text') });
+    expect(fs.existsSync(path.join(home, 'later'))).toBe(false);
+    expect(errorLines()[0]).toMatch(/^Failed to write CSV header:/);
+  });
+
   it('openDirectory hands folders to the desktop and refuses anything else', async () => {
     expect(await call('openDirectory', home)).toEqual({ success: true });
     expect(opened).toEqual([home]);
@@ -227,6 +236,16 @@ describe('configuration files', () => {
     dialogAnswer = { kind: 'chosen', path: path.join(docs, 'gone.json') };
     expect(await call('loadConfig')).toEqual({ success: false, error: expect.stringContaining('ENOENT') });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'loadConfig of a named pipe answers at once instead of waiting for a writer',
+    async () => {
+      const fifo = path.join(docs, 'pipe.json');
+      execFileSync('mkfifo', [fifo]);
+      dialogAnswer = { kind: 'chosen', path: fifo };
+      expect(await call('loadConfig')).toEqual({ success: false, error: '所选路径不是普通文件' });
+    },
+  );
 
   it('loadConfig cancel answers canceled and writes nothing anywhere', async () => {
     dialogAnswer = { kind: 'canceled' };

@@ -164,6 +164,8 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     writeCSVHeader(file, content) {
       try {
+        // Checked here because the mark is joined to it: anything else would land in the file as text.
+        if (typeof content !== 'string') throw new TypeError(`CSV header must be text, got ${typeof content}`);
         ensureParent(file);
         // Appended, never truncating: an existing file keeps every byte it had.
         fs.appendFileSync(file, `\uFEFF${content}`, 'utf8');
