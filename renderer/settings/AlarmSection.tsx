@@ -22,7 +22,11 @@ function LimitInput({ field, disabled }: { field: (typeof LIMIT_FIELDS)[number];
   // what the field shows: a cleared field stays empty while the operator types, the store
   // already holds the default
   const [draft, setDraft] = useState<number | null>(stored);
-  useEffect(() => setDraft(stored), [stored]);
+  // the default stored for a cleared field must not fill it in under the operator's cursor
+  useEffect(
+    () => setDraft((shown) => (shown === null && stored === DEFAULT_ALARM_LIMITS[field.key] ? null : stored)),
+    [stored, field.key],
+  );
 
   const onChange = (value: number | string | null) => {
     setDraft(typeof value === 'string' ? Number(value) : value);

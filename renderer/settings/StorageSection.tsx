@@ -1,13 +1,14 @@
 // "存储设置": the recordings' root folder and the two recording switches.
 import { FolderAddOutlined, FolderOpenOutlined, FolderOutlined } from '@ant-design/icons';
 import { App, Button, Checkbox, Flex, Input, Tooltip } from 'antd';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { channel, getDefaultStoragePath } from '../shell/backend';
 import { readSetting, writeSetting } from '../shell/settings-cache';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { diagnostic } from './diagnostic';
 import { errorMessage } from './parameters';
 import { SectionTitle } from './SectionTitle';
+import { useMounted } from './use-mounted';
 
 export const STORAGE_PATH_KEY = 'storagePath';
 
@@ -37,8 +38,15 @@ export interface StorageSectionProps {
 export function StorageSection(props: StorageSectionProps) {
   const { message } = App.useApp();
   const connected = useDeviceStore((s) => s.connectedDevice !== null);
+  const mounted = useMounted();
+  // busy while the picker is open, so a second click does not stack a second native dialog
+  const [picking, setPicking] = useState(false);
+  const pickingRef = useRef(false);
 
   const handleSelectStoragePath = async () => {
+    if (pickingRef.current) return;
+    pickingRef.current = true;
+    setPicking(true);
     try {
       const result = await channel().call('selectDirectory', { title: '选择存储目录', defaultPath: props.storagePath });
       if (result?.success && result.path) {
@@ -51,6 +59,9 @@ export function StorageSection(props: StorageSectionProps) {
     } catch (err) {
       diagnostic('选择存储目录失败:', err);
       message.error(`选择目录失败：${errorMessage(err)}`);
+    } finally {
+      pickingRef.current = false;
+      if (mounted.current) setPicking(false);
     }
   };
 
@@ -81,7 +92,12 @@ export function StorageSection(props: StorageSectionProps) {
             <Button aria-label="打开存储目录" icon={<FolderOpenOutlined />} onClick={handleOpenStoragePath} />
           </Tooltip>
           <Tooltip title="选择存储目录">
-            <Button aria-label="选择存储目录" icon={<FolderAddOutlined />} onClick={handleSelectStoragePath} />
+            <Button
+              aria-label="选择存储目录"
+              icon={<FolderAddOutlined />}
+              loading={picking}
+              onClick={handleSelectStoragePath}
+            />
           </Tooltip>
         </Flex>
       </Flex>

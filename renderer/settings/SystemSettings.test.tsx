@@ -276,6 +276,25 @@ describe('alarm settings', () => {
     expect((xLower as HTMLInputElement).value).toBe('-15.00');
   });
 
+  it('leaves a cleared field empty while the operator types, although the store holds the default', () => {
+    show();
+    connect();
+    const xUpper = screen.getByRole('spinbutton', { name: 'X轴上限' }) as HTMLInputElement;
+    const type = (text: string) => {
+      fireEvent.keyDown(xUpper, { key: text.slice(-1) || 'Backspace' });
+      fireEvent.change(xUpper, { target: { value: text } });
+    };
+    fireEvent.focus(xUpper);
+    type('10');
+    type('');
+    expect(useDeviceStore.getState().alarmLimits.xUpper).toBe(15);
+    expect(xUpper.value).toBe('');
+    type('1');
+    type('12');
+    expect(xUpper.value).toBe('12');
+    expect(useDeviceStore.getState().alarmLimits.xUpper).toBe(12);
+  });
+
   it('shows two decimals and keeps its values while disconnected', () => {
     act(() => useDeviceStore.getState().setAlarmLimits({ xUpper: 12.5, xLower: -15, yUpper: 15, yLower: -15 }));
     show();
@@ -316,6 +335,21 @@ describe('storage folder', () => {
     expect(fake.settingWrites).toEqual([]);
     expect((screen.getByPlaceholderText('存储目录路径') as HTMLInputElement).value).toBe('/srv/records');
     expect(document.querySelector('.ant-message-notice') !== null).toBe(toast !== null);
+  });
+
+  it('is busy while the picker is open and opens no second picker', async () => {
+    const answer = deferred<unknown>();
+    fake.answer('selectDirectory', () => answer.promise);
+    show();
+    fireEvent.click(button('选择存储目录'));
+    await waitFor(() => expect(isBusy(button('选择存储目录'))).toBe(true));
+    fireEvent.click(button('选择存储目录'));
+    expect(fake.callsOf('selectDirectory')).toHaveLength(1);
+    expect(isBusy(button('打开存储目录'))).toBe(false);
+    await act(async () => answer.resolve({ success: false, canceled: true }));
+    await waitFor(() => expect(isBusy(button('选择存储目录'))).toBe(false));
+    fireEvent.click(button('选择存储目录'));
+    await waitFor(() => expect(fake.callsOf('selectDirectory')).toHaveLength(2));
   });
 
   it('opens the storage folder itself and reports failures', async () => {
