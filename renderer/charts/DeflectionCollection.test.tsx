@@ -95,6 +95,23 @@ describe('live curves and cards', () => {
     push({ pos: 1, xReal: 1, yReal: 1 });
     expect(chart('y').datasets[0]).toBe(before);
   });
+
+  it('keeps the number 1 and the text "1" on curves of their own from result to result', () => {
+    mount();
+    push({ pos: 1, xReal: 0.5, yReal: 1 }, { pos: '1', xReal: -0.5, yReal: -1 });
+    push({ pos: 1, xReal: 0.75, yReal: 2 }, { pos: '1', xReal: -0.75, yReal: -2 });
+    expect(chart('y').series).toEqual([
+      { label: '测点1', data: [1, 2] },
+      { label: '测点1', data: [-1, -2] },
+    ]);
+    expect(chart('x').series.map((s) => s.data)).toEqual([
+      [0.5, 0.75],
+      [-0.5, -0.75],
+    ]);
+    const [a, b] = chart('y').datasets;
+    expect(a).not.toBe(b);
+    expect([a!.borderColor, b!.borderColor]).toEqual(['rgb(75, 192, 192)', 'rgb(255, 99, 132)']);
+  });
 });
 
 describe('alarm limits', () => {

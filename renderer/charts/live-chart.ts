@@ -86,13 +86,19 @@ function style(d: LineDataset, s: SeriesSpec): void {
 
 /**
  * Puts the series on the chart and redraws it at once. Datasets are kept per label, so Chart.js
- * keeps their controllers instead of building new ones for every result.
+ * keeps their controllers instead of building new ones for every result. Points 1 and "1" share a
+ * label, so each kept dataset is handed out once, in order.
  */
 export function applySpec(chart: Chart<'line', (number | null)[], string>, spec: ChartSpec): void {
-  const byLabel = new Map(chart.data.datasets.map((d) => [d.label, d]));
+  const byLabel = new Map<string | undefined, LineDataset[]>();
+  for (const d of chart.data.datasets) {
+    const same = byLabel.get(d.label);
+    if (same) same.push(d);
+    else byLabel.set(d.label, [d]);
+  }
   chart.data.labels = spec.labels;
   chart.data.datasets = spec.series.map((s) => {
-    const d = byLabel.get(s.label) ?? ({ data: [] } as LineDataset);
+    const d = byLabel.get(s.label)?.shift() ?? ({ data: [] } as LineDataset);
     style(d, s);
     d.data = s.data;
     return d;
