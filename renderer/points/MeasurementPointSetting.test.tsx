@@ -191,6 +191,10 @@ describe('selecting and editing', () => {
     expect(rect()).toEqual({ x: 100, y: 120, width: 50, height: 35 });
     fireEvent.click(within(row('3')).getByRole('radio'));
     expect(rect()).toEqual({ x: 200, y: 220, width: 60, height: 45 });
+    // the radio of the point already selected puts its region back too
+    act(() => useRectangleStore.getState().setRectangleData({ x: 9, y: 9, width: 9, height: 9 }));
+    fireEvent.click(within(row('3')).getByRole('radio'));
+    expect(rect()).toEqual({ x: 200, y: 220, width: 60, height: 45 });
     expand('3');
     fireEvent.click(row('3-1'));
     expect(row('3').className).toContain('selected');

@@ -91,7 +91,14 @@ export function SensorTable({
         type: 'radio',
         columnWidth: 32,
         selectedRowKeys: selectedKey ? [selectedKey] : [],
-        getCheckboxProps: () => ({ disabled: !connected }),
+        // The table reports no change for a radio that is already on, yet choosing the selected point
+        // again must put its region back.
+        getCheckboxProps: (row) => ({
+          disabled: !connected,
+          onClick: () => {
+            if (connected && row.depth === 0) onSelect(row.key);
+          },
+        }),
         renderCell: (_checked, row, _index, node) => (row.depth === 0 ? node : null),
         onChange: (keys) => {
           if (keys.length > 0) onSelect(String(keys[0]));

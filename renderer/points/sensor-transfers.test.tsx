@@ -165,9 +165,17 @@ describe('loading from the device', () => {
   });
 
   it('keeps the busy mark for as long as the back end holds the answer', async () => {
-    const { fake } = await connectedWithPoints();
+    // Every step runs on the fake clock and is awaited, so no poll can run out under a slow machine.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
+      const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+      const { fake } = setup();
+      fake.answer('sensorLoad', sensorsAnswer(DEVICE_POINTS));
+      connect();
+      await settle();
+      expect(screen.getByText('传感器数据已成功加载！')).toBeTruthy();
+      expect(button('加载传感器').disabled).toBe(false);
+
       // the back end's time limit: no answer for 10000 ms, then the failure
       fake.answer(
         'sensorLoad',
@@ -175,10 +183,14 @@ describe('loading from the device', () => {
       );
       fireEvent.click(button('加载传感器'));
       await act(() => vi.advanceTimersByTimeAsync(9_999));
+      expect(fake.callsOf('sensorLoad')).toHaveLength(2);
       expect(button('加载传感器').className).toContain('loading');
       expect(button('设置传感器').disabled).toBe(true);
+      expect(screen.queryByText('传感器数据加载失败：请求超时')).toBeNull();
       await act(() => vi.advanceTimersByTimeAsync(1));
+      await settle();
       expect(button('加载传感器').className).not.toContain('loading');
+      expect(button('设置传感器').disabled).toBe(false);
       expect(screen.getByText('传感器数据加载失败：请求超时')).toBeTruthy();
       expect(pointIds()).toEqual(['1', '2', '3']);
     } finally {
