@@ -10,7 +10,7 @@ vi.mock('../points/MeasurementPointSetting', () => ({ MeasurementPointSetting: (
 
 let channel: FakeChannel;
 
-function renderPanel(showSystemSettings = true) {
+function renderPanel(showSystemSettings?: boolean) {
   return render(
     <AntApp>
       <SiderHeader showSystemSettings={showSystemSettings} />
@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 
 describe('SiderHeader', () => {
-  it('shows the title strip, the three rows and the start state', () => {
+  it('shows the title strip, the three rows and the start state, hosting the settings by default', () => {
     renderPanel();
     expect(screen.getByText('挠度仪控制面板')).toBeTruthy();
     for (const label of ['设备列表:', '设备端口:', '曝光参数:']) expect(screen.getByText(label)).toBeTruthy();

@@ -12,7 +12,7 @@ import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP } from './exposure';
 
 export interface SiderHeaderProps {
   /** True while tab "1" is active: the settings panel is hosted below, else the points panel. */
-  showSystemSettings: boolean;
+  showSystemSettings?: boolean;
 }
 
 const LABEL_WIDTH = 64;
@@ -58,7 +58,7 @@ function TitleStrip() {
 }
 
 /** The panel below the device controls; memoised so device-panel changes do not re-render it. */
-const HostedPanel = memo(function HostedPanel({ showSystemSettings }: SiderHeaderProps) {
+const HostedPanel = memo(function HostedPanel({ showSystemSettings }: { showSystemSettings: boolean }) {
   return (
     <div data-hosted-panel={showSystemSettings ? 'settings' : 'points'}>
       {showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />}
@@ -80,7 +80,7 @@ function useToaster(): Toaster {
   return toaster;
 }
 
-export function SiderHeader({ showSystemSettings }: SiderHeaderProps) {
+export function SiderHeader({ showSystemSettings = true }: SiderHeaderProps) {
   const toast = useToaster();
   const [panel] = useState(() => new DevicePanel({ channel: channel(), toast }));
   useEffect(() => panel.attach(), [panel]);

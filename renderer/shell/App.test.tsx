@@ -113,4 +113,22 @@ describe('App frame and tab switch', () => {
     expect(count('+updater')).toBe(1);
     expect(count('-updater')).toBe(0);
   });
+
+  it('the device panel keeps its fields and its connection across a switch', () => {
+    const channel = installFakeBackend();
+    channel.answer('exposureGet', () => ({ success: true, param: '0.25' }));
+    renderApp();
+    const address = screen.getByLabelText('设备列表') as HTMLInputElement;
+    fireEvent.change(address, { target: { value: '127.0.0.7' } });
+    fireEvent.change(screen.getByLabelText('设备端口'), { target: { value: '4000' } });
+    fireEvent.click(screen.getByText('连接设备'));
+    act(() => channel.emit('connectOutcome', { success: true, ip: '127.0.0.7' }));
+
+    clickTab('图像预览');
+    act(() => vi.advanceTimersByTime(500));
+    expect((screen.getByLabelText('设备列表') as HTMLInputElement).value).toBe('127.0.0.7');
+    expect((screen.getByLabelText('设备端口') as HTMLInputElement).value).toBe('4000');
+    expect(screen.getByText('断开连接')).toBeTruthy();
+    expect(channel.listenerCount('connectOutcome')).toBe(1);
+  });
 });

@@ -75,13 +75,19 @@ describe('AutoUpdater offer', () => {
     expect((document.querySelector('.ant-modal') as HTMLElement).style.width).toBe('480px');
   });
 
-  it('is not closed by a click beside it', async () => {
+  it('is not closed by a click beside it nor by Escape, only by its close button', async () => {
     renderDialog();
     emit('updateFound', { version: '2.0.1' });
     fireEvent.mouseDown(document.querySelector('.ant-modal-wrap')!);
     fireEvent.click(document.querySelector('.ant-modal-wrap')!);
+    for (const target of [document.querySelector('.ant-modal-wrap')!, document.activeElement ?? document.body]) {
+      fireEvent.keyDown(target, { key: 'Escape', code: 'Escape', keyCode: 27 });
+    }
     await new Promise((r) => setTimeout(r, 0));
     expect(dialogShown()).toBe(true);
+
+    fireEvent.click(document.querySelector('.ant-modal-close')!);
+    await waitFor(() => expect(dialogShown()).toBe(false));
   });
 });
 

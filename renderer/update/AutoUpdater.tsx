@@ -102,7 +102,9 @@ export function AutoUpdater() {
       footer={null}
       width={DIALOG_WIDTH}
       centered
+      // Only the close and cancel buttons end the offer: neither a click beside it nor Escape.
       mask={{ closable: false }}
+      keyboard={false}
     >
       {updateInfo && (
         <div style={{ marginBottom: 16 }}>

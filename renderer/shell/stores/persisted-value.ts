@@ -15,6 +15,8 @@ export function readPersisted<T>(key: string, defaultValue: T): T {
 
 /** Stores the JSON text of a value; a value without JSON form is not stored. */
 export function writePersisted(key: string, value: unknown): void {
+  // JSON.stringify would store NaN and Infinity as null, which reads back as null, not the default.
+  if (typeof value === 'number' && !Number.isFinite(value)) return;
   try {
     const text = JSON.stringify(value);
     if (text === undefined) return;

@@ -120,6 +120,18 @@ describe('PersistedValue', () => {
     expect(result.current[0]).toBe(60);
   });
 
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])(
+    '%s changes the value but stores nothing (not a JSON null)',
+    (bad) => {
+      const channel = installFakeBackend({ lensDistance: '75' });
+      const { result } = renderHook(() => usePersistedValue<number>('lensDistance', 50));
+      act(() => result.current[1](bad));
+      expect(result.current[0]).toBe(bad);
+      expect(channel.settingWrites).toEqual([]);
+      expect(readPersisted('lensDistance', 50)).toBe(75);
+    },
+  );
+
   it('re-reads when another page changes the same key, and only that key', () => {
     const channel = installFakeBackend({ lensDistance: '50' });
     const { result } = renderHook(() => usePersistedValue('lensDistance', 50));
