@@ -2,11 +2,12 @@
 // Results go out at dataFps and pictures at videoFps (while picture sending is on), one frame
 // built per tick and handed to every session.
 import { type Answer, answerRequest } from './answers';
+import { BandPngEncoder } from './band-png';
 import { DeflectionModel, type PointKey } from './deflection';
 import { DeviceFiles } from './device-files';
 import type { WireMessage } from './frames';
 import { encodeFrame } from './frames';
-import { encodePng, Scene, type TargetSpot } from './scene';
+import { Scene, type TargetSpot } from './scene';
 import type { Session } from './session';
 import { type InstrumentState, PICTURE_HEIGHT, PICTURE_WIDTH } from './state';
 import { type Clock, Ticker } from './ticker';
@@ -40,6 +41,7 @@ export class Instrument {
   private readonly results: Ticker;
   private readonly images: Ticker;
   private scene: Scene | null = null;
+  private png: BandPngEncoder | null = null;
   private encoding = false;
   private readonly epoch: number;
   /** Picture ticks that found the previous picture still encoding. */
@@ -153,7 +155,10 @@ export class Instrument {
     }));
     const stamp = localStamp(new Date(this.deps.wallNow()));
     const rgb = this.scene.render(spots, stamp);
-    return (this.deps.encode ?? encodePng)(rgb, PICTURE_WIDTH, PICTURE_HEIGHT);
+    if (this.deps.encode) return this.deps.encode(rgb, PICTURE_WIDTH, PICTURE_HEIGHT);
+    // Only the bands with targets and the time stamp are compressed again: a few ms a frame.
+    this.png ??= new BandPngEncoder(PICTURE_WIDTH, PICTURE_HEIGHT);
+    return this.png.encode(rgb);
   }
 
   private async sendImage(): Promise<void> {
