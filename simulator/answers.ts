@@ -3,7 +3,7 @@
 import type { DeviceSensorRecord, NumericParameter } from '../common/service';
 import { NUMERIC_PARAMETERS } from '../common/service';
 import type { WireMessage } from './frames';
-import { type InstrumentState, toDeviceRecord } from './state';
+import { type InstrumentState, inRange, RATE_RANGES, toDeviceRecord } from './state';
 
 /** Most measurement points a sensors set may carry; more is refused (the answer still comes). */
 export const MAX_SENSORS = 256;
@@ -22,12 +22,6 @@ export interface Answer {
 
 const PARAMETER_SET = new Set<string>(NUMERIC_PARAMETERS);
 
-/** Sane ranges of the simulator's own: rates outside them would stall or flood it. */
-const RANGES: Partial<Record<NumericParameter, [number, number]>> = {
-  dataFps: [0.1, 50],
-  videoFps: [0.1, 30],
-};
-
 function refused(command: string, type: string, reason: string): Answer {
   return { reply: { command, type, values: { error: reason } }, effect: null };
 }
@@ -45,9 +39,9 @@ export function answerRequest(state: InstrumentState, msg: WireMessage): Answer 
     if (type === 'get') return { reply: { command, type, values: state.parameters[key] }, effect: null };
     const value = msg.values;
     if (typeof value !== 'number' || !Number.isFinite(value)) return refused(command, type, 'value must be a number');
-    const range = RANGES[key];
-    if (range && (value < range[0] || value > range[1])) {
-      return refused(command, type, `value must be between ${range[0]} and ${range[1]}`);
+    if (!inRange(key, value)) {
+      const [low, high] = RATE_RANGES[key]!;
+      return refused(command, type, `value must be between ${low} and ${high}`);
     }
     state.parameters[key] = value;
     return { reply: { command, type, values: value }, effect: { kind: 'parameter', key, value } };

@@ -53,6 +53,20 @@ describe('StateFile', () => {
     expect(s.files['/data/x']).toBeUndefined();
   });
 
+  it.each([
+    ['dataFps', 0],
+    ['dataFps', -5],
+    ['dataFps', 1000],
+    ['videoFps', 0],
+    ['videoFps', 31],
+  ] as const)('falls back to the default rate for %s %d, which would stall or flood it', (key, value) => {
+    const file = path.join(tmp(), 'state.json');
+    fs.writeFileSync(file, JSON.stringify({ parameters: { [key]: value, threshold: 7 } }));
+    const s = new StateFile(file).load(3, () => {});
+    expect(s.parameters[key]).toBe(defaultState(3).parameters[key]);
+    expect(s.parameters.threshold).toBe(7);
+  });
+
   it('keeps an unreadable file aside instead of losing it, and starts afresh', () => {
     const file = path.join(tmp(), 'state.json');
     fs.writeFileSync(file, '{ not json');

@@ -25,6 +25,17 @@ export interface InstrumentState {
   files: Record<string, StoredFile>;
 }
 
+/** Sane ranges of the simulator's own: rates outside them would stall or flood it. */
+export const RATE_RANGES: Partial<Record<NumericParameter, readonly [number, number]>> = {
+  dataFps: [0.1, 50],
+  videoFps: [0.1, 30],
+};
+
+export function inRange(key: NumericParameter, value: number): boolean {
+  const range = RATE_RANGES[key];
+  return !range || (value >= range[0] && value <= range[1]);
+}
+
 export const DEFAULT_PARAMETERS: Record<NumericParameter, number> = {
   imageSendTime: 500,
   zeroCount: 10,
@@ -102,7 +113,7 @@ export function stateFromJson(raw: unknown, points: number): InstrumentState {
   if (typeof r.parameters === 'object' && r.parameters !== null) {
     for (const key of NUMERIC_PARAMETERS) {
       const v = (r.parameters as Record<string, unknown>)[key];
-      if (typeof v === 'number' && Number.isFinite(v)) state.parameters[key] = v;
+      if (typeof v === 'number' && Number.isFinite(v) && inRange(key, v)) state.parameters[key] = v;
     }
   }
   if (typeof r.imageSendEnabled === 'boolean') state.imageSendEnabled = r.imageSendEnabled;
