@@ -115,6 +115,29 @@ describe('measurement points in the real window', () => {
     await connectFromPanel(page, sim.port);
     await toast(page, '传感器数据已成功加载！');
     expect(await pointKeys(page)).toEqual(['1', '2', '3']);
+
+    // point rows take a hand pointer; deeper rows are smaller and lighter; the body scrolls at 190 px
+    await expand(page, '1');
+    await expand(page, '1-4');
+    const look = (id: string) =>
+      page
+        .locator(`[data-row-key="${id}"] td`)
+        .last()
+        .evaluate((td) => {
+          const tr = td.closest('tr')!;
+          const style = getComputedStyle(td);
+          return { size: parseFloat(style.fontSize), color: style.color, cursor: getComputedStyle(tr).cursor };
+        });
+    const [point, property, region] = [await look('1'), await look('1-1'), await look('1-4-1')];
+    expect(point.cursor).toBe('pointer');
+    expect(property.cursor).not.toBe('pointer');
+    expect(point.size).toBeGreaterThan(property.size);
+    expect(property.size).toBeGreaterThan(region.size);
+    expect(new Set([point.color, property.color, region.color]).size).toBe(3);
+    const body = page.locator('.ant-table-body');
+    expect(await body.evaluate((el) => getComputedStyle(el).maxHeight)).toBe('190px');
+    expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight && el.clientHeight <= 190)).toBe(true);
+    await page.locator('[data-row-key="1"] button[aria-label="关闭行"]').click();
   });
 
   it('turns a region drawn on the picture into a point, sets it and reads it back', async () => {

@@ -40,5 +40,7 @@ describe('roundSixDecimals', () => {
 
   it('leaves values beyond six-decimal precision alone', () => {
     expect(roundSixDecimals(1e300)).toBe(1e300);
+    expect(roundSixDecimals(-1e303)).toBe(-1e303);
+    expect(calculateCoefficient(1, 1e303)).toBe(1e303 * 2.24);
   });
 });

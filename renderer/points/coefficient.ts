@@ -9,6 +9,8 @@ export function isValidLensDistance(lens: unknown): lens is number {
 /** Rounds to six decimals, halves away from zero, without binary noise turning a half into a miss. */
 export function roundSixDecimals(value: number): number {
   const scaled = Math.abs(value) * 1e6;
+  // so large that scaling overflows: it has no decimals left to round
+  if (!Number.isFinite(scaled)) return value;
   const floor = Math.floor(scaled);
   const rest = scaled - floor;
   // a decimal half that lost its last bit in binary (…0.4999999999) still counts as a half
