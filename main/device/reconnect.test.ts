@@ -380,6 +380,29 @@ describe('at most one connection per address', () => {
     expect(t.link.sessions.tcpClients.get(IP)!.client).toBe(attemptSocket);
   });
 
+  it('a new page whose connect loses to an attempt made for a page that has gone takes the connection', async () => {
+    const opener = new GatedOpener();
+    const dev = await LoopbackPeer.start();
+    peers.push(dev);
+    t = startTestLink({ openSocket: opener.open });
+    await t.connect(dev);
+    t.send('handleReconnectConfig', { enabled: true, interval: 4 });
+    dev.socket.end();
+    await until(() => t!.events('reconnectProgress').length === 1);
+    t.page.alive = false; // the page reloads while the device is away
+    const fresh = new RecordingEndpoint();
+    opener.holding = true;
+    t.registry.invokeMessage('connectDevice', [{ ip: IP, port: String(dev.port) }], { sender: fresh });
+    opener.holding = false;
+    t.clock.advance(4000);
+    await until(() => t!.link.sessions.tcpClients.has(IP), 'reconnected');
+    opener.release();
+    await until(() => fresh.payloadsOf('connectOutcome').length === 1, 'user connect answered');
+    expect(fresh.payloadsOf('connectOutcome')).toEqual([{ success: true, ip: IP }]);
+    dev.send({ command: 'result', type: 'reply', values: {} });
+    await until(() => fresh.payloadsOf('resultArrived').length === 1);
+  });
+
   it('two connects racing to one address leave one connection', async () => {
     const dev = await LoopbackPeer.start();
     peers.push(dev);

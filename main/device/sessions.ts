@@ -100,13 +100,7 @@ export class DeviceSessions {
     }
     const existing = this.tcpClients.get(ip);
     if (existing) {
-      if (!existing.eventSender.alive && existing.eventSender !== sender) {
-        // The page that owned the connection is gone (reloaded or closed): the one asking now takes
-        // it over, or the device would stay connected with nobody to hear it.
-        log.info(`Handing the connection to ${ip} to a new page`);
-        existing.eventSender = sender;
-        const stored = this.tcpConnectionData.get(ip);
-        if (stored) stored.eventSender = sender;
+      if (this.takeOver(existing, sender)) {
         sender.emit('connectOutcome', { success: true, ip });
         return;
       }
@@ -138,14 +132,17 @@ export class DeviceSessions {
       this.deps.clock.clearTimeout(connectLimit);
       // First established wins: a connection that another connect or a reconnect attempt opened
       // meanwhile stays, and this one closes. The page that owns that connection is told it is
-      // connected (it is); any other page hears "已连接" as it would have at once.
+      // connected (it is), and so is a page taking over from one that has gone; any other page
+      // hears "已连接" as it would have at once.
       const live = this.tcpClients.get(ip);
       if (live) {
         log.info(`Connection to ${ip} already open, closing the newer one`);
         socket.destroy();
         sender.emit(
           'connectOutcome',
-          live.eventSender === sender ? { success: true, ip } : { success: false, error: ERROR_ALREADY_CONNECTED },
+          live.eventSender === sender || this.takeOver(live, sender)
+            ? { success: true, ip }
+            : { success: false, error: ERROR_ALREADY_CONNECTED },
         );
         return;
       }
@@ -154,6 +151,19 @@ export class DeviceSessions {
       this.heartbeat.startHeartbeatCheck(ip);
       if (this.deps.reconnect.isReconnectInProgress(ip)) this.deps.reconnect.stopReconnect(ip, 'User connected');
     });
+  }
+
+  /**
+   * When the page that owns a live connection is gone (reloaded or closed), the page asking now
+   * takes it over, or the device would stay connected with nobody to hear it.
+   */
+  private takeOver(live: ConnectionEntry, sender: Endpoint): boolean {
+    if (live.eventSender.alive || live.eventSender === sender) return false;
+    log.info(`Handing the connection to ${live.ip} to a new page`);
+    live.eventSender = sender;
+    const stored = this.tcpConnectionData.get(live.ip);
+    if (stored) stored.eventSender = sender;
+    return true;
   }
 
   disconnectDevice(sender: Endpoint, arg: IpArg | undefined): void {
