@@ -121,6 +121,21 @@ describe('reading and setting parameters', () => {
     expect(fake.callsOf('zeroCountSet')).toEqual([[{ ip: '127.0.0.1', value: 300 }]]);
   });
 
+  it('asks for a key when none is chosen, and keeps the value text', async () => {
+    show();
+    connect();
+    fireEvent.change(valueField(), { target: { value: '12' } });
+    const clear = document.querySelector('.ant-select-clear') as HTMLElement;
+    fireEvent.mouseDown(clear);
+    fireEvent.click(clear);
+    await waitFor(() => expect(control(button('读取')).disabled).toBe(true));
+    expect(control(button('设置')).disabled).toBe(false);
+    fireEvent.click(button('设置'));
+    expect(await screen.findByText('请先选择要设置的参数！')).toBeTruthy();
+    expect(valueField().value).toBe('12');
+    expect(fake.calls).toEqual([]);
+  });
+
   it('sends letters as null and reports by the answer only', async () => {
     fake.answer('imageSendTimeSet', () => ({ success: true, data: { command: 'imageSendTime', type: 'set' } }));
     show();
