@@ -12,6 +12,8 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import semver from 'semver';
 import * as tar from 'tar';
+import { ADB_FOLDER_NAME } from '../main/tools/adb/adb-path.ts';
+import { DEFAULT_SECOND_LINE, formatOle, OLE_FILE_NAME } from '../main/tools/adb/ole-file.ts';
 import { RELEASE_CONFIG_FILE, RELEASE_LAUNCHER_DIR } from '../main/tools/update/install-layout.ts';
 import { parsePrivateKey, sha512Base64, signRelease } from '../main/tools/update/release-signature.ts';
 import { releaseTopFolder } from '../main/tools/update/release-unpack.ts';
@@ -76,6 +78,10 @@ export async function packageRelease(options) {
     fs.copyFileSync(builtMain, path.join(dir, 'out', 'main', 'index.js'));
     copyTree(path.join(root, 'out', 'renderer'), path.join(dir, 'out', 'renderer'));
     copyTree(path.join(root, 'resources'), path.join(dir, 'resources'));
+    // The packager's local copy holds whatever device it last read; a release starts from the default.
+    const shippedOle = path.join(dir, 'resources', ADB_FOLDER_NAME, OLE_FILE_NAME);
+    fs.mkdirSync(path.dirname(shippedOle), { recursive: true });
+    fs.writeFileSync(shippedOle, formatOle('1.000000', DEFAULT_SECOND_LINE));
     const shipped = { name: 'ombrix', version, private: true, type: 'module', engines: manifest.engines };
     fs.writeFileSync(path.join(dir, 'package.json'), `${JSON.stringify(shipped, null, 2)}\n`);
     const config = { ...(options.feedUrl ? { feedUrl: options.feedUrl } : {}), publicKey };
