@@ -140,11 +140,6 @@ export function logPreview(value: unknown, text: string | undefined): unknown {
 }
 
 /**
- * The event payload for a forwarded device message: `ip` first, then the message's own keys. When
- * the message carries its own `ip`, the duplicate key keeps the first position and JSON readers take
- * the later value, which is the override wanted.
- */
-/**
  * The same as `withIpFirstJson`, on the received bytes of a line that parsed as an object: the
  * head as text and a view of the rest, so a picture is neither decoded nor encoded again.
  */
@@ -162,6 +157,11 @@ export function withIpFirstParts(ip: string, objectBytes: Buffer): [string, Buff
   return [objectBytes[i] === 0x7d ? head : `${head},`, objectBytes.subarray(i, end)];
 }
 
+/**
+ * The event payload for a forwarded device message: `ip` first, then the message's own keys. When
+ * the message carries its own `ip`, the duplicate key keeps the first position and JSON readers take
+ * the later value, which is the override wanted.
+ */
 export function withIpFirstJson(ip: string, objectText: string): string {
   const body = objectText.slice(objectText.indexOf('{') + 1).trimStart();
   const head = `{"ip":${JSON.stringify(ip)}`;
