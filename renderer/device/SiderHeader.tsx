@@ -60,7 +60,10 @@ function TitleStrip() {
 /** The panel below the device controls; memoised so device-panel changes do not re-render it. */
 const HostedPanel = memo(function HostedPanel({ showSystemSettings }: { showSystemSettings: boolean }) {
   return (
-    <div data-hosted-panel={showSystemSettings ? 'settings' : 'points'}>
+    <div
+      data-hosted-panel={showSystemSettings ? 'settings' : 'points'}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarGutter: 'stable', scrollbarWidth: 'thin' }}
+    >
       {showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />}
     </div>
   );
@@ -94,8 +97,8 @@ export function SiderHeader({ showSystemSettings = true }: SiderHeaderProps) {
   else connectLabel = connecting ? '正在连接...' : '连接设备';
 
   return (
-    <div style={{ padding: '12px 8px' }}>
-      <Flex gap={6} align="stretch">
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', padding: '12px 8px 0' }}>
+      <Flex gap={6} align="stretch" style={{ flex: 'none' }}>
         <TitleStrip />
         <Flex vertical gap={8} style={{ flex: 1, minWidth: 0 }}>
           <Row label="设备列表:">
@@ -156,7 +159,7 @@ export function SiderHeader({ showSystemSettings = true }: SiderHeaderProps) {
           </Flex>
         </Flex>
       </Flex>
-      <Divider style={{ margin: '12px 0' }} />
+      <Divider style={{ margin: '12px 0', flex: 'none' }} />
       <HostedPanel showSystemSettings={showSystemSettings} />
     </div>
   );

@@ -67,10 +67,8 @@ export function App() {
           height: '100vh',
           position: 'sticky',
           top: 0,
-          overflowY: 'auto',
-          // The device controls keep their width whether or not the hosted panel needs a scrollbar.
-          scrollbarGutter: 'stable',
-          scrollbarWidth: 'thin',
+          // The device controls stay in view; the hosted panel below them scrolls on its own.
+          overflow: 'hidden',
         }}
       >
         <SiderHeader showSystemSettings={activeKey === CHARTS_TAB_KEY} />
