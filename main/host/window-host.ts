@@ -2,9 +2,9 @@
 // profile. Without one, the page opens in the default browser.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import open from 'open';
+import { findOnPath, isExecutableFile } from './executables';
 import { log } from './logger';
 
 export const WINDOW_WIDTH = 1440;
@@ -18,37 +18,19 @@ export interface BrowserWindowHandle {
   close(): void;
 }
 
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    if (executable(file)) return file;
-  }
-  return null;
-}
-
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
 /** OMBRIX_BROWSER, then PATH, then the install places chrome-launcher knows. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.OMBRIX_BROWSER;
   if (named) {
-    if (executable(named)) return named;
-    const found = onPath(named, env);
+    if (isExecutableFile(named)) return named;
+    const found = findOnPath(named, env);
     if (found) return found;
     log.warn('OMBRIX_BROWSER does not name a program:', named);
   }
   for (const name of PATH_NAMES) {
-    const found = onPath(name, env);
+    const found = findOnPath(name, env);
     if (found) return found;
   }
   try {

@@ -1,31 +1,13 @@
 // Which dialog program this machine has: zenity (then kdialog) on Linux, osascript on macOS,
 // Windows PowerShell on Windows.
-import fs from 'node:fs';
 import path from 'node:path';
+import { findOnPath, isExecutableFile } from '../../host/executables';
 import type { DialogProgram } from './dialog-commands';
 
 export interface ProgramSearch {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   isExecutable?: (file: string) => boolean;
-}
-
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv, isExecutable: (file: string) => boolean, delimiter: string) {
-  for (const dir of (env.PATH ?? env.Path ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    if (isExecutable(file)) return file;
-  }
-  return null;
 }
 
 export type ProgramLookup = { ok: true; program: DialogProgram } | { ok: false; error: string };
@@ -39,7 +21,7 @@ export function missingProgramMessage(platform: NodeJS.Platform): string {
 export function findDialogProgram(search: ProgramSearch = {}): ProgramLookup {
   const platform = search.platform ?? process.platform;
   const env = search.env ?? process.env;
-  const isExecutable = search.isExecutable ?? executable;
+  const isExecutable = search.isExecutable ?? isExecutableFile;
   const delimiter = platform === 'win32' ? ';' : ':';
   const pick = (kind: DialogProgram['kind'], file: string | null): ProgramLookup | null =>
     file ? { ok: true, program: { kind, file } } : null;
@@ -48,7 +30,7 @@ export function findDialogProgram(search: ProgramSearch = {}): ProgramLookup {
   if (platform === 'darwin') {
     found = pick(
       'osascript',
-      isExecutable('/usr/bin/osascript') ? '/usr/bin/osascript' : onPath('osascript', env, isExecutable, delimiter),
+      isExecutable('/usr/bin/osascript') ? '/usr/bin/osascript' : findOnPath('osascript', env, isExecutable, delimiter),
     );
   } else if (platform === 'win32') {
     const root = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
@@ -57,12 +39,13 @@ export function findDialogProgram(search: ProgramSearch = {}): ProgramLookup {
       'powershell',
       isExecutable(builtIn)
         ? builtIn
-        : (onPath('powershell.exe', env, isExecutable, delimiter) ?? onPath('pwsh.exe', env, isExecutable, delimiter)),
+        : (findOnPath('powershell.exe', env, isExecutable, delimiter) ??
+            findOnPath('pwsh.exe', env, isExecutable, delimiter)),
     );
   } else {
     found =
-      pick('zenity', onPath('zenity', env, isExecutable, delimiter)) ??
-      pick('kdialog', onPath('kdialog', env, isExecutable, delimiter));
+      pick('zenity', findOnPath('zenity', env, isExecutable, delimiter)) ??
+      pick('kdialog', findOnPath('kdialog', env, isExecutable, delimiter));
   }
   return found ?? { ok: false, error: missingProgramMessage(platform) };
 }
