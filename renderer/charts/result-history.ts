@@ -1,16 +1,7 @@
 // The rules of the live deflection view: the ten-sample history, time labels, the point list with
 // its colours, the series of both charts and the texts of the live data cards. Pure functions.
+import type { ResultSensorEntry } from '../../common/service';
 import type { AlarmLimits } from '../shell/stores/device-store';
-
-/** One entry of a result message's `sensors`, as far as the view reads it. */
-export interface ResultEntry {
-  pos?: unknown;
-  des?: unknown;
-  tar?: unknown;
-  arg?: unknown;
-  xReal?: unknown;
-  yReal?: unknown;
-}
 
 export interface Sample {
   /** The message's time text, or the arrival time as ISO 8601. */
@@ -75,7 +66,7 @@ export function timeLabel(time: number): string {
   return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
 }
 
-function isEntry(e: unknown): e is ResultEntry {
+function isEntry(e: unknown): e is ResultSensorEntry {
   return typeof e === 'object' && e !== null;
 }
 
@@ -128,7 +119,7 @@ export interface AlarmView {
 /** Limit lines are plain red; the alpha is applied where they are styled. */
 export const LIMIT_COLOR: Rgb = [255, 0, 0];
 
-function firstEntryOf(sample: Sample, pos: unknown): ResultEntry | undefined {
+function firstEntryOf(sample: Sample, pos: unknown): ResultSensorEntry | undefined {
   for (const e of sample.sensors) if (isEntry(e) && e.pos === pos) return e;
   return undefined;
 }
