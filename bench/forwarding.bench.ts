@@ -180,46 +180,73 @@ async function runBackEnd(): Promise<void> {
     const report = JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number; bytes: number };
     return { ...report, cpuMs: (cpu.user + cpu.system) / 1000 };
   };
-  const res = await run('results');
-  const img = await run('images');
+  // JSON.parse alone on the same lines, one pass.
+  const resultLines = Array.from({ length: RESULTS }, (_, i) => resultLine(i));
+  const imageLines = Array.from({ length: IMAGES }, (_, i) => imageLine(i));
+  const parseMs = (lines: string[]) => {
+    const t0 = process.hrtime.bigint();
+    for (const l of lines) JSON.parse(l);
+    return Number(process.hrtime.bigint() - t0) / 1e6;
+  };
+
+  // This machine's speed drifts from second to second, so every round measures the forwarding
+  // and, right after it, the reference; the ratios are taken per round and the median quoted.
+  // One round first warms both up.
+  const ROUNDS = 5;
+  type Round = { fwd: number; cpu: number; alone: number; parse: number };
+  const results: Round[] = [];
+  const images: Round[] = [];
+  let imageMb = 0;
+  for (let r = 0; r <= ROUNDS; r++) {
+    const res = await run('results');
+    const resParse = parseMs(resultLines);
+    const img = await run('images');
+    const imgParse = parseMs(imageLines);
+    const alone = await linkAlone(createDeviceLink, OperationRegistry);
+    if (r === 0) continue;
+    imageMb = img.bytes / (1024 * 1024);
+    results.push({
+      fwd: RESULTS / (res.ms / 1000),
+      cpu: RESULTS / (res.cpuMs / 1000),
+      alone: RESULTS / (alone.resultMs / 1000),
+      parse: RESULTS / (resParse / 1000),
+    });
+    images.push({
+      fwd: imageMb / (img.ms / 1000),
+      cpu: imageMb / (img.cpuMs / 1000),
+      alone: alone.imageMb / (alone.imageMs / 1000),
+      parse: imageMb / (imgParse / 1000),
+    });
+  }
   await server.close();
-  const linkOnly = await linkAlone(createDeviceLink, OperationRegistry);
   fs.rmSync(home, { recursive: true, force: true });
 
-  // JSON.parse alone on the same lines, best of three.
-  const parseMs = (lines: string[]) => {
-    let best = Number.POSITIVE_INFINITY;
-    for (let r = 0; r < 3; r++) {
-      const t0 = process.hrtime.bigint();
-      for (const l of lines) JSON.parse(l);
-      best = Math.min(best, Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-    return best;
+  const median = (xs: number[]) => {
+    const s = [...xs].sort((x, y) => x - y);
+    return s[Math.floor(s.length / 2)]!;
   };
-  const resultParse = parseMs(Array.from({ length: RESULTS }, (_, i) => resultLine(i)));
-  const imageParse = parseMs(Array.from({ length: IMAGES }, (_, i) => imageLine(i)));
-  const imageMb = img.bytes / (1024 * 1024);
-  const n = (x: number) => Math.round(x).toLocaleString('en');
-  const row = (label: string, value: string, base: number, actual: number) =>
-    console.log(`  ${label.padEnd(40)} ${value.padStart(12)}   ratio ${(actual / base).toFixed(2)} (goal >= 0.5)`);
-  const parseResults = RESULTS / (resultParse / 1000);
-  const parseImages = imageMb / (imageParse / 1000);
-  console.log(`results: ${RESULTS} lines of ~${Math.round(res.bytes / RESULTS)} bytes, written at once`);
-  console.log(`  ${'JSON.parse alone'.padEnd(40)} ${`${n(parseResults)} /s`.padStart(12)}`);
-  const fwdResults = RESULTS / (res.ms / 1000);
-  row('forwarded to the channel client (wall)', `${n(fwdResults)} /s`, parseResults, fwdResults);
-  const cpuResults = RESULTS / (res.cpuMs / 1000);
-  row('per back-end CPU second (link + channel)', `${n(cpuResults)} /s`, parseResults, cpuResults);
-  const aloneResults = RESULTS / (linkOnly.resultMs / 1000);
-  row('device link alone (socket -> endpoint)', `${n(aloneResults)} /s`, parseResults, aloneResults);
+  const report = (rounds: Round[], unit: (x: number) => string) => {
+    console.log(`  ${'JSON.parse alone'.padEnd(40)} ${unit(median(rounds.map((r) => r.parse))).padStart(12)}`);
+    const rows: [string, keyof Round][] = [
+      ['forwarded to the channel client (wall)', 'fwd'],
+      ['per back-end CPU second (link + channel)', 'cpu'],
+      ['device link alone (socket -> endpoint)', 'alone'],
+    ];
+    for (const [label, key] of rows) {
+      const ratios = rounds.map((r) => r[key] / r.parse);
+      console.log(
+        `  ${label.padEnd(40)} ${unit(median(rounds.map((r) => r[key]))).padStart(12)}   ratio ${median(ratios).toFixed(2)}` +
+          ` (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; goal >= 0.5)`,
+      );
+    }
+  };
+  const n = (x: number) => `${Math.round(x).toLocaleString('en')} /s`;
+  console.log(
+    `results: ${RESULTS} lines of ~${Math.round(resultLines.reduce((n, l) => n + Buffer.byteLength(l), 0) / RESULTS)} bytes, written at once; median of ${ROUNDS} rounds`,
+  );
+  report(results, n);
   console.log(`images: ${IMAGES} pictures of ${IMAGE_BYTES / 1024 / 1024} MB, ${IMAGE_WINDOW} in flight`);
-  console.log(`  ${'JSON.parse alone'.padEnd(40)} ${`${parseImages.toFixed(0)} MB/s`.padStart(12)}`);
-  const fwdImages = imageMb / (img.ms / 1000);
-  row('forwarded to the channel client (wall)', `${fwdImages.toFixed(0)} MB/s`, parseImages, fwdImages);
-  const cpuImages = imageMb / (img.cpuMs / 1000);
-  row('per back-end CPU second (link + channel)', `${cpuImages.toFixed(0)} MB/s`, parseImages, cpuImages);
-  const aloneImages = linkOnly.imageMb / (linkOnly.imageMs / 1000);
-  row('device link alone (socket -> endpoint)', `${aloneImages.toFixed(0)} MB/s`, parseImages, aloneImages);
+  report(images, (x) => `${x.toFixed(0)} MB/s`);
 }
 
 if (process.argv[2] === '--peer') await runPeer(process.argv[3]!, process.argv[4]!);

@@ -1,6 +1,8 @@
 // The device wire format: outgoing frames, incoming line framing and the discovery datagram.
+import { isUtf8 } from 'node:buffer';
 import type { DeviceMessage } from '../../common/service';
 import { MAX_LINE_BYTES } from './constants';
+import { elideLongStrings } from './elided-json';
 
 /** Two line feeds end every frame the back end writes. */
 export const END_SEQUENCE = '\n\n';
@@ -30,7 +32,15 @@ export function encodeFrame(message: OutgoingMessage): Buffer {
 }
 
 export type LineOutcome =
-  | { kind: 'message'; message: DeviceMessage; text: string; raw: Buffer }
+  | {
+      kind: 'message';
+      message: DeviceMessage;
+      /** The trimmed JSON text of the object; absent for a picture line parsed with its long strings cut. */
+      text?: string;
+      raw: Buffer;
+      /** Whether `raw` is valid UTF-8, so it can be forwarded as it is. */
+      utf8: boolean;
+    }
   | { kind: 'parse-error'; error: Error }
   | { kind: 'invalid'; value: unknown; text: string };
 
@@ -39,24 +49,53 @@ export type LineOutcome =
  * the object, so it can be forwarded without serialising the message again.
  */
 export function parseLine(line: Buffer): LineOutcome | null {
+  const utf8 = isUtf8(line);
+  if (utf8) {
+    const picture = parsePictureLine(line);
+    if (picture) return picture;
+  }
   const text = line.toString('utf8').trim();
   if (text === '') return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    return { kind: 'parse-error', error: err instanceof Error ? err : new Error(String(err)) };
+    return parseError(err);
   }
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    Array.isArray(value) ||
-    typeof (value as { command?: unknown }).command !== 'string' ||
-    (value as { command: string }).command === ''
-  ) {
-    return { kind: 'invalid', value, text };
+  if (!isMessage(value)) return { kind: 'invalid', value, text };
+  return { kind: 'message', message: value, text, raw: line, utf8 };
+}
+
+function parseError(err: unknown): LineOutcome {
+  return { kind: 'parse-error', error: err instanceof Error ? err : new Error(String(err)) };
+}
+
+function isMessage(value: unknown): value is DeviceMessage {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { command?: unknown }).command === 'string' &&
+    (value as { command: string }).command !== ''
+  );
+}
+
+/**
+ * A picture ("image"/"reply") parsed with its long strings cut: nothing in the back end reads the
+ * picture, the page gets the received bytes. Anything else, or a line with nothing to cut, gives
+ * null and is parsed whole, so every other message keeps its full values.
+ */
+function parsePictureLine(line: Buffer): LineOutcome | null {
+  const cut = elideLongStrings(line);
+  if (!cut) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(cut.toString('utf8').trim());
+  } catch (err) {
+    return parseError(err);
   }
-  return { kind: 'message', message: value as DeviceMessage, text, raw: line };
+  if (!isMessage(value) || value.command !== 'image' || value.type !== 'reply') return null;
+  return { kind: 'message', message: value, raw: line, utf8: true };
 }
 
 /** Joined lines up to this size share one scratch buffer per connection. */
@@ -139,22 +178,36 @@ export function logPreview(value: unknown, text: string | undefined): unknown {
   return `${text.slice(0, LOG_PREVIEW_CHARS)}… (${text.length} characters)`;
 }
 
+/** Encoded `{"ip":…` heads, per address; a link has a handful of devices. */
+const ipHeadCache = new Map<string, readonly [Buffer, Buffer]>();
+
+function ipHeadsOf(ip: string): readonly [Buffer, Buffer] {
+  let heads = ipHeadCache.get(ip);
+  if (!heads) {
+    if (ipHeadCache.size >= 256) ipHeadCache.clear();
+    const head = `{"ip":${JSON.stringify(ip)}`;
+    heads = [Buffer.from(head), Buffer.from(`${head},`)];
+    ipHeadCache.set(ip, heads);
+  }
+  return heads;
+}
+
 /**
  * The same as `withIpFirstJson`, on the received bytes of a line that parsed as an object: the
- * head as text and a view of the rest, so a picture is neither decoded nor encoded again.
+ * encoded head and a view of the rest, so a picture is neither decoded nor encoded again.
  */
-export function withIpFirstParts(ip: string, objectBytes: Buffer): [string, Buffer] {
+export function withIpFirstParts(ip: string, objectBytes: Buffer): [Buffer, Buffer] {
   let i = objectBytes.indexOf(0x7b) + 1; // just past the opening brace
   while (
     i < objectBytes.length &&
     (objectBytes[i] === 0x20 || objectBytes[i] === 0x09 || objectBytes[i] === 0x0d || objectBytes[i] === 0x0a)
   )
     i++;
-  const head = `{"ip":${JSON.stringify(ip)}`;
+  const [bare, withComma] = ipHeadsOf(ip);
   // Whatever follows the closing brace was trimmed before parsing and need not be JSON white
   // space (a no-break space, say), so it is left out.
   const end = objectBytes.lastIndexOf(0x7d) + 1;
-  return [objectBytes[i] === 0x7d ? head : `${head},`, objectBytes.subarray(i, end)];
+  return [objectBytes[i] === 0x7d ? bare : withComma, objectBytes.subarray(i, end)];
 }
 
 /**

@@ -216,6 +216,23 @@ describe('dispatch', () => {
     expect(bytesPage.payloadsOf('imageArrived').map((m) => m.values)).toEqual(['点']);
   });
 
+  it('forwards a whole picture of several MB as the device sent it, and still logs a broken one', async () => {
+    const error = vi.spyOn(log, 'error');
+    const dev = await peer();
+    await t.connect(dev);
+    const image = Buffer.alloc(3 * 1024 * 1024, 0x5a).toString('base64');
+    const line = `{"command":"image","type":"reply","values":{"image":"${image}","n":1}}\n`;
+    // In small writes, and a broken copy (a raw control character in the picture) before it.
+    dev.socket.write(`${line.slice(0, 5000)}\u0001${line.slice(5000)}`);
+    for (let i = 0; i < line.length; i += 256 * 1024) dev.socket.write(line.slice(i, i + 256 * 1024));
+    await until(() => t.events('imageArrived').length === 1);
+    const got = t.events('imageArrived')[0] as { ip: string; values: { image: string; n: number } };
+    expect(Object.keys(got)[0]).toBe('ip');
+    expect(got.values.n).toBe(1);
+    expect(got.values.image === image).toBe(true);
+    expect(logged(error, 'TCP data parse error:')).toBe(1);
+  });
+
   it('writes unknown kinds to standard error and logs bad lines without dropping the connection', async () => {
     const warnStd = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(log, 'error');

@@ -27,6 +27,13 @@ export interface ConnectionEntry {
   port: string | number;
 }
 
+/** A message's line as received: its bytes (valid only during the call) and decoded text. */
+export interface ReceivedLine {
+  text?: string;
+  raw: Buffer;
+  utf8: boolean;
+}
+
 export interface ReconnectData {
   port: string | number;
   eventSender: Endpoint;
@@ -200,7 +207,7 @@ export class DeviceSessions {
    * The dispatcher for one message from `ip`. `text` is the message's own JSON text when known;
    * `raw` its received bytes, valid only during the call.
    */
-  handleTcpResponse(ip: string, message: DeviceMessage, text?: string, raw?: Buffer): void {
+  handleTcpResponse(ip: string, message: DeviceMessage, line?: ReceivedLine): void {
     const entry = this.tcpClients.get(ip);
     if (!entry) return;
     const kind = `${message.command}:${message.type}`;
@@ -209,15 +216,15 @@ export class DeviceSessions {
       log.info(
         `TCP Response from ${ip}:`,
         kind,
-        logPreview(isBlank(values) || values === false ? message : values, text),
+        logPreview(isBlank(values) || values === false ? message : values, line?.text),
       );
     }
     switch (kind) {
       case 'result:reply':
-        this.forward(entry, 'resultArrived', message, text, raw);
+        this.forward(entry, 'resultArrived', message, line);
         return;
       case 'image:reply':
-        this.forward(entry, 'imageArrived', message, text, raw);
+        this.forward(entry, 'imageArrived', message, line);
         return;
       case 'heartbeat:reply':
         this.heartbeat.refresh(ip);
@@ -283,15 +290,13 @@ export class DeviceSessions {
     entry: ConnectionEntry,
     name: 'resultArrived' | 'imageArrived',
     message: DeviceMessage,
-    text?: string,
-    raw?: Buffer,
+    line?: ReceivedLine,
   ): void {
     // The received bytes are reused, so a picture of several MB is never serialised again. Bytes
-    // that were not clean UTF-8 (the decoder put U+FFFD in their place) go as the decoded text,
-    // since a page's channel closes on a text frame with invalid UTF-8.
-    if (raw !== undefined && text !== undefined && !text.includes('\ufffd'))
-      entry.eventSender.emitJson(name, withIpFirstParts(entry.ip, raw));
-    else if (text !== undefined) entry.eventSender.emitJson(name, withIpFirstJson(entry.ip, text));
+    // that are not clean UTF-8 go as the decoded text (U+FFFD in their place), since a page's
+    // channel closes on a text frame with invalid UTF-8.
+    if (line?.utf8) entry.eventSender.emitJson(name, withIpFirstParts(entry.ip, line.raw));
+    else if (line?.text !== undefined) entry.eventSender.emitJson(name, withIpFirstJson(entry.ip, line.text));
     else entry.eventSender.emit(name, { ip: entry.ip, ...message });
   }
 
@@ -306,8 +311,7 @@ export class DeviceSessions {
       if (outcome.kind === 'parse-error') log.error(logging.parseErrorLabel, outcome.error);
       else if (outcome.kind === 'invalid') {
         if (logging.logInvalid) log.warn('invalid msg format:', logPreview(outcome.value, outcome.text));
-      } else if (this.tcpClients.get(ip) === entry)
-        this.handleTcpResponse(ip, outcome.message, outcome.text, outcome.raw);
+      } else if (this.tcpClients.get(ip) === entry) this.handleTcpResponse(ip, outcome.message, outcome);
       return true;
     };
     socket.on('data', (chunk: Buffer) => {

@@ -275,6 +275,28 @@ describe('ChannelServer', () => {
     expect(got.map((g) => (g as { n: number }).n)).toEqual([...Array(500).keys()]);
   });
 
+  it('frames events of every length form in one turn intact, and copies the bytes it is given', async () => {
+    // Frame payloads on both sides of the 7-bit, 16-bit and 64-bit length forms.
+    const head = '{"kind":"event","name":"resultArrived","payload":';
+    const sizes = [head.length + 3, 125, 126, 127, 65535, 65536, 65537, 3 * 1024 * 1024];
+    const texts = sizes.map((size) => 'a'.repeat(size - head.length - 3));
+    registry.registerMessage('searchDevice', (ctx) => {
+      const scratch = Buffer.alloc(0);
+      for (const text of texts) {
+        const bytes = Buffer.from(JSON.stringify(text));
+        ctx.sender.emitJson('resultArrived', [bytes]);
+        bytes.fill(0x20); // reused by the caller at once, as a device line's buffer is
+      }
+      ctx.sender.emitJson('resultArrived', [Buffer.from('"测点"'), scratch]);
+    });
+    const p = await page();
+    p.ws.send(JSON.stringify({ kind: 'send', op: 'searchDevice', args: [] }));
+    for (const text of [...texts, '测点']) {
+      const f = (await p.next((x) => x.kind === 'event')) as { payload: unknown };
+      expect(f.payload === text).toBe(true);
+    }
+  });
+
   it('reports the number of open pages', async () => {
     const a = await page();
     await a.next();

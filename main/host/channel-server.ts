@@ -10,6 +10,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { type BackToPageFrame, CHANNEL_PATH, type HelloFrame, SETTING_SET_OP } from '../../common/channel';
 import type { EventName, Events } from '../../common/service';
 import type { Endpoint, JsonText } from './endpoint';
+import { FrameBatch } from './frame-batch';
 import { log } from './logger';
 import { errorText, type OperationRegistry } from './registry';
 import type { SettingsStore } from './settings-store';
@@ -50,7 +51,8 @@ export interface ChannelServerOptions {
 class PageEndpoint implements Endpoint {
   private static counter = 0;
   readonly id = ++PageEndpoint.counter;
-  private corked = false;
+  private readonly batch = new FrameBatch();
+  private flushScheduled = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -63,47 +65,56 @@ class PageEndpoint implements Endpoint {
 
   emit<K extends EventName>(name: K, payload: Events[K]): void {
     if (!this.alive || !this.hasRoomFor(name)) return;
-    this.write(JSON.stringify({ kind: 'event', name, payload: payload ?? null }));
+    this.write([JSON.stringify({ kind: 'event', name, payload: payload ?? null })]);
   }
 
   emitJson(name: EventName, payloadJson: JsonText): void {
     if (!this.alive || !this.hasRoomFor(name)) return;
-    const head = `{"kind":"event","name":${JSON.stringify(name)},"payload":`;
-    if (typeof payloadJson === 'string') {
-      this.write(`${head}${payloadJson}}`);
-      return;
-    }
-    // One copy of the received bytes into the frame; they are never decoded or encoded again.
-    const parts: Uint8Array[] = [Buffer.from(head)];
-    for (const p of payloadJson) parts.push(typeof p === 'string' ? Buffer.from(p) : p);
-    parts.push(CLOSING_BRACE);
-    this.write(Buffer.concat(parts));
+    const head = eventHead(name);
+    // The received bytes are copied once, into the outgoing frame; never decoded or encoded again.
+    if (typeof payloadJson === 'string') this.write([head, payloadJson, CLOSING_BRACE]);
+    else this.write([head, ...payloadJson, CLOSING_BRACE]);
   }
 
   send(frame: BackToPageFrame): void {
-    if (this.alive) this.write(JSON.stringify(frame));
+    if (this.alive) this.write([JSON.stringify(frame)]);
   }
 
   /** A page that cannot keep up loses pictures (the newest wins anyway), never results. */
   private hasRoomFor(name: EventName): boolean {
-    return name !== 'imageArrived' || this.ws.bufferedAmount <= IMAGE_BACKLOG_LIMIT_BYTES;
+    return name !== 'imageArrived' || this.ws.bufferedAmount + this.batch.pendingBytes <= IMAGE_BACKLOG_LIMIT_BYTES;
   }
 
-  private write(frame: string | Buffer): void {
-    // Frames of one event-loop turn (a chunk from a device holds many results) leave in one write.
-    if (!this.corked) {
-      this.corked = true;
-      this.socket.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.socket.uncork();
-      });
-    }
-    this.ws.send(frame, { binary: false });
+  /**
+   * Frames of one event-loop turn leave in one socket write, after the turn. ws itself only writes
+   * control frames (pong, close) on this socket, each whole, so they can never split one of ours;
+   * once a close has begun, nothing more of ours may follow it.
+   */
+  private write(parts: readonly (string | Uint8Array)[]): void {
+    this.batch.add(parts);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    process.nextTick(() => {
+      this.flushScheduled = false;
+      const buffers = this.batch.take();
+      if (!this.alive || this.socket.destroyed) return;
+      for (const b of buffers) this.socket.write(b);
+    });
   }
 }
 
 const CLOSING_BRACE = Buffer.from('}');
+const eventHeads = new Map<EventName, Buffer>();
+
+/** The encoded start of an event frame, up to its payload. */
+function eventHead(name: EventName): Buffer {
+  let head = eventHeads.get(name);
+  if (!head) {
+    head = Buffer.from(`{"kind":"event","name":${JSON.stringify(name)},"payload":`);
+    eventHeads.set(name, head);
+  }
+  return head;
+}
 
 function tokensEqual(given: string, expected: string): boolean {
   const a = Buffer.from(given);
