@@ -92,6 +92,32 @@ describe('SiderHeader', () => {
     expect(field('设备列表').disabled).toBe(false);
   });
 
+  it('offers only the found addresses that contain the typed text, and its clear button empties the field', async () => {
+    renderPanel();
+    fireEvent.click(button('搜索设备'));
+    await act(async () =>
+      channel.emit('searchFinished', [
+        { from: '127.0.0.1', data: '' },
+        { from: '127.0.0.10', data: '' },
+        { from: '127.0.2.7', data: '' },
+      ]),
+    );
+    const input = field('设备列表');
+    fireEvent.mouseDown(input);
+    fireEvent.change(input, { target: { value: '0.0.1' } });
+    const shown = () =>
+      Array.from(document.querySelectorAll('.ant-select-item-option')).map(
+        (o) => o.getAttribute('title') ?? o.textContent,
+      );
+    expect(shown()).toEqual(['127.0.0.1', '127.0.0.10']);
+    fireEvent.change(input, { target: { value: '127.0.2' } });
+    expect(shown()).toEqual(['127.0.2.7']);
+    const clear = document.querySelector('.ant-select-clear') as HTMLElement;
+    fireEvent.mouseDown(clear);
+    fireEvent.click(clear);
+    expect(field('设备列表').value).toBe('');
+  });
+
   it('keeps its subscriptions for its whole life and drops them when it goes', () => {
     const { unmount } = renderPanel();
     for (const name of ['searchFinished', 'connectOutcome', 'disconnectOutcome', 'reconnectProgress'] as const) {
