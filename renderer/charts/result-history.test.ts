@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkAlarmConditions } from '../settings/recorder/alarm-check';
 import { DEFAULT_ALARM_LIMITS } from '../shell/stores/device-store';
 import {
   type AlarmView,
@@ -74,8 +75,27 @@ describe('deflection values', () => {
     [undefined, null],
     [Number.NaN, null],
     [true, null],
+    ['0x10', null],
+    ['0b11', null],
+    ['1,5', null],
+    ['1e999', null],
+    ['+.5e1', 5],
   ])('%o reads as %o', (v, n) => {
     expect(readDeflection(v)).toBe(n);
+  });
+
+  it('draws a value beyond a limit line exactly when the alarm check records it', () => {
+    const limits = { ...DEFAULT_ALARM_LIMITS, xUpper: 10 };
+    const values = ['0x10', '16', ' 16 ', '1e1', '1e999', 12, 'Infinity'];
+    const history = [sample(...values.map((x, i) => e(i, x, 0)))];
+    const drawn = chartSpec(history, pointList(history), 'x', { alarmEnabled: true, alarmLimits: limits });
+    const beyond = drawn.series
+      .filter((s) => s.kind === 'point')
+      .map((s, i) => ((s.data[0] ?? Number.NEGATIVE_INFINITY) > limits.xUpper ? i : null))
+      .filter((i) => i !== null);
+    const alarmed = checkAlarmConditions(history[0]!.sensors, limits).map((a) => a.sensor.pos);
+    expect(beyond).toEqual([1, 2, 5]);
+    expect(alarmed).toEqual(beyond);
   });
 });
 

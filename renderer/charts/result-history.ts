@@ -87,10 +87,17 @@ export function pointList(history: readonly Sample[]): PointColour[] {
   return [...seen].map(([pos, color]) => ({ pos, color }));
 }
 
-/** A deflection as a number; null (a gap, "无数据") when missing, null or not numeric. */
+/** Decimal notation with optional sign, fraction and exponent; blanks around it are allowed. */
+const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * A deflection as a number; null (a gap, "无数据") when missing, null or not numeric. Texts count
+ * only in decimal notation ("0x10" is no number), and the alarm check reads values through this
+ * too, so a point drawn beyond a limit line is always an alarm row as well.
+ */
 export function readDeflection(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) {
     const n = Number(value);
     return Number.isFinite(n) ? n : null;
   }

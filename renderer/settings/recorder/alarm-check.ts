@@ -1,5 +1,6 @@
 // Which entries of a result message lie beyond the alarm limits.
 import type { ResultSensorEntry } from '../../../common/service';
+import { readDeflection } from '../../charts/result-history';
 import type { AlarmLimits } from '../../shell/stores/device-store';
 import { differenceToTwoDecimals } from './decimal';
 
@@ -14,14 +15,8 @@ export interface AlarmEntry {
   exceedValue: string;
 }
 
-const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A deflection value as a number: numbers as they are, numeric texts parsed; anything else is none. */
-export function deflectionNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
-  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) return Number(value);
-  return null;
-}
+/** A deflection value as a number, read as the charts read it; anything else never breaches. */
+export const deflectionNumber = readDeflection;
 
 function breach(
   sensor: ResultSensorEntry,
