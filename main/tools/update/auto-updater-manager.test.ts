@@ -4,6 +4,7 @@ import { RecordingEndpoint } from '../../host/endpoint';
 import { log } from '../../host/logger';
 import { OperationRegistry } from '../../host/registry';
 import { AutoUpdaterManager, type UpdateServiceLike } from './auto-updater-manager';
+import { MainWindowRelay } from './main-window-relay';
 import type { UpdateServiceEvents } from './update-service';
 
 class FakeService extends EventEmitter<UpdateServiceEvents> {
@@ -144,5 +145,19 @@ describe('AutoUpdaterManager outside development mode', () => {
     expect(window.events).toEqual([]);
     for (const op of UPDATE_OPS) expect(await registry.invokeCall(op, [], ctx)).toMatchObject({ ok: false });
     expect(service.downloadUpdate).not.toHaveBeenCalled();
+  });
+
+  it('after cleanup a page that connects gets none of the events held back while no page was there', () => {
+    const { service, manager } = setUp();
+    let page: RecordingEndpoint | null = null;
+    const relay = new MainWindowRelay(() => page);
+    manager.initialize(relay);
+    service.emit('update-available', { version: '1.2.0' });
+    service.emit('error', new Error('更新包签名无效'));
+    manager.cleanup();
+    page = new RecordingEndpoint();
+    relay.pageOpened();
+    relay.emit('updateNotFound', null);
+    expect(page.events).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ import { UpdateService } from './update-service';
 
 export interface MainWindow {
   emit<K extends EventName>(name: K, payload: Events[K]): void;
+  /** The manager is cleaned up: nothing more, not even events still held back, reaches the window. */
+  release?(): void;
 }
 
 /** What the manager needs of an update service. */
@@ -88,6 +90,7 @@ export class AutoUpdaterManager {
 
   cleanup(): void {
     for (const off of this.unsubscribers.splice(0)) off();
+    this.mainWindow?.release?.();
     if (!this.options.development) {
       this.options.registry.unregister('requestUpdateDownload');
       this.options.registry.unregister('requestUpdateInstall');

@@ -9,10 +9,12 @@ const MAX_WAITING_EVENTS = 200;
 
 export class MainWindowRelay implements MainWindow {
   private waiting: { name: EventName; payload: unknown }[] = [];
+  private released = false;
 
   constructor(private readonly currentPage: () => Endpoint | null) {}
 
   emit<K extends EventName>(name: K, payload: Events[K]): void {
+    if (this.released) return;
     const page = this.livePage();
     if (page) {
       this.flushTo(page);
@@ -21,6 +23,12 @@ export class MainWindowRelay implements MainWindow {
     }
     this.waiting.push({ name, payload });
     if (this.waiting.length > MAX_WAITING_EVENTS) this.waiting.shift();
+  }
+
+  /** After the update manager's clean-up a page that connects later gets nothing held back. */
+  release(): void {
+    this.released = true;
+    this.waiting = [];
   }
 
   /** Called when a page connects: it gets what was waiting, in order. */
