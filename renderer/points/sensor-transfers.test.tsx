@@ -347,6 +347,26 @@ describe('importing a configuration file', () => {
     expect(fake.settingWrites.at(-1)).toEqual({ key: 'measureDistance', value: 'null' });
   });
 
+  it('still stores the distances of a file taken after the panel has gone, and leaves a newer region alone', async () => {
+    const { fake, view } = await connectedWithPoints([]);
+    const chosen = deferred<unknown>();
+    fake.answer('loadConfig', () => chosen.promise);
+    fireEvent.click(button('导入配置文件'));
+    view.rerender(
+      <ConfigProvider locale={zhCN}>
+        <AntApp>
+          <div />
+        </AntApp>
+      </ConfigProvider>,
+    );
+    holdRegion();
+    await act(async () => chosen.resolve(file({ lensDistance: 35, measureDistance: 25.5 })));
+    await screen.findByText('配置已成功导入！共 2 个传感器');
+    expect(fake.settingWrites).toContainEqual({ key: 'lensDistance', value: '35' });
+    expect(fake.settingWrites).toContainEqual({ key: 'measureDistance', value: '25.5' });
+    expect(rect()).toEqual(REGION);
+  });
+
   it('asks before replacing a list; cancelling changes nothing and says nothing', async () => {
     const { fake } = await connectedWithPoints();
     fireEvent.click(row('3'));

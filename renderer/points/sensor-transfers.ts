@@ -182,9 +182,11 @@ export function useSensorTransfers(deps: TransferDeps) {
       if (alive.current) {
         deps.replaceList(imported.entries);
         clearRegion();
-        if (imported.lensDistance !== undefined) deps.setLensDistance(imported.lensDistance);
-        if (imported.measureDistance !== undefined) deps.setMeasureDistance(imported.measureDistance);
       }
+      // The distances are persisted settings, not panel state: a file taken after the panel has
+      // gone still sets them, as its toast says.
+      if (imported.lensDistance !== undefined) deps.setLensDistance(imported.lensDistance);
+      if (imported.measureDistance !== undefined) deps.setMeasureDistance(imported.measureDistance);
       message.success(`配置已成功导入！共 ${imported.entries.length} 个传感器`);
     } catch (err) {
       console.error('导入配置失败:', err);
