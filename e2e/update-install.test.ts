@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventName, Events } from '../common/service';
 import { signRelease } from '../main/tools/update/release-signature';
 import { openPage, PageClient } from './harness';
@@ -144,7 +144,13 @@ describe('update from N to N+1', () => {
     const root = installRelease(older, work);
     offer(newer.feed, newer.archive);
     const program = start(root);
-    const { browser, page } = await openPage(await program.page(0));
+    const pageUrl = await program.page(0);
+    // The offer is made before the page exists: it must still reach the dialog once it mounts.
+    await vi.waitFor(() => expect(program.log()).toContain('发现新版本，通知渲染进程'), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    const { browser, page } = await openPage(pageUrl);
     try {
       await page.getByText('发现新版本：v1.0.1').waitFor({ timeout: 20_000 });
       await page.getByText('更新说明：').waitFor();

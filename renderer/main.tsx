@@ -8,6 +8,7 @@ import { BackendLost } from './shell/BackendLost';
 import { setBackend } from './shell/backend';
 import { channelUrlFromLocation, WebSocketChannel } from './shell/channel-client';
 import { installWindowPolicy } from './shell/window-policy';
+import { updateInboxOf } from './update/update-inbox';
 
 async function boot(): Promise<void> {
   const root = document.getElementById('root');
@@ -20,6 +21,8 @@ async function boot(): Promise<void> {
   try {
     const { channel, hello } = await WebSocketChannel.connect(url);
     setBackend({ channel, hello });
+    // Update events may follow the hello frame at once, before the dialog has mounted.
+    updateInboxOf(channel);
     installWindowPolicy(channel);
     createRoot(root).render(
       <StrictMode>

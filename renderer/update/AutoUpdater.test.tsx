@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeChannel } from '../shell/testing/fake-channel';
 import { installFakeBackend } from '../shell/testing/fake-channel';
 import { AutoUpdater } from './AutoUpdater';
+import { updateInboxOf } from './update-inbox';
 
 let ch: FakeChannel;
 let consoleError: ReturnType<typeof vi.spyOn>;
@@ -45,6 +46,17 @@ async function offerAndStartDownload() {
 }
 
 describe('AutoUpdater offer', () => {
+  it('shows what arrived between the channel opening and the dialog mounting, in order', async () => {
+    // At boot the back end sends held update events right behind the hello frame.
+    updateInboxOf(ch);
+    ch.emit('updateFound', { version: '1.2.0', releaseNotes: null });
+    ch.emit('updateProgress', { percent: 41.6, bytesPerSecond: 0, transferred: 416, total: 1000 });
+    renderDialog();
+    expect(dialogShown()).toBe(true);
+    expect(screen.getByText('发现新版本：v1.2.0')).toBeTruthy();
+    expect(statusLine()).toBe('正在下载新版本... 42%');
+  });
+
   it('stays hidden until an update is found', () => {
     renderDialog();
     emit('updateNotFound', null);

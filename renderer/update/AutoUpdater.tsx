@@ -5,6 +5,7 @@ import { App, Button, Flex, Modal, Progress, Space, Typography } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import type { UpdateInfo } from '../../common/service';
 import { channel } from '../shell/backend';
+import { updateInboxOf } from './update-inbox';
 
 /** How long the titled update notifications stay, in seconds. */
 const NOTIFICATION_SECONDS = 5;
@@ -22,44 +23,45 @@ export function AutoUpdater() {
   const [isDownloading, setIsDownloading] = useState(false);
   const [isDownloaded, setIsDownloaded] = useState(false);
 
-  useEffect(() => {
-    const ch = channel();
-    const offs = [
-      ch.on('updateFound', (info) => {
-        setUpdateInfo(info);
-        setUpdateStatus('发现新版本');
-        setIsModalVisible(true);
-        setIsDownloading(false);
-        setIsDownloaded(false);
-        setDownloadProgress(0);
+  useEffect(
+    () =>
+      updateInboxOf(channel()).subscribe((event) => {
+        switch (event.name) {
+          case 'updateFound':
+            setUpdateInfo(event.payload);
+            setUpdateStatus('发现新版本');
+            setIsModalVisible(true);
+            setIsDownloading(false);
+            setIsDownloaded(false);
+            setDownloadProgress(0);
+            return;
+          case 'updateProgress': {
+            // Math.round rounds halves up, as the bar and the status line both show.
+            const p = Math.round(Number(event.payload?.percent) || 0);
+            setDownloadProgress(p);
+            setUpdateStatus(`正在下载新版本... ${p}%`);
+            return;
+          }
+          case 'updateReady':
+            setIsDownloading(false);
+            setIsDownloaded(true);
+            setUpdateStatus('新版本下载完成，准备安装');
+            notification.success({
+              title: '更新下载完成',
+              description: `新版本已下载完成，点击"${INSTALL_LABEL}"重启应用以完成更新`,
+              duration: NOTIFICATION_SECONDS,
+            });
+            return;
+          case 'updateFailed':
+            console.error('更新错误:', event.payload);
+            setIsDownloading(false);
+            setUpdateStatus(`更新失败: ${event.payload}`);
+            notification.error({ title: '更新失败', description: event.payload, duration: NOTIFICATION_SECONDS });
+            return;
+        }
       }),
-      ch.on('updateProgress', (progress) => {
-        // Math.round rounds halves up, as the bar and the status line both show.
-        const p = Math.round(Number(progress?.percent) || 0);
-        setDownloadProgress(p);
-        setUpdateStatus(`正在下载新版本... ${p}%`);
-      }),
-      ch.on('updateReady', () => {
-        setIsDownloading(false);
-        setIsDownloaded(true);
-        setUpdateStatus('新版本下载完成，准备安装');
-        notification.success({
-          title: '更新下载完成',
-          description: `新版本已下载完成，点击"${INSTALL_LABEL}"重启应用以完成更新`,
-          duration: NOTIFICATION_SECONDS,
-        });
-      }),
-      ch.on('updateFailed', (message) => {
-        console.error('更新错误:', message);
-        setIsDownloading(false);
-        setUpdateStatus(`更新失败: ${message}`);
-        notification.error({ title: '更新失败', description: message, duration: NOTIFICATION_SECONDS });
-      }),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
-  }, [notification]);
+    [notification],
+  );
 
   const handleDownload = useCallback(async () => {
     setIsDownloading(true);
