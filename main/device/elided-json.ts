@@ -38,7 +38,7 @@ export function hasControlByte(bytes: Uint8Array, start: number, end: number): b
 }
 
 /** Index of the quote that closes the string opened at `open`, or -1. */
-function closingQuote(line: Uint8Array & { indexOf(value: number, from: number): number }, open: number): number {
+function closingQuote(line: Buffer, open: number): number {
   let from = open + 1;
   for (;;) {
     const q = line.indexOf(QUOTE, from);

@@ -31,16 +31,17 @@ export function encodeFrame(message: OutgoingMessage): Buffer {
   return Buffer.from(serializeMessage(message) + END_SEQUENCE, 'utf8');
 }
 
+/** A message's line as received: its bytes (valid only during the call) and decoded text. */
+export interface ReceivedLine {
+  /** The trimmed JSON text of the object; absent for a picture line parsed with its long strings cut. */
+  text?: string;
+  raw: Buffer;
+  /** Whether `raw` is valid UTF-8, so it can be forwarded as it is. */
+  utf8: boolean;
+}
+
 export type LineOutcome =
-  | {
-      kind: 'message';
-      message: DeviceMessage;
-      /** The trimmed JSON text of the object; absent for a picture line parsed with its long strings cut. */
-      text?: string;
-      raw: Buffer;
-      /** Whether `raw` is valid UTF-8, so it can be forwarded as it is. */
-      utf8: boolean;
-    }
+  | ({ kind: 'message'; message: DeviceMessage } & ReceivedLine)
   | { kind: 'parse-error'; error: Error }
   | { kind: 'invalid'; value: unknown; text: string };
 

@@ -6,7 +6,7 @@ import type { Endpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import type { Clock } from './clock';
 import { CONNECT_TIMEOUT, MAX_LINE_BYTES } from './constants';
-import { LineSplitter, logPreview, parseLine, withIpFirstJson, withIpFirstParts } from './framing';
+import { LineSplitter, logPreview, parseLine, type ReceivedLine, withIpFirstJson, withIpFirstParts } from './framing';
 import { HeartbeatSupervisor } from './heartbeat';
 import { PendingRequests } from './pending-requests';
 import type { ReconnectManager } from './reconnect-manager';
@@ -25,13 +25,6 @@ export interface ConnectionEntry {
   ip: string;
   /** As the page gave it; converted only when connecting. */
   port: string | number;
-}
-
-/** A message's line as received: its bytes (valid only during the call) and decoded text. */
-export interface ReceivedLine {
-  text?: string;
-  raw: Buffer;
-  utf8: boolean;
 }
 
 export interface ReconnectData {

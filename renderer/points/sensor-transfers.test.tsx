@@ -42,6 +42,17 @@ async function connectedWithPoints(points: unknown[] = DEVICE_POINTS, settings: 
   return ctx;
 }
 
+/** The panel goes (a tab switch) while an operation of it is still waiting. */
+function leavePanel(view: Awaited<ReturnType<typeof connectedWithPoints>>['view']) {
+  view.rerender(
+    <ConfigProvider locale={zhCN}>
+      <AntApp>
+        <div />
+      </AntApp>
+    </ConfigProvider>,
+  );
+}
+
 function holdRegion() {
   act(() => useRectangleStore.getState().setRectangleData(REGION));
 }
@@ -149,13 +160,7 @@ describe('loading from the device', () => {
     const load = deferred<unknown>();
     fake.answer('sensorLoad', () => load.promise);
     fireEvent.click(button('加载传感器'));
-    view.rerender(
-      <ConfigProvider locale={zhCN}>
-        <AntApp>
-          <div />
-        </AntApp>
-      </ConfigProvider>,
-    );
+    leavePanel(view);
     expect(screen.queryByText('测点设置')).toBeNull();
     holdRegion();
     const toastsBefore = screen.queryAllByText('传感器数据已成功加载！').length;
@@ -352,13 +357,7 @@ describe('importing a configuration file', () => {
     const chosen = deferred<unknown>();
     fake.answer('loadConfig', () => chosen.promise);
     fireEvent.click(button('导入配置文件'));
-    view.rerender(
-      <ConfigProvider locale={zhCN}>
-        <AntApp>
-          <div />
-        </AntApp>
-      </ConfigProvider>,
-    );
+    leavePanel(view);
     holdRegion();
     await act(async () => chosen.resolve(file({ lensDistance: 35, measureDistance: 25.5 })));
     await screen.findByText('配置已成功导入！共 2 个传感器');
