@@ -118,7 +118,9 @@ describe('start-up without adb', () => {
       expect(adb.calls().map((c) => c.cwd)).toEqual([adbDir, adbDir, adbDir]);
       page.close();
     } finally {
-      child.kill('SIGTERM');
+      // Its folder is removed afterwards; the program logs its shutdown there first.
+      const exited = new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null && child.signalCode === null && child.kill('SIGTERM')) await exited;
     }
   });
 
