@@ -1,6 +1,5 @@
 // A private X display for native dialog tests, and answering dialogs on it with xdotool.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -11,14 +10,27 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(display: string): Promise<XDisplay> {
-  const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-  if (fs.existsSync(socket)) throw new Error(`display ${display} is in use`);
-  const child: ChildProcess = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
+/** An X server on the first free display (so parallel runs never collide), 1280×1024. */
+export async function startXvfb(): Promise<XDisplay> {
+  // -displayfd: Xvfb takes the first free display and writes its number to fd 3 once it accepts clients.
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  for (let i = 0; i < 100 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!fs.existsSync(socket)) throw new Error(`Xvfb ${display} did not start`);
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s')), 10_000);
+    child.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /(\d+)\n/.exec(text);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve(`:${m[1]}`);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}`));
+    });
+  });
   return {
     display,
     env: { ...process.env, DISPLAY: display },

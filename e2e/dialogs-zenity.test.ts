@@ -19,7 +19,7 @@ let page: PageClient;
 let docs: string;
 
 beforeAll(async () => {
-  x = await startXvfb(':96');
+  x = await startXvfb();
   const home = tempHome('ombrix-dialogs-');
   docs = path.join(home, '文档');
   fs.mkdirSync(docs);

@@ -6,9 +6,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILT_MAIN, CHROMIUM, tempHome } from './harness';
+import { BUILT_MAIN, CHROMIUM, startXvfb, tempHome } from './harness';
 
-const DISPLAY = ':87';
+let DISPLAY = '';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -35,7 +35,7 @@ async function waitFor<T>(what: string, fn: () => Promise<T | null> | T | null, 
 }
 
 describe('main window', () => {
-  let xvfb: ChildProcess;
+  let xvfb: { display: string; stop(): void } | undefined;
   let program: ChildProcess;
   let browser: Browser;
   let page: Page;
@@ -55,8 +55,8 @@ describe('main window', () => {
       mode: 0o755,
     });
 
-    xvfb = spawn('Xvfb', [DISPLAY, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 700));
+    xvfb = await startXvfb();
+    DISPLAY = xvfb.display;
 
     program = spawn(process.execPath, [BUILT_MAIN], {
       env: {
@@ -84,7 +84,7 @@ describe('main window', () => {
   afterAll(async () => {
     await browser?.close().catch(() => {});
     program?.kill('SIGKILL');
-    xvfb?.kill('SIGKILL');
+    xvfb?.stop();
   });
 
   it('opens at 1440×1000 titled "Ombrix is developed by Talvane"', async () => {

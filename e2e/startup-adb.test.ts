@@ -139,7 +139,7 @@ describe('start-up without adb', () => {
 describe('start-up without adb on a desktop', () => {
   let x: XDisplay;
   beforeAll(async () => {
-    x = await startXvfb(':97');
+    x = await startXvfb();
   });
   afterAll(async () => {
     await x?.stop();
