@@ -88,6 +88,29 @@ describe('live curves and cards', () => {
     expect(chart('x').series[0]!.data).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
+  it('gives line, markers, legend and card of a point one colour after the colours move up', () => {
+    mount();
+    push({ pos: 7, xReal: 0, yReal: 0 }, { pos: 1, xReal: 1, yReal: 1 }, { pos: 2, xReal: 2, yReal: 2 });
+    for (let i = 0; i < 10; i++) push({ pos: 1, xReal: 1, yReal: 1 }, { pos: 2, xReal: 2, yReal: 2 });
+    const c = Chart.getChart(screen.getByTestId('chart-y') as HTMLCanvasElement)!;
+    const legend = c.options.plugins!.legend!.labels!.generateLabels!(c);
+    const cards = screen.getAllByText(/^测点位置：/).map((el) => (el.previousSibling as HTMLElement).style.background);
+    const expected = [
+      ['rgb(75, 192, 192)', 'rgba(75, 192, 192, 0.2)'],
+      ['rgb(255, 99, 132)', 'rgba(255, 99, 132, 0.2)'],
+    ];
+    expect(c.data.datasets.map((d) => d.label)).toEqual(['测点1', '测点2']);
+    c.data.datasets.forEach((d, i) => {
+      const [line, fill] = expected[i]!;
+      expect(d.borderColor).toBe(line);
+      const markers = c.getDatasetMeta(i).data.map((p) => [p.options.borderColor, p.options.backgroundColor]);
+      expect(markers).toHaveLength(10);
+      expect(new Set(markers.map(String))).toEqual(new Set([`${line},${fill}`]));
+      expect([legend[i]!.strokeStyle, legend[i]!.fillStyle]).toEqual([line, fill]);
+      expect(cards[i]).toBe(line);
+    });
+  });
+
   it('keeps a series object from one result to the next', () => {
     mount();
     push({ pos: 1, xReal: 0, yReal: 0 });

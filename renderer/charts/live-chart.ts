@@ -67,14 +67,14 @@ function style(d: LineDataset, s: SeriesSpec): void {
   d.fill = false;
   d.spanGaps = false;
   if (s.kind === 'point') {
-    d.borderColor = rgb(s.color);
+    d.borderColor = lineColor(s);
     d.backgroundColor = rgba(s.color, 0.2);
     d.borderDash = [];
     // No borderWidth here: Chart.js would pass it on to the point markers too.
     d.pointRadius = 3;
     d.pointHoverRadius = 5;
   } else {
-    d.borderColor = rgba(s.color, 0.8);
+    d.borderColor = lineColor(s);
     d.backgroundColor = rgba(s.color, 0.8);
     d.borderDash = [2, 2];
     // Thinner than the curves (3 px by default), so the dashes stay crisp.
@@ -84,21 +84,34 @@ function style(d: LineDataset, s: SeriesSpec): void {
   }
 }
 
+/** A kept dataset is reused only by a series of the same label and colour (see applySpec). */
+function styleKey(label: unknown, borderColor: unknown): string {
+  return `${String(label)}\u0000${String(borderColor)}`;
+}
+
+function lineColor(s: SeriesSpec): string {
+  return s.kind === 'point' ? rgb(s.color) : rgba(s.color, 0.8);
+}
+
 /**
- * Puts the series on the chart and redraws it at once. Datasets are kept per label, so Chart.js
- * keeps their controllers instead of building new ones for every result. Points 1 and "1" share a
- * label, so each kept dataset is handed out once, in order.
+ * Puts the series on the chart and redraws it at once. Datasets are kept per label and colour, so
+ * Chart.js keeps their controllers instead of building new ones for every result. A controller
+ * resolves its point markers' colours once and keeps them through update('none'), so a series
+ * whose colour moved (its point's first sample left the history) gets a fresh dataset, or its
+ * markers would keep the old colour under a line and legend of the new one. Points 1 and "1"
+ * share a label, so each kept dataset is handed out once, in order.
  */
 export function applySpec(chart: Chart<'line', (number | null)[], string>, spec: ChartSpec): void {
-  const byLabel = new Map<string | undefined, LineDataset[]>();
+  const kept = new Map<string, LineDataset[]>();
   for (const d of chart.data.datasets) {
-    const same = byLabel.get(d.label);
+    const key = styleKey(d.label, d.borderColor);
+    const same = kept.get(key);
     if (same) same.push(d);
-    else byLabel.set(d.label, [d]);
+    else kept.set(key, [d]);
   }
   chart.data.labels = spec.labels;
   chart.data.datasets = spec.series.map((s) => {
-    const d = byLabel.get(s.label)?.shift() ?? ({ data: [] } as LineDataset);
+    const d = kept.get(styleKey(s.label, lineColor(s)))?.shift() ?? ({ data: [] } as LineDataset);
     style(d, s);
     d.data = s.data;
     return d;
