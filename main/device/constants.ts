@@ -30,3 +30,9 @@ export const UDP_RESPONSE_DELAY = 1_000;
  * this leaves ample room while keeping a runaway peer from growing memory without bound.
  */
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Unsent bytes a device connection may hold before further requests are refused. Requests are a
+ * few kB; this much piling up means the instrument has stopped reading.
+ */
+export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;

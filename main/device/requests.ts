@@ -2,11 +2,13 @@
 // a time limit, or the loss of the connection.
 import type net from 'node:net';
 import { type CallOp, type DeviceRequestResult, NUMERIC_PARAMETERS } from '../../common/service';
-import { logIpcCommand } from '../host/logger';
+import { log, logIpcCommand } from '../host/logger';
+import { MAX_UNSENT_BYTES } from './constants';
 import { encodeFrame, type OutgoingMessage, wireMessage } from './framing';
 import type { PendingRequests } from './pending-requests';
 
 export const ERROR_NOT_CONNECTED = '设备未连接';
+export const ERROR_DEVICE_NOT_READING = '设备未接收已发送的数据，请求未发送';
 
 export interface RequestSpec {
   op: CallOp;
@@ -33,6 +35,8 @@ export const REQUEST_KINDS: ReadonlySet<string> = new Set(REQUEST_SPECS.map((s) 
 export interface RequestTarget {
   tcpClients: ReadonlyMap<string, { client: net.Socket }>;
   pendingRequests: PendingRequests;
+  /** Unsent bytes per connection beyond which requests are refused. */
+  maxUnsentBytes?: number;
 }
 
 function writeErrorText(err: unknown): string {
@@ -48,9 +52,16 @@ export function sendDeviceRequest(
 ): Promise<DeviceRequestResult> {
   const entry = target.tcpClients.get(ip);
   if (!entry) return Promise.resolve({ success: false, error: ERROR_NOT_CONNECTED });
-  const request = target.pendingRequests.begin(ip, `${message.command}:${message.type}`);
   const sent = wireMessage(message);
   const frame = encodeFrame(sent);
+  // A device that does not read would otherwise have every request pile up in memory. One request
+  // always fits on an idle connection, however large it is.
+  const unsent = entry.client.writableLength ?? 0;
+  if (unsent > 0 && unsent + frame.length > (target.maxUnsentBytes ?? MAX_UNSENT_BYTES)) {
+    log.warn(`${message.command}:${message.type} to ${ip} not sent: ${unsent} bytes still unsent`);
+    return Promise.resolve({ success: false, error: ERROR_DEVICE_NOT_READING });
+  }
+  const request = target.pendingRequests.begin(ip, `${message.command}:${message.type}`);
   logIpcCommand(sent, ip);
   try {
     entry.client.write(frame, (err) => {
