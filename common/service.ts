@@ -209,6 +209,17 @@ export interface UpdateProgressInfo {
   bytesPerSecond?: number;
 }
 
+/**
+ * Results that waited too long for a page that did not read them and were dropped: they never
+ * reached the page, so neither the charts nor the recorder saw them. One per episode, sent once the
+ * page has caught up. Times are wall-clock milliseconds of the first and the last dropped result.
+ */
+export interface ResultsDropped {
+  count: number;
+  from: number;
+  to: number;
+}
+
 /** Events the back end pushes to one page. */
 export type Events = {
   searchFinished: SearchAnswer[];
@@ -223,5 +234,6 @@ export type Events = {
   updateReady: null;
   updateFailed: string;
   settingChanged: { key: string; value: string };
+  resultsDropped: ResultsDropped;
 };
 export type EventName = keyof Events;

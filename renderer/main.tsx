@@ -7,6 +7,7 @@ import { App } from './shell/App';
 import { BackendLost } from './shell/BackendLost';
 import { setBackend } from './shell/backend';
 import { channelUrlFromLocation, WebSocketChannel } from './shell/channel-client';
+import { ResultsDroppedNotice } from './shell/ResultsDroppedNotice';
 import { installWindowPolicy } from './shell/window-policy';
 import { updateInboxOf } from './update/update-inbox';
 
@@ -31,6 +32,7 @@ async function boot(): Promise<void> {
           <AntApp>
             <App />
             <BackendLost onClose={(listener) => channel.onClose(listener)} />
+            <ResultsDroppedNotice channel={channel} />
           </AntApp>
         </ConfigProvider>
       </StrictMode>,

@@ -12,13 +12,12 @@ import type { EventName, Events } from '../../common/service';
 import type { Endpoint, JsonText } from './endpoint';
 import { FrameBatch } from './frame-batch';
 import { log } from './logger';
+import { type BacklogLimits, PageBacklog } from './page-backlog';
 import { errorText, type OperationRegistry } from './registry';
 import type { SettingsStore } from './settings-store';
 
 /** Largest frame a page may send (a configuration with many points stays far below). */
 const MAX_PAGE_FRAME_BYTES = 32 * 1024 * 1024;
-/** Pictures are skipped for a page whose socket already holds this much unsent data. */
-const IMAGE_BACKLOG_LIMIT_BYTES = 16 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +45,8 @@ export interface ChannelServerOptions {
   defaultStoragePath: () => string;
   /** Called when a page's channel opens or closes (window lifecycle). */
   onPageCountChange?: (count: number) => void;
+  /** What may wait for a slow page; the defaults unless a test needs small figures. */
+  backlogLimits?: BacklogLimits;
 }
 
 class PageEndpoint implements Endpoint {
@@ -53,23 +54,28 @@ class PageEndpoint implements Endpoint {
   readonly id = ++PageEndpoint.counter;
   private readonly batch = new FrameBatch();
   private flushScheduled = false;
+  private readonly backlog: PageBacklog;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
-  ) {}
+    limits?: BacklogLimits,
+  ) {
+    this.backlog = new PageBacklog(limits);
+    socket.on('drain', () => this.sendLossNotice());
+  }
 
   get alive(): boolean {
     return this.ws.readyState === this.ws.OPEN;
   }
 
   emit<K extends EventName>(name: K, payload: Events[K]): void {
-    if (!this.alive || !this.hasRoomFor(name)) return;
+    if (!this.alive || !this.admit(name)) return;
     this.write([JSON.stringify({ kind: 'event', name, payload: payload ?? null })]);
   }
 
   emitJson(name: EventName, payloadJson: JsonText): void {
-    if (!this.alive || !this.hasRoomFor(name)) return;
+    if (!this.alive || !this.admit(name)) return;
     const head = eventHead(name);
     // The received bytes are copied once, into the outgoing frame; never decoded or encoded again.
     if (typeof payloadJson === 'string') this.write([head, payloadJson, CLOSING_BRACE]);
@@ -77,12 +83,34 @@ class PageEndpoint implements Endpoint {
   }
 
   send(frame: BackToPageFrame): void {
-    if (this.alive) this.write([JSON.stringify(frame)]);
+    if (this.alive && this.admit(null)) this.write([JSON.stringify(frame)]);
   }
 
-  /** A page that cannot keep up loses pictures (the newest wins anyway), never results. */
-  private hasRoomFor(name: EventName): boolean {
-    return name !== 'imageArrived' || this.ws.bufferedAmount + this.batch.pendingBytes <= IMAGE_BACKLOG_LIMIT_BYTES;
+  /** Bytes written for this page that it has not taken yet. */
+  private get waitingBytes(): number {
+    return this.socket.writableLength + this.batch.pendingBytes;
+  }
+
+  private admit(name: EventName | null): boolean {
+    const waiting = this.waitingBytes;
+    const admission = this.backlog.admit(name, waiting);
+    if (admission === 'send') return true;
+    if (admission === 'drop' && this.backlog.droppedCount === 1) {
+      log.warn(`Page ${this.id} is ${waiting} bytes behind, dropping results until it catches up`);
+    } else if (admission === 'close') {
+      log.error(`Page ${this.id} has not read ${waiting} bytes, closing its channel`);
+      this.ws.terminate();
+    }
+    return false;
+  }
+
+  /** Once a page that lost results has caught up, it hears how many, once per episode. */
+  private sendLossNotice(): void {
+    if (!this.alive) return;
+    const notice = this.backlog.takeNotice(this.waitingBytes);
+    if (!notice) return;
+    log.warn(`Page ${this.id} caught up; ${notice.count} results were dropped`);
+    this.write([JSON.stringify({ kind: 'event', name: 'resultsDropped', payload: notice })]);
   }
 
   /**
@@ -99,6 +127,7 @@ class PageEndpoint implements Endpoint {
       const buffers = this.batch.take();
       if (!this.alive || this.socket.destroyed) return;
       for (const b of buffers) this.socket.write(b);
+      this.sendLossNotice();
     });
   }
 }
@@ -244,7 +273,7 @@ export class ChannelServer {
   }
 
   private onPage(ws: WebSocket, socket: Duplex): void {
-    const page = new PageEndpoint(ws, socket);
+    const page = new PageEndpoint(ws, socket, this.options.backlogLimits);
     this.pages.add(page);
     log.info(`Page ${page.id} connected`);
     const hello: HelloFrame = {
