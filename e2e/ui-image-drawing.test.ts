@@ -95,6 +95,9 @@ describe('image view in the window', () => {
       const k = (window as unknown as { Konva?: { stages: { findOne(s: string): unknown }[] } }).Konva;
       return !!k?.stages.at(-1)?.findOne('Image');
     });
+    // Opening the tab starts the point panel's automatic load, whose answer comes a second later
+    // and empties the region: a rectangle drawn before it lands would be wiped.
+    await page.locator('[data-row-key="1"]').waitFor({ timeout: 20_000 });
   });
 
   afterAll(async () => {
@@ -154,13 +157,18 @@ describe('image view in the window', () => {
 
   it('keeps the outline on the same part of the picture when the window shrinks', async () => {
     const before = await regionFields(page);
+    const wide = (await shown(page)).fit;
     await page.setViewportSize({ width: 1100, height: 800 });
-    await page.waitForTimeout(300);
-    const s = await shown(page);
-    expect(s.fit.scale).toBeLessThan(1);
-    expect(await regionFields(page)).toEqual(before);
-    expectClose(s.outline, pictureToView(before, s.fit));
-    await page.setViewportSize({ width: 1440, height: 1000 });
+    try {
+      await expect.poll(async () => (await shown(page)).fit.stage.width).toBeLessThan(wide.stage.width);
+      const s = await shown(page);
+      expect(s.fit.scale).toBeLessThan(1);
+      expect(await regionFields(page)).toEqual(before);
+      expectClose(s.outline, pictureToView(before, s.fit));
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 1000 });
+      await expect.poll(async () => (await shown(page)).fit.stage).toEqual(wide.stage);
+    }
   });
 
   it('stores nothing for a tiny drag and drops the outline', async () => {
