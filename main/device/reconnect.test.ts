@@ -399,6 +399,9 @@ describe('at most one connection per address', () => {
     opener.release();
     await until(() => fresh.payloadsOf('connectOutcome').length === 1, 'user connect answered');
     expect(fresh.payloadsOf('connectOutcome')).toEqual([{ success: true, ip: IP }]);
+    // The page's own socket is closed as the loser; the device may not have seen that yet, and a
+    // line sent on it would be lost.
+    await until(() => dev.sockets.length === 3 && serverSockets(dev).length === 1, 'losing socket closed');
     dev.send({ command: 'result', type: 'reply', values: {} });
     await until(() => fresh.payloadsOf('resultArrived').length === 1);
   });
