@@ -40,3 +40,11 @@ export type BackToPageFrame = HelloFrame | ReplyFrame | EventFrame;
 export const SETTING_SET_OP = 'settingSet';
 /** Path of the WebSocket endpoint on the page server. */
 export const CHANNEL_PATH = '/channel';
+
+/**
+ * Largest frame a page may send. The page's biggest frames carry a measurement point list (a device
+ * load, a configuration save or import going back to the device): at about 150 bytes a point, this
+ * holds tens of thousands of points, far beyond any camera picture's regions, while parsing a frame
+ * of this size stays within about a hundred MB. Pictures only travel the other way.
+ */
+export const MAX_PAGE_FRAME_BYTES = 4 * 1024 * 1024;

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { BackToPageFrame } from '../../common/channel';
+import { type BackToPageFrame, MAX_PAGE_FRAME_BYTES } from '../../common/channel';
 import { ChannelServer } from './channel-server';
 import type { Endpoint } from './endpoint';
+import { log } from './logger';
+import { rawRequest } from './raw-http';
 import { OperationRegistry } from './registry';
 import { SettingsStore } from './settings-store';
 
@@ -77,6 +79,9 @@ describe('ChannelServer', () => {
     fs.mkdirSync(path.join(dir, 'page'));
     fs.writeFileSync(path.join(dir, 'page', 'index.html'), '<title>t</title>');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+    fs.mkdirSync(path.join(dir, 'page', 'assets'));
+    fs.writeFileSync(path.join(dir, 'page', 'assets', 'app.js'), 'x');
+    fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(dir, 'page', 'outside.txt'));
     registry = new OperationRegistry();
     const seen: number[] = [];
     counts = seen;
@@ -178,6 +183,58 @@ describe('ChannelServer', () => {
     p.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     p.ws.send(JSON.stringify({ kind: 'call', id: 3, op: 'checkFileExists', args: ['/y'] }));
     expect(await p.next((f) => f.kind === 'reply')).toMatchObject({ id: 3, ok: true });
+  });
+
+  describe('hostile frames', () => {
+    const deep = (n: number) => JSON.parse(`${'['.repeat(n)}${']'.repeat(n)}`) as unknown;
+
+    it('refuses a call nested too deep, answers a result that cannot be encoded as a failure, and keeps serving', async () => {
+      registry.registerCall('sensorLoad', () => ({ success: true, data: deep(20_000) }) as never);
+      registry.registerCall('checkFileExists', () => ({ success: true, exists: true }));
+      const p = await page();
+      p.ws.send(`{"kind":"call","id":1,"op":"checkFileExists","args":${'['.repeat(10_000)}${']'.repeat(10_000)}}`);
+      p.ws.send(JSON.stringify({ kind: 'call', id: 2, op: 'sensorLoad', args: [{ ip: '127.0.0.1' }] }));
+      p.ws.send(JSON.stringify({ kind: 'call', id: 3, op: 'checkFileExists', args: ['/x'] }));
+      expect(await p.next((f) => f.kind === 'reply' && f.id === 1)).toEqual({
+        kind: 'reply',
+        id: 1,
+        ok: false,
+        message: 'Malformed call frame',
+      });
+      expect(await p.next((f) => f.kind === 'reply' && f.id === 2)).toMatchObject({ ok: false });
+      expect(await p.next((f) => f.kind === 'reply' && f.id === 3)).toMatchObject({ ok: true });
+    });
+
+    it('closes only the channel of a page whose frame is over the size limit', async () => {
+      registry.registerCall('checkFileExists', () => ({ success: true, exists: true }));
+      const big = await page();
+      const other = await page();
+      const closed = new Promise<number>((r) => big.ws.once('close', (code) => r(code)));
+      big.ws.send(`"${'x'.repeat(MAX_PAGE_FRAME_BYTES)}"`);
+      expect(await closed).toBe(1009);
+      other.ws.send(JSON.stringify({ kind: 'call', id: 1, op: 'checkFileExists', args: ['/x'] }));
+      expect(await other.next((f) => f.kind === 'reply')).toMatchObject({ ok: true });
+    });
+
+    it('quotes only the beginning of a long bad frame in replies and logs', async () => {
+      const spies = (['warn', 'error', 'info'] as const).map((level) => vi.spyOn(log, level));
+      try {
+        const p = await page();
+        const long = 'y'.repeat(200_000);
+        p.ws.send(`not json ${long}`);
+        p.ws.send(JSON.stringify({ kind: long }));
+        p.ws.send(JSON.stringify({ kind: 'send', op: long, args: [] }));
+        p.ws.send(JSON.stringify({ kind: 'call', id: 1, op: long, args: [] }));
+        const reply = await p.next((f) => f.kind === 'reply');
+        expect(reply).toMatchObject({ ok: false });
+        expect(JSON.stringify(reply).length).toBeLessThan(300);
+        const logged = spies.flatMap((s) => s.mock.calls.flat().map((part) => String(part)));
+        expect(logged.length).toBeGreaterThanOrEqual(3);
+        for (const line of logged) expect(line.length).toBeLessThan(300);
+      } finally {
+        for (const s of spies) s.mockRestore();
+      }
+    });
   });
 
   it('routes a message with its sender, and events reach only that page', async () => {
@@ -308,14 +365,32 @@ describe('ChannelServer', () => {
     it.each([
       ['/', {}, 200],
       ['/index.html', {}, 200],
+      ['/assets/app.js', {}, 200],
+      ['/assets/', {}, 404],
       ['/missing.js', {}, 404],
       ['/../secret.txt', {}, 404],
       ['/%2e%2e/secret.txt', {}, 404],
+      ['/assets%2f..%2f..%2fsecret.txt', {}, 404],
+      ['/outside.txt', {}, 404],
+      ['/%E0%A4%A', {}, 400],
       ['/', { Host: 'evil.example' }, 403],
       ['/', { Origin: 'http://evil.example' }, 403],
     ])('GET %s %j → %i', async (p, headers, status) => {
       const port = Number(new URL(server.origin).port);
       expect(await httpGet(port, p, headers as Record<string, string>)).toBe(status);
     });
+
+    it.each(['/%00', '/index.html%00', '/assets/%00app.js', '/\\..\\secret.txt', '/%5c..%5csecret.txt'])(
+      'refuses %s and keeps serving',
+      async (target) => {
+        const port = Number(new URL(server.origin).port);
+        const head = await rawRequest(
+          port,
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+        );
+        expect(head).toMatch(/^HTTP\/1\.1 40[04] /);
+        expect(await httpGet(port, '/')).toBe(200);
+      },
+    );
   });
 });

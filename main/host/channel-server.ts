@@ -7,17 +7,24 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type BackToPageFrame, CHANNEL_PATH, type HelloFrame, SETTING_SET_OP } from '../../common/channel';
+import {
+  type BackToPageFrame,
+  CHANNEL_PATH,
+  type HelloFrame,
+  MAX_PAGE_FRAME_BYTES,
+  type ReplyFrame,
+  SETTING_SET_OP,
+} from '../../common/channel';
 import type { EventName, Events } from '../../common/service';
 import type { Endpoint, JsonText } from './endpoint';
 import { FrameBatch } from './frame-batch';
+import { nestsDeeperThan } from './json-depth';
 import { log } from './logger';
 import { type BacklogLimits, PageBacklog } from './page-backlog';
+import { listPageFiles, requestedPagePath } from './page-files';
+import { quotePrefix } from './quote';
 import { errorText, type OperationRegistry } from './registry';
 import type { SettingsStore } from './settings-store';
-
-/** Largest frame a page may send (a configuration with many points stays far below). */
-const MAX_PAGE_FRAME_BYTES = 32 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -157,8 +164,10 @@ export class ChannelServer {
   private readonly wss: WebSocketServer;
   private readonly pages = new Set<PageEndpoint>();
   private port = 0;
+  private readonly pageFiles: ReadonlyMap<string, string>;
 
   constructor(private readonly options: ChannelServerOptions) {
+    this.pageFiles = options.rendererDir ? listPageFiles(options.rendererDir) : new Map();
     this.http = http.createServer((req, res) => this.serveFile(req, res));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
     this.http.on('upgrade', (req, socket, head) => {
@@ -230,6 +239,17 @@ export class ChannelServer {
   }
 
   private serveFile(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // Whatever a request holds, the server must stay up: a failure here answers 500 and is logged.
+    try {
+      this.answerFileRequest(req, res);
+    } catch (err) {
+      log.warn('Page request failed:', errorText(err));
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  }
+
+  private answerFileRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const host = req.headers.host;
     // A foreign Host means a rebound DNS name; a foreign Origin a page of someone else's.
     if (host !== `127.0.0.1:${this.port}` || !this.originAllowed(req.headers.origin)) {
@@ -240,20 +260,12 @@ export class ChannelServer {
       res.writeHead(405).end();
       return;
     }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
-    } catch {
+    const wanted = requestedPagePath(req.url ?? '/');
+    if (wanted === null) {
       res.writeHead(400).end();
       return;
     }
-    let file: string | null = null;
-    if (pathname === '/icon.png' && this.options.iconFile) file = this.options.iconFile;
-    else if (this.options.rendererDir) {
-      const root = path.resolve(this.options.rendererDir);
-      const wanted = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
-      if (wanted.startsWith(root + path.sep)) file = wanted;
-    }
+    const file = wanted === '/icon.png' && this.options.iconFile ? this.options.iconFile : this.pageFiles.get(wanted);
     if (!file) {
       res.writeHead(404).end();
       return;
@@ -290,8 +302,9 @@ export class ChannelServer {
         log.warn('Binary channel frame ignored');
         return;
       }
-      void this.onFrame(page, data.toString());
+      this.onFrame(page, data.toString()).catch((err) => log.error(`Page ${page.id} frame failed:`, err));
     });
+    // A frame over the size limit ends up here (ws closes that page's channel with 1009).
     ws.on('error', (err) => log.warn(`Page ${page.id} channel error:`, err.message));
     ws.on('close', () => {
       this.pages.delete(page);
@@ -305,7 +318,7 @@ export class ChannelServer {
     try {
       frame = JSON.parse(text);
     } catch {
-      log.warn('Channel frame is not JSON, ignored');
+      log.warn(`Channel frame is not JSON, ignored: ${quotePrefix(text)}`);
       return;
     }
     if (!frame || typeof frame !== 'object') {
@@ -313,23 +326,25 @@ export class ChannelServer {
       return;
     }
     const f = frame as Record<string, unknown>;
+    const tooDeep = nestsDeeperThan(frame);
     const args = Array.isArray(f.args) ? f.args : null;
     if (f.kind === 'call') {
       if (typeof f.id !== 'number' || !Number.isFinite(f.id)) {
         log.warn('Call frame without id, ignored');
         return;
       }
-      if (typeof f.op !== 'string' || !args) {
+      if (typeof f.op !== 'string' || !args || tooDeep) {
+        log.warn(tooDeep ? 'Call frame nested too deep, refused' : 'Malformed call frame refused');
         page.send({ kind: 'reply', id: f.id, ok: false, message: 'Malformed call frame' });
         return;
       }
       const outcome = await this.options.registry.invokeCall(f.op, args, { sender: page });
-      page.send({ kind: 'reply', id: f.id, ...outcome });
+      this.sendReply(page, { kind: 'reply', id: f.id, ...outcome }, f.op);
       return;
     }
     if (f.kind === 'send') {
-      if (typeof f.op !== 'string' || !args) {
-        log.warn('Malformed send frame ignored');
+      if (typeof f.op !== 'string' || !args || tooDeep) {
+        log.warn(tooDeep ? 'Send frame nested too deep, ignored' : 'Malformed send frame ignored');
         return;
       }
       if (f.op === SETTING_SET_OP) {
@@ -337,11 +352,23 @@ export class ChannelServer {
         return;
       }
       if (!this.options.registry.invokeMessage(f.op, args, { sender: page })) {
-        log.warn(`Unknown message '${f.op}' ignored`);
+        log.warn(`Unknown message ${quotePrefix(f.op)} ignored`);
       }
       return;
     }
-    log.warn(`Channel frame of unknown kind ignored: ${String(f.kind)}`);
+    log.warn(
+      `Channel frame of unknown kind ignored: ${typeof f.kind === 'string' ? quotePrefix(f.kind) : typeof f.kind}`,
+    );
+  }
+
+  /** A result that cannot be encoded (nested too deep, say) still answers the call, as a failure. */
+  private sendReply(page: PageEndpoint, reply: ReplyFrame, op: string): void {
+    try {
+      page.send(reply);
+    } catch (err) {
+      log.error(`Reply of ${op} could not be encoded:`, errorText(err));
+      page.send({ kind: 'reply', id: reply.id, ok: false, message: 'Reply could not be encoded' });
+    }
   }
 
   private setSetting(from: PageEndpoint, args: unknown[]): void {
@@ -353,7 +380,7 @@ export class ChannelServer {
     try {
       this.options.settings.set(key, value);
     } catch (err) {
-      log.warn(`Setting ${key} not stored:`, errorText(err));
+      log.warn(`Setting ${quotePrefix(key)} not stored:`, errorText(err));
       return;
     }
     for (const page of this.pages) {

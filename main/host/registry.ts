@@ -3,6 +3,10 @@
 import type { CallArgs, CallOp, CallResult, MessageArgs, MessageOp } from '../../common/service';
 import type { Endpoint } from './endpoint';
 import { log } from './logger';
+import { QUOTE_MAX_CHARS, shortened } from './quote';
+
+/** Longest error text a failed operation answers or logs; messages that echo their input stop here. */
+const MAX_ERROR_CHARS = 500;
 
 export interface OperationContext {
   sender: Endpoint;
@@ -52,13 +56,14 @@ export class OperationRegistry {
 
   async invokeCall(op: string, args: unknown[], ctx: OperationContext): Promise<CallOutcome> {
     const handler = this.calls.get(op);
-    if (!handler) return { ok: false, message: `No handler registered for '${op}'` };
+    if (!handler) return { ok: false, message: `No handler registered for '${shortened(op, QUOTE_MAX_CHARS)}'` };
     try {
       const value = await handler(ctx, ...(args as never[]));
       return { ok: true, value: value ?? null };
     } catch (err) {
-      log.error(`Operation ${op} failed:`, errorText(err));
-      return { ok: true, value: { success: false, error: errorText(err) } };
+      const message = shortened(errorText(err), MAX_ERROR_CHARS);
+      log.error(`Operation ${op} failed:`, message);
+      return { ok: true, value: { success: false, error: message } };
     }
   }
 
@@ -69,10 +74,10 @@ export class OperationRegistry {
     try {
       const done = handler(ctx, ...(args as never[]));
       if (done instanceof Promise) {
-        done.catch((err) => log.error(`Message ${op} failed:`, errorText(err)));
+        done.catch((err) => log.error(`Message ${op} failed:`, shortened(errorText(err), MAX_ERROR_CHARS)));
       }
     } catch (err) {
-      log.error(`Message ${op} failed:`, errorText(err));
+      log.error(`Message ${op} failed:`, shortened(errorText(err), MAX_ERROR_CHARS));
     }
     return true;
   }

@@ -211,6 +211,11 @@ describe('configuration files', () => {
     expect(await call('loadConfig')).toEqual({ success: false, error: '配置文件格式不正确：缺少 sensors 数组' });
   });
 
+  it('loadConfig refuses a small file nested thousands deep with a clear message', async () => {
+    write('deep.json', `{"sensors":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`);
+    expect(await call('loadConfig')).toEqual({ success: false, error: '配置文件格式不正确：嵌套层级过深' });
+  });
+
   it.each([
     ['not JSON', 'sensors: []', /JSON/],
     ['a byte-order mark', '\uFEFF{"sensors":[]}', /JSON/],
@@ -226,7 +231,7 @@ describe('configuration files', () => {
     fs.truncateSync(file, MAX_CONFIG_BYTES + 1);
     const parse = vi.spyOn(JSON, 'parse');
     const result = await call('loadConfig');
-    expect(result).toEqual({ success: false, error: expect.stringContaining('20 MB') });
+    expect(result).toEqual({ success: false, error: expect.stringContaining('4 MB') });
     expect(parse).not.toHaveBeenCalled();
   });
 

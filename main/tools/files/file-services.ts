@@ -10,6 +10,7 @@ import type {
   SaveConfigResult,
   ServiceResult,
 } from '../../../common/service';
+import { nestsDeeperThan } from '../../host/json-depth';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
 import { errorText, type OperationRegistry } from '../../host/registry';
@@ -24,6 +25,7 @@ import {
   proposedConfigName,
   readConfigText,
   SAVE_TITLE,
+  TOO_DEEP_ERROR,
 } from './config-file';
 
 export const DEFAULT_PICKER_TITLE = '选择目录';
@@ -187,6 +189,8 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
         if (outcome.kind === 'canceled') return { ...CANCELED };
         if (outcome.kind === 'failed') throw new Error(outcome.error);
         const data: unknown = JSON.parse(await readConfigText(outcome.path));
+        // Refused here, before the page gets it: its parser and every later save would overflow.
+        if (nestsDeeperThan(data)) return { success: false, error: TOO_DEEP_ERROR };
         if (!hasSensorsList(data)) return { success: false, error: MISSING_SENSORS_ERROR };
         return { success: true, data, filePath: outcome.path };
       } catch (err) {
