@@ -7,6 +7,7 @@ import {
   formatDateStamp,
   formatDateTimeCell,
   sensorDataToCSVRow,
+  textCell,
 } from './csv-format';
 
 const at = new Date(2025, 0, 5, 9, 5, 3);
@@ -91,5 +92,45 @@ describe('alarm rows', () => {
       '2025/01/05 09:05:03,0,,0,16.2,无数据,X轴上限超出,±15,1.20\n',
     );
     expect(alarmSensorToCSVRow(null, alarm({ xReal: 16.2 }), at).split(',')).toHaveLength(9);
+  });
+});
+
+describe('texts from the device', () => {
+  it.each([
+    ['a plain text', 'target A', 'target A'],
+    ['a separator', 'a,b', '"a,b"'],
+    ['a quote', 'say "hi"', '"say ""hi"""'],
+    ['a line break', 'n,X\n2099/01/01 00:00:00,FORGED', '"n,X\n2099/01/01 00:00:00,FORGED"'],
+    ['a carriage return inside', 'a\rb', '"a\rb"'],
+    ['a formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['a plus', '+1+cmd', "'+1+cmd"],
+    ['a minus that is no number', '-2+3', "'-2+3"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading tab', '\t=1', "'\t=1"],
+    ['a leading carriage return', '\r=1', '"\'\r=1"'],
+    ['a negative decimal text', '-0.50', '-0.50'],
+    ['a signed exponent text', '+1.5e-3', '+1.5e-3'],
+    ['an equals sign later on', 'a=b', 'a=b'],
+  ])('%s', (_name, text, written) => {
+    expect(textCell(text)).toBe(written);
+  });
+
+  it('keeps a forged row and formula inside their own cells of the real-time and alarm rows', () => {
+    const entry = { pos: '@p', tar: 'n,X\n2099/01/01 00:00:00,FORGED', arg: '=1+1', xReal: -1.5, yReal: '-2' };
+    expect(sensorDataToCSVRow(msg([entry]), at)).toBe(
+      '2025/01/05 09:05:03,"n,X\n2099/01/01 00:00:00,FORGED",\'=1+1,-1.5,-2\n',
+    );
+    const row = alarmSensorToCSVRow(
+      null,
+      { sensor: entry, alarmType: 'X轴下限超出', threshold: '±1', exceedValue: '0.50' },
+      at,
+    );
+    expect(row).toBe('2025/01/05 09:05:03,\'@p,"n,X\n2099/01/01 00:00:00,FORGED",\'=1+1,-1.5,-2,X轴下限超出,±1,0.50\n');
+  });
+
+  it('writes a record value as quoted JSON text', () => {
+    expect(sensorDataToCSVRow(msg([{ tar: { a: 1, b: 2 }, arg: 1, xReal: 0, yReal: 0 }]), at)).toBe(
+      '2025/01/05 09:05:03,"{""a"":1,""b"":2}",1,0,0\n',
+    );
   });
 });

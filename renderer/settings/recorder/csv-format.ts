@@ -1,5 +1,6 @@
 // Header and row lines of the two CSV recordings, and the date texts in their names and cells.
-// Cells are never quoted, so nothing written here may contain a comma of its own making.
+// Cells the program makes itself never need quoting; texts that come from the device are quoted
+// where they would break the row, and kept from being read as formulas.
 import type { DeviceMessage, ResultSensorEntry } from '../../../common/service';
 import type { AlarmEntry } from './alarm-check';
 
@@ -20,12 +21,29 @@ export function formatDateTimeCell(now: Date): string {
   );
 }
 
-/** A number in its shortest decimal form, a text unchanged; missing gives the fallback. 0 stays 0. */
+/** A decimal number written as text, e.g. "-0.50" or "1e-7": a spreadsheet reads it as a number, not a formula. */
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** First characters that make a spreadsheet evaluate a cell. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+/** Characters that end a cell or a row unless the cell is quoted. */
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/**
+ * A text from outside as one safe cell: a leading apostrophe where a spreadsheet would start a
+ * formula, and quotes (inner quotes doubled) where it holds a separator, a quote or a line break.
+ * Every other text is written unchanged.
+ */
+export function textCell(text: string): string {
+  const guarded = FORMULA_START.test(text) && !DECIMAL_TEXT.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+}
+
+/** A number in its shortest decimal form, a text unchanged but made safe; missing gives the fallback. 0 stays 0. */
 function cell(value: unknown, missing = ''): string {
   if (value === undefined || value === null) return missing;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return textCell(value);
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
+  return textCell(JSON.stringify(value) ?? '');
 }
 
 function line(cells: string[]): string {
