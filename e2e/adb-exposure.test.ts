@@ -21,6 +21,8 @@ import {
 } from './harness';
 
 const IP = '127.0.0.1';
+const IP_B = '127.0.0.2';
+const IP_C = '127.0.0.10';
 /** The program keeps its local copy here; it is part of the source tree, so it is put back afterwards. */
 const LOCAL_COPY = path.join(ROOT, 'resources', 'adbSDK', 'OLE.ini');
 
@@ -82,6 +84,36 @@ async function programIn(ns: NetNamespace, home: string): Promise<{ program: Run
   return { program, page };
 }
 
+/** A simulator state file whose /data/OLE.ini holds the text. */
+function stateWith(dir: string, name: string, ole: string): string {
+  const file = path.join(dir, name);
+  const entry = { data: Buffer.from(ole).toString('base64'), mode: 420, mtime: 1 };
+  fs.writeFileSync(file, JSON.stringify({ files: { '/data/OLE.ini': entry } }));
+  return file;
+}
+
+/** The serials the namespace's adb server lists as attached devices, sorted. */
+function adbDevices(ns: NetNamespace, home: string): string[] {
+  const out = execFileSync(ns.prefix[0]!, [...ns.prefix.slice(1), 'adb', 'devices'], {
+    env: { ...process.env, HOME: home },
+  }).toString();
+  return out
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split('\t'))
+    .filter((cells) => cells[1] === 'device')
+    .map((cells) => cells[0]!)
+    .sort();
+}
+
+async function waitUntil(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 function deviceFile(stateFile: string, devicePath: string): string | undefined {
   const state = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as { files: Record<string, { data: string }> };
   const f = state.files[devicePath];
@@ -132,13 +164,13 @@ describe.skipIf(!canMakeNamespaces)('exposure through the real adb against the s
     expect(sim.output()).toMatch(/sync: SEND \/system\/etc\/OLE\.ini/);
   });
 
-  it('also works when the adb server starts after the simulator took 127.0.0.1:5555', async () => {
-    // The server then attaches the simulator as "emulator-5554" by itself; the program's
-    // `adb connect` must not add a second entry, or pull/push without a serial would fail.
+  it('also works when the adb server has attached the simulator as an emulator as well', async () => {
+    // An adb server that starts after the simulator took 127.0.0.1:5555 lists it as
+    // "emulator-5554" too; naming the serial keeps the two entries apart.
     keepLocalCopy();
     const ns = namespace();
     const home = tempHome();
-    const sim = await simulatorIn(ns, ['--adb']);
+    await simulatorIn(ns, ['--adb']);
     await startAdbServer(ns, home);
     const { page } = await programIn(ns, home);
     expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.010000' });
@@ -146,10 +178,60 @@ describe.skipIf(!canMakeNamespaces)('exposure through the real adb against the s
       success: true,
     });
     expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.020000' });
-    expect(sim.output().match(/adb: \S+ attached/g)).toHaveLength(1);
   });
 
-  it('without --adb the panel warns with adb’s own error text', async () => {
+  it('reads and writes the instrument it is asked about, never another one adb knows', async () => {
+    keepLocalCopy();
+    const ns = namespace();
+    const home = tempHome();
+    const stateA = stateWith(home, 'a.json', '0.111111\n1.100000\n');
+    const stateB = stateWith(home, 'b.json', '0.222222\n2.200000\n');
+    await startAdbServer(ns, home);
+    const simA = await simulatorIn(ns, ['--host', IP, '--adb', '--state', stateA]);
+    // C answers the device protocol but has no adb at all.
+    const simC = await simulatorIn(ns, ['--host', IP_C]);
+    const { page } = await programIn(ns, home);
+
+    expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.111111' });
+    // adb is still attached to A: C's read and write must fail, and A's file must stay as it was.
+    const connected = page.nextEvent('connectOutcome');
+    page.send('connectDevice', { ip: IP_C, port: String(simC.port) });
+    expect(await connected).toEqual({ success: true, ip: IP_C });
+    const read = await page.call<{ success: boolean; error: string }>('exposureGet', { ip: IP_C });
+    expect(read.success).toBe(false);
+    expect(read.error).toMatch(/^adb connect failed: .*127\.0\.0\.10:5555/);
+    expect(read.error.endsWith('\n')).toBe(false);
+    expect(await page.call('exposureSet', { param: '0.999999', ip: IP_C, toSystem: true })).toMatchObject({
+      success: false,
+    });
+    expect(deviceFile(stateA, '/data/OLE.ini')).toBe('0.111111\n1.100000\n');
+    expect(deviceFile(stateA, '/system/etc/OLE.ini')).toBeUndefined();
+
+    // A second instrument with adb: both attached at once, each read and written on its own.
+    const simB = await simulatorIn(ns, ['--host', IP_B, '--adb', '--state', stateB]);
+    expect(simB.output()).toContain(`SIMULATOR_ADB_READY`);
+    expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.111111' });
+    // Read before the write, as the panel does after connecting: line 2 comes from the last pull.
+    expect(await page.call('exposureGet', { ip: IP_B })).toEqual({ success: true, param: '0.222222' });
+    expect(await page.call('exposureSet', { param: '0.333333', ip: IP_B, toSystem: false })).toMatchObject({
+      success: true,
+    });
+    expect(deviceFile(stateB, '/data/OLE.ini')).toBe('0.333333\n2.200000\n');
+    expect(deviceFile(stateA, '/data/OLE.ini')).toBe('0.111111\n1.100000\n');
+    expect(adbDevices(ns, home)).toEqual([`${IP}:5555`, `${IP_B}:5555`]);
+
+    // Disconnecting A from the panel detaches A from adb and leaves B attached.
+    const connectedA = page.nextEvent('connectOutcome');
+    page.send('connectDevice', { ip: IP, port: String(simA.port) });
+    expect(await connectedA).toEqual({ success: true, ip: IP });
+    const gone = page.nextEvent('disconnectOutcome');
+    page.send('disconnectDevice', { ip: IP });
+    await gone;
+    await waitUntil(() => !adbDevices(ns, home).includes(`${IP}:5555`));
+    expect(adbDevices(ns, home)).toEqual([`${IP_B}:5555`]);
+  });
+
+  it('without --adb the panel warns with adb’s own words, without a closing line feed', async () => {
     keepLocalCopy();
     const ns = namespace();
     const home = tempHome();
@@ -158,13 +240,13 @@ describe.skipIf(!canMakeNamespaces)('exposure through the real adb against the s
     const { program, page } = await programIn(ns, home);
     const answer = await page.call<{ success: boolean; error: string }>('exposureGet', { ip: IP });
     expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/^adb exited with 1: .*no devices\/emulators found/);
+    expect(answer.error).toBe("adb connect failed: failed to connect to '127.0.0.1:5555': Connection refused");
 
     const { browser, page: window } = await openPage(program.pageUrl, ns.browserWrapper(home));
     cleanups.push(() => browser.close());
     await connectFromPanel(window, sim.port);
-    const toast = window.getByText(/^获取曝光参数失败: adb exited with 1: /);
+    const toast = window.getByText(/^获取曝光参数失败: adb connect failed: /);
     await toast.waitFor({ timeout: 15_000 });
-    expect(await toast.textContent()).toContain('no devices/emulators found');
+    expect(await toast.textContent()).toMatch(/Connection refused$/);
   });
 });

@@ -1,7 +1,8 @@
 // Exposure values are held as six-decimal text, and all rounding is done on the decimal digits,
 // so no binary floating-point error reaches the field or the device.
-export const EXPOSURE_MIN = '0.000001';
-export const EXPOSURE_MAX = '0.999999';
+import { EXPOSURE_MAX, EXPOSURE_MIN } from '../../common/exposure';
+
+export { EXPOSURE_MAX, EXPOSURE_MIN };
 export const EXPOSURE_STEP = '0.000001';
 const DECIMALS = 6;
 

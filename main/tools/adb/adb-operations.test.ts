@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingEndpoint } from '../../host/endpoint';
+import { log } from '../../host/logger';
 import { OperationRegistry } from '../../host/registry';
-import { createAdbService, registerAdbOperations } from './adb-operations';
+import { createAdbService, INVALID_EXPOSURE_ERROR, registerAdbOperations } from './adb-operations';
 import { AdbExitError, type AdbOutput, runAdb } from './adb-runner';
 import { createStandInAdb, type StandInAdb } from './testing/stand-in-adb';
 
@@ -12,10 +13,20 @@ beforeEach(() => {
   adb = createStandInAdb();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(adb.root, { recursive: true, force: true });
 });
 
 const argsOf = () => adb.calls().map((c) => c.args);
+
+/** Alive and not a zombie waiting to be reaped (a container's init may never reap it). */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 describe('runAdb', () => {
   it('kills an adb that never finishes and fails with a time-out', async () => {
@@ -28,6 +39,23 @@ describe('runAdb', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it.skipIf(process.platform === 'win32')('kills the children of a hung adb along with it', async () => {
+    // Like adb starting its server: the run leaves a child of its own, which holds the pipes too.
+    const pidFile = path.join(adb.root, 'child.pid');
+    const hung = path.join(adb.root, 'hung-adb');
+    fs.writeFileSync(hung, `#!/bin/sh\nsleep 60 &\necho $! > ${pidFile}\nexec sleep 60\n`, { mode: 0o755 });
+    await expect(runAdb({ ...adb.location, adbPath: hung }, ['connect', '127.0.0.1'], 300)).rejects.toThrow(
+      /adb timed out/,
+    );
+    const child = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(child).toBeGreaterThan(0);
+    try {
+      await vi.waitFor(() => expect(isRunning(child)).toBe(false), { timeout: 3000 });
+    } finally {
+      if (isRunning(child)) process.kill(child, 'SIGKILL');
+    }
+  });
+
   it('runs adb in adbDir with the arguments verbatim and yields trimmed output', async () => {
     const out = await runAdb(adb.location, ['connect', '$(touch pwned) ; echo x']);
     expect(out).toEqual({ stdout: 'connected to $(touch pwned) ; echo x:5555', stderr: '' });
@@ -36,8 +64,9 @@ describe('runAdb', () => {
   });
 
   it.each([
-    { rule: { code: 3, stderr: 'boom\n', stdout: 'ignored' }, message: 'adb exited with 3: boom\n' },
-    { rule: { code: 1, stdout: '  only stdout\n' }, message: 'adb exited with 1:   only stdout\n' },
+    { rule: { code: 3, stderr: 'boom\n', stdout: 'ignored' }, message: 'adb exited with 3: boom' },
+    { rule: { code: 1, stdout: '  only stdout\r\n' }, message: 'adb exited with 1:   only stdout' },
+    { rule: { code: 1, stderr: '\n', stdout: 'from stdout\n' }, message: 'adb exited with 1: from stdout' },
     { rule: { code: 255 }, message: 'adb exited with 255: ' },
   ])('a non-zero exit fails with "$message"', async ({ rule, message }) => {
     adb.failOn('pull', rule);
@@ -70,7 +99,7 @@ describe('exposure read and write against a stand-in adb', () => {
     const local = path.join(adb.location.adbDir, 'OLE.ini');
     expect(argsOf()).toEqual([
       ['connect', '127.0.0.1'],
-      ['pull', '/data/OLE.ini', local],
+      ['-s', '127.0.0.1:5555', 'pull', '/data/OLE.ini', local],
     ]);
 
     expect(await service.exposureSet({ param: '0.500000', ip: '127.0.0.1', toSystem: true })).toEqual({
@@ -80,8 +109,8 @@ describe('exposure read and write against a stand-in adb', () => {
     expect(adb.localCopy()).toBe('0.500000\n1.500000\n');
     expect(argsOf().slice(2)).toEqual([
       ['connect', '127.0.0.1'],
-      ['push', local, '/data/'],
-      ['push', local, '/system/etc/'],
+      ['-s', '127.0.0.1:5555', 'push', local, '/data/'],
+      ['-s', '127.0.0.1:5555', 'push', local, '/system/etc/'],
     ]);
     expect(adb.deviceFile('/data/OLE.ini')).toBe('0.500000\n1.500000\n');
     expect(adb.deviceFile('/system/etc/OLE.ini')).toBe('0.500000\n1.500000\n');
@@ -105,7 +134,7 @@ describe('exposure read and write against a stand-in adb', () => {
     adb.setDeviceFile('/data/OLE.ini', '0.1\n0.2\n');
     await service.exposureGet({ ip: '' });
     await service.exposureGet({});
-    await service.exposureSet({ param: '0.9', ip: '', toSystem: false });
+    await service.exposureSet({ param: '0.900000', ip: '', toSystem: false });
     expect(argsOf().map((a) => a[0])).toEqual(['pull', 'pull', 'push']);
     // toSystem false: only /data/ receives the file
     expect(adb.deviceFile('/system/etc/OLE.ini')).toBeNull();
@@ -113,8 +142,8 @@ describe('exposure read and write against a stand-in adb', () => {
 
   it('without a local copy a write uses 1.000000 as line 2', async () => {
     const service = createAdbService(adb.location);
-    expect(await service.exposureSet({ param: '0.7', ip: '', toSystem: false })).toMatchObject({ success: true });
-    expect(adb.localCopy()).toBe('0.7\n1.000000\n');
+    expect(await service.exposureSet({ param: '0.700000', ip: '', toSystem: false })).toMatchObject({ success: true });
+    expect(adb.localCopy()).toBe('0.700000\n1.000000\n');
   });
 
   it('refuses a missing param before touching anything', async () => {
@@ -151,7 +180,7 @@ describe('exposure read and write against a stand-in adb', () => {
     adb.failOn('connect', { code: 1, stdout: 'failed to connect to 127.0.0.1:5555\n' });
     expect(await service.exposureGet({ ip: '127.0.0.1' })).toEqual({
       success: false,
-      error: 'adb exited with 1: failed to connect to 127.0.0.1:5555\n',
+      error: 'adb exited with 1: failed to connect to 127.0.0.1:5555',
     });
     expect(argsOf().map((a) => a[0])).toEqual(['connect']);
   });
@@ -161,7 +190,7 @@ describe('exposure read and write against a stand-in adb', () => {
     const result = await service.exposureGet({ ip: '127.0.0.1' });
     expect(result).toEqual({
       success: false,
-      error: "adb exited with 1: adb: error: failed to stat remote object '/data/OLE.ini': No such file or directory\n",
+      error: "adb exited with 1: adb: error: failed to stat remote object '/data/OLE.ini': No such file or directory",
     });
   });
 
@@ -169,24 +198,108 @@ describe('exposure read and write against a stand-in adb', () => {
     const service = createAdbService(adb.location);
     adb.setLocalCopy('0.1\n0.2\n');
     adb.failOn('push', { code: 1, stderr: 'adb: error: failed to copy: Read-only file system\n' });
-    const result = await service.exposureSet({ param: '0.3', ip: '127.0.0.1', toSystem: true });
+    const result = await service.exposureSet({ param: '0.300000', ip: '127.0.0.1', toSystem: true });
     expect(result).toEqual({
       success: false,
-      error: 'adb exited with 1: adb: error: failed to copy: Read-only file system\n',
+      error: 'adb exited with 1: adb: error: failed to copy: Read-only file system',
     });
-    expect(argsOf().map((a) => a.slice(0, 1).concat(a.slice(2)))).toEqual([['connect'], ['push', '/data/']]);
-    expect(adb.localCopy()).toBe('0.3\n0.2\n');
+    expect(argsOf().map((a) => (a[0] === '-s' ? [a[2], a[4]] : [a[0]]))).toEqual([['connect'], ['push', '/data/']]);
+    expect(adb.localCopy()).toBe('0.300000\n0.2\n');
   });
 
-  it('disconnect runs adb with the single argument and never rejects', async () => {
+  it('disconnect names the instrument, refuses a bad address and never rejects', async () => {
     const service = createAdbService(adb.location);
     expect(await service.disconnect('127.0.0.1')).toEqual({ success: true });
+    expect(await service.disconnect('-a')).toEqual({ success: false, error: 'invalid ip address: -a' });
     adb.failOn('disconnect', { code: 1, stderr: 'error: no such device\n' });
-    expect(await service.disconnect('127.0.0.1')).toEqual({
+    expect(await service.disconnect('127.0.0.10')).toEqual({
       success: false,
-      error: 'adb exited with 1: error: no such device\n',
+      error: 'adb exited with 1: error: no such device',
     });
-    expect(argsOf()).toEqual([['disconnect'], ['disconnect']]);
+    expect(argsOf()).toEqual([
+      ['disconnect', '127.0.0.1:5555'],
+      ['disconnect', '127.0.0.10:5555'],
+    ]);
+  });
+
+  it.each([
+    'failed to connect to 127.0.0.10:5555',
+    "failed to connect to '127.0.0.10:5555': Connection refused",
+    'unable to connect to 127.0.0.10:5555: Connection timed out',
+    'cannot connect to 127.0.0.10:5555: No route to host',
+  ])('a connect that exits 0 but says %j fails, and nothing is pulled or pushed', async (said) => {
+    const service = createAdbService(adb.location);
+    adb.setDeviceFile('/data/OLE.ini', '0.1\n0.2\n');
+    adb.setLocalCopy('0.3\n0.4\n');
+    adb.failOn('connect', { code: 0, stdout: `${said}\n` });
+    expect(await service.exposureGet({ ip: '127.0.0.10' })).toEqual({
+      success: false,
+      error: `adb connect failed: ${said}`,
+    });
+    expect(await service.exposureSet({ param: '0.500000', ip: '127.0.0.10', toSystem: true })).toMatchObject({
+      success: false,
+      error: `adb connect failed: ${said}`,
+    });
+    expect(argsOf().map((a) => a[0])).toEqual(['connect', 'connect']);
+    expect(adb.deviceFile('/data/OLE.ini')).toBe('0.1\n0.2\n');
+  });
+
+  it('an already attached instrument counts as connected', async () => {
+    const service = createAdbService(adb.location);
+    adb.setDeviceFile('/data/OLE.ini', '0.1\n');
+    adb.failOn('connect', { code: 0, stdout: 'already connected to 127.0.0.1:5555\n' });
+    expect(await service.exposureGet({ ip: '127.0.0.1' })).toEqual({ success: true, param: '0.1' });
+  });
+
+  it.each([
+    { param: '0.5\nEVIL', why: 'a line break' },
+    { param: { a: 1 }, why: 'a record' },
+    { param: 0.5, why: 'a number, not a text' },
+    { param: '', why: 'empty' },
+    { param: ' 0.5', why: 'a blank' },
+    { param: '-0.5', why: 'a sign' },
+    { param: '5e-1', why: 'an exponent' },
+    { param: '0', why: 'below the range' },
+    { param: '1.000000', why: 'above the range' },
+    { param: '0x1', why: 'no decimal' },
+  ])('refuses a param with $why and leaves the local copy and device alone', async ({ param }) => {
+    const service = createAdbService(adb.location);
+    adb.setLocalCopy('0.5\n1.5\n');
+    expect(await service.exposureSet({ param, ip: '127.0.0.1', toSystem: true })).toEqual({
+      success: false,
+      error: INVALID_EXPOSURE_ERROR,
+    });
+    expect(adb.calls()).toEqual([]);
+    expect(adb.localCopy()).toBe('0.5\n1.5\n');
+  });
+
+  it.each(['0.000001', '0.999999', '0.5', '0.123456'])('writes the in-range param %s', async (param) => {
+    const service = createAdbService(adb.location);
+    expect(await service.exposureSet({ param, ip: '', toSystem: false })).toMatchObject({ success: true });
+    expect(adb.localCopy()).toBe(`${param}\n1.000000\n`);
+  });
+
+  it('logs a failed read and write with adb’s own output', async () => {
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const service = createAdbService(adb.location);
+    adb.failOn('pull', { code: 1, stdout: 'out text\n', stderr: 'adb: error: device offline\n' });
+    adb.failOn('push', { code: 1, stderr: 'adb: error: read-only\n' });
+    await service.exposureGet({ ip: '127.0.0.1' });
+    await service.exposureSet({ param: '0.500000', ip: '127.0.0.1', toSystem: false });
+    expect(errors.mock.calls).toEqual([
+      [
+        'Exposure read failed:',
+        '127.0.0.1',
+        'adb exited with 1: adb: error: device offline',
+        'stdout="out text\\n" stderr="adb: error: device offline\\n"',
+      ],
+      [
+        'Exposure write failed:',
+        '127.0.0.1',
+        'adb exited with 1: adb: error: read-only',
+        'stdout="" stderr="adb: error: read-only\\n"',
+      ],
+    ]);
   });
 
   it('is reachable as exposureGet and exposureSet through the registry', async () => {
@@ -208,6 +321,8 @@ describe('exposure read and write against a stand-in adb', () => {
 describe('overlapping exposure operations', () => {
   interface Pending {
     args: string[];
+    /** The adb command word, after any "-s <serial>". */
+    cmd: string;
     finish: (fail?: string) => void;
   }
 
@@ -216,11 +331,13 @@ describe('overlapping exposure operations', () => {
     const runs: Pending[] = [];
     const run = (args: string[]) =>
       new Promise<AdbOutput>((resolve, reject) => {
+        const bare = args[0] === '-s' ? args.slice(2) : args;
         runs.push({
           args,
+          cmd: bare[0]!,
           finish: (fail) => {
             if (fail) return reject(new Error(fail));
-            if (args[0] === 'pull') fs.writeFileSync(args[2]!, device());
+            if (bare[0] === 'pull') fs.writeFileSync(bare[2]!, device());
             resolve({ stdout: '', stderr: '' });
           },
         });
@@ -235,10 +352,10 @@ describe('overlapping exposure operations', () => {
     adb.setLocalCopy('0.1\n9.9\n');
 
     const read = service.exposureGet({ ip: '127.0.0.1' });
-    const write = service.exposureSet({ param: '0.3', ip: '127.0.0.1', toSystem: false });
+    const write = service.exposureSet({ param: '0.300000', ip: '127.0.0.1', toSystem: false });
     await settle();
     // The write waits: it has neither run adb nor touched the shared local copy.
-    expect(runs.map((r) => r.args[0])).toEqual(['connect']);
+    expect(runs.map((r) => r.cmd)).toEqual(['connect']);
     expect(adb.localCopy()).toBe('0.1\n9.9\n');
 
     runs[0]!.finish();
@@ -247,8 +364,8 @@ describe('overlapping exposure operations', () => {
     expect(await read).toEqual({ success: true, param: '0.2' });
     // The write's connect comes after it has rewritten the copy from the freshly pulled file.
     await vi.waitFor(() => expect(runs).toHaveLength(3));
-    expect(adb.localCopy()).toBe('0.3\n2.5\n');
-    expect(runs.map((r) => r.args[0])).toEqual(['connect', 'pull', 'connect']);
+    expect(adb.localCopy()).toBe('0.300000\n2.5\n');
+    expect(runs.map((r) => r.cmd)).toEqual(['connect', 'pull', 'connect']);
     runs[2]!.finish();
     await vi.waitFor(() => expect(runs).toHaveLength(4));
     runs[3]!.finish();
@@ -259,10 +376,10 @@ describe('overlapping exposure operations', () => {
     const { runs, run } = controlledRunner(() => '0.4\n');
     const service = createAdbService(adb.location, { run });
     const first = service.exposureGet({ ip: '127.0.0.1' });
-    const detach = service.disconnect();
+    const detach = service.disconnect('127.0.0.1');
     const second = service.exposureGet({ ip: '' });
     await settle();
-    expect(runs.map((r) => r.args[0])).toEqual(['connect']);
+    expect(runs.map((r) => r.cmd)).toEqual(['connect']);
     runs[0]!.finish('adb exited with 1: unreachable');
     expect(await first).toEqual({ success: false, error: 'adb exited with 1: unreachable' });
     await settle();
@@ -273,7 +390,7 @@ describe('overlapping exposure operations', () => {
     expect(await second).toEqual({ success: true, param: '0.4' });
     expect(runs.map((r) => r.args)).toEqual([
       ['connect', '127.0.0.1'],
-      ['disconnect'],
+      ['disconnect', '127.0.0.1:5555'],
       ['pull', '/data/OLE.ini', path.join(adb.location.adbDir, 'OLE.ini')],
     ]);
   });

@@ -1,6 +1,7 @@
 // The exposure operations over adb and the adb disconnect used by the device link.
 import fs from 'node:fs';
 import path from 'node:path';
+import { EXPOSURE_MAX, EXPOSURE_MIN, isExposureText } from '../../../common/exposure';
 import type {
   ExposureGetResult,
   ExposureSetResult,
@@ -8,9 +9,10 @@ import type {
   ServiceResult,
   ExposureSetArg as SetArg,
 } from '../../../common/service';
+import { log } from '../../host/logger';
 import { errorText, type OperationRegistry } from '../../host/registry';
 import type { AdbLocation } from './adb-path';
-import { type AdbOutput, type AdbRunner, adbRunner } from './adb-runner';
+import { AdbExitError, type AdbOutput, type AdbRunner, adbRunner } from './adb-runner';
 import {
   DEVICE_DATA_DIR,
   DEVICE_OLE_PATH,
@@ -29,6 +31,32 @@ export function isDottedIpv4(text: string): boolean {
   return DOTTED_IPV4.test(text);
 }
 
+/** adb's network port on the instrument; `<address>:5555` is the serial adb knows it by. */
+export const ADB_DEVICE_PORT = 5555;
+export const INVALID_EXPOSURE_ERROR = `曝光参数无效：须为 ${EXPOSURE_MIN} 至 ${EXPOSURE_MAX} 之间的小数`;
+
+export function adbSerial(address: string): string {
+  return `${address}:${ADB_DEVICE_PORT}`;
+}
+
+/** Some adb versions end a failed `connect` with code 0 and say so only in their output. */
+const CONNECT_FAILED = /\b(failed|unable|cannot|error)\b/i;
+
+/** `adb connect` ran but did not attach the instrument. */
+export class AdbConnectError extends Error {
+  constructor(readonly output: string) {
+    super(`adb connect failed: ${output}`);
+    this.name = 'AdbConnectError';
+  }
+}
+
+/** The adb output of a failure, for the log: the toast shows only the message. */
+function adbOutputOf(err: unknown): string {
+  if (err instanceof AdbExitError) return `stdout=${JSON.stringify(err.stdout)} stderr=${JSON.stringify(err.stderr)}`;
+  if (err instanceof AdbConnectError) return `output=${JSON.stringify(err.output)}`;
+  return '';
+}
+
 export interface AdbService {
   readonly location: AdbLocation;
   /** adbDir/OLE.ini, shared by every read and write. */
@@ -36,12 +64,13 @@ export interface AdbService {
   runAdb(args: string[]): Promise<AdbOutput>;
   connect(address: unknown): Promise<AdbOutput>;
   /**
-   * `adb disconnect`, queued behind running exposure operations so it cannot cut one in half.
-   * Never rejects: callers fire and forget it.
+   * `adb disconnect <ip>:5555`, queued behind running exposure operations so it cannot cut one in
+   * half; other devices of the adb server stay attached. Never rejects: callers fire and forget it.
    */
-  disconnect(ip?: string): Promise<ServiceResult>;
-  pull(devicePath: string, localName: string): Promise<string>;
-  push(localPath: string, devicePath: string): Promise<AdbOutput>;
+  disconnect(ip: string): Promise<ServiceResult>;
+  /** Without an address adb uses the one device it is attached to. */
+  pull(devicePath: string, localName: string, address?: string): Promise<string>;
+  push(localPath: string, devicePath: string, address?: string): Promise<AdbOutput>;
   readLocalOLE(): Promise<string | null>;
   writeFirstOLE(first: string): Promise<string>;
   getParametersFromDevice(address: unknown): Promise<string | null>;
@@ -55,8 +84,13 @@ export interface AdbServiceDeps {
   run?: AdbRunner;
 }
 
-function given(address: unknown): boolean {
+function given(address: unknown): address is string {
   return address !== undefined && address !== null && address !== '';
+}
+
+/** adb's arguments naming one instrument, or none when no address was given. */
+function target(address: string | undefined): string[] {
+  return address ? ['-s', adbSerial(address)] : [];
 }
 
 function record(arg: unknown): Record<string, unknown> {
@@ -79,23 +113,29 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
       if (typeof address !== 'string' || !isDottedIpv4(address)) {
         throw new Error(`invalid ip address: ${String(address)}`);
       }
-      return run(['connect', address]);
+      const out = await run(['connect', address]);
+      const said = [out.stdout, out.stderr].filter(Boolean).join('\n');
+      if (CONNECT_FAILED.test(said)) throw new AdbConnectError(said);
+      return out;
     },
 
-    disconnect: () =>
-      inOrder(() => run(['disconnect'])).then(
+    disconnect: (ip) =>
+      inOrder(async () => {
+        if (!isDottedIpv4(ip)) throw new Error(`invalid ip address: ${String(ip)}`);
+        return run(['disconnect', adbSerial(ip)]);
+      }).then(
         () => ({ success: true }),
         (err) => ({ success: false, error: errorText(err) }),
       ),
 
-    async pull(devicePath, localName) {
+    async pull(devicePath, localName, address) {
       fs.mkdirSync(location.adbDir, { recursive: true });
       const local = path.join(location.adbDir, localName);
-      await run(['pull', devicePath, local]);
+      await run([...target(address), 'pull', devicePath, local]);
       return local;
     },
 
-    push: (localPath, devicePath) => run(['push', localPath, devicePath]),
+    push: (localPath, devicePath, address) => run([...target(address), 'push', localPath, devicePath]),
 
     async readLocalOLE() {
       return firstParameter(await fs.promises.readFile(localCopy, 'utf8'));
@@ -108,31 +148,47 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
     },
 
     async getParametersFromDevice(address) {
-      if (given(address)) await service.connect(address);
-      await service.pull(DEVICE_OLE_PATH, OLE_FILE_NAME);
+      const ip = given(address) ? address : undefined;
+      if (ip !== undefined) await service.connect(ip);
+      await service.pull(DEVICE_OLE_PATH, OLE_FILE_NAME, ip);
       return service.readLocalOLE();
     },
 
-    async setFirstParameter(param, ip, toSystem) {
+    async setFirstParameter(param, address, toSystem) {
       if (param === undefined || param === null) throw new Error('param required');
-      const local = await service.writeFirstOLE(String(param));
-      if (given(ip)) await service.connect(ip);
-      await service.push(local, DEVICE_DATA_DIR);
-      if (toSystem === true) await service.push(local, DEVICE_SYSTEM_DIR);
+      // Anything else would land in the file as text, a line break even as an extra line.
+      if (!isExposureText(param)) throw new Error(INVALID_EXPOSURE_ERROR);
+      const ip = given(address) ? address : undefined;
+      // Checked before the local copy is touched, so a refused address leaves it as it was.
+      if (ip !== undefined && (typeof ip !== 'string' || !isDottedIpv4(ip))) {
+        throw new Error(`invalid ip address: ${String(ip)}`);
+      }
+      const local = await service.writeFirstOLE(param);
+      if (ip !== undefined) await service.connect(ip);
+      await service.push(local, DEVICE_DATA_DIR, ip);
+      if (toSystem === true) await service.push(local, DEVICE_SYSTEM_DIR, ip);
       return local;
     },
 
-    exposureGet: (arg) =>
-      inOrder(() => service.getParametersFromDevice(record(arg).ip)).then(
+    exposureGet: (arg) => {
+      const { ip } = record(arg);
+      return inOrder(() => service.getParametersFromDevice(ip)).then(
         (param): ExposureGetResult => ({ success: true, param }),
-        (err): ExposureGetResult => ({ success: false, error: errorText(err) }),
-      ),
+        (err): ExposureGetResult => {
+          log.error('Exposure read failed:', String(ip ?? ''), errorText(err), adbOutputOf(err));
+          return { success: false, error: errorText(err) };
+        },
+      );
+    },
 
     exposureSet: (arg) => {
       const { param, ip, toSystem } = record(arg);
       return inOrder(() => service.setFirstParameter(param, ip, toSystem)).then(
         (local): ExposureSetResult => ({ success: true, local }),
-        (err): ExposureSetResult => ({ success: false, error: errorText(err) }),
+        (err): ExposureSetResult => {
+          log.error('Exposure write failed:', String(ip ?? ''), errorText(err), adbOutputOf(err));
+          return { success: false, error: errorText(err) };
+        },
       );
     },
   };

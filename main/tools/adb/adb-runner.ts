@@ -16,7 +16,8 @@ export class AdbExitError extends Error {
     readonly stdout: string,
     readonly stderr: string,
   ) {
-    super(`adb exited with ${code}: ${stderr || stdout}`);
+    // The toast shows this text, so adb's closing line feed is dropped; the fields keep it.
+    super(`adb exited with ${code}: ${(stderr.trim() !== '' ? stderr : stdout).trimEnd()}`);
     this.name = 'AdbExitError';
   }
 }
@@ -29,6 +30,23 @@ export type AdbRunner = (args: string[]) => Promise<AdbOutput>;
  * Generous, since the first run also starts the adb server.
  */
 export const ADB_RUN_TIMEOUT_MS = 30_000;
+
+/**
+ * Ends a hung adb together with everything it started. On POSIX the run leads its own process
+ * group, so the negative pid reaches the whole group; Windows has no groups, taskkill walks the tree.
+ */
+export function killProcessTree(pid: number, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') {
+    const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    killer.once('error', () => {});
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
 
 export function runAdb(
   location: AdbLocation,
@@ -43,6 +61,8 @@ export function runAdb(
       cwd: location.adbDir,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so a time-out can stop the children it leaves behind as well.
+      detached: process.platform !== 'win32',
     });
     // Bytes are joined before decoding so a character split across chunks stays whole.
     const out: Buffer[] = [];
@@ -53,7 +73,8 @@ export function runAdb(
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
-      child.kill('SIGKILL');
+      if (child.pid !== undefined) killProcessTree(child.pid);
+      else child.kill('SIGKILL');
       reject(new Error(`adb timed out after ${timeoutMs / 1000} s: adb ${args.join(' ')}`));
     }, timeoutMs);
     child.once('error', (startFailure) => {

@@ -14,9 +14,9 @@ export interface StandInRule {
 export interface StandInAdb {
   location: AdbLocation;
   root: string;
-  /** Every run so far: its arguments and working folder. */
+  /** Every run so far: its arguments (a leading "-s <serial>" included) and working folder. */
   calls(): { args: string[]; cwd: string }[];
-  /** Makes every later run of this adb command end with the given code and output. */
+  /** Makes every later run of this adb command (the word after any "-s <serial>") end with the given code and output. */
   failOn(command: string, rule: StandInRule): void;
   /** Writes a file on the fake device, e.g. deviceFile('/data/OLE.ini', '...'). */
   setDeviceFile(devicePath: string, content: string): void;
@@ -29,8 +29,10 @@ const SCRIPT = String.raw`
 const fs = require('fs');
 const path = require('path');
 const control = CONTROL;
-const args = process.argv.slice(2);
-fs.appendFileSync(path.join(control, 'calls.jsonl'), JSON.stringify({ args, cwd: process.cwd() }) + '\n');
+const argv = process.argv.slice(2);
+fs.appendFileSync(path.join(control, 'calls.jsonl'), JSON.stringify({ args: argv, cwd: process.cwd() }) + '\n');
+// "-s <serial>" names the device; this adb has only the one
+const args = argv[0] === '-s' ? argv.slice(2) : argv;
 const rulesFile = path.join(control, 'rules.json');
 const rules = fs.existsSync(rulesFile) ? JSON.parse(fs.readFileSync(rulesFile, 'utf8')) : {};
 const rule = rules[args[0]];
@@ -45,7 +47,7 @@ switch (args[0]) {
     process.stdout.write('connected to ' + args[1] + ':5555\n');
     break;
   case 'disconnect':
-    process.stdout.write('disconnected everything\n');
+    process.stdout.write(args[1] ? 'disconnected ' + args[1] + '\n' : 'disconnected everything\n');
     break;
   case 'pull': {
     const source = path.join(device, args[1]);
