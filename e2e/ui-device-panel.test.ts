@@ -147,10 +147,27 @@ describe('device panel end to end', () => {
     const exposure = field('曝光参数');
     await expect.poll(() => exposure.inputValue(), { timeout: 30_000 }).toMatch(/^0\.\d{6}$/);
 
-    await exposure.fill('2');
-    await exposure.blur();
+    // Typed over the whole text; the field is never left, yet the clamped value shows and is written.
+    await exposure.click();
+    await exposure.press('Control+a');
+    await exposure.pressSequentially('2');
     expect(await exposure.inputValue()).toBe('0.999999');
     await toast('曝光参数设置成功').waitFor({ timeout: 30_000 });
+    expect(await exposure.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await exposure.press('Control+a');
+    await exposure.pressSequentially('abc');
+    await toast('请输入有效数字').waitFor();
+    expect(await shownToasts('请输入有效数字')).toBe(1);
+    await exposure.blur();
+    expect(await exposure.inputValue()).toBe('0.999999');
+
+    // A value typed key by key stays as typed (no 0 → 0.000001 under the fingers) and is written.
+    await exposure.click();
+    await exposure.press('Control+a');
+    await exposure.pressSequentially('0.05');
+    expect(await exposure.inputValue()).toBe('0.05');
+    await expect.poll(() => shownToasts('曝光参数设置成功'), { timeout: 30_000 }).toBe(2);
 
     // The value now lives on the device: a fresh page, whose field starts empty, reads it back.
     await page.getByRole('button', { name: '断开连接' }).click();
@@ -160,7 +177,7 @@ describe('device panel end to end', () => {
     expect(await exposure.inputValue()).toBe('');
     await connectTo('127.0.0.2', sim.port);
     await toast('设备连接成功').waitFor();
-    await expect.poll(() => exposure.inputValue(), { timeout: 30_000 }).toBe('0.999999');
+    await expect.poll(() => exposure.inputValue(), { timeout: 30_000 }).toBe('0.050000');
   });
 
   it('finds the simulator by discovery and connects to the found address', async () => {

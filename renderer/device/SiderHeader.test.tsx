@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { App as AntApp } from 'antd';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetDeviceStore } from '../shell/stores/device-store';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
 import { addressFilter, SiderHeader } from './SiderHeader';
@@ -125,6 +125,100 @@ describe('SiderHeader', () => {
     }
     unmount();
     expect(channel.listenerCount('connectOutcome')).toBe(0);
+  });
+});
+
+describe('exposure field', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function connectedPanel() {
+    renderPanel();
+    channel.answer('exposureSet', () => ({ success: true, local: '/x/OLE.ini' }));
+    fireEvent.change(field('设备列表'), { target: { value: '127.0.0.1' } });
+    fireEvent.click(button('连接设备'));
+    await act(async () => {
+      channel.emit('connectOutcome', { success: true, ip: '127.0.0.1' });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const input = field('曝光参数');
+    expect(input.value).toBe('0.250000');
+    act(() => input.focus());
+    return input;
+  }
+
+  /** Types as an operator does: the field's text grows key by key, each key pressed and let go. */
+  function type(input: HTMLInputElement, text: string, from = '') {
+    for (let i = 1; i <= text.length; i++) {
+      fireEvent.keyDown(input, { key: text[i - 1] });
+      fireEvent.change(input, { target: { value: from + text.slice(0, i) } });
+      fireEvent.keyUp(input, { key: text[i - 1] });
+    }
+  }
+
+  const writes = () => channel.callsOf('exposureSet');
+  const warnings = () => screen.queryAllByText('请输入有效数字').length;
+
+  it('shows an out-of-range number clamped at once and writes it 500 ms later without leaving the field', async () => {
+    const input = await connectedPanel();
+    type(input, '2');
+    expect(input.value).toBe('0.999999');
+    await act(() => vi.advanceTimersByTimeAsync(499));
+    expect(writes()).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(writes()).toEqual([[{ ip: '127.0.0.1', param: '0.999999', toSystem: true }]]);
+    expect(document.activeElement).toBe(input);
+  });
+
+  it('keeps a number being typed as typed, and writes only the last one', async () => {
+    const input = await connectedPanel();
+    fireEvent.change(input, { target: { value: '' } });
+    const shown: string[] = [];
+    for (const text of ['0', '0.', '0.0', '0.05']) {
+      type(input, text.slice(-1), text.slice(0, -1));
+      shown.push(input.value);
+    }
+    expect(shown).toEqual(['0', '0.', '0.0', '0.05']);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(writes()).toEqual([[{ ip: '127.0.0.1', param: '0.050000', toSystem: true }]]);
+    fireEvent.blur(input);
+    expect(input.value).toBe('0.050000');
+  });
+
+  it('warns once about text that is no number, writes nothing, and warns again after the field was left', async () => {
+    const input = await connectedPanel();
+    type(input, 'abc');
+    expect(warnings()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(writes()).toEqual([]);
+    fireEvent.blur(input);
+    expect(input.value).toBe('0.250000');
+    act(() => input.focus());
+    type(input, 'x', '0.250000');
+    expect(warnings()).toBe(2);
+    expect(writes()).toEqual([]);
+  });
+
+  it.each(['-', '.', '+.'])('neither warns about nor writes the half-typed %j', async (text) => {
+    const input = await connectedPanel();
+    fireEvent.change(input, { target: { value: '' } });
+    type(input, text);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(warnings()).toBe(0);
+    expect(writes()).toEqual([]);
+  });
+
+  it('writes a stepped value', async () => {
+    const input = await connectedPanel();
+    fireEvent.keyDown(input, { key: 'ArrowUp' });
+    fireEvent.keyUp(input, { key: 'ArrowUp' });
+    expect(input.value).toBe('0.250001');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(writes()).toEqual([[{ ip: '127.0.0.1', param: '0.250001', toSystem: true }]]);
   });
 });
 

@@ -8,7 +8,7 @@ import { MeasurementPointSetting } from '../points/MeasurementPointSetting';
 import { SystemSettings } from '../settings/SystemSettings';
 import { channel } from '../shell/backend';
 import { DevicePanel, type Toaster } from './device-panel';
-import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP } from './exposure';
+import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP, exposureFieldText } from './exposure';
 
 export interface SiderHeaderProps {
   /** True while tab "1" is active: the settings panel is hosted below, else the points panel. */
@@ -22,6 +22,11 @@ export function addressFilter(input: string, option?: { value?: unknown }): bool
   return String(option?.value ?? '')
     .toLowerCase()
     .includes(input.toLowerCase());
+}
+
+/** Module-level: the number field resets its text whenever its formatter changes identity. */
+function exposureFormatter(value: string | undefined, info: { userTyping: boolean; input: string }): string {
+  return exposureFieldText(value, info.userTyping, info.input);
 }
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
@@ -97,7 +102,15 @@ export function SiderHeader({ showSystemSettings = true }: SiderHeaderProps) {
   else connectLabel = connecting ? '正在连接...' : '连接设备';
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', padding: '12px 8px 0' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        boxSizing: 'border-box',
+        padding: '12px 8px 0',
+      }}
+    >
       <Flex gap={6} align="stretch" style={{ flex: 'none' }}>
         <TitleStrip />
         <Flex vertical gap={8} style={{ flex: 1, minWidth: 0 }}>
@@ -131,8 +144,12 @@ export function SiderHeader({ showSystemSettings = true }: SiderHeaderProps) {
               max={EXPOSURE_MAX}
               step={EXPOSURE_STEP}
               precision={6}
+              formatter={exposureFormatter}
               value={exposureParameters === '' ? null : exposureParameters}
-              onChange={(value) => panel.changeExposure(value)}
+              // Every keystroke, in range or not, and not only once the field is left.
+              onInput={(text) => panel.changeExposure(text)}
+              onStep={(value) => panel.changeExposure(value)}
+              onBlur={() => panel.exposureFieldLeft()}
               disabled={!connected || connecting}
             />
           </Row>

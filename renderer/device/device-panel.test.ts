@@ -313,6 +313,23 @@ describe('exposure change', () => {
     expect(ctx.channel.callsOf('exposureSet')).toEqual([]);
   });
 
+  it('warns once per run of text that is no number, and not about half-typed numbers', async () => {
+    const ctx = setup();
+    await connected(ctx);
+    for (const text of ['-', '.', 'a', 'ab', 'abc']) ctx.panel.changeExposure(text);
+    expect(ctx.toasts).toEqual([{ kind: 'warning', text: '请输入有效数字' }]);
+    ctx.panel.changeExposure('0.3');
+    ctx.panel.changeExposure('0.3x');
+    expect(ctx.toasts).toHaveLength(2);
+    ctx.panel.changeExposure('0.3xy');
+    ctx.panel.exposureFieldLeft();
+    ctx.panel.changeExposure('0.3xyz');
+    expect(ctx.toasts.map((t) => t.text)).toEqual(['请输入有效数字', '请输入有效数字', '请输入有效数字']);
+    // the valid value typed in between is still written
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctx.channel.callsOf('exposureSet')).toEqual([[{ ip: '127.0.0.1', param: '0.300000', toSystem: true }]]);
+  });
+
   it('without a connected device the field takes the value but nothing is sent', async () => {
     const ctx = setup();
     ctx.panel.changeExposure('0.25');

@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ConnectOutcome, DisconnectOutcome, ReconnectProgress, SearchAnswer } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
 import { type DeviceState, useDeviceStore } from '../shell/stores/device-store';
-import { clampExposure, exposureFromDevice } from './exposure';
+import { exposureFromDevice, readExposureInput } from './exposure';
 import { isDottedIpv4 } from './ipv4';
 
 /** The port the instruments listen on, for sessions and discovery alike. */
@@ -68,6 +68,8 @@ export class DevicePanel {
   private readonly devices: StoreApi<DeviceState>;
   private readonly now: () => Date;
   private exposureTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last text typed into the exposure field was no number. */
+  private typedInvalid = false;
 
   constructor(deps: DevicePanelDeps) {
     this.channel = deps.channel;
@@ -130,18 +132,25 @@ export class DevicePanel {
     this.channel.send('connectDevice', { ip: selectedDevice, port: devicePort });
   }
 
-  /** A change of the exposure field, typed or stepped; null or empty when the field was cleared. */
+  /**
+   * A change of the exposure field, typed (the raw text, every keystroke) or stepped; null or empty
+   * when the field was cleared.
+   */
   changeExposure(value: string | number | null): void {
-    const text = value === null ? '' : String(value);
-    if (text.trim() === '') {
+    const input = readExposureInput(value === null ? '' : String(value));
+    const wasInvalid = this.typedInvalid;
+    this.typedInvalid = input.kind === 'invalid';
+    if (input.kind === 'empty') {
       this.set({ exposureParameters: '' });
       return;
     }
-    const param = clampExposure(text);
-    if (param === null) {
-      this.toast.warning('请输入有效数字');
+    if (input.kind === 'partial') return;
+    if (input.kind === 'invalid') {
+      // Once per run of bad text, not once per keystroke of "abc".
+      if (!wasInvalid) this.toast.warning('请输入有效数字');
       return;
     }
+    const { param } = input;
     this.set({ exposureParameters: param });
     const ip = this.state.connected;
     if (!ip) {
@@ -154,6 +163,11 @@ export class DevicePanel {
       this.exposureTimer = null;
       void this.writeExposure(ip, param);
     }, EXPOSURE_WRITE_DELAY_MS);
+  }
+
+  /** The field was left: it shows its value again, so the next bad text is warned about anew. */
+  exposureFieldLeft(): void {
+    this.typedInvalid = false;
   }
 
   private cancelExposureWrite(): void {

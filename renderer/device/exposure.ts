@@ -49,3 +49,41 @@ export function exposureFromDevice(param: string | null | undefined): string {
   const text = (param ?? '').trim();
   return clampExposure(text === '' ? '0' : text) ?? '';
 }
+
+/** Not a number yet, but more typing can make one: a lone sign or point, or an open exponent. */
+const NUMBER_PREFIX = /^[+-]?(\.?|(\d+\.?\d*|\.\d+)[eE][+-]?)$/;
+/** Zero so far, yet more digits can still bring it into range (0.0 on the way to 0.05). */
+const ZERO_ON_THE_WAY = /^\+?(0+\.?0{0,5}|\.0{1,5})$/;
+
+export type ExposureInput =
+  | { kind: 'empty' }
+  /** Half-typed: neither warned about nor written. */
+  | { kind: 'partial' }
+  | { kind: 'invalid' }
+  | { kind: 'number'; param: string };
+
+/** What the operator's text in the exposure field amounts to. */
+export function readExposureInput(text: string): ExposureInput {
+  const trimmed = text.trim();
+  if (trimmed === '') return { kind: 'empty' };
+  const param = clampExposure(trimmed);
+  if (param !== null) return { kind: 'number', param };
+  return NUMBER_PREFIX.test(trimmed) ? { kind: 'partial' } : { kind: 'invalid' };
+}
+
+/**
+ * The text the exposure field shows for its value. While the operator types, the typed text stays
+ * when it stands for that value already, or is a zero that further digits can bring into range;
+ * otherwise (out of range, more than six decimals) the field shows the value at once.
+ */
+export function exposureFieldText(value: string | undefined, typing: boolean, typed: string): string {
+  const param = value === undefined || value === '' ? null : clampExposure(value);
+  if (param === null) return typing ? typed : '';
+  if (typing) {
+    const trimmed = typed.trim();
+    if (clampExposure(trimmed) === param && (Number(trimmed) === Number(param) || ZERO_ON_THE_WAY.test(trimmed))) {
+      return typed;
+    }
+  }
+  return param;
+}
