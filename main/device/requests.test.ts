@@ -2,7 +2,7 @@ import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../host/logger';
 import { ManualClock } from './manual-clock';
-import { PendingRequests } from './pending-requests';
+import { type PendingRequest, PendingRequests } from './pending-requests';
 import { REQUEST_KINDS, REQUEST_SPECS, runRequest } from './requests';
 
 function fakeTarget(write: (frame: Buffer, cb: (err?: Error | null) => void) => void) {
@@ -96,6 +96,28 @@ describe('pending requests', () => {
     p.fail(r, 'late');
     clock.advance(20_000);
     expect(await r.result).toEqual({ success: true, data: { command: 'dataFps', type: 'get', values: 1 } });
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  // The first request runs out of time (or fails) while the one that replaced it still waits: the
+  // answer that comes afterwards is the newer request's.
+  it.each<[string, (p: PendingRequests, old: PendingRequest) => void, string]>([
+    ['runs out of time', () => {}, '请求超时'],
+    ['fails its write', (p, old) => p.fail(old, 'write failed'), 'write failed'],
+  ])('a replaced request that %s leaves the newer one waiting for its answer', async (_name, end, error) => {
+    const clock = new ManualClock();
+    const p = new PendingRequests(clock);
+    const answer = { command: 'threshold', type: 'get', values: 12 };
+    const old = p.begin('1.1.1.1', 'threshold:get');
+    clock.advance(3000);
+    const fresh = p.begin('1.1.1.1', 'threshold:get');
+    end(p, old);
+    clock.advance(7500); // past the first request's limit at 10 s
+    expect(p.answer('1.1.1.1', 'threshold:get', answer)).toBe(true);
+    clock.advance(1000);
+    expect(await old.result).toEqual({ success: false, error });
+    expect(fresh.done).toBe(true);
+    expect(await fresh.result).toEqual({ success: true, data: answer });
     expect(clock.pendingCount).toBe(0);
   });
 

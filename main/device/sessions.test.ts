@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type JsonText, RecordingEndpoint } from '../host/endpoint';
 import { log } from '../host/logger';
@@ -49,12 +50,35 @@ describe('connect and disconnect', () => {
     ['empty port', { ip: '127.0.0.1', port: '' }, '参数缺失'],
     ['letters', { ip: '127.0.0.1', port: 'abc' }, ERROR_BAD_PORT],
     ['too large', { ip: '127.0.0.1', port: '70000' }, ERROR_BAD_PORT],
+    ['one past the largest', { ip: '127.0.0.1', port: '65536' }, ERROR_BAD_PORT],
     ['negative', { ip: '127.0.0.1', port: '-1' }, ERROR_BAD_PORT],
     ['fraction', { ip: '127.0.0.1', port: 2230.5 }, ERROR_BAD_PORT],
   ])('refuses a connect with %s', (_name, arg, error) => {
     t.send('connectDevice', arg);
     expect(t.events('connectOutcome')).toEqual([{ success: false, error }]);
     expect(t.link.sessions.tcpClients.size).toBe(0);
+  });
+
+  it.each<[string | number, number]>([
+    ['0', 0],
+    ['65535', 65535],
+    [' 2230 ', 2230],
+    [2230, 2230],
+  ])('tries a connect for the port %j, to port %i', (given, port) => {
+    const opened: number[] = [];
+    const sockets: net.Socket[] = [];
+    t = startTestLink({
+      openSocket: (p) => {
+        opened.push(p);
+        // never connects: only the port matters here
+        sockets.push(new net.Socket());
+        return sockets.at(-1)!;
+      },
+    });
+    t.send('connectDevice', { ip: '127.0.0.1', port: given });
+    expect(opened).toEqual([port]);
+    expect(t.events('connectOutcome')).toEqual([]);
+    for (const s of sockets) s.destroy();
   });
 
   it('passes the socket error text on when the connect is refused and keeps no entry', async () => {

@@ -44,6 +44,8 @@ describe('fitting the picture', () => {
 describe('mapping rectangles', () => {
   const fit1600 = fitPicture({ width: 800, height: 700 }, { width: 1600, height: 1200 })!;
   const fit1280 = fitPicture({ width: 960, height: 700 }, { width: 1280, height: 720 })!;
+  // centred across: the picture starts 50 px from the left
+  const fitWide = fitPicture({ width: 900, height: 600 }, { width: 1600, height: 1200 })!;
 
   it.each([
     {
@@ -56,6 +58,11 @@ describe('mapping rectangles', () => {
       view: { x: 101, y: 181, width: 150, height: 100 },
       pic: { x: 135, y: 135, width: 200, height: 133 },
     },
+    {
+      fit: fitWide,
+      view: { x: 150, y: 100, width: 200, height: 100 },
+      pic: { x: 200, y: 200, width: 400, height: 200 },
+    },
   ])('view $view → picture $pic', ({ fit, view, pic }) => {
     expect(viewToPicture(view, fit)).toEqual(pic);
   });
@@ -66,6 +73,13 @@ describe('mapping rectangles', () => {
     expect(out.y).toBeCloseTo(181.25, 9);
     expect(out.width).toBeCloseTo(150, 9);
     expect(out.height).toBeCloseTo(99.75, 9);
+    expect(fitWide.offset).toEqual({ x: 50, y: 0 });
+    expect(pictureToView({ x: 200, y: 200, width: 400, height: 200 }, fitWide)).toEqual({
+      x: 150,
+      y: 100,
+      width: 200,
+      height: 100,
+    });
   });
 
   it.each([
@@ -88,6 +102,8 @@ describe('inside test and clamping', () => {
     [{ x: 800, y: 650 }, true],
     [{ x: 400, y: 49.9 }, false],
     [{ x: 800.1, y: 300 }, false],
+    [{ x: -0.1, y: 300 }, false],
+    [{ x: 400, y: 650.1 }, false],
   ])('%o inside: %s', (p, inside) => {
     expect(isPointInImage(p, fit)).toBe(inside);
   });

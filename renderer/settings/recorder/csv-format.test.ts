@@ -6,6 +6,7 @@ import {
   createCSVHeader,
   formatDateStamp,
   formatDateTimeCell,
+  resultSensors,
   sensorDataToCSVRow,
   textCell,
 } from './csv-format';
@@ -65,6 +66,16 @@ describe('real-time rows', () => {
     ],
   ])('%s', (_name, sensors, cells) => {
     expect(sensorDataToCSVRow(msg(sensors), at)).toBe(`2025/01/05 09:05:03,${cells}\n`);
+  });
+
+  it.each<[string, unknown]>([
+    ['values null', null],
+    ['values missing', undefined],
+    ['values a text', 'abc'],
+    ['sensors not an array', { sensors: { pos: 1 } }],
+  ])('has no entries with %s, and its row only the time', (_name, values) => {
+    expect(resultSensors({ values })).toBeNull();
+    expect(sensorDataToCSVRow({ values } as never, at)).toBe('2025/01/05 09:05:03\n');
   });
 
   it('has 1 + 4M cells for its own message, whatever the header said', () => {
