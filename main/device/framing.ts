@@ -1,6 +1,7 @@
 // The device wire format: outgoing frames, incoming line framing and the discovery datagram.
 import { isUtf8 } from 'node:buffer';
 import type { DeviceMessage } from '../../common/service';
+import { nestsDeeperThan } from '../host/json-depth';
 import { MAX_LINE_BYTES } from './constants';
 import { elideLongStrings } from './elided-json';
 
@@ -43,7 +44,9 @@ export interface ReceivedLine {
 export type LineOutcome =
   | ({ kind: 'message'; message: DeviceMessage } & ReceivedLine)
   | { kind: 'parse-error'; error: Error }
-  | { kind: 'invalid'; value: unknown; text: string };
+  | { kind: 'invalid'; value: unknown; text: string }
+  /** Valid JSON nested deeper than any reader of it copes with; `requestKind` when it names one. */
+  | { kind: 'too-deep'; requestKind: string | null };
 
 /**
  * Reads one line (without its line feed). Blank lines give null. `text` is the trimmed JSON text of
@@ -63,22 +66,26 @@ export function parseLine(line: Buffer): LineOutcome | null {
   } catch (err) {
     return parseError(err);
   }
+  if (nestsDeeperThan(value)) return tooDeep(value);
   if (!isMessage(value)) return { kind: 'invalid', value, text };
   return { kind: 'message', message: value, text, raw: line, utf8 };
+}
+
+function tooDeep(value: unknown): LineOutcome {
+  const { command, type } = (value ?? {}) as { command?: unknown; type?: unknown };
+  const named = typeof command === 'string' && typeof type === 'string';
+  return { kind: 'too-deep', requestKind: named ? `${command}:${type}` : null };
 }
 
 function parseError(err: unknown): LineOutcome {
   return { kind: 'parse-error', error: err instanceof Error ? err : new Error(String(err)) };
 }
 
+/** An object with a non-empty `command` and a `type`, both texts: a list or a number is no kind. */
 function isMessage(value: unknown): value is DeviceMessage {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { command?: unknown }).command === 'string' &&
-    (value as { command: string }).command !== ''
-  );
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { command, type } = value as { command?: unknown; type?: unknown };
+  return typeof command === 'string' && command !== '' && typeof type === 'string';
 }
 
 /**
@@ -95,6 +102,7 @@ function parsePictureLine(line: Buffer): LineOutcome | null {
   } catch (err) {
     return parseError(err);
   }
+  if (nestsDeeperThan(value)) return tooDeep(value);
   if (!isMessage(value) || value.command !== 'image' || value.type !== 'reply') return null;
   return { kind: 'message', message: value, raw: line, utf8: true };
 }

@@ -276,6 +276,66 @@ describe('dispatch', () => {
   });
 });
 
+describe('hostile device lines', () => {
+  const nested = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+
+  it('writes at most ten unknown-command lines a minute, each kind cut short, then how many were left out', async () => {
+    const warnStd = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dev = await peer();
+    await t.connect(dev);
+    dev.send({ command: 'k'.repeat(100_000), type: 'reply' });
+    dev.send(`${'{"command":"mystery","type":"reply"}\n'.repeat(1000)}`);
+    dev.send({ command: 'result', type: 'reply', values: 1 });
+    await until(() => t.events('resultArrived').length === 1);
+    expect(warnStd.mock.calls).toHaveLength(10);
+    expect(warnStd.mock.calls[0]).toEqual(['unknown command:', `${'k'.repeat(100)}… (100006 characters)`]);
+    expect(warnStd.mock.calls[1]).toEqual(['unknown command:', 'mystery:reply']);
+    t.clock.advance(60_000);
+    expect(warnStd.mock.calls.slice(10)).toEqual([['unknown command:', '991 more not shown in the last 60 s']]);
+  });
+
+  it.each([
+    ['a list', '["reply"]'],
+    ['a number', '1'],
+    ['missing', null],
+  ])('a message whose type is %s is no heartbeat and no result', async (_name, type) => {
+    const dev = await peer();
+    await t.connect(dev);
+    const since = t.link.sessions.heartbeat.lastHeartbeatTime.get('127.0.0.1');
+    t.clock.advance(3000);
+    const typed = type === null ? '' : `,"type":${type}`;
+    dev.send(`{"command":"heartbeat"${typed}}\n{"command":"result"${typed},"values":1}\n`);
+    dev.send({ command: 'result', type: 'reply', values: 2 });
+    await until(() => t.events('resultArrived').length >= 1);
+    expect(t.events('resultArrived')).toEqual([{ ip: '127.0.0.1', command: 'result', type: 'reply', values: 2 }]);
+    expect(t.link.sessions.heartbeat.lastHeartbeatTime.get('127.0.0.1')).toBe(since);
+  });
+
+  it('refuses an answer nested thousands deep at once with a clear error, and serves the next one', async () => {
+    const error = vi.spyOn(log, 'error');
+    const dev = await peer();
+    await t.connect(dev);
+    const deep = track(t.call('thresholdGet', { ip: '127.0.0.1' }));
+    await until(() => dev.received.includes('threshold'));
+    dev.send(`{"command":"threshold","type":"get","values":${nested(10_000)}}\n`);
+    dev.send(`{"command":"result","type":"reply","values":${nested(10_000)}}\n`);
+    await until(() => deep.done);
+    expect(deep.value).toEqual({ success: false, error: '设备应答的数据嵌套层级过深，已拒绝' });
+    expect(logged(error, 'TCP message from 127.0.0.1 nested deeper than 64 levels, ignored:')).toBe(2);
+
+    const info = vi.spyOn(log, 'info');
+    const next = track(t.call('thresholdGet', { ip: '127.0.0.1' }));
+    await until(() => t.link.sessions.pendingRequests.count() === 1);
+    dev.send({ command: 'threshold', type: 'get', values: nested(3) });
+    await until(() => logged(info, 'TCP Response from') === 1);
+    t.clock.advance(1000);
+    await until(() => next.done);
+    expect(next.value).toMatchObject({ success: true, data: { values: nested(3) } });
+    expect(t.events('resultArrived')).toEqual([]);
+    expect(t.link.sessions.tcpClients.size).toBe(1);
+  });
+});
+
 describe('requests', () => {
   it('logs one command line, then writes the exact frame', async () => {
     const info = vi.spyOn(log, 'info');

@@ -3,7 +3,9 @@
 import net from 'node:net';
 import type { ConnectArg, DeviceMessage, IpArg } from '../../common/service';
 import type { Endpoint } from '../host/endpoint';
+import { MAX_JSON_DEPTH } from '../host/json-depth';
 import { log } from '../host/logger';
+import { shortened } from '../host/quote';
 import type { Clock } from './clock';
 import { CONNECT_TIMEOUT, MAX_LINE_BYTES } from './constants';
 import { LineSplitter, logPreview, parseLine, type ReceivedLine, withIpFirstJson, withIpFirstParts } from './framing';
@@ -11,6 +13,7 @@ import { HeartbeatSupervisor } from './heartbeat';
 import { PendingRequests } from './pending-requests';
 import type { ReconnectManager } from './reconnect-manager';
 import { REQUEST_KINDS } from './requests';
+import { UNKNOWN_COMMAND_LIMITS, WarningLimiter } from './warning-limiter';
 
 export const ERROR_MISSING_PARAMS = '参数缺失';
 export const ERROR_ALREADY_CONNECTED = '已连接';
@@ -18,6 +21,10 @@ export const ERROR_NOT_CONNECTED_DISCONNECT = '未连接';
 export const ERROR_BAD_PORT = '端口无效，应为 0 到 65535 的整数';
 export const ERROR_LINE_TOO_LONG = '设备发送的数据行过长，连接已断开';
 export const ERROR_CONNECT_TIMEOUT = '连接超时';
+export const ERROR_ANSWER_TOO_DEEP = '设备应答的数据嵌套层级过深，已拒绝';
+
+/** Longest request kind quoted in a log line or warning; a hostile device can send megabytes. */
+const MAX_KIND_CHARS = 100;
 
 export interface ConnectionEntry {
   client: net.Socket;
@@ -83,8 +90,15 @@ export class DeviceSessions {
   readonly heartbeat: HeartbeatSupervisor;
   readonly openSocket: OpenSocket;
   private readonly maxLineBytes: number;
+  private readonly unknownCommand: WarningLimiter;
 
   constructor(private readonly deps: SessionDeps) {
+    this.unknownCommand = new WarningLimiter(
+      deps.clock,
+      (label, detail) => console.warn(label, detail),
+      'unknown command:',
+      UNKNOWN_COMMAND_LIMITS,
+    );
     this.pendingRequests = new PendingRequests(deps.clock);
     this.heartbeat = new HeartbeatSupervisor(deps.clock, (ip) => this.onHeartbeatSilent(ip));
     this.openSocket = deps.openSocket ?? openTcpSocket;
@@ -208,7 +222,7 @@ export class DeviceSessions {
       const values = message.values;
       log.info(
         `TCP Response from ${ip}:`,
-        kind,
+        shortened(kind, MAX_KIND_CHARS),
         logPreview(isBlank(values) || values === false ? message : values, line?.text),
       );
     }
@@ -224,8 +238,16 @@ export class DeviceSessions {
         return;
       default:
         if (REQUEST_KINDS.has(kind)) this.pendingRequests.answer(ip, kind, message);
-        else console.warn('unknown command:', kind);
+        else this.unknownCommand.warn(shortened(kind, MAX_KIND_CHARS));
     }
+  }
+
+  /** A message nested too deep is never dispatched; a request it would answer fails at once. */
+  private refuseTooDeep(ip: string, requestKind: string | null): void {
+    const kind = requestKind === null ? 'without a kind' : shortened(requestKind, MAX_KIND_CHARS);
+    log.error(`TCP message from ${ip} nested deeper than ${MAX_JSON_DEPTH} levels, ignored:`, kind);
+    const waiting = requestKind !== null && REQUEST_KINDS.has(requestKind) && this.pendingRequests.get(ip, requestKind);
+    if (waiting) this.pendingRequests.fail(waiting, ERROR_ANSWER_TOO_DEEP);
   }
 
   clearPendingRequestsByIp(ip: string): void {
@@ -302,6 +324,7 @@ export class DeviceSessions {
       const outcome = parseLine(line);
       if (!outcome) return true;
       if (outcome.kind === 'parse-error') log.error(logging.parseErrorLabel, outcome.error);
+      else if (outcome.kind === 'too-deep') this.refuseTooDeep(ip, outcome.requestKind);
       else if (outcome.kind === 'invalid') {
         if (logging.logInvalid) log.warn('invalid msg format:', logPreview(outcome.value, outcome.text));
       } else if (this.tcpClients.get(ip) === entry) this.handleTcpResponse(ip, outcome.message, outcome);
