@@ -1,8 +1,10 @@
 // Entry point of the back end.
+import { installLastResort } from './host/last-resort';
 import { log } from './host/logger';
 import { StartupStopped, startApp } from './host/startup';
 
 async function main(): Promise<void> {
+  installLastResort();
   try {
     await startApp({ handleSignals: true });
   } catch (err) {
