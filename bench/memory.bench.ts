@@ -1,0 +1,344 @@
+// Back-end memory under two peers that never keep up, each for BENCH_MEMORY_SECONDS (default 30)
+// against the built program:
+//   1. a page that stops reading while the device sends results (and pictures) as fast as its
+//      socket takes them; then the page reads again, must be told exactly how many results it
+//      lost, and records a paced stream with the real recorder, every row there;
+//   2. a device that accepts and never reads while the page fires large sensor lists at it.
+// The back end's resident memory is sampled from /proc throughout; the idle figure after start-up
+// is the baseline. Fails (exit 1) when the peak passes the bound or a result goes unaccounted.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { BUILT_MAIN, PageClient, type RunningProgram, startProgram } from '../e2e/harness';
+import { createCSVHeader } from '../renderer/settings/recorder/csv-format';
+import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
+import type { Channel } from '../renderer/shell/channel-client';
+import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
+
+const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 30);
+/** Peak resident memory of the back end allowed in either run. */
+const BOUND_MB = 300;
+const POINTS = 10;
+/** A picture line every this many results while flooding. */
+const PICTURE_EVERY = 500;
+const PICTURE_BYTES = 1024 * 1024;
+/** Paced stream recorded after the stuck page has recovered. */
+const RECORD_RATE = 500;
+const RECORD_SECONDS = 5;
+const SENSOR_SET_PER_S = 20;
+const SENSOR_DES_BYTES = 512 * 1024;
+const BOM = '\uFEFF';
+
+function resultLine(seq: number): string {
+  const sensors = [];
+  for (let p = 1; p <= POINTS; p++) {
+    // point 1 carries the sequence number, so every row can be traced back to its result
+    sensors.push({
+      pos: p,
+      des: `测点${p}`,
+      tar: p === 1 ? 'y' : 'n',
+      arg: 1.25,
+      xReal: p === 1 ? seq : 0.125,
+      yReal: -0.5,
+    });
+  }
+  return `${JSON.stringify({ command: 'result', type: 'reply', values: { sensors, timestamp: new Date().toISOString() } })}\n\n`;
+}
+
+const pictureLine = `{"command":"image","type":"reply","values":{"image":"${'A'.repeat(PICTURE_BYTES)}"}}\n\n`;
+
+type Pace = 'flood' | 'stop' | number;
+
+/** A device on 127.0.0.1: heartbeats every second, results at its pace; optionally never reads. */
+class Device {
+  pace: Pace = 'stop';
+  sent = 0;
+  private socket: net.Socket | null = null;
+  private accepted!: () => void;
+  /** Resolves once the back end's connection has been accepted. */
+  readonly connected = new Promise<void>((r) => {
+    this.accepted = r;
+  });
+  private readonly server: net.Server;
+  private timers: NodeJS.Timeout[] = [];
+  private pacedSince = 0;
+  private pacedFrom = 0;
+  port = 0;
+
+  constructor(readonly reads: boolean) {
+    this.server = net.createServer((s) => {
+      this.socket = s;
+      s.setNoDelay(true);
+      s.on('error', () => {});
+      if (!reads) s.pause();
+      const beat = () => s.write('{"command":"heartbeat","type":"reply","values":""}\n\n');
+      beat();
+      this.timers.push(setInterval(beat, 1000));
+      this.accepted();
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  setPace(pace: Pace): void {
+    this.pace = pace;
+    this.pacedSince = performance.now();
+    this.pacedFrom = this.sent;
+    if (pace !== 'stop') this.pump();
+  }
+
+  private pump = (): void => {
+    const s = this.socket;
+    if (!s || s.destroyed || this.pace === 'stop') return;
+    let chunk = '';
+    if (this.pace === 'flood') {
+      for (let i = 0; i < 200; i++) {
+        chunk += resultLine(this.sent++);
+        if (this.sent % PICTURE_EVERY === 0) chunk += pictureLine;
+      }
+      // as fast as the socket takes it, yielding so heartbeats and the page get their turn
+      if (s.write(chunk)) setImmediate(this.pump);
+      else s.once('drain', this.pump);
+      return;
+    }
+    const due = this.pacedFrom + Math.floor(((performance.now() - this.pacedSince) / 1000) * this.pace);
+    while (this.sent < due) chunk += resultLine(this.sent++);
+    if (chunk) s.write(chunk);
+    setTimeout(this.pump, 5);
+  };
+
+  close(): void {
+    this.pace = 'stop';
+    for (const t of this.timers) clearInterval(t);
+    this.socket?.destroy();
+    this.server.close();
+  }
+}
+
+/** Resident memory of a process, sampled until stopped; also its peak. */
+class MemorySampler {
+  peakMb = 0;
+  private timer: NodeJS.Timeout;
+  constructor(private readonly pid: number) {
+    this.timer = setInterval(() => {
+      this.peakMb = Math.max(this.peakMb, rssMb(pid));
+    }, 100);
+  }
+  stop(): number {
+    clearInterval(this.timer);
+    this.peakMb = Math.max(this.peakMb, rssMb(this.pid));
+    return this.peakMb;
+  }
+}
+
+function rssMb(pid: number): number {
+  const m = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function connect(client: PageClient, device: Device): Promise<void> {
+  const connected = client.nextEvent('connectOutcome');
+  client.send('connectDevice', { ip: '127.0.0.1', port: String(device.port) });
+  const outcome = await connected;
+  if (!outcome.success) throw new Error(`connect failed: ${outcome.error}`);
+  await device.connected;
+}
+
+/** Round trip of a cheap call: how long the page waits for the back end. */
+async function probeMs(client: PageClient, program: RunningProgram): Promise<number> {
+  const t0 = performance.now();
+  await client.call('checkFileExists', path.join(program.home, 'none'));
+  return performance.now() - t0;
+}
+
+const seqOf = (message: unknown) => (message as { values: { sensors: { xReal: number }[] } }).values.sensors[0]!.xReal;
+
+async function stuckPage(program: RunningProgram, client: PageClient) {
+  const device = new Device(true);
+  await device.listen();
+  await connect(client, device);
+  const seen: number[] = [];
+  const offResults = client.on('resultArrived', (m) => seen.push(seqOf(m)));
+  const lost: { count: number }[] = [];
+  client.on('resultsDropped', (n) => lost.push(n));
+  const dropsBefore = client.eventsOf('disconnectOutcome').length;
+
+  client.ws.pause();
+  const sampler = new MemorySampler(program.child.pid!);
+  device.setPace('flood');
+  await sleep(SECONDS * 1000);
+  device.setPace('stop');
+  const flooded = device.sent;
+  const peakMb = sampler.stop();
+
+  const resumedAt = performance.now();
+  client.ws.resume();
+  while (seen.length + lost.reduce((n, l) => n + l.count, 0) < flooded) {
+    if (performance.now() - resumedAt > 60_000) break;
+    await sleep(50);
+  }
+  const catchUpMs = performance.now() - resumedAt;
+  const dropped = lost.reduce((n, l) => n + l.count, 0);
+  const inOrder = seen.every((s, i) => i === 0 || s > seen[i - 1]!);
+  const probe = await probeMs(client, program);
+  offResults();
+
+  // Recovered: the same page records a paced stream with the real recorder, every row there.
+  const storagePath = path.join(program.home, 'records');
+  const settings: RecordingSettings = {
+    realtimeDataEnabled: true,
+    alarmDataEnabled: false,
+    alarmEnabled: false,
+    alarmLimits: DEFAULT_ALARM_LIMITS,
+    deviceIp: '127.0.0.1',
+    storagePath,
+  };
+  const recorder = createRecorder({
+    call: (op: string, ...args: unknown[]) => client.call(op, ...args),
+  } as unknown as Pick<Channel, 'call'>);
+  const firstRecorded = device.sent;
+  const offRecord = client.on('resultArrived', (m) => void recorder.record(m as never, settings));
+  device.setPace(RECORD_RATE);
+  await sleep(RECORD_SECONDS * 1000);
+  device.setPace('stop');
+  const recordedCount = device.sent - firstRecorded;
+  await sleep(500);
+  await recorder.idle();
+  offRecord();
+  const rows = readRows(path.join(storagePath, '127.0.0.1', '实时数据'), createCSVHeader(POINTS));
+  const rowSeqs = rows.map((r) => Number(r.split(',')[3]));
+  const recordedAll = rowSeqs.length === recordedCount && rowSeqs.every((s, i) => s === firstRecorded + i);
+  const disconnected = client.eventsOf('disconnectOutcome').length > dropsBefore;
+  client.send('disconnectDevice', { ip: '127.0.0.1' });
+  await client.nextEvent('disconnectOutcome');
+  device.close();
+  return {
+    peakMb,
+    flooded,
+    delivered: seen.length,
+    dropped,
+    notices: lost.length,
+    inOrder,
+    catchUpMs,
+    probe,
+    disconnected,
+    recordedCount,
+    rows: rowSeqs.length,
+    recordedAll,
+  };
+}
+
+async function neverReadingDevice(program: RunningProgram, client: PageClient) {
+  const device = new Device(false);
+  await device.listen();
+  await connect(client, device);
+  const sensors = [{ arg: '1', des: 'x'.repeat(SENSOR_DES_BYTES), pos: '1', tar: 'n', w: '1', h: '1', x: '0', y: '0' }];
+  const outcomes = new Map<string, number>();
+  const answerMs: number[] = [];
+  const calls: Promise<void>[] = [];
+  const sampler = new MemorySampler(program.child.pid!);
+  device.setPace('flood');
+  const probes: number[] = [];
+  const started = performance.now();
+  let fired = 0;
+  while (performance.now() - started < SECONDS * 1000) {
+    for (; fired < ((performance.now() - started) / 1000) * SENSOR_SET_PER_S; fired++) {
+      const t0 = performance.now();
+      calls.push(
+        client.call<{ success: boolean; error?: string }>('sensorSet', { ip: '127.0.0.1', sensors }).then((r) => {
+          const key = r.success ? 'answered' : (r.error ?? '');
+          outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+          if (!r.success && r.error !== '请求超时') answerMs.push(performance.now() - t0);
+        }),
+      );
+    }
+    probes.push(await probeMs(client, program));
+    await sleep(200);
+  }
+  device.setPace('stop');
+  await Promise.all(calls);
+  const peakMb = sampler.stop();
+  client.send('disconnectDevice', { ip: '127.0.0.1' });
+  await client.nextEvent('disconnectOutcome');
+  device.close();
+  return { peakMb, fired, outcomes, answerMs, probes };
+}
+
+/** Every row of the CSV files in a folder, in file order; checks mark and header of each file. */
+function readRows(folder: string, header: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  const rows: string[] = [];
+  for (const f of fs.readdirSync(folder).sort()) {
+    const text = fs.readFileSync(path.join(folder, f), 'utf8');
+    if (!text.startsWith(BOM + header)) throw new Error(`${f}: does not start with the mark and the header`);
+    for (const row of text
+      .slice(BOM.length + header.length)
+      .split('\n')
+      .slice(0, -1))
+      rows.push(row);
+  }
+  return rows;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const f0 = (x: number) => Math.round(x).toLocaleString('en-US');
+
+async function main() {
+  if (!fs.existsSync(BUILT_MAIN)) throw new Error('build first: npm run build');
+  const program = await startProgram();
+  let failed = false;
+  const check = (ok: boolean, what: string) => {
+    if (!ok) {
+      failed = true;
+      console.log(`  FAILED: ${what}`);
+    }
+  };
+  try {
+    const client = await PageClient.connect(program.channelUrl);
+    client.keepEvents = false;
+    await sleep(1000);
+    const idleMb = rssMb(program.child.pid!);
+    console.log(`baseline: idle back end after start-up                 ${idleMb.toFixed(0)} MB resident`);
+    console.log(`bound: peak resident memory under ${BOUND_MB} MB in each run of ${SECONDS} s`);
+
+    const a = await stuckPage(program, client);
+    console.log(`stuck page, device flooding (${POINTS}-point results, a 1 MB picture every ${PICTURE_EVERY}):`);
+    console.log(`  peak resident ${a.peakMb.toFixed(0)} MB (${(a.peakMb / idleMb).toFixed(1)}x idle)`);
+    console.log(
+      `  results sent ${f0(a.flooded)}: delivered ${f0(a.delivered)}, reported dropped ${f0(a.dropped)} in ${a.notices} notice(s)`,
+    );
+    console.log(`  caught up ${f0(a.catchUpMs)} ms after reading again; then a call took ${a.probe.toFixed(1)} ms`);
+    console.log(
+      `  then recorded ${f0(a.recordedCount)} paced results: ${f0(a.rows)} rows, all in order: ${a.recordedAll}`,
+    );
+    check(a.peakMb < BOUND_MB, `peak ${a.peakMb.toFixed(0)} MB over the bound`);
+    check(a.delivered + a.dropped === a.flooded, 'delivered and dropped do not add up to what was sent');
+    check(a.notices === 1 && a.inOrder, 'one notice and results in order');
+    check(!a.disconnected, 'the device was dropped while the page was stuck');
+    check(a.recordedAll, 'a recorded result is missing');
+
+    const b = await neverReadingDevice(program, client);
+    const refused = b.outcomes.get('设备未接收已发送的数据，请求未发送') ?? 0;
+    console.log(
+      `device that never reads, ${SENSOR_SET_PER_S} sensor lists of ${SENSOR_DES_BYTES / 1024} kB per second:`,
+    );
+    console.log(`  peak resident ${b.peakMb.toFixed(0)} MB (${(b.peakMb / idleMb).toFixed(1)}x idle)`);
+    console.log(`  ${b.fired} requests: ${[...b.outcomes].map(([k, n]) => `${n} ${k}`).join(', ')}`);
+    console.log(
+      `  refusals answered in median ${median(b.answerMs).toFixed(1)} ms; other calls meanwhile median ${median(b.probes).toFixed(1)} ms, max ${Math.max(...b.probes).toFixed(0)} ms`,
+    );
+    check(b.peakMb < BOUND_MB, `peak ${b.peakMb.toFixed(0)} MB over the bound`);
+    check(refused > 0, 'no request was refused');
+    client.close();
+  } finally {
+    await program.stop();
+  }
+  if (failed) process.exit(1);
+}
+
+await main();
