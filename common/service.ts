@@ -1,5 +1,6 @@
 // The service interface between the page and the back end: every operation, event and record
 // that crosses the channel. Both halves import these types; nothing here touches Node or the DOM.
+import type { RecordingCallOps } from './recordings';
 
 /** Dotted IPv4 text, e.g. "192.168.1.100". Compared whole, never by prefix. */
 export type DeviceIp = string;
@@ -138,7 +139,8 @@ type NumericSetOps = {
 
 /** Request/response operations: the page awaits one result. */
 export type CallOps = NumericGetOps &
-  NumericSetOps & {
+  NumericSetOps &
+  RecordingCallOps & {
     sensorLoad: (arg: IpArg) => DeviceRequestResult;
     sensorSet: (arg: SensorSetArg) => DeviceRequestResult;
     imageSendEnabledSet: (arg: BoolValueArg) => DeviceRequestResult;

@@ -6,6 +6,7 @@ import { createAdbService, registerAdbOperations } from '../tools/adb/adb-operat
 import { ADB_MISSING_TITLE, adbMissingBoxText, resolveAdbPath } from '../tools/adb/adb-path';
 import { createNativeDialogs } from '../tools/dialogs/native-dialogs';
 import { getDefaultStoragePath, registerFileServices } from '../tools/files/file-services';
+import { registerRecordingServices } from '../tools/recordings/recording-services';
 import { AutoUpdaterManager } from '../tools/update/auto-updater-manager';
 import { MainWindowRelay } from '../tools/update/main-window-relay';
 import { ChannelServer } from './channel-server';
@@ -81,6 +82,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   deviceLink.register(registry);
   registerAdbOperations(registry, adbService);
   registerFileServices(registry, { homeDir, env });
+  registerRecordingServices(registry, {
+    // The folder the operator chose in the settings panel; the page's own paths are checked against it.
+    storageRoot: () => settings.get('storagePath') || getDefaultStoragePath(paths.home),
+    env,
+    home: paths.home,
+  });
   registry.registerMessage('openExternal', (_ctx, url) => openExternalUrl(url));
 
   const devServerUrl = development ? env.OMBRIX_DEV_SERVER_URL : undefined;

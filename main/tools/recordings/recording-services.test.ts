@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecordingChunkResult } from '../../../common/recordings';
+import { log } from '../../host/logger';
+import type { DialogOutcome } from '../dialogs/dialog-commands';
+import type { NativeDialogs } from '../dialogs/native-dialogs';
+import { OUTSIDE_STORAGE_ERROR } from './recording-access';
+import { createRecordingServices, NOT_PNG_ERROR } from './recording-services';
+
+const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
+const row = (s: number, x: number) => `2025/01/05 09:00:${String(s).padStart(2, '0')},n,1.5,${x},-${x}\n`;
+
+let tmp: string;
+let root: string;
+let elsewhere: string;
+let dialogAnswer: DialogOutcome;
+let services: ReturnType<typeof createRecordingServices>;
+
+function put(rel: string, text: string): string {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'recordings-'));
+  root = path.join(tmp, 'data');
+  elsewhere = path.join(tmp, 'elsewhere');
+  fs.mkdirSync(root);
+  fs.mkdirSync(elsewhere);
+  dialogAnswer = { kind: 'canceled' };
+  const answer = vi.fn(async () => dialogAnswer);
+  const dialogs = { openFile: answer, saveFile: answer, selectFolder: answer, showError: vi.fn() };
+  services = createRecordingServices({
+    storageRoot: () => root,
+    documentsDir: () => elsewhere,
+    dialogs: dialogs as unknown as NativeDialogs,
+  });
+  for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(log, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('listing the storage folder', () => {
+  it('lists day files of both kinds, newest day first, and nothing else', async () => {
+    put('127.0.0.1/实时数据/20250105.csv', HEADER);
+    put('127.0.0.1/报警数据/20250105.csv', 'x');
+    put('127.0.0.1/实时数据/20250106.csv', HEADER + row(1, 1));
+    put('127.0.0.10/实时数据/20250105.csv', HEADER);
+    put('127.0.0.1/实时数据/notes.txt', 'x');
+    put('127.0.0.1/其他/20250105.csv', 'x');
+    put('stray.csv', 'x');
+    const result = await services.recordingsList();
+    expect(result.success).toBe(true);
+    expect(result.files?.map((f) => [f.device, f.day, f.kind])).toEqual([
+      ['127.0.0.1', '20250106', 'realtime'],
+      ['127.0.0.1', '20250105', 'realtime'],
+      ['127.0.0.1', '20250105', 'alarm'],
+      ['127.0.0.10', '20250105', 'realtime'],
+    ]);
+    expect(result.files?.[0].size).toBe(Buffer.byteLength(HEADER + row(1, 1)));
+  });
+
+  it('answers an empty list for a storage folder that does not exist yet', async () => {
+    fs.rmSync(root, { recursive: true });
+    expect(await services.recordingsList()).toMatchObject({ success: true, files: [] });
+  });
+});
+
+describe('which paths the page may read', () => {
+  const read = (p: unknown) => services.recordingReadChunk({ path: p as string, offset: 0 });
+
+  it.each([
+    ['a file outside the storage folder', () => path.join(elsewhere, 'day.csv')],
+    ['a way out through ..', () => path.join(root, '..', 'elsewhere', 'day.csv')],
+    [
+      'a link inside the folder that points outside',
+      () => {
+        const link = path.join(root, 'link.csv');
+        fs.symlinkSync(path.join(elsewhere, 'day.csv'), link);
+        return link;
+      },
+    ],
+    ['a missing file outside the folder', () => path.join(elsewhere, 'missing.csv')],
+    ['a relative path', () => 'elsewhere/day.csv'],
+    ['no text at all', () => 42],
+  ])('refuses %s', async (_name, target) => {
+    fs.writeFileSync(path.join(elsewhere, 'day.csv'), HEADER);
+    expect(await read(target())).toEqual({ success: false, error: OUTSIDE_STORAGE_ERROR });
+  });
+
+  it('reads a file under the storage folder and one the open dialog returned, but no folder', async () => {
+    const inside = put('127.0.0.1/实时数据/20250105.csv', HEADER);
+    expect(await read(inside)).toMatchObject({ success: true, text: HEADER });
+
+    const picked = path.join(elsewhere, 'copy.csv');
+    fs.writeFileSync(picked, HEADER);
+    expect((await read(picked)).success).toBe(false);
+    dialogAnswer = { kind: 'chosen', path: picked };
+    expect(await services.recordingOpenDialog()).toEqual({ success: true, path: picked });
+    expect(await read(picked)).toMatchObject({ success: true, text: HEADER });
+
+    expect((await read(path.join(root, '127.0.0.1'))).success).toBe(false);
+  });
+
+  it('a cancelled open dialog answers canceled and allows nothing', async () => {
+    expect(await services.recordingOpenDialog()).toEqual({ success: false, canceled: true });
+  });
+});
+
+describe('reading a recording in pieces', () => {
+  async function readAll(file: string, maxBytes: number, from = 0): Promise<RecordingChunkResult[]> {
+    const pieces: RecordingChunkResult[] = [];
+    let offset = from;
+    for (;;) {
+      const piece = await services.recordingReadChunk({ path: file, offset, maxBytes });
+      pieces.push(piece);
+      if (!piece.success || piece.eof) return pieces;
+      offset = piece.nextOffset as number;
+    }
+  }
+
+  it('cuts only at line ends, so multi-byte text arrives whole', async () => {
+    const text = HEADER + row(1, 1.25) + row(2, 2.5) + row(3, 3.75);
+    const file = put('d/实时数据/20250105.csv', text);
+    const pieces = await readAll(file, 40);
+    expect(pieces.every((p) => p.success)).toBe(true);
+    expect(pieces.map((p) => p.text).join('')).toBe(text);
+    for (const p of pieces) expect(p.text?.endsWith('\n')).toBe(true);
+    expect(pieces.length).toBeGreaterThan(2);
+  });
+
+  it('sends a torn last line with eof but starts the next read before it, so a reload gets it whole', async () => {
+    const file = put('d/实时数据/20250105.csv', `${HEADER}${row(1, 1)}2025/01/05 09:00:02,n,1`);
+    const [piece] = await readAll(file, 1 << 20);
+    expect(piece).toMatchObject({ eof: true, text: `${HEADER}${row(1, 1)}2025/01/05 09:00:02,n,1` });
+    expect(piece.nextOffset).toBe(Buffer.byteLength(HEADER + row(1, 1)));
+
+    fs.appendFileSync(file, `.5,2,-2\n${row(3, 3)}`);
+    const more = await readAll(file, 1 << 20, piece.nextOffset);
+    expect(more.map((p) => p.text).join('')).toBe(`2025/01/05 09:00:02,n,1.5,2,-2\n${row(3, 3)}`);
+  });
+
+  it('an offset at the end answers nothing new; a bad offset is refused', async () => {
+    const file = put('d/实时数据/20250105.csv', HEADER);
+    const size = Buffer.byteLength(HEADER);
+    expect(await services.recordingReadChunk({ path: file, offset: size })).toMatchObject({
+      success: true,
+      text: '',
+      eof: true,
+      nextOffset: size,
+    });
+    expect((await services.recordingReadChunk({ path: file, offset: -1 })).success).toBe(false);
+  });
+});
+
+describe('exports', () => {
+  it('copies the chosen rows under the header that applies, in the recorder form', async () => {
+    const file = put('d/实时数据/20250105.csv', HEADER + row(1, 1) + row(2, 2) + row(3, 3) + row(4, 4));
+    const target = path.join(elsewhere, 'part.csv');
+    dialogAnswer = { kind: 'chosen', path: target };
+    const result = await services.recordingExportRows({
+      source: file,
+      headerLine: 0,
+      fromLine: 2,
+      toLine: 3,
+      proposedName: '../../etc/x.csv',
+    });
+    expect(result).toEqual({ success: true, filePath: target });
+    expect(fs.readFileSync(target, 'utf8')).toBe(HEADER + row(2, 2) + row(3, 3));
+  });
+
+  it('refuses a source outside the folder before any dialog shows', async () => {
+    const outside = path.join(elsewhere, 'x.csv');
+    fs.writeFileSync(outside, HEADER);
+    const result = await services.recordingExportRows({
+      source: outside,
+      headerLine: 0,
+      fromLine: 1,
+      toLine: 1,
+      proposedName: 'a.csv',
+    });
+    expect(result).toEqual({ success: false, error: OUTSIDE_STORAGE_ERROR });
+  });
+
+  it('writes a statistics table with the byte-order mark, and a chart only when it is a PNG', async () => {
+    const csv = path.join(elsewhere, 'stats.csv');
+    dialogAnswer = { kind: 'chosen', path: csv };
+    expect((await services.recordingExportCsv({ text: 'a,b\n1,2\n', proposedName: 's.csv' })).success).toBe(true);
+    expect(fs.readFileSync(csv, 'utf8')).toBe('\uFEFFa,b\n1,2\n');
+
+    const png = path.join(elsewhere, 'chart.png');
+    dialogAnswer = { kind: 'chosen', path: png };
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    expect(await services.recordingExportPng({ base64: bytes.toString('base64'), proposedName: 'c.png' })).toEqual({
+      success: true,
+      filePath: png,
+    });
+    expect(fs.readFileSync(png)).toEqual(bytes);
+    expect(
+      await services.recordingExportPng({ base64: Buffer.from('hello').toString('base64'), proposedName: 'c' }),
+    ).toEqual({
+      success: false,
+      error: NOT_PNG_ERROR,
+    });
+  });
+
+  it('a cancelled save dialog writes nothing', async () => {
+    expect(await services.recordingExportCsv({ text: 'a\n', proposedName: 's.csv' })).toEqual({
+      success: false,
+      canceled: true,
+    });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+});

@@ -1,0 +1,179 @@
+// The viewer's operations: list the storage folder, read a recording in pieces, open one from
+// elsewhere, and save exports. Every path the page names goes through RecordingAccess first.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  MAX_CHUNK_BYTES,
+  type RecordingChunkResult,
+  type RecordingListResult,
+  type RecordingOpenResult,
+  type RecordingSaveResult,
+} from '../../../common/recordings';
+import type { ServiceResult } from '../../../common/service';
+import { log } from '../../host/logger';
+import { documentsDir as platformDocumentsDir } from '../../host/paths';
+import { errorText, type OperationRegistry } from '../../host/registry';
+import type { DialogOutcome, FileFilter } from '../dialogs/dialog-commands';
+import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
+import { readChunk } from './chunk-reader';
+import { RecordingAccess } from './recording-access';
+import { listRecordings } from './recordings-list';
+import { exportLines } from './row-export';
+
+export const OPEN_TITLE = '打开记录文件';
+export const EXPORT_CSV_TITLE = '导出 CSV';
+export const EXPORT_PNG_TITLE = '导出图表';
+export const NOT_PNG_ERROR = '图表数据不是 PNG 图片';
+/** A chart picture beyond this is no chart; refused before it is decoded. */
+export const MAX_PNG_BASE64 = 32 * 1024 * 1024;
+
+const CSV_FILTERS: FileFilter[] = [
+  { name: 'CSV 文件', extensions: ['csv'] },
+  { name: '所有文件', extensions: ['*'] },
+];
+const PNG_FILTERS: FileFilter[] = [{ name: 'PNG 图片', extensions: ['png'] }];
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const CANCELED = { success: false, canceled: true } as const;
+
+export interface RecordingServiceDeps {
+  /** The storage folder the operator chose (or the default one). */
+  storageRoot: () => string;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  documentsDir?: () => string;
+  dialogs?: NativeDialogs;
+}
+
+function failure(err: unknown): ServiceResult {
+  return { success: false, error: errorText(err) };
+}
+
+/** A proposed file name may not lead the dialog anywhere but the folder it starts in. */
+export function safeFileName(name: unknown, fallback: string): string {
+  const text = typeof name === 'string' ? name.replace(/[/\\\0:*?"<>|]/g, '_').trim() : '';
+  return text === '' || text === '.' || text === '..' ? fallback : text;
+}
+
+function record(arg: unknown): Record<string, unknown> {
+  return typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
+}
+
+export function createRecordingServices(deps: RecordingServiceDeps) {
+  const env = deps.env ?? process.env;
+  const dialogs = deps.dialogs ?? createNativeDialogs({ env, home: deps.home });
+  const documentsDir = deps.documentsDir ?? (() => platformDocumentsDir(env));
+  const access = new RecordingAccess(deps.storageRoot);
+
+  /** The dialog's answer; a start folder that is gone falls back to the documents folder. */
+  const askSavePath = async (proposedName: unknown, fallback: string, filters: FileFilter[]) => {
+    const outcome: DialogOutcome = await dialogs.saveFile({
+      title: filters === PNG_FILTERS ? EXPORT_PNG_TITLE : EXPORT_CSV_TITLE,
+      proposedPath: path.join(documentsDir(), safeFileName(proposedName, fallback)),
+      filters,
+    });
+    if (outcome.kind === 'failed') throw new Error(outcome.error);
+    return outcome.kind === 'canceled' ? null : outcome.path;
+  };
+
+  return {
+    access,
+
+    async recordingsList(): Promise<RecordingListResult> {
+      const root = deps.storageRoot();
+      try {
+        return { success: true, root, files: await listRecordings(root) };
+      } catch (err) {
+        log.error('Failed to list recordings:', errorText(err));
+        return { ...failure(err), root };
+      }
+    },
+
+    async recordingOpenDialog(): Promise<RecordingOpenResult> {
+      try {
+        const outcome = await dialogs.openFile({
+          title: OPEN_TITLE,
+          directory: deps.storageRoot(),
+          filters: CSV_FILTERS,
+        });
+        if (outcome.kind === 'canceled') return { ...CANCELED };
+        if (outcome.kind === 'failed') throw new Error(outcome.error);
+        await access.allowPicked(outcome.path);
+        log.info(`Recording chosen: ${outcome.path}`);
+        return { success: true, path: outcome.path };
+      } catch (err) {
+        log.error('Failed to open recording:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    async recordingReadChunk(arg: unknown): Promise<RecordingChunkResult> {
+      const { path: file, offset, maxBytes } = record(arg);
+      try {
+        const real = await access.check(file);
+        return await readChunk(real, Number(offset ?? 0), Number(maxBytes ?? MAX_CHUNK_BYTES));
+      } catch (err) {
+        log.warn('Failed to read recording:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    async recordingExportRows(arg: unknown): Promise<RecordingSaveResult> {
+      const { source, headerLine, fromLine, toLine, proposedName } = record(arg);
+      try {
+        const real = await access.check(source);
+        const range = { headerLine: Number(headerLine), fromLine: Number(fromLine), toLine: Number(toLine) };
+        const target = await askSavePath(proposedName, '导出数据.csv', CSV_FILTERS);
+        if (!target) return { ...CANCELED };
+        if (path.resolve(target) === real) throw new Error('不能导出到源文件本身');
+        const rows = await exportLines(real, target, range);
+        log.info(`Exported ${rows} recording rows to: ${target}`);
+        return { success: true, filePath: target };
+      } catch (err) {
+        log.error('Failed to export recording rows:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    async recordingExportCsv(arg: unknown): Promise<RecordingSaveResult> {
+      const { text, proposedName } = record(arg);
+      try {
+        if (typeof text !== 'string') throw new TypeError('导出内容必须是文本');
+        const target = await askSavePath(proposedName, '统计.csv', CSV_FILTERS);
+        if (!target) return { ...CANCELED };
+        await fs.promises.writeFile(target, `\uFEFF${text}`, 'utf8');
+        log.info(`Exported CSV to: ${target}`);
+        return { success: true, filePath: target };
+      } catch (err) {
+        log.error('Failed to export CSV:', errorText(err));
+        return failure(err);
+      }
+    },
+
+    async recordingExportPng(arg: unknown): Promise<RecordingSaveResult> {
+      const { base64, proposedName } = record(arg);
+      try {
+        if (typeof base64 !== 'string' || base64.length > MAX_PNG_BASE64) throw new Error(NOT_PNG_ERROR);
+        const bytes = Buffer.from(base64, 'base64');
+        if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error(NOT_PNG_ERROR);
+        const target = await askSavePath(proposedName, '图表.png', PNG_FILTERS);
+        if (!target) return { ...CANCELED };
+        await fs.promises.writeFile(target, bytes);
+        log.info(`Exported chart to: ${target}`);
+        return { success: true, filePath: target };
+      } catch (err) {
+        log.error('Failed to export chart:', errorText(err));
+        return failure(err);
+      }
+    },
+  };
+}
+
+export function registerRecordingServices(registry: OperationRegistry, deps: RecordingServiceDeps): void {
+  const s = createRecordingServices(deps);
+  registry.registerCall('recordingsList', () => s.recordingsList());
+  registry.registerCall('recordingOpenDialog', () => s.recordingOpenDialog());
+  registry.registerCall('recordingReadChunk', (_ctx, arg) => s.recordingReadChunk(arg));
+  registry.registerCall('recordingExportRows', (_ctx, arg) => s.recordingExportRows(arg));
+  registry.registerCall('recordingExportCsv', (_ctx, arg) => s.recordingExportCsv(arg));
+  registry.registerCall('recordingExportPng', (_ctx, arg) => s.recordingExportPng(arg));
+}

@@ -1,0 +1,75 @@
+// Copies a range of a recording's lines into a new file in the recorder's own form: the
+// byte-order mark, the header that applies to the rows, then the rows byte for byte.
+
+import { once } from 'node:events';
+import fs from 'node:fs';
+
+const BOM = '\uFEFF';
+const LF = 0x0a;
+
+export interface LineRange {
+  headerLine: number;
+  fromLine: number;
+  toLine: number;
+}
+
+export function checkLineRange(range: LineRange): void {
+  const { headerLine, fromLine, toLine } = range;
+  const whole = [headerLine, fromLine, toLine].every((n) => Number.isSafeInteger(n) && n >= 0);
+  if (!whole || fromLine > toLine || headerLine > fromLine) throw new Error('导出的行范围无效');
+}
+
+/** Streams `source` into `target`; answers how many rows were written. */
+export async function exportLines(source: string, target: string, range: LineRange): Promise<number> {
+  checkLineRange(range);
+  const input = fs.createReadStream(source);
+  const output = fs.createWriteStream(target);
+  const outputFailed = once(output, 'error').then(([err]) => {
+    throw err;
+  });
+  outputFailed.catch(() => {});
+  let line = 0;
+  let pending: Buffer[] = [];
+  let header: Buffer | null = null;
+  let rows = 0;
+
+  const write = async (chunk: Buffer | string) => {
+    if (!output.write(chunk)) await Promise.race([once(output, 'drain'), outputFailed]);
+  };
+  const takeLine = async (bytes: Buffer) => {
+    if (line === range.headerLine) {
+      header = bytes;
+      let text = bytes.toString('utf8');
+      if (text.startsWith(BOM)) text = text.slice(1);
+      await write(BOM + (text.endsWith('\n') ? text : `${text}\n`));
+    } else if (line >= range.fromLine && line <= range.toLine) {
+      await write(bytes);
+      rows++;
+    }
+    line++;
+  };
+
+  try {
+    for await (const chunk of input as AsyncIterable<Buffer>) {
+      let start = 0;
+      for (let i = chunk.indexOf(LF); i >= 0; i = chunk.indexOf(LF, start)) {
+        const piece = chunk.subarray(start, i + 1);
+        const bytes = pending.length ? Buffer.concat([...pending, piece]) : piece;
+        pending = [];
+        start = i + 1;
+        await takeLine(bytes);
+        if (line > range.toLine) break;
+      }
+      if (line > range.toLine) break;
+      if (start < chunk.length) pending.push(chunk.subarray(start));
+    }
+    // A torn last line is not a row of the recorder's form: left out.
+    if (header === null) throw new Error('源文件中没有所选的表头行');
+    output.end();
+    await Promise.race([once(output, 'finish'), outputFailed]);
+    return rows;
+  } finally {
+    input.destroy();
+    output.destroy();
+  }
+}
