@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { buildDaySeries, limitSteps, placeAlarms, spreadSeconds } from './day-series';
+import { MinMaxBlocks, plotRange } from './decimate';
+import { RecordingReader } from './recording-reader';
+import { rangeStatistics, statisticsCsv } from './statistics';
+
+const HEADER =
+  '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标,测点 2 基准标靶,测点 2 计算系数,测点 2xReal 坐标,测点 2yReal 坐标\n';
+const ALARM_HEADER = '\uFEFF报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值\n';
+const T = (s: number) => `2025/01/05 09:00:${String(s).padStart(2, '0')}`;
+const f64 = (...v: number[]) => Float64Array.from(v);
+
+function reader(text: string): RecordingReader {
+  const r = new RecordingReader();
+  r.push(text, text.length, true);
+  return r;
+}
+
+// Five rows over three seconds; point 2 has a gap and one row only in X.
+const DAY =
+  HEADER +
+  `${T(0)},n,1,1,-2,n,1,10,0\n` +
+  `${T(0)},n,1,3,-4,n,1,无数据,0\n` +
+  `${T(1)},n,1,-6,2,n,1,20,0\n` +
+  `${T(1)},n,1,2,0,n,1,30,0\n` +
+  `${T(2)},n,1,5,4,n,1,40,0\n`;
+const ALARMS =
+  ALARM_HEADER +
+  `${T(1)},1,n,1,-6,2,X轴下限超出,±5,1.00\n` +
+  `${T(2)},7,n,1,0,4,Y轴上限超出,±3.5,0.50\n` +
+  `${T(2)},9,n,1,99,0,X轴上限超出,±15,84.00\n`;
+
+describe('rows of one second', () => {
+  it('are spread evenly across it', () => {
+    expect(Array.from(spreadSeconds(f64(0, 0, 1000, 1000, 1000, 2000)))).toEqual([
+      0,
+      500,
+      1000,
+      1000 + 1000 / 3,
+      1000 + 2000 / 3,
+      2000,
+    ]);
+  });
+
+  it('keep their file line; rows of a clock set back are put in time order', () => {
+    const day = buildDaySeries(reader(`${HEADER}${T(5)},n,1,1,1\n${T(3)},n,1,2,2\n${T(5)},n,1,3,3\n`));
+    expect(Array.from(day.x[0])).toEqual([2, 1, 3]);
+    expect(Array.from(day.lines)).toEqual([2, 1, 3]);
+    expect(day.t[2] - day.t[1]).toBe(500);
+  });
+});
+
+describe('statistics of the shown range', () => {
+  const day = buildDaySeries(reader(DAY));
+  const alarms = placeAlarms(reader(ALARMS).alarms, day);
+
+  it('match values worked out by hand', () => {
+    const [x1, y1, x2] = rangeStatistics(day, alarms, day.t[0], day.t[4]);
+    // X of point 1: 1, 3, -6, 2, 5 → mean 1, squares of deviations 0+4+49+1+16 = 70, s = √(70/4).
+    expect(x1).toMatchObject({ count: 5, min: -6, max: 5, mean: 1, peakToPeak: 11, peakAbsValue: -6, alarms: 1 });
+    expect(x1.std).toBeCloseTo(Math.sqrt(70 / 4), 12);
+    expect(x1.peakAbsSecond).toBe(day.seconds[2]);
+    // Y of point 1: -2, -4, 2, 0, 4 → mean 0, squares 4+16+4+0+16 = 40.
+    expect(y1).toMatchObject({ count: 5, min: -4, max: 4, mean: 0, alarms: 1 });
+    expect(y1.std).toBeCloseTo(Math.sqrt(40 / 4), 12);
+    // The largest size comes first at -4 (row 2); 4 (row 5) is no larger.
+    expect(y1.peakAbsValue).toBe(-4);
+    // X of point 2 skips its gap: 10, 20, 30, 40.
+    expect(x2).toMatchObject({ count: 4, min: 10, max: 40, mean: 25, peakToPeak: 30, alarms: 0 });
+  });
+
+  it('cover only the rows of the range; a range without values has none', () => {
+    const [x1] = rangeStatistics(day, alarms, day.t[2], day.t[3]);
+    expect(x1).toMatchObject({ count: 2, min: -6, max: 2, mean: -2, alarms: 1 });
+    const [empty] = rangeStatistics(day, alarms, day.t[4] + 1, day.t[4] + 2);
+    expect(empty.count).toBe(0);
+    expect(Number.isNaN(empty.mean)).toBe(true);
+    const csv = statisticsCsv(rangeStatistics(day, alarms, day.t[4] + 1, day.t[4] + 2), 0, 0);
+    expect(csv.split('\n')[2]).toBe('测点 1,X,0,,,,,,,,0');
+  });
+
+  it('a single value has no standard deviation', () => {
+    const [x1] = rangeStatistics(day, alarms, day.t[4], day.t[4]);
+    expect(x1.count).toBe(1);
+    expect(Number.isNaN(x1.std)).toBe(true);
+  });
+});
+
+describe('alarm rows', () => {
+  const day = buildDaySeries(reader(DAY));
+  const alarms = placeAlarms(reader(ALARMS).alarms, day);
+
+  it('sit on the real-time row they were written with, or at their second when none matches', () => {
+    expect(alarms.map((a) => [a.point, a.t])).toEqual([
+      [0, day.t[2]],
+      [0, day.t[4]],
+      [-1, day.seconds[4]],
+    ]);
+  });
+
+  it('name their limits as steps that change only when the limit does', () => {
+    const steps = limitSteps(
+      reader(`${ALARMS}${T(3)},1,n,1,-7,0,X轴下限超出,±5,2.00\n${T(4)},1,n,1,-9,0,X轴下限超出,±8,1.00\n`).alarms,
+    );
+    expect(steps.xLower.map((s) => s.value)).toEqual([-5, -8]);
+    expect(steps.yUpper.map((s) => s.value)).toEqual([3.5]);
+    expect(steps.xUpper.map((s) => s.value)).toEqual([15]);
+    expect(steps.yLower).toEqual([]);
+  });
+});
+
+describe('what the chart draws', () => {
+  const t = Float64Array.from({ length: 1000 }, (_, i) => i * 100);
+  const v = Float64Array.from({ length: 1000 }, (_, i) => (i === 500 ? 99 : i === 501 ? Number.NaN : Math.sin(i)));
+  const blocks = [new MinMaxBlocks(v)];
+
+  it('keeps the extremes of every pixel column when zoomed out', () => {
+    const data = plotRange(t, [v], blocks, 0, 99_900, 50, 5000);
+    expect(data.raw).toBe(false);
+    expect(data.x.length).toBe(100);
+    expect(Math.max(...(data.ys[0] as number[]))).toBe(99);
+    // Each column's pair is the true lowest and highest of its rows.
+    const inFirst = Array.from(v.subarray(0, 20));
+    expect(data.ys[0][0]).toBe(Math.min(...inFirst));
+    expect(data.ys[0][1]).toBe(Math.max(...inFirst));
+  });
+
+  it('draws the rows themselves when zoomed in, gaps as breaks, one row past each edge', () => {
+    const data = plotRange(t, [v], blocks, 49_950, 50_250, 50, 5000);
+    expect(data.raw).toBe(true);
+    expect(data.x).toEqual([49_900, 50_000, 50_100, 50_200, 50_300]);
+    expect(data.ys[0][1]).toBe(99);
+    expect(data.ys[0][2]).toBeNull();
+  });
+
+  it('breaks the line over a pause in the recording', () => {
+    const paused = f64(0, 100, 200, 60_000, 60_100);
+    const data = plotRange(paused, [f64(1, 2, 3, 4, 5)], [new MinMaxBlocks(f64(1, 2, 3, 4, 5))], 0, 60_100, 50, 5000);
+    expect(data.ys[0]).toEqual([1, 2, 3, null, 4, 5]);
+  });
+});

@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { numberCell, RecordingReader, splitCells } from './recording-reader';
+
+const H1 = '测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标';
+const H2 = '测点 2 基准标靶,测点 2 计算系数,测点 2xReal 坐标,测点 2yReal 坐标';
+const header = (points: number) => `数据记录时间,${[H1, H2].slice(0, points).join(',')}\n`;
+const ALARM_HEADER = '报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值\n';
+const T = (s: number) => `2025/01/05 09:00:${String(s).padStart(2, '0')}`;
+
+function read(text: string, pieceSize = text.length): RecordingReader {
+  // Pieces end at line ends, as the back end sends them.
+  const reader = new RecordingReader();
+  let rest = text;
+  let offset = 0;
+  while (rest.length > 0) {
+    let cut = rest.lastIndexOf('\n', pieceSize - 1) + 1;
+    if (cut === 0) cut = rest.indexOf('\n') + 1;
+    const eof = cut === 0 || cut >= rest.length;
+    if (cut === 0) cut = rest.length;
+    const piece = eof ? rest : rest.slice(0, cut);
+    const taken = eof ? rest.lastIndexOf('\n') + 1 : cut;
+    offset += taken;
+    reader.push(piece, offset, eof);
+    rest = rest.slice(eof ? rest.length : cut);
+  }
+  return reader;
+}
+
+const xs = (r: RecordingReader, i: number) => Array.from(r.points[i].x.view());
+const ys = (r: RecordingReader, i: number) => Array.from(r.points[i].y.view());
+
+describe('reading real-time files', () => {
+  it.each([
+    {
+      name: 'byte-order mark and a two-point header',
+      text: `\uFEFF${header(2)}${T(1)},n,1.5,0.25,-1,y,2,3,4\n`,
+      points: 2,
+      x: [[0.25], [3]],
+      y: [[-1], [4]],
+      skipped: {},
+    },
+    {
+      name: 'a row with more points than the header (point set grew)',
+      text: `\uFEFF${header(1)}${T(1)},n,1,1,1\n${T(2)},n,1,2,2,n,1,20,-20\n`,
+      points: 2,
+      x: [
+        [1, 2],
+        [Number.NaN, 20],
+      ],
+      y: [
+        [1, 2],
+        [Number.NaN, -20],
+      ],
+      skipped: {},
+    },
+    {
+      name: 'a row with fewer points than the header (point set shrank)',
+      text: `\uFEFF${header(2)}${T(1)},n,1,1,1\n`,
+      points: 2,
+      x: [[1], [Number.NaN]],
+      y: [[1], [Number.NaN]],
+      skipped: {},
+    },
+    {
+      name: '无数据 and empty cells as gaps, a null entry with two empty cells',
+      text: `\uFEFF${header(2)}${T(1)},n,1,无数据,2,,,无数据,无数据\n${T(2)},n,1,,3,n,1,4,5\n`,
+      points: 2,
+      x: [
+        [Number.NaN, Number.NaN],
+        [Number.NaN, 4],
+      ],
+      y: [
+        [2, 3],
+        [Number.NaN, 5],
+      ],
+      skipped: {},
+      noData: 4,
+    },
+    {
+      name: 'a torn last line of a file still being written',
+      text: `\uFEFF${header(1)}${T(1)},n,1,1,1\n${T(2)},n,1,2`,
+      points: 1,
+      x: [[1]],
+      y: [[1]],
+      skipped: { torn: 1 },
+    },
+    {
+      name: 'rows whose time or shape is wrong, and rows before any header',
+      text: `${T(0)},n,1,9,9\n${header(1)}${T(1)},n,1,1,1\nnot a time,n,1,2,2\n2025/02/30 09:00:00,n,1,2,2\n${T(3)},n,1,3\n`,
+      points: 1,
+      x: [[1]],
+      y: [[1]],
+      skipped: { noHeader: 1, badTime: 2, badShape: 1 },
+    },
+    {
+      name: 'a value cell that is no number is a gap, counted apart from 无数据',
+      text: `${header(1)}${T(1)},n,1,abc,0x10\n${T(2)},n,1,"1,5",-0.5\n`,
+      points: 1,
+      x: [[Number.NaN, Number.NaN]],
+      y: [[Number.NaN, -0.5]],
+      skipped: {},
+      badNumbers: 3,
+    },
+  ])('$name', ({ text, points, x, y, skipped, noData, badNumbers }) => {
+    for (const pieceSize of [text.length, 30]) {
+      const r = read(text, pieceSize);
+      expect(r.kind).toBe('realtime');
+      expect(r.points.length).toBe(points);
+      for (let i = 0; i < points; i++) {
+        expect(xs(r, i)).toEqual(x[i]);
+        expect(ys(r, i)).toEqual(y[i]);
+      }
+      expect(r.skipped).toEqual({ torn: 0, noHeader: 0, badTime: 0, badShape: 0, ...skipped });
+      if (noData !== undefined) expect(r.noDataCells).toBe(noData);
+      if (badNumbers !== undefined) expect(r.badNumberCells).toBe(badNumbers);
+    }
+  });
+
+  it('keeps each row line number and second; a reload from nextOffset adds only the new rows', () => {
+    const start = `\uFEFF${header(1)}${T(1)},n,1,1,1\n${T(1)},n,1,2,2\n`;
+    const r = new RecordingReader();
+    r.push(`${start}${T(2)},n,1,3`, 999, true);
+    expect(r.skipped.torn).toBe(1);
+    expect(Array.from(r.lines.view())).toEqual([1, 2]);
+    r.push(`${T(2)},n,1,3,3\n${T(3)},n,1,4,4\n`, 2000, true);
+    expect(r.skipped.torn).toBe(0);
+    expect(xs(r, 0)).toEqual([1, 2, 3, 4]);
+    expect(Array.from(r.lines.view())).toEqual([1, 2, 3, 4]);
+    const s = Array.from(r.seconds.view());
+    expect(s[1] - s[0]).toBe(0);
+    expect(s[3] - s[2]).toBe(1000);
+    expect(new Date(s[0]).getHours()).toBe(9);
+    expect(r.nextOffset).toBe(2000);
+  });
+
+  it('a second header in the day is noted where it starts', () => {
+    const r = read(`${header(1)}${T(1)},n,1,1,1\n\uFEFF${header(2)}${T(2)},n,1,2,2,n,1,3,3\n`);
+    expect(r.headers).toEqual([
+      { line: 0, points: 1, atRow: 0 },
+      { line: 2, points: 2, atRow: 1 },
+    ]);
+  });
+});
+
+describe('reading alarm files', () => {
+  it('reads each row with its limit, the sign of a lower limit taken from value and excess', () => {
+    const r = read(
+      `\uFEFF${ALARM_HEADER}` +
+        `${T(1)},1,n,1.5,16.2,0,X轴上限超出,±15,1.20\n` +
+        `${T(2)},2,n,1.5,0,-13,Y轴下限超出,±12.5,0.50\n` +
+        `${T(3)},2,n,1.5,3,0,X轴下限超出,±2,1.00\n` +
+        `${T(4)},2,n,1.5,1,0,X轴上限超出\n`,
+    );
+    expect(r.kind).toBe('alarm');
+    expect(r.alarms.map((a) => [a.pos, a.axis, a.bound, a.limit, a.x, a.y])).toEqual([
+      ['1', 'x', 'upper', 15, 16.2, 0],
+      ['2', 'y', 'lower', -12.5, 0, -13],
+      ['2', 'x', 'lower', 2, 3, 0],
+    ]);
+    expect(r.skipped.badShape).toBe(1);
+    expect(r.rowCount).toBe(3);
+  });
+});
+
+describe('cells', () => {
+  it.each([
+    ['1.5', 1.5],
+    ['-0.25', -0.25],
+    ['+3', 3],
+    ['1e3', 1000],
+    ['.5', 0.5],
+    ['', Number.NaN],
+    ['无数据', Number.NaN],
+    ['Infinity', Number.NaN],
+    ['0x10', Number.NaN],
+    [' 1', Number.NaN],
+    ['1 ', Number.NaN],
+  ])('numberCell(%j) is %d', (cell, value) => {
+    expect(numberCell(cell)).toBe(value);
+  });
+
+  it('splits quoted cells as spreadsheets write them', () => {
+    expect(splitCells('a,"b,c","say ""hi""",,d')).toEqual(['a', 'b,c', 'say "hi"', '', 'd']);
+    expect(splitCells('a,b,')).toEqual(['a', 'b', '']);
+  });
+});

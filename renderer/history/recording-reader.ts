@@ -1,0 +1,257 @@
+// Reads the recorder's CSV files piece by piece into columns. Each irregularity of a day file is
+// read as the file means it: a header with any number of points, rows with more or fewer points
+// than it, 无数据 and empty cells as gaps, a torn last line left for the next read; every row left
+// out is counted with its reason.
+import { Column } from './columns';
+import { TimeCellParser } from './time-cell';
+
+export const NO_DATA = '无数据';
+const BOM = '\uFEFF';
+const REALTIME_FIRST = '数据记录时间';
+const ALARM_FIRST = '报警记录时间';
+const ALARM_CELLS = 9;
+
+export type SkipReason = 'torn' | 'noHeader' | 'badTime' | 'badShape';
+
+export const SKIP_REASON_TEXT: Record<SkipReason, string> = {
+  torn: '末行不完整（文件仍在写入）',
+  noHeader: '表头之前的行',
+  badTime: '时间无法识别',
+  badShape: '单元格数与表头格式不符',
+};
+
+export type FileKind = 'realtime' | 'alarm';
+
+export interface AlarmRow {
+  /** Epoch ms of the row's second. */
+  second: number;
+  line: number;
+  pos: string;
+  x: number;
+  y: number;
+  /** The 报警类型 text, e.g. X轴上限超出. */
+  type: string;
+  axis: 'x' | 'y' | null;
+  bound: 'upper' | 'lower' | null;
+  /** The breached limit with its sign, or NaN when the row does not say. */
+  limit: number;
+  exceed: number;
+}
+
+export interface HeaderMark {
+  line: number;
+  /** Measurement points the header names (real-time files). */
+  points: number;
+  /** Rows read before this header. */
+  atRow: number;
+}
+
+export interface PointColumns {
+  x: Column;
+  y: Column;
+}
+
+/** A cell as a number; NaN for 无数据, empty and non-numeric cells. Only decimal notation counts. */
+export function numberCell(cell: string): number {
+  if (cell === '' || cell === NO_DATA) return Number.NaN;
+  const c = cell.charCodeAt(cell.length - 1);
+  // Must end in a digit or a dot; rules out "Infinity", "1e", trailing blanks.
+  if (!((c >= 48 && c <= 57) || c === 46)) return Number.NaN;
+  const f = cell.charCodeAt(0);
+  if (!((f >= 48 && f <= 57) || f === 45 || f === 43 || f === 46)) return Number.NaN;
+  // "0x1f", "0b1", "0o7" are numbers to JavaScript, not to the recorder.
+  if (cell.length > 1 && (cell[1] === 'x' || cell[1] === 'b' || cell[1] === 'o')) return Number.NaN;
+  return +cell;
+}
+
+/** Splits a line into cells; quoted cells ("a,b", "" inside) are read as spreadsheets write them. */
+export function splitCells(line: string): string[] {
+  if (!line.includes('"')) return line.split(',');
+  const cells: string[] = [];
+  let i = 0;
+  for (;;) {
+    if (line[i] === '"') {
+      let text = '';
+      let j = i + 1;
+      for (;;) {
+        const q = line.indexOf('"', j);
+        if (q < 0) {
+          text += line.slice(j);
+          j = line.length;
+          break;
+        }
+        text += line.slice(j, q);
+        if (line[q + 1] === '"') {
+          text += '"';
+          j = q + 2;
+        } else {
+          j = q + 1;
+          break;
+        }
+      }
+      const comma = line.indexOf(',', j);
+      cells.push(text + (comma < 0 ? line.slice(j) : line.slice(j, comma)));
+      if (comma < 0) return cells;
+      i = comma + 1;
+    } else {
+      const comma = line.indexOf(',', i);
+      if (comma < 0) {
+        cells.push(line.slice(i));
+        return cells;
+      }
+      cells.push(line.slice(i, comma));
+      i = comma + 1;
+    }
+  }
+}
+
+/** "±15" → 15; NaN when the text holds no number. */
+function thresholdNumber(text: string): number {
+  return numberCell(text.replace(/^[±+]/, '').trim());
+}
+
+export class RecordingReader {
+  kind: FileKind | null = null;
+  /** Real-time rows: the second of each row, and its 0-based line in the file. */
+  readonly seconds = new Column(4096);
+  readonly lines = new Column(4096);
+  readonly points: PointColumns[] = [];
+  readonly headers: HeaderMark[] = [];
+  readonly alarms: AlarmRow[] = [];
+  readonly skipped: Record<SkipReason, number> = { torn: 0, noHeader: 0, badTime: 0, badShape: 0 };
+  /** Value cells read as gaps: 无数据 or empty, and cells that hold no number. */
+  noDataCells = 0;
+  badNumberCells = 0;
+  /** Lines taken so far (the torn tail excluded), and the byte offset where the next read starts. */
+  lineCount = 0;
+  nextOffset = 0;
+
+  private readonly times = new TimeCellParser();
+
+  get rowCount(): number {
+    return this.kind === 'alarm' ? this.alarms.length : this.seconds.length;
+  }
+
+  /** Size the columns once the first piece shows how long a row is. */
+  reserve(rows: number): void {
+    this.seconds.grow(rows);
+    this.lines.grow(rows);
+    for (const p of this.points) {
+      p.x.grow(rows);
+      p.y.grow(rows);
+    }
+  }
+
+  /**
+   * Takes the next piece of the file: whole lines, and with `eof` possibly a torn last line, which
+   * is counted but not taken, so a reload from `nextOffset` reads it again once it is complete.
+   */
+  push(text: string, nextOffset: number, eof: boolean): void {
+    this.skipped.torn = 0;
+    let start = 0;
+    for (let end = text.indexOf('\n', start); end >= 0; end = text.indexOf('\n', start)) {
+      const line = text.charCodeAt(end - 1) === 13 ? text.slice(start, end - 1) : text.slice(start, end);
+      this.takeLine(line);
+      this.lineCount++;
+      start = end + 1;
+    }
+    if (eof && start < text.length) this.skipped.torn = 1;
+    this.nextOffset = nextOffset;
+  }
+
+  private takeLine(raw: string): void {
+    const line = raw.startsWith(BOM) ? raw.slice(1) : raw;
+    if (line === '') return;
+    const cells = splitCells(line);
+    const first = cells[0];
+    if (first === REALTIME_FIRST || first === ALARM_FIRST) {
+      this.takeHeader(first === REALTIME_FIRST ? 'realtime' : 'alarm', cells.length);
+      return;
+    }
+    if (this.kind === null) {
+      this.skipped.noHeader++;
+      return;
+    }
+    const second = this.times.parse(first);
+    if (Number.isNaN(second)) {
+      this.skipped.badTime++;
+      return;
+    }
+    if (this.kind === 'realtime') this.takeRealtimeRow(cells, second);
+    else this.takeAlarmRow(cells, second);
+  }
+
+  private takeHeader(kind: FileKind, cells: number): void {
+    if (this.kind !== null && this.kind !== kind) {
+      this.skipped.badShape++;
+      return;
+    }
+    this.kind = kind;
+    const points = kind === 'realtime' ? Math.max(0, Math.floor((cells - 1) / 4)) : 0;
+    this.headers.push({ line: this.lineCount, points, atRow: this.rowCount });
+    this.ensurePoints(points);
+  }
+
+  private ensurePoints(count: number): void {
+    while (this.points.length < count) {
+      // A point first seen mid-day has had no value in the rows before it.
+      const rows = this.seconds.length;
+      const capacity = this.seconds.data.length;
+      this.points.push({ x: new Column(capacity, Number.NaN, rows), y: new Column(capacity, Number.NaN, rows) });
+    }
+  }
+
+  private takeRealtimeRow(cells: string[], second: number): void {
+    if ((cells.length - 1) % 4 !== 0) {
+      this.skipped.badShape++;
+      return;
+    }
+    const count = (cells.length - 1) / 4;
+    this.ensurePoints(count);
+    this.seconds.push(second);
+    this.lines.push(this.lineCount);
+    for (let i = 0; i < this.points.length; i++) {
+      const p = this.points[i];
+      if (i >= count) {
+        // Fewer points than before: a gap for the missing ones, not a shifted column.
+        p.x.push(Number.NaN);
+        p.y.push(Number.NaN);
+        continue;
+      }
+      p.x.push(this.value(cells[3 + 4 * i]));
+      p.y.push(this.value(cells[4 + 4 * i]));
+    }
+  }
+
+  private value(cell: string): number {
+    const v = numberCell(cell);
+    if (Number.isNaN(v)) {
+      if (cell === '' || cell === NO_DATA) this.noDataCells++;
+      else this.badNumberCells++;
+    }
+    return v;
+  }
+
+  private takeAlarmRow(cells: string[], second: number): void {
+    if (cells.length !== ALARM_CELLS) {
+      this.skipped.badShape++;
+      return;
+    }
+    const type = cells[6];
+    const axis = type.startsWith('X') ? 'x' : type.startsWith('Y') ? 'y' : null;
+    const bound = type.includes('上限') ? 'upper' : type.includes('下限') ? 'lower' : null;
+    const x = numberCell(cells[4]);
+    const y = numberCell(cells[5]);
+    const exceed = numberCell(cells[8]);
+    const size = thresholdNumber(cells[7]);
+    let limit = Number.NaN;
+    if (bound === 'upper') limit = size;
+    else if (bound === 'lower') {
+      // The file keeps only the lower limit's size; value + excess tells its sign.
+      const v = axis === 'x' ? x : y;
+      const fromValue = v + exceed;
+      limit = Number.isFinite(fromValue) && Math.abs(fromValue - size) < Math.abs(fromValue + size) ? size : -size;
+    }
+    this.alarms.push({ second, line: this.lineCount, pos: cells[1], x, y, type, axis, bound, limit, exceed });
+  }
+}

@@ -1,0 +1,58 @@
+// The first cell of every recorded row: local date and time to the second, "2025/01/05 09:05:03".
+// Dashes and unpadded fields (other regional forms) are read too.
+
+const PREFIX = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})[ T](\d{1,2})$/;
+const MINUTES_SECONDS = /^(\d{1,2}):(\d{1,2})$/;
+
+/** Parses time cells, remembering the last date and hour: a day's rows share them. */
+export class TimeCellParser {
+  private lastPrefix = '';
+  private lastBase = Number.NaN;
+
+  /** Epoch milliseconds of the cell's second, or NaN when it is no such time. */
+  parse(cell: string): number {
+    const colon = cell.indexOf(':');
+    if (colon < 0) return Number.NaN;
+    const prefix = cell.slice(0, colon);
+    if (prefix !== this.lastPrefix) {
+      this.lastPrefix = prefix;
+      this.lastBase = hourStart(prefix);
+    }
+    if (Number.isNaN(this.lastBase)) return Number.NaN;
+    const ms = MINUTES_SECONDS.exec(cell.slice(colon + 1));
+    if (!ms) return Number.NaN;
+    const minutes = Number(ms[1]);
+    const seconds = Number(ms[2]);
+    if (minutes > 59 || seconds > 59) return Number.NaN;
+    return this.lastBase + (minutes * 60 + seconds) * 1000;
+  }
+}
+
+/** Local start of the hour named by "YYYY/MM/DD HH", checked field by field. */
+function hourStart(prefix: string): number {
+  const m = PREFIX.exec(prefix);
+  if (!m) return Number.NaN;
+  const [year, month, day, hour] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23) return Number.NaN;
+  const date = new Date(year, month - 1, day, hour);
+  // 2025/02/30 would roll over into March: no such day.
+  if (date.getMonth() !== month - 1 || date.getDate() !== day) return Number.NaN;
+  return date.getTime();
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The recorder's own form of a local time: 2025/01/05 09:05:03. */
+export function formatSecond(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  );
+}
+
+/** Time of day with milliseconds, for the cursor: 09:05:03.250. */
+export function formatTimeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
