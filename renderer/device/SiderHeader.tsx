@@ -13,6 +13,8 @@ import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP, exposureFieldText } from './
 export interface SiderHeaderProps {
   /** True while tab "1" is active: the settings panel is hosted below, else the points panel. */
   showSystemSettings?: boolean;
+  /** Shown below the device controls instead of the settings or points panel. */
+  hostedPanel?: React.ReactNode;
 }
 
 const LABEL_WIDTH = 64;
@@ -63,13 +65,19 @@ function TitleStrip() {
 }
 
 /** The panel below the device controls; memoised so device-panel changes do not re-render it. */
-const HostedPanel = memo(function HostedPanel({ showSystemSettings }: { showSystemSettings: boolean }) {
+const HostedPanel = memo(function HostedPanel({
+  showSystemSettings,
+  other,
+}: {
+  showSystemSettings: boolean;
+  other?: React.ReactNode;
+}) {
   return (
     <div
-      data-hosted-panel={showSystemSettings ? 'settings' : 'points'}
+      data-hosted-panel={other ? 'other' : showSystemSettings ? 'settings' : 'points'}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarGutter: 'stable', scrollbarWidth: 'thin' }}
     >
-      {showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />}
+      {other ?? (showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />)}
     </div>
   );
 });
@@ -88,7 +96,7 @@ function useToaster(): Toaster {
   return toaster;
 }
 
-export function SiderHeader({ showSystemSettings = true }: SiderHeaderProps) {
+export function SiderHeader({ showSystemSettings = true, hostedPanel }: SiderHeaderProps) {
   const toast = useToaster();
   const [panel] = useState(() => new DevicePanel({ channel: channel(), toast }));
   useEffect(() => panel.attach(), [panel]);
@@ -177,7 +185,7 @@ export function SiderHeader({ showSystemSettings = true }: SiderHeaderProps) {
         </Flex>
       </Flex>
       <Divider style={{ margin: '12px 0', flex: 'none' }} />
-      <HostedPanel showSystemSettings={showSystemSettings} />
+      <HostedPanel showSystemSettings={showSystemSettings} other={hostedPanel} />
     </div>
   );
 }

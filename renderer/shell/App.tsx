@@ -1,8 +1,11 @@
 // The window's frame: the side panel with the device panel, the content tabs and the update dialog.
-import { LineChartOutlined, PictureOutlined } from '@ant-design/icons';
+import { HistoryOutlined, LineChartOutlined, PictureOutlined } from '@ant-design/icons';
 import { Flex, Layout, Spin, Tabs, type TabsProps } from 'antd';
 import { DeflectionCollection } from '../charts/DeflectionCollection';
 import { SiderHeader } from '../device/SiderHeader';
+import { HistoryFileList } from '../history/HistoryFileList';
+import { HistoryViewer } from '../history/HistoryViewer';
+import { HISTORY_TAB_KEY } from '../history/history-tab';
 import { ImagePreview } from '../image/ImagePreview';
 import { AutoUpdater } from '../update/AutoUpdater';
 import { CHARTS_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './tab-switch';
@@ -32,6 +35,12 @@ function tabItems(activeKey: string): TabItem[] {
       label: '图像预览',
       icon: <PictureOutlined />,
       children: activeKey === IMAGE_TAB_KEY ? <ImagePreview /> : null,
+    },
+    {
+      key: HISTORY_TAB_KEY,
+      label: '历史数据',
+      icon: <HistoryOutlined />,
+      children: activeKey === HISTORY_TAB_KEY ? <HistoryViewer /> : null,
     },
   ];
 }
@@ -71,7 +80,10 @@ export function App() {
           overflow: 'hidden',
         }}
       >
-        <SiderHeader showSystemSettings={activeKey === CHARTS_TAB_KEY} />
+        <SiderHeader
+          showSystemSettings={activeKey === CHARTS_TAB_KEY}
+          hostedPanel={activeKey === HISTORY_TAB_KEY ? <HistoryFileList /> : undefined}
+        />
       </Sider>
       <Layout>
         <Content style={{ minHeight: 'calc(100vh - 20px)', padding: '0 16px', background: '#fff' }}>

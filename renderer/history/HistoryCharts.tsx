@@ -1,0 +1,184 @@
+// The two charts of the viewer, Y above X as on the live tab, fed from the store outside React's
+// render path: a zoom or pan step redraws the canvases and nothing else.
+import { useEffect, useRef } from 'react';
+import { rgb, targetColors } from '../charts/result-history';
+import { lowerBound } from './day-series';
+import { pauseGapMs, plotRange } from './decimate';
+import { HistoryChart } from './history-chart';
+import { clampView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
+import { formatSecond, formatTimeOfDay } from './time-cell';
+
+const CHART_HEIGHT = 260;
+const CAPTIONS = { y: 'Y方向曲线', x: 'X方向曲线' } as const;
+
+let exporter: (() => string) | null = null;
+
+/** The shown charts as one PNG (data URL), or null when none is shown. */
+export function chartsPng(): string | null {
+  return exporter ? exporter() : null;
+}
+
+function valueText(v: number): string {
+  return Number.isFinite(v) ? String(v) : '无数据';
+}
+
+function compose(charts: HistoryChart[], title: string): string {
+  const ratio = devicePixelRatio;
+  const canvases = charts.map((c) => c.plot.ctx.canvas);
+  const width = Math.max(...canvases.map((c) => c.width));
+  const caption = 28 * ratio;
+  const legend = 22 * ratio;
+  const out = document.createElement('canvas');
+  out.width = width;
+  out.height = caption + canvases.reduce((h, c) => h + c.height + caption, 0) + legend;
+  const ctx = out.getContext('2d') as CanvasRenderingContext2D;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, out.width, out.height);
+  ctx.fillStyle = '#000';
+  ctx.font = `${14 * ratio}px sans-serif`;
+  ctx.fillText(title, 8 * ratio, 20 * ratio);
+  let y = caption;
+  charts.forEach((chart, i) => {
+    ctx.font = `${12 * ratio}px sans-serif`;
+    ctx.fillStyle = '#000';
+    ctx.fillText(CAPTIONS[chart.axis], 8 * ratio, y + 18 * ratio);
+    y += caption;
+    ctx.drawImage(canvases[i], 0, y);
+    y += canvases[i].height;
+  });
+  // The legend, which uPlot keeps outside its canvas.
+  let x = 8 * ratio;
+  ctx.font = `${11 * ratio}px sans-serif`;
+  charts[0].plot.series.slice(1).forEach((s, i) => {
+    if (!s.show) return;
+    ctx.fillStyle = rgb(targetColors[i % targetColors.length]);
+    ctx.fillRect(x, y + 6 * ratio, 10 * ratio, 10 * ratio);
+    ctx.fillStyle = '#000';
+    ctx.fillText(String(s.label), x + 14 * ratio, y + 15 * ratio);
+    x += ctx.measureText(String(s.label)).width + 28 * ratio;
+  });
+  return out.toDataURL('image/png');
+}
+
+export function HistoryCharts({ day }: { day: LoadedDay }) {
+  const hostY = useRef<HTMLDivElement>(null);
+  const hostX = useRef<HTMLDivElement>(null);
+  const readout = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const series = day.series;
+    const store = useHistoryStore;
+    const setView = (next: [number, number] | null) => {
+      if (next) store.setState({ view: next });
+    };
+    const current = () => store.getState().view ?? day.span;
+    const events = {
+      zoomTo: (t0: number, t1: number) => setView(clampView(day, t0, t1)),
+      zoomAbout: (at: number, factor: number) => {
+        const v = current();
+        if (v) setView(zoomView(day, v, at, factor));
+      },
+      panBy: (share: number) => {
+        const v = current();
+        if (v) setView(panView(day, v, share));
+      },
+      reset: () => setView(day.span),
+      cursorAt: (t: number | null) => showReadout(t),
+    };
+    const points = series?.x.length ?? 0;
+    const width = () => Math.max(200, (hostY.current?.parentElement?.clientWidth ?? 800) - 2);
+    const charts = [
+      new HistoryChart(hostY.current as HTMLElement, 'y', points, { width: width(), height: CHART_HEIGHT }, events),
+      new HistoryChart(hostX.current as HTMLElement, 'x', points, { width: width(), height: CHART_HEIGHT }, events),
+    ];
+    const gap = series ? pauseGapMs(series.t) : 5000;
+
+    const showReadout = (t: number | null) => {
+      const el = readout.current;
+      if (!el) return;
+      if (t === null || !series || series.t.length === 0) {
+        el.textContent = '将鼠标移到曲线上查看该时刻的数值';
+        return;
+      }
+      let i = lowerBound(series.t, t);
+      if (i >= series.t.length || (i > 0 && t - series.t[i - 1] < series.t[i] - t)) i -= 1;
+      const parts = [`${formatSecond(series.seconds[i])}（${formatTimeOfDay(series.t[i])}）`];
+      for (let p = 0; p < points; p++)
+        parts.push(`测点${p + 1} X ${valueText(series.x[p][i])} Y ${valueText(series.y[p][i])}`);
+      el.textContent = parts.join('　');
+    };
+
+    let frame = 0;
+    const redraw = () => {
+      frame = 0;
+      const { view, hiddenPoints, selectedAlarm } = store.getState();
+      const shown = view ?? day.span;
+      if (!shown) return;
+      const started = performance.now();
+      for (const chart of charts) {
+        const columns = chart.plot.bbox.width / devicePixelRatio || width();
+        const data = series
+          ? plotRange(
+              series.t,
+              chart.axis === 'x' ? series.x : series.y,
+              chart.axis === 'x' ? day.blocks.x : day.blocks.y,
+              shown[0],
+              shown[1],
+              columns,
+              gap,
+            )
+          : { x: [], ys: [], raw: true };
+        const limits =
+          chart.axis === 'x' ? [day.limits.xUpper, day.limits.xLower] : [day.limits.yUpper, day.limits.yLower];
+        const alarms = day.alarms.filter((a) => a.row.axis === chart.axis);
+        const selected = selectedAlarm === null ? null : (day.alarms[selectedAlarm] ?? null);
+        for (let p = 0; p < points; p++) chart.setPointShown(p, !hiddenPoints.includes(p));
+        chart.show(shown, data, { limits, alarms, selected });
+      }
+      performance.measure('ombrix:history-redraw', { start: started });
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(redraw);
+    };
+    redraw();
+    showReadout(null);
+    exporter = () => compose(charts, day.title);
+    const unsubscribe = store.subscribe((s, prev) => {
+      if (s.view !== prev.view || s.hiddenPoints !== prev.hiddenPoints || s.selectedAlarm !== prev.selectedAlarm)
+        schedule();
+    });
+    const resize = new ResizeObserver(() => {
+      for (const c of charts) c.setSize(width(), CHART_HEIGHT);
+      schedule();
+    });
+    if (hostY.current?.parentElement) resize.observe(hostY.current.parentElement);
+    return () => {
+      exporter = null;
+      unsubscribe();
+      resize.disconnect();
+      cancelAnimationFrame(frame);
+      for (const c of charts) c.destroy();
+    };
+  }, [day]);
+
+  return (
+    <div data-testid="history-charts">
+      <div
+        ref={readout}
+        data-testid="history-readout"
+        style={{
+          fontSize: 12,
+          color: '#555',
+          minHeight: 20,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      />
+      <div style={{ fontWeight: 500, marginTop: 4 }}>{CAPTIONS.y}</div>
+      <div ref={hostY} data-testid="history-chart-y" />
+      <div style={{ fontWeight: 500, marginTop: 4 }}>{CAPTIONS.x}</div>
+      <div ref={hostX} data-testid="history-chart-x" />
+    </div>
+  );
+}

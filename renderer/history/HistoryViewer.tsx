@@ -1,0 +1,253 @@
+// The 历史数据 tab: the loaded day's curves, its statistics and alarm rows, and the exports.
+import {
+  DownloadOutlined,
+  ExpandOutlined,
+  LeftOutlined,
+  ReloadOutlined,
+  RightOutlined,
+  ZoomInOutlined,
+  ZoomOutOutlined,
+} from '@ant-design/icons';
+import { App, Button, Checkbox, Dropdown, Empty, Flex, Progress, Space, Table, Tooltip, Typography } from 'antd';
+import { useEffect, useMemo, useState } from 'react';
+import { channel } from '../shell/backend';
+import { chartsPng, HistoryCharts } from './HistoryCharts';
+import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
+import { clampView, JUMP_WINDOW_MS, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
+import { SKIP_REASON_TEXT, type SkipReason } from './recording-reader';
+import { rangeStatistics, type SeriesStats, statNumber } from './statistics';
+import { formatSecond } from './time-cell';
+
+/** How long the view must rest before the statistics are worked out again. */
+export const STATS_DELAY_MS = 200;
+
+export function useToast(): Toast {
+  const { message } = App.useApp();
+  return useMemo(
+    () => ({
+      success: (t: string) => void message.success(t),
+      error: (t: string) => void message.error(t),
+      warning: (t: string) => void message.warning(t),
+    }),
+    [message],
+  );
+}
+
+function skippedText(day: LoadedDay): string | null {
+  const parts: string[] = [];
+  for (const file of [day.realtime, day.alarm]) {
+    if (!file) continue;
+    const r = file.reader;
+    for (const [reason, n] of Object.entries(r.skipped) as [SkipReason, number][]) {
+      if (n > 0) parts.push(`${SKIP_REASON_TEXT[reason]} ${n} 行`);
+    }
+    if (r.badNumberCells > 0) parts.push(`非数值单元格 ${r.badNumberCells} 个（按无数据显示）`);
+  }
+  return parts.length ? `已跳过：${parts.join('，')}` : null;
+}
+
+function Summary({ day }: { day: LoadedDay }) {
+  const rows = day.realtime?.reader.rowCount ?? 0;
+  const alarms = day.alarm?.reader.rowCount ?? 0;
+  const skipped = skippedText(day);
+  return (
+    <Space orientation="vertical" size={0} style={{ fontSize: 12 }} data-testid="history-summary">
+      <Typography.Text strong style={{ fontSize: 14 }}>
+        {day.title}
+      </Typography.Text>
+      <Typography.Text type="secondary">
+        {day.realtime ? `实时数据 ${rows} 行` : '无实时数据'}，{day.alarm ? `报警数据 ${alarms} 行` : '无报警数据'}
+        {day.span ? `，${formatSecond(day.span[0])} 至 ${formatSecond(day.span[1])}` : ''}
+      </Typography.Text>
+      <Typography.Text type="secondary">文件时间精确到秒：同一秒内的多行在该秒内均匀分布显示。</Typography.Text>
+      {skipped && (
+        <Typography.Text type="warning" data-testid="history-skipped">
+          {skipped}
+        </Typography.Text>
+      )}
+    </Space>
+  );
+}
+
+function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
+  const loading = useHistoryStore((s) => s.loading);
+  const view = useHistoryStore((s) => s.view);
+  const move = (next: [number, number] | null) => next && useHistoryStore.setState({ view: next });
+  const zoom = (factor: number) => view && move(zoomView(day, view, (view[0] + view[1]) / 2, factor));
+  const ch = channel();
+  const items = [
+    { key: 'png', label: '图表（PNG）' },
+    { key: 'stats', label: '统计表（CSV）', disabled: !day.series },
+    { key: 'realtime', label: '当前范围的实时数据（CSV）', disabled: !day.realtime },
+    { key: 'alarm', label: '当前范围的报警数据（CSV）', disabled: !day.alarm },
+  ];
+  const onExport = ({ key }: { key: string }) => {
+    if (key === 'png') {
+      const png = chartsPng();
+      if (png) void exportChart(ch, png, toast);
+    } else if (key === 'stats') void exportStatistics(ch, toast);
+    else void exportRows(ch, key as 'realtime' | 'alarm', toast);
+  };
+  return (
+    <Space wrap>
+      <Tooltip title="读取文件在上次读取之后新增的行">
+        <Button icon={<ReloadOutlined />} loading={loading !== null} onClick={() => void reloadDay(ch, toast)}>
+          重新加载
+        </Button>
+      </Tooltip>
+      <Button.Group>
+        <Tooltip title="放大">
+          <Button icon={<ZoomInOutlined />} aria-label="放大" onClick={() => zoom(0.5)} />
+        </Tooltip>
+        <Tooltip title="缩小">
+          <Button icon={<ZoomOutOutlined />} aria-label="缩小" onClick={() => zoom(2)} />
+        </Tooltip>
+        <Tooltip title="向前">
+          <Button icon={<LeftOutlined />} aria-label="向前" onClick={() => view && move(panView(day, view, -0.25))} />
+        </Tooltip>
+        <Tooltip title="向后">
+          <Button icon={<RightOutlined />} aria-label="向后" onClick={() => view && move(panView(day, view, 0.25))} />
+        </Tooltip>
+      </Button.Group>
+      <Button icon={<ExpandOutlined />} onClick={() => move(day.span)}>
+        全部范围
+      </Button>
+      <Dropdown menu={{ items, onClick: onExport }}>
+        <Button icon={<DownloadOutlined />}>导出</Button>
+      </Dropdown>
+    </Space>
+  );
+}
+
+function PointPicker({ day }: { day: LoadedDay }) {
+  const hidden = useHistoryStore((s) => s.hiddenPoints);
+  const count = day.series?.x.length ?? 0;
+  if (count === 0) return null;
+  const all = Array.from({ length: count }, (_, i) => i);
+  return (
+    <Checkbox.Group
+      data-testid="history-points"
+      value={all.filter((i) => !hidden.includes(i))}
+      options={all.map((i) => ({ label: `测点${i + 1}`, value: i }))}
+      onChange={(shown) => useHistoryStore.setState({ hiddenPoints: all.filter((i) => !shown.includes(i)) })}
+    />
+  );
+}
+
+function useSettledView(): [number, number] | null {
+  const view = useHistoryStore((s) => s.view);
+  const [settled, setSettled] = useState(view);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(view), STATS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [view]);
+  return settled;
+}
+
+const fixed = (v: number) => (Number.isFinite(v) ? statNumber(v) : '—');
+
+function StatsTable({ day }: { day: LoadedDay }) {
+  const view = useSettledView();
+  const stats = useMemo(
+    () => (day.series && view ? rangeStatistics(day.series, day.alarms, view[0], view[1]) : []),
+    [day, view],
+  );
+  return (
+    <Table<SeriesStats>
+      data-testid="history-stats"
+      size="small"
+      pagination={false}
+      rowKey={(s) => `${s.point}-${s.axis}`}
+      dataSource={stats}
+      title={() => (view ? `统计（${formatSecond(view[0])} 至 ${formatSecond(view[1])}）` : '统计')}
+      columns={[
+        { title: '测点', render: (_, s) => `测点${s.point + 1}` },
+        { title: '方向', render: (_, s) => s.axis.toUpperCase() },
+        { title: '数据个数', dataIndex: 'count' },
+        { title: '最小值', render: (_, s) => fixed(s.min) },
+        { title: '最大值', render: (_, s) => fixed(s.max) },
+        { title: '平均值', render: (_, s) => fixed(s.mean) },
+        { title: '标准差', render: (_, s) => fixed(s.std) },
+        { title: '峰峰值', render: (_, s) => fixed(s.peakToPeak) },
+        {
+          title: '最大绝对值（时间）',
+          render: (_, s) => (s.count ? `${fixed(s.peakAbsValue)}（${formatSecond(s.peakAbsSecond).slice(11)}）` : '—'),
+        },
+        { title: '报警行数', dataIndex: 'alarms' },
+      ]}
+    />
+  );
+}
+
+function AlarmList({ day }: { day: LoadedDay }) {
+  const selected = useHistoryStore((s) => s.selectedAlarm);
+  if (!day.alarm) return null;
+  const jump = (index: number) => {
+    const t = day.alarms[index].t;
+    useHistoryStore.setState({
+      selectedAlarm: index,
+      view: clampView(day, t - JUMP_WINDOW_MS / 2, t + JUMP_WINDOW_MS / 2),
+    });
+  };
+  return (
+    <Table
+      data-testid="history-alarms"
+      size="small"
+      title={() => `报警记录（${day.alarms.length} 行，点击一行跳到该时刻）`}
+      rowKey="index"
+      pagination={{ pageSize: 8, showSizeChanger: false, size: 'small' }}
+      dataSource={day.alarms.map((a, index) => ({ index, a }))}
+      rowClassName={({ index }) => (index === selected ? 'ant-table-row-selected' : '')}
+      onRow={({ index }) => ({ onClick: () => jump(index), style: { cursor: 'pointer' } })}
+      columns={[
+        { title: '报警记录时间', render: (_, { a }) => formatSecond(a.row.second) },
+        { title: '测点位置', render: (_, { a }) => a.row.pos },
+        { title: '报警类型', render: (_, { a }) => a.row.type },
+        { title: '数值', render: (_, { a }) => String(a.row.axis === 'y' ? a.row.y : a.row.x) },
+        { title: '阈值', render: (_, { a }) => (Number.isFinite(a.row.limit) ? String(a.row.limit) : '') },
+        { title: '超出值', render: (_, { a }) => (Number.isFinite(a.row.exceed) ? a.row.exceed.toFixed(2) : '') },
+      ]}
+    />
+  );
+}
+
+function Loading() {
+  const loading = useHistoryStore((s) => s.loading);
+  if (!loading) return null;
+  const percent = loading.total > 0 ? Math.floor((100 * loading.bytes) / loading.total) : 0;
+  return (
+    <Flex vertical align="center" gap={8} style={{ padding: 24 }} data-testid="history-loading">
+      <div>正在读取 {loading.title} …</div>
+      <Progress percent={percent} style={{ width: 320 }} />
+    </Flex>
+  );
+}
+
+export function HistoryViewer() {
+  const day = useHistoryStore((s) => s.day);
+  const loading = useHistoryStore((s) => s.loading);
+  const toast = useToast();
+  if (!day) {
+    return (
+      <Flex vertical style={{ minHeight: 400 }} justify="center" data-testid="history-viewer">
+        {loading ? <Loading /> : <Empty description="请在左侧选择一天的记录，或点击“打开文件…”" />}
+      </Flex>
+    );
+  }
+  return (
+    <Flex vertical gap={8} data-testid="history-viewer" style={{ paddingBottom: 16 }}>
+      <Flex justify="space-between" align="start" wrap gap={8}>
+        <Summary day={day} />
+        <Toolbar day={day} toast={toast} />
+      </Flex>
+      {loading && <Loading />}
+      <PointPicker day={day} />
+      {day.series || day.alarms.length ? <HistoryCharts day={day} /> : <Empty description="文件中没有可显示的数据行" />}
+      <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+        拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；双击显示全部范围。
+      </Typography.Text>
+      {day.series && <StatsTable day={day} />}
+      <AlarmList day={day} />
+    </Flex>
+  );
+}

@@ -1,0 +1,194 @@
+// What the viewer's buttons do: list, open, reload and export. Failures become Chinese toasts.
+import type { RecordingFile } from '../../common/recordings';
+import type { Channel } from '../shell/channel-client';
+import { clampView, type LoadedDay, type LoadedFile, makeDay, useHistoryStore } from './history-store';
+import { readRecording } from './load-recording';
+import { RecordingReader } from './recording-reader';
+import { rangeStatistics, rowRange, statisticsCsv } from './statistics';
+
+export interface Toast {
+  success(text: string): void;
+  error(text: string): void;
+  warning(text: string): void;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message) || '未知错误';
+const set = useHistoryStore.setState;
+const get = useHistoryStore.getState;
+
+export async function refreshList(ch: Channel, toast: Toast): Promise<void> {
+  set((s) => ({ listing: { ...s.listing, busy: true } }));
+  try {
+    const result = await ch.call('recordingsList');
+    if (!result.success) throw new Error(result.error);
+    set({ listing: { busy: false, error: null, root: result.root ?? '', files: result.files ?? [] } });
+  } catch (err) {
+    set((s) => ({ listing: { ...s.listing, busy: false, error: messageOf(err) } }));
+    toast.error(`读取记录列表失败：${messageOf(err)}`);
+  }
+}
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+async function load(ch: Channel, title: string, paths: string[], toast: Toast): Promise<void> {
+  if (get().loading) return;
+  const total = { bytes: 0, total: 0 };
+  set({ loading: { title, ...total } });
+  try {
+    const files: LoadedFile[] = [];
+    for (const path of paths) {
+      const before = total.bytes;
+      const { reader, size } = await readRecording(ch, path, new RecordingReader(), (p) => {
+        total.bytes = before + p.bytes;
+        set({ loading: { title, bytes: total.bytes, total: before + p.total } });
+      });
+      files.push({ path, reader, size });
+    }
+    const realtime = files.find((f) => f.reader.kind === 'realtime') ?? null;
+    const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;
+    if (!realtime && !alarm) throw new Error('文件中没有记录表头，不是实时数据或报警数据文件');
+    const day = makeDay(title, realtime, alarm);
+    const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));
+    set((s) => ({
+      day,
+      view: day.span,
+      hiddenPoints: [],
+      selectedAlarm: null,
+      rowCounts: { ...s.rowCounts, ...counts },
+    }));
+  } catch (err) {
+    toast.error(`打开记录失败：${messageOf(err)}`);
+  } finally {
+    set({ loading: null });
+  }
+}
+
+/** A day of one device: its real-time and alarm files, whichever exist. */
+export function openDay(ch: Channel, files: RecordingFile[], toast: Toast): Promise<void> {
+  const [first] = files;
+  const title = `${first.device} · ${first.day.slice(0, 4)}-${first.day.slice(4, 6)}-${first.day.slice(6)}`;
+  return load(
+    ch,
+    title,
+    files.map((f) => f.path),
+    toast,
+  );
+}
+
+export function openFile(ch: Channel, path: string, toast: Toast): Promise<void> {
+  return load(ch, baseName(path), [path], toast);
+}
+
+export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
+  try {
+    const result = await ch.call('recordingOpenDialog');
+    if (result.canceled) return;
+    if (!result.success || !result.path) throw new Error(result.error);
+    await openFile(ch, result.path, toast);
+  } catch (err) {
+    toast.error(`打开文件失败：${messageOf(err)}`);
+  }
+}
+
+/** Reads what the files gained since they were read; a view showing the whole day grows with it. */
+export async function reloadDay(ch: Channel, toast: Toast): Promise<void> {
+  const day = get().day;
+  if (!day || get().loading) return;
+  set({ loading: { title: day.title, bytes: 0, total: 0 } });
+  try {
+    const before = day.realtime?.reader.rowCount ?? 0;
+    const alarmsBefore = day.alarm?.reader.rowCount ?? 0;
+    const files = [day.realtime, day.alarm].filter((f): f is LoadedFile => f !== null);
+    for (const f of files) f.size = (await readRecording(ch, f.path, f.reader)).size;
+    const next = makeDay(day.title, day.realtime, day.alarm);
+    const { view } = get();
+    const wasWhole = view && day.span && view[0] <= day.span[0] && view[1] >= day.span[1];
+    const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));
+    set((s) => ({
+      day: next,
+      view: wasWhole || !view ? next.span : clampView(next, view[0], view[1]),
+      rowCounts: { ...s.rowCounts, ...counts },
+    }));
+    const added = (next.realtime?.reader.rowCount ?? 0) - before + ((next.alarm?.reader.rowCount ?? 0) - alarmsBefore);
+    toast.success(added > 0 ? `已加载新增的 ${added} 行` : '没有新增的行');
+  } catch (err) {
+    toast.error(`重新加载失败：${messageOf(err)}`);
+  } finally {
+    set({ loading: null });
+  }
+}
+
+function stamp(t: number): string {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+function exportName(day: LoadedDay, what: string, view: [number, number], ext: string): string {
+  const stem = day.title.replace(/\s*·\s*/g, '-').replace(/\.csv$/i, '');
+  return `${stem}-${what}-${stamp(view[0])}-${stamp(view[1])}.${ext}`;
+}
+
+async function saved(
+  promise: Promise<{ success: boolean; canceled?: boolean; error?: string; filePath?: string }>,
+  toast: Toast,
+) {
+  try {
+    const result = await promise;
+    if (result.canceled) return;
+    if (!result.success) throw new Error(result.error);
+    toast.success(`已导出：${result.filePath}`);
+  } catch (err) {
+    toast.error(`导出失败：${messageOf(err)}`);
+  }
+}
+
+export function exportStatistics(ch: Channel, toast: Toast): Promise<void> {
+  const { day, view } = get();
+  if (!day?.series || !view) return Promise.resolve(toast.warning('没有可导出的实时数据'));
+  const text = statisticsCsv(rangeStatistics(day.series, day.alarms, view[0], view[1]), view[0], view[1]);
+  return saved(ch.call('recordingExportCsv', { text, proposedName: exportName(day, '统计', view, 'csv') }), toast);
+}
+
+/** The shown range's rows of one file, copied from it with the header that applies. */
+export function exportRows(ch: Channel, which: 'realtime' | 'alarm', toast: Toast): Promise<void> {
+  const { day, view } = get();
+  const file = which === 'realtime' ? day?.realtime : day?.alarm;
+  if (!day || !file || !view) return Promise.resolve(toast.warning('没有可导出的数据'));
+  let lines: number[];
+  if (which === 'realtime' && day.series) {
+    const [from, to] = rowRange(day.series, view[0], view[1]);
+    lines = Array.from(day.series.lines.subarray(from, to));
+  } else {
+    lines = day.alarms.filter((a) => a.t >= view[0] && a.t <= view[1]).map((a) => a.row.line);
+  }
+  if (lines.length === 0) return Promise.resolve(toast.warning('当前范围内没有数据行'));
+  let fromLine = lines[0];
+  let toLine = lines[0];
+  for (const l of lines) {
+    if (l < fromLine) fromLine = l;
+    if (l > toLine) toLine = l;
+  }
+  const headers = file.reader.headers.filter((h) => h.line < fromLine);
+  const headerLine = headers.length ? headers[headers.length - 1].line : 0;
+  const what = which === 'realtime' ? '实时数据' : '报警数据';
+  return saved(
+    ch.call('recordingExportRows', {
+      source: file.path,
+      headerLine,
+      fromLine,
+      toLine,
+      proposedName: exportName(day, what, view, 'csv'),
+    }),
+    toast,
+  );
+}
+
+export function exportChart(ch: Channel, pngDataUrl: string, toast: Toast): Promise<void> {
+  const { day, view } = get();
+  if (!day || !view) return Promise.resolve();
+  const base64 = pngDataUrl.replace(/^data:image\/png;base64,/, '');
+  return saved(ch.call('recordingExportPng', { base64, proposedName: exportName(day, '图表', view, 'png') }), toast);
+}

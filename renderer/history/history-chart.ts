@@ -1,0 +1,235 @@
+// One uPlot chart of the viewer (X or Y of every point). The view range is the store's: a drag
+// selects a range to zoom into, the wheel zooms about the pointer, Shift+drag or Shift+wheel pans,
+// a double click shows the whole day. Limits and alarm marks are drawn over the curves.
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { LIMIT_COLOR, rgb, rgba, targetColors } from '../charts/result-history';
+import type { LimitStep, PlacedAlarm } from './day-series';
+import type { PlotData } from './decimate';
+
+export type ChartAxis = 'x' | 'y';
+
+export interface ChartEvents {
+  zoomTo(t0: number, t1: number): void;
+  /** Zoom by `factor` (below 1 zooms in) keeping time `at` under the pointer. */
+  zoomAbout(at: number, factor: number): void;
+  /** Move the view by a share of its width (positive: later). */
+  panBy(share: number): void;
+  reset(): void;
+  cursorAt(t: number | null): void;
+}
+
+export interface Overlay {
+  limits: LimitStep[][];
+  alarms: PlacedAlarm[];
+  selected: PlacedAlarm | null;
+}
+
+const WHEEL_ZOOM = 1.25;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function timeTick(ms: number, spanMs: number): string {
+  const d = new Date(ms);
+  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  if (spanMs > 20 * 60_000) return hm;
+  const s = `${hm}:${pad2(d.getSeconds())}`;
+  return spanMs > 20_000 ? s : `${s}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
+export class HistoryChart {
+  readonly plot: uPlot;
+  private overlay: Overlay = { limits: [], alarms: [], selected: null };
+  private view: [number, number] = [0, 1];
+
+  constructor(
+    host: HTMLElement,
+    readonly axis: ChartAxis,
+    points: number,
+    size: { width: number; height: number },
+    private readonly events: ChartEvents,
+  ) {
+    const series: uPlot.Series[] = [{ label: '时间' }];
+    for (let i = 0; i < points; i++) {
+      series.push({
+        label: `测点${i + 1}`,
+        stroke: rgb(targetColors[i % targetColors.length]),
+        width: 1,
+        points: { show: false },
+        spanGaps: false,
+      });
+    }
+    const opts: uPlot.Options = {
+      ...size,
+      ms: 1,
+      pxAlign: 0,
+      series,
+      legend: { show: true, live: false },
+      scales: {
+        x: { time: true, auto: false, range: () => this.view },
+        y: { auto: true, range: (_u, min, max) => this.yRange(min, max) },
+      },
+      axes: [
+        {
+          label: '时间',
+          labelSize: 18,
+          font: '10px sans-serif',
+          labelFont: '11px sans-serif',
+          values: (_u, ticks) => ticks.map((t) => timeTick(t, this.view[1] - this.view[0])),
+        },
+        { label: '挠度值', labelSize: 18, font: '10px sans-serif', labelFont: '11px sans-serif', size: 56 },
+      ],
+      cursor: {
+        drag: { x: true, y: false, setScale: false },
+        sync: { key: 'ombrix-history', setSeries: false },
+        points: { show: false },
+        bind: {
+          mousedown: (u, _targ, handler) => (e) => {
+            if (e.shiftKey || e.button === 1) {
+              this.startPan(u, e);
+              return null;
+            }
+            return handler(e);
+          },
+          dblclick: () => () => {
+            this.events.reset();
+            return null;
+          },
+        },
+      },
+      hooks: {
+        setSelect: [
+          (u) => {
+            const { left, width } = u.select;
+            if (width > 3) this.events.zoomTo(u.posToVal(left, 'x'), u.posToVal(left + width, 'x'));
+            if (width > 0) u.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
+          },
+        ],
+        setCursor: [
+          (u) => {
+            const left = u.cursor.left ?? -1;
+            this.events.cursorAt(left >= 0 ? u.posToVal(left, 'x') : null);
+          },
+        ],
+        draw: [(u) => this.drawOverlay(u)],
+      },
+    };
+    this.plot = new uPlot(opts, [[], ...series.slice(1).map(() => [])], host);
+    this.plot.over.addEventListener('wheel', (e) => this.onWheel(e), { passive: false });
+  }
+
+  show(view: [number, number], data: PlotData, overlay: Overlay): void {
+    this.view = view;
+    this.overlay = overlay;
+    this.plot.batch(() => {
+      this.plot.setData([data.x, ...data.ys] as uPlot.AlignedData, false);
+      this.plot.setScale('x', { min: view[0], max: view[1] });
+    });
+  }
+
+  setPointShown(point: number, shown: boolean): void {
+    if (this.plot.series[point + 1]?.show !== shown) this.plot.setSeries(point + 1, { show: shown });
+  }
+
+  setSize(width: number, height: number): void {
+    this.plot.setSize({ width, height });
+  }
+
+  destroy(): void {
+    this.plot.destroy();
+  }
+
+  private yRange(min: number | null, max: number | null): uPlot.Range.MinMax {
+    let lo = min ?? Number.POSITIVE_INFINITY;
+    let hi = max ?? Number.NEGATIVE_INFINITY;
+    // The limit lines in view are always on the chart, as on the live charts.
+    for (const steps of this.overlay.limits) {
+      for (const s of steps) {
+        lo = Math.min(lo, s.value);
+        hi = Math.max(hi, s.value);
+      }
+    }
+    if (!(lo <= hi)) return [-1, 1];
+    const pad = (hi - lo) * 0.05 || Math.abs(hi) * 0.05 || 1;
+    return [lo - pad, hi + pad];
+  }
+
+  private onWheel(e: WheelEvent): void {
+    e.preventDefault();
+    const u = this.plot;
+    if (e.shiftKey || Math.abs(e.deltaX) > Math.abs(e.deltaY)) {
+      const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+      this.events.panBy(Math.sign(delta) * 0.1);
+      return;
+    }
+    const rect = u.over.getBoundingClientRect();
+    const at = u.posToVal(e.clientX - rect.left, 'x');
+    this.events.zoomAbout(at, e.deltaY < 0 ? 1 / WHEEL_ZOOM : WHEEL_ZOOM);
+  }
+
+  private startPan(u: uPlot, down: MouseEvent): void {
+    const width = u.over.getBoundingClientRect().width || 1;
+    let lastX = down.clientX;
+    const move = (e: MouseEvent) => {
+      const share = -(e.clientX - lastX) / width;
+      lastX = e.clientX;
+      if (share !== 0) this.events.panBy(share);
+    };
+    const up = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  }
+
+  private drawOverlay(u: uPlot): void {
+    const ctx = u.ctx;
+    const { left, top, width, height } = u.bbox;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(left, top, width, height);
+    ctx.clip();
+    ctx.lineWidth = Math.max(1, devicePixelRatio);
+    ctx.strokeStyle = rgba(LIMIT_COLOR, 0.8);
+    ctx.setLineDash([2 * devicePixelRatio, 2 * devicePixelRatio]);
+    for (const steps of this.overlay.limits) {
+      if (steps.length === 0) continue;
+      ctx.beginPath();
+      // Before its first alarm row a limit is taken to have been what that row says.
+      let x = left;
+      let y = u.valToPos(steps[0].value, 'y', true);
+      ctx.moveTo(x, y);
+      for (let i = 1; i < steps.length; i++) {
+        x = Math.max(left, Math.min(left + width, u.valToPos(steps[i].t, 'x', true)));
+        ctx.lineTo(x, y);
+        y = u.valToPos(steps[i].value, 'y', true);
+        ctx.lineTo(x, y);
+      }
+      ctx.lineTo(left + width, y);
+      ctx.stroke();
+    }
+    ctx.setLineDash([]);
+    const r = 4 * devicePixelRatio;
+    for (const a of this.overlay.alarms) {
+      if (a.t < this.view[0] || a.t > this.view[1]) continue;
+      const value = this.axis === 'x' ? a.row.x : a.row.y;
+      if (!Number.isFinite(value)) continue;
+      const cx = u.valToPos(a.t, 'x', true);
+      const cy = u.valToPos(value, 'y', true);
+      ctx.beginPath();
+      ctx.moveTo(cx, cy - r);
+      ctx.lineTo(cx + r, cy + r);
+      ctx.lineTo(cx - r, cy + r);
+      ctx.closePath();
+      ctx.fillStyle = rgb(LIMIT_COLOR);
+      ctx.fill();
+      if (a === this.overlay.selected) {
+        ctx.beginPath();
+        ctx.arc(cx, cy, 2.5 * r, 0, Math.PI * 2);
+        ctx.strokeStyle = rgb(LIMIT_COLOR);
+        ctx.stroke();
+      }
+    }
+    ctx.restore();
+  }
+}

@@ -1,0 +1,120 @@
+// The viewer's state. It outlives the tab, so a day stays loaded while the live tabs are shown;
+// the big columns live in the readers, not in React state.
+import { create } from 'zustand';
+import type { RecordingFile, RecordingKind } from '../../common/recordings';
+import {
+  buildDaySeries,
+  type DaySeries,
+  type LimitSteps,
+  limitSteps,
+  type PlacedAlarm,
+  placeAlarms,
+} from './day-series';
+import { MinMaxBlocks } from './decimate';
+import type { RecordingReader } from './recording-reader';
+
+export interface LoadedFile {
+  path: string;
+  reader: RecordingReader;
+  size: number;
+}
+
+/** One day (or one file) as the charts show it. */
+export interface LoadedDay {
+  title: string;
+  realtime: LoadedFile | null;
+  alarm: LoadedFile | null;
+  series: DaySeries | null;
+  blocks: { x: MinMaxBlocks[]; y: MinMaxBlocks[] };
+  alarms: PlacedAlarm[];
+  limits: LimitSteps;
+  /** First and last plot time; null without rows. */
+  span: [number, number] | null;
+}
+
+export interface Loading {
+  title: string;
+  bytes: number;
+  total: number;
+}
+
+export interface HistoryState {
+  listing: { busy: boolean; error: string | null; root: string; files: RecordingFile[] };
+  /** Rows of each file once it has been read, by path. */
+  rowCounts: Record<string, number>;
+  day: LoadedDay | null;
+  loading: Loading | null;
+  /** The shown time range. */
+  view: [number, number] | null;
+  hiddenPoints: number[];
+  /** The alarm row last jumped to, by index in the day's alarms. */
+  selectedAlarm: number | null;
+}
+
+export const useHistoryStore = create<HistoryState>(() => ({
+  listing: { busy: false, error: null, root: '', files: [] },
+  rowCounts: {},
+  day: null,
+  loading: null,
+  view: null,
+  hiddenPoints: [],
+  selectedAlarm: null,
+}));
+
+export function makeDay(title: string, realtime: LoadedFile | null, alarm: LoadedFile | null): LoadedDay {
+  const series = realtime && realtime.reader.seconds.length > 0 ? buildDaySeries(realtime.reader) : null;
+  const alarmRows = alarm?.reader.alarms ?? [];
+  const alarms = placeAlarms(alarmRows, series);
+  let span: [number, number] | null = series ? [series.t[0], series.t[series.t.length - 1]] : null;
+  if (alarms.length > 0) {
+    const times = alarms.map((a) => a.t);
+    const lo = Math.min(...times);
+    const hi = Math.max(...times);
+    span = span ? [Math.min(span[0], lo), Math.max(span[1], hi)] : [lo, hi];
+  }
+  // A single instant still needs a width to draw.
+  if (span && span[1] - span[0] < 1000) span = [span[0] - 500, span[0] + 500];
+  return {
+    title,
+    realtime,
+    alarm,
+    series,
+    blocks: {
+      x: series ? series.x.map((v) => new MinMaxBlocks(v)) : [],
+      y: series ? series.y.map((v) => new MinMaxBlocks(v)) : [],
+    },
+    alarms,
+    limits: limitSteps(alarmRows),
+    span,
+  };
+}
+
+export function kindOf(file: LoadedFile | null): RecordingKind | null {
+  return file?.reader.kind ?? null;
+}
+
+/** A view range kept inside the day, at least one second wide. */
+export function clampView(day: LoadedDay, t0: number, t1: number): [number, number] | null {
+  if (!day.span) return null;
+  const [lo, hi] = day.span;
+  const width = Math.min(Math.max(t1 - t0, 1000), hi - lo);
+  let start = Math.max(lo, Math.min(t0, hi - width));
+  if (!Number.isFinite(start)) start = lo;
+  return [start, start + width];
+}
+
+/** Zoom by `factor` (below 1: in) keeping `at` where it is on screen. */
+export function zoomView(day: LoadedDay, view: [number, number], at: number, factor: number): [number, number] | null {
+  const share = (at - view[0]) / (view[1] - view[0]);
+  const width = (view[1] - view[0]) * factor;
+  const start = at - share * width;
+  return clampView(day, start, start + width);
+}
+
+export function panView(day: LoadedDay, view: [number, number], share: number): [number, number] | null {
+  const shift = (view[1] - view[0]) * share;
+  return clampView(day, view[0] + shift, view[1] + shift);
+}
+
+/** A short window around a moment, for jumping to an alarm. */
+export const JUMP_WINDOW_MS = 60_000;
