@@ -91,6 +91,8 @@ export interface PathResult extends ServiceResult {
 }
 export interface ExistsResult extends ServiceResult {
   exists?: boolean;
+  /** With `exists`: a regular file of no bytes, i.e. one whose header never landed. */
+  empty?: boolean;
 }
 export interface ExposureGetResult extends ServiceResult {
   /** Line 1 of the device's parameter file; null when the file has no non-empty line. */
@@ -181,13 +183,9 @@ export interface SearchAnswer {
   data: string;
 }
 
-export type ConnectOutcome =
-  | { success: true; ip: DeviceIp; reconnected?: true }
-  | { success: false; error: string };
+export type ConnectOutcome = { success: true; ip: DeviceIp; reconnected?: true } | { success: false; error: string };
 
-export type DisconnectOutcome =
-  | { success: true; reason?: 'heartbeat_timeout' }
-  | { success: false; error: string };
+export type DisconnectOutcome = { success: true; reason?: 'heartbeat_timeout' } | { success: false; error: string };
 
 export interface ReconnectProgress {
   ip: DeviceIp;

@@ -97,9 +97,15 @@ describe('folder and file operations', () => {
     expect(errorLines()[0]).toMatch(/^Failed to append to file:/);
   });
 
-  it('checkFileExists tells files, folders and nothing apart', async () => {
-    fs.writeFileSync(path.join(home, 'f'), '');
+  it('checkFileExists tells files, empty files, folders and nothing apart', async () => {
+    fs.writeFileSync(path.join(home, 'f'), 'x');
+    fs.writeFileSync(path.join(home, 'empty'), '');
     expect(await call('checkFileExists', path.join(home, 'f'))).toEqual({ success: true, exists: true });
+    expect(await call('checkFileExists', path.join(home, 'empty'))).toEqual({
+      success: true,
+      exists: true,
+      empty: true,
+    });
     expect(await call('checkFileExists', home)).toEqual({ success: true, exists: true });
     expect(await call('checkFileExists', path.join(home, 'none'))).toEqual({ success: true, exists: false });
     expect(await call('checkFileExists', path.join(home, 'f', 'below'))).toEqual({ success: true, exists: false });
@@ -116,6 +122,86 @@ describe('folder and file operations', () => {
     fs.writeFileSync(file, 'old rows\n');
     await call('writeCSVHeader', file, 'h\n');
     expect(fs.readFileSync(file, 'utf8')).toBe('old rows\n\uFEFFh\n');
+  });
+
+  describe('a write that fails part-way', () => {
+    /** The disk fills after `room` more bytes: the write takes what fits, then fails. */
+    function diskFullAfter(room: number) {
+      const real = fs.writeSync;
+      return vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buf: Buffer, off: number, len: number) => {
+        if (room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        const n = real(fd, buf, off, Math.min(len, room));
+        room -= n;
+        return n;
+      }) as typeof fs.writeSync);
+    }
+
+    it('appendToFile leaves the file exactly as it was', async () => {
+      const file = path.join(home, 'rows.csv');
+      fs.writeFileSync(file, '\uFEFFh\n1,2\n');
+      diskFullAfter(3);
+      expect(await call('appendToFile', file, '3,4,5,6\n')).toEqual({
+        success: false,
+        error: 'ENOSPC: no space left on device, write',
+      });
+      expect(fs.readFileSync(file, 'utf8')).toBe('\uFEFFh\n1,2\n');
+      vi.mocked(fs.writeSync).mockRestore();
+      expect(await call('appendToFile', file, '7,8\n')).toEqual({ success: true });
+      expect(fs.readFileSync(file, 'utf8')).toBe('\uFEFFh\n1,2\n7,8\n');
+    });
+
+    it('writeCSVHeader of a new file leaves no file, so the next check answers that it is missing', async () => {
+      const file = path.join(home, 'day.csv');
+      diskFullAfter(2);
+      expect(await call('writeCSVHeader', file, '时间,X\n')).toMatchObject({ success: false });
+      expect(fs.existsSync(file)).toBe(false);
+      expect(await call('checkFileExists', file)).toEqual({ success: true, exists: false });
+      expect(errorLines()[0]).toMatch(/^Failed to write CSV header: ENOSPC/);
+    });
+
+    it('writeCSVHeader on an existing file cuts it back to its old length', async () => {
+      const file = path.join(home, 'day.csv');
+      fs.writeFileSync(file, 'old\n');
+      diskFullAfter(4);
+      expect(await call('writeCSVHeader', file, '时间,X\n')).toMatchObject({ success: false });
+      expect(fs.readFileSync(file, 'utf8')).toBe('old\n');
+    });
+  });
+
+  describe.skipIf(process.platform === 'win32')('special files', () => {
+    function fifo(): string {
+      const pipe = path.join(home, 'pipe.csv');
+      execFileSync('mkfifo', [pipe]);
+      return pipe;
+    }
+
+    it.each(['appendToFile', 'writeCSVHeader'])('%s to a named pipe without a reader answers at once', async (op) => {
+      const pipe = fifo();
+      const result = await call(op, pipe, 'row\n');
+      expect(result).toEqual({ success: false, error: `不是普通文件: ${pipe}` });
+      expect(fs.statSync(pipe).isFIFO()).toBe(true);
+    });
+
+    it('appendToFile to a named pipe with a reader refuses it and writes nothing into it', async () => {
+      const pipe = fifo();
+      // Holds the pipe open for reading, so an open for writing would succeed.
+      const reader = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      try {
+        expect(await call('appendToFile', pipe, 'row\n')).toEqual({ success: false, error: `不是普通文件: ${pipe}` });
+        const buf = Buffer.alloc(16);
+        // no writer left and nothing buffered: end of stream
+        expect(fs.readSync(reader, buf, 0, 16, null)).toBe(0);
+      } finally {
+        fs.closeSync(reader);
+      }
+    });
+
+    it('appendToFile to a character device refuses it', async () => {
+      expect(await call('appendToFile', '/dev/null', 'row\n')).toEqual({
+        success: false,
+        error: '不是普通文件: /dev/null',
+      });
+    });
   });
 
   it.each([[undefined], [42], [null]])('writeCSVHeader refuses header %j without writing a byte', async (content) => {

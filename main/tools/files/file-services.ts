@@ -30,6 +30,7 @@ import {
 
 export const DEFAULT_PICKER_TITLE = '选择目录';
 export const NOT_A_FOLDER_ERROR = '不是文件夹';
+export const NOT_A_REGULAR_FILE_ERROR = '不是普通文件';
 const READ_FAILED_FALLBACK = '文件读取或解析失败';
 
 export interface FileServiceDeps {
@@ -69,6 +70,61 @@ function somethingAt(target: string): boolean {
 function ensureParent(file: string): void {
   const folder = path.dirname(file);
   if (!somethingAt(folder)) fs.mkdirSync(folder, { recursive: true });
+}
+
+/** Open flags of an append: never blocks on a named pipe (no reader: ENXIO, with one: refused below). */
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Appends the text whole or not at all: a write that fails part-way (a full disk) is cut back to
+ * the old length, and a file this call created is removed again, so the next append never lands
+ * on half a row and a failed first write leaves no empty file behind.
+ */
+export function appendWhole(file: string, text: string): void {
+  let created = true;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, APPEND_FLAGS | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o666);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    created = false;
+    try {
+      fd = fs.openSync(file, APPEND_FLAGS);
+    } catch (openErr) {
+      // What a named pipe without a reader answers to a non-blocking open.
+      if ((openErr as NodeJS.ErrnoException).code === 'ENXIO') throw new Error(`${NOT_A_REGULAR_FILE_ERROR}: ${file}`);
+      throw openErr;
+    }
+  }
+  let oldSize = 0;
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${NOT_A_REGULAR_FILE_ERROR}: ${file}`);
+    oldSize = stat.size;
+    const bytes = Buffer.from(text, 'utf8');
+    let done = 0;
+    while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+  } catch (err) {
+    undoAppend(fd, file, oldSize, created);
+    throw err;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function undoAppend(fd: number, file: string, oldSize: number, created: boolean): void {
+  try {
+    if (created) fs.unlinkSync(file);
+    else if (fs.fstatSync(fd).isFile()) fs.ftruncateSync(fd, oldSize);
+  } catch (err) {
+    log.error('Failed to undo a partial write:', file, errorText(err));
+  }
+}
+
+/** Content to append must be text; anything else would reach the file in some coerced form. */
+function mustBeText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} argument must be text, got ${typeof value}`);
+  return value;
 }
 
 function failure(err: unknown): ServiceResult {
@@ -146,8 +202,9 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     appendToFile(file, content) {
       try {
+        const text = mustBeText(content, 'content');
         ensureParent(file);
-        fs.appendFileSync(file, content, 'utf8');
+        appendWhole(file, text);
         return { success: true };
       } catch (err) {
         log.error('Failed to append to file:', errorText(err));
@@ -157,7 +214,12 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     checkFileExists(file) {
       try {
-        return { success: true, exists: somethingAt(file) };
+        if (!somethingAt(file)) return { success: true, exists: false };
+        const stat = fs.statSync(file, { throwIfNoEntry: false });
+        // An empty file has no header yet: the recorder starts it like a new one.
+        return stat?.isFile() && stat.size === 0
+          ? { success: true, exists: true, empty: true }
+          : { success: true, exists: true };
       } catch (err) {
         log.error('Failed to check file existence:', errorText(err));
         return failure(err);
@@ -170,7 +232,7 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
         if (typeof content !== 'string') throw new TypeError(`CSV header must be text, got ${typeof content}`);
         ensureParent(file);
         // Appended, never truncating: an existing file keeps every byte it had.
-        fs.appendFileSync(file, `\uFEFF${content}`, 'utf8');
+        appendWhole(file, `\uFEFF${content}`);
         log.info(`Created CSV file with header: ${file}`);
         return { success: true };
       } catch (err) {

@@ -64,7 +64,10 @@ class SlowFiles {
         this.dirs.add(path);
         return { success: true };
       case 'checkFileExists':
-        return { success: true, exists: this.files.has(path) };
+        if (!this.files.has(path)) return { success: true, exists: false };
+        return this.files.get(path) === ''
+          ? { success: true, exists: true, empty: true }
+          : { success: true, exists: true };
       case 'writeCSVHeader':
         this.files.set(path, (this.files.get(path) ?? '') + BOM + text);
         return { success: true };
@@ -336,13 +339,27 @@ describe('recorder failures', () => {
     expect(files.log.map((c) => c.op)).not.toContain('writeCSVHeader');
   });
 
-  it('appends the row although the header write failed', async () => {
-    files.fail.writeCSVHeader = () => ({ success: false, error: 'ENOSPC' });
+  it('writes no row while a new file’s header fails, and starts the file whole once it works', async () => {
+    let failures = 2;
+    files.fail.writeCSVHeader = () => (failures-- > 0 ? { success: false, error: 'ENOSPC: no space left' } : undefined);
+    const rec = createRecorder(files.channel, () => clock);
+    for (const x of [1, 2, 3]) void rec.record(result(x), { ...on, alarmDataEnabled: false });
+    await settle(rec);
+    expect(errors).toHaveBeenCalledWith('写入CSV文件失败:', 'ENOSPC: no space left');
+    const lines = files.lines(REALTIME);
+    expect(lines[0]).toBe(`${BOM}数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标`);
+    expect(lines.slice(1).map((l) => l.split(',')[3])).toEqual(['3']);
+  });
+
+  it('starts an empty file left without its header like a new one', async () => {
+    files.files.set(REALTIME, '');
     const rec = createRecorder(files.channel, () => clock);
     void rec.record(result(1), { ...on, alarmDataEnabled: false });
+    void rec.record(result(2), { ...on, alarmDataEnabled: false });
     await settle(rec);
-    expect(files.lines(REALTIME)).toHaveLength(1);
-    expect(errors).not.toHaveBeenCalled();
+    const lines = files.lines(REALTIME);
+    expect(lines[0]!.startsWith(`${BOM}数据记录时间,`)).toBe(true);
+    expect(lines.slice(1).map((l) => l.split(',')[3])).toEqual(['1', '2']);
   });
 
   it('logs a failed append and still tries the remaining alarm rows', async () => {

@@ -2,7 +2,8 @@
 // different files proceed side by side.
 //
 // Per message a lane asks for the folder and the existence check (together: making a folder
-// never makes the file), writes the header when the file is new, then appends the rows. Rules:
+// never makes the file), writes the header when the file is new (missing or empty), then appends
+// the rows; a message whose header could not be written writes no rows. Rules:
 // - A message's existence check is trusted only if no header was written since it was sent;
 //   otherwise it is asked again, so a new file gets exactly one header, before its first row.
 // - Rows go out in arrival order. While the recorder keeps up, a message's rows are answered
@@ -28,9 +29,14 @@ type Calls = Pick<Channel, 'call'>;
 
 interface Probe {
   made: { success?: boolean; error?: string } | null;
-  check: { success?: boolean; exists?: boolean } | null;
+  check: { success?: boolean; exists?: boolean; empty?: boolean } | null;
   /** Headers this lane had written when the check was sent. */
   headersBefore: number;
+}
+
+/** Missing, or empty because its header never landed: either way it starts with mark and header. */
+function isNewFile(check: Probe['check']): boolean {
+  return check?.success === true && (!check.exists || check.empty === true);
 }
 
 class FileLane {
@@ -98,7 +104,7 @@ class FileLane {
     })();
   }
 
-  /** Folder, existence check and header; false when the folder could not be made. */
+  /** Folder, existence check and header; false when the folder or a new file's header could not be made. */
   private async prepare(job: LaneJob, early: Promise<Probe> | null): Promise<boolean> {
     const probe = await (early ?? this.probe(job));
     if (!probe.made?.success) {
@@ -106,14 +112,22 @@ class FileLane {
       return false;
     }
     let check = probe.check;
-    if (check?.success && !check.exists && this.headersWritten !== probe.headersBefore) {
+    if (isNewFile(check) && this.headersWritten !== probe.headersBefore) {
       check = await this.calls.call('checkFileExists', this.file);
     }
     // a failed check writes no header: better a file without one than a header mid-file
-    if (check?.success && !check.exists) {
-      // the header's answer is not examined: the rows go in either way
-      await this.calls.call('writeCSVHeader', this.file, job.header()).catch(() => undefined);
+    if (isNewFile(check)) {
+      const header = await this.calls.call('writeCSVHeader', this.file, job.header()).catch((err: unknown) => ({
+        success: false,
+        error: String(err),
+      }));
       this.headersWritten++;
+      // A failed header leaves no file; rows written now would start it without mark and header.
+      // The next message starts it properly.
+      if (!header?.success) {
+        diagnostic(job.texts.append, header?.error);
+        return false;
+      }
     }
     return true;
   }
