@@ -90,9 +90,13 @@ export function MeasurementPointSetting() {
     [lensDistance, measureDistance],
   );
 
+  // A replaced list reuses the ids 1 to n: a fresh table, or the new rows would open where the old
+  // rows of the same ids were open.
+  const [listGeneration, setListGeneration] = useState(0);
   const replaceList = (entries: SensorEntry[]) => {
     setSensorList(entries);
     setSelectedSensorKey(null);
+    setListGeneration((n) => n + 1);
   };
 
   const { loadingSensors, settingSensors, handleLoad, handleSet, handleSaveConfig, handleImportConfig } =
@@ -292,6 +296,7 @@ export function MeasurementPointSetting() {
 
       <Section title="测点列表" />
       <SensorTable
+        key={listGeneration}
         entries={sensorList}
         connected={connected}
         selectedKey={selectedSensorKey}

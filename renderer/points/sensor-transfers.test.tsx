@@ -454,3 +454,40 @@ describe('saving and importing again', () => {
     expect(fake.callsOf('sensorSet')[0]).toEqual([{ ip: '127.0.0.1', sensors: DEVICE_POINTS }]);
   });
 });
+
+describe('point rows of a replaced list', () => {
+  const expandedRows = () => [...document.querySelectorAll<HTMLElement>('tr[data-row-key*="-"]')].length;
+  const NEW_POINTS = [
+    { arg: '1', des: '新一', pos: '5', tar: 'n', w: '1', h: '1', x: '1', y: '1' },
+    { arg: '1', des: '新二', pos: '6', tar: 'n', w: '1', h: '1', x: '1', y: '1' },
+  ];
+
+  it.each([
+    [
+      'a load',
+      async (fake: FakeChannel) => {
+        fake.answer('sensorLoad', sensorsAnswer(NEW_POINTS));
+        fireEvent.click(button('加载传感器'));
+      },
+    ],
+    [
+      'an import',
+      async (fake: FakeChannel) => {
+        fake.answer('loadConfig', () => ({ success: true, filePath: '/tmp/a.json', data: { sensors: NEW_POINTS } }));
+        fireEvent.click(button('导入配置文件'));
+        await answerDialog('继续导入');
+      },
+    ],
+  ])('start collapsed after %s, whatever the old rows of the same ids showed', async (_name, replace) => {
+    const { fake } = await connectedWithPoints();
+    expand('2');
+    expand('2-4');
+    expect(expandedRows()).toBe(8);
+    await replace(fake);
+    await waitFor(() => expect(pointIds()).toEqual(['1', '2']));
+    expect(expandedRows()).toBe(0);
+    // the new rows still open as usual
+    expand('2');
+    expect((row('2-2').querySelector('input') as HTMLInputElement).value).toBe('新二');
+  });
+});
