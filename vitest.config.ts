@@ -18,6 +18,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['renderer/test-setup.ts'],
+          // A file's first antd render builds its styles; on a loaded machine that alone can pass 5 s.
+          testTimeout: 15_000,
         },
       },
     ],
