@@ -171,6 +171,21 @@ describe('simulator against the program', () => {
     expect(sim.output()).toMatch(/closing after 1500 ms/);
   }, 20_000);
 
+  it('connects to the decimal form of an address written with leading zeros', async () => {
+    const sim = await simulator(['--host', '127.0.0.8']);
+    program ??= await startProgram();
+    page ??= await PageClient.connect(program.channelUrl);
+    const outcome = page.nextEvent('connectOutcome');
+    // 008 is no octal number: given to the socket as is, it would go to the resolver as a host name
+    page.send('connectDevice', { ip: '127.000.000.008', port: String(sim.port) });
+    expect(await outcome).toEqual({ success: true, ip: '127.0.0.8' });
+    expect(await page.call('thresholdGet', { ip: '127.0.0.8' })).toMatchObject({ success: true });
+    const refused = page.nextEvent('connectOutcome');
+    page.send('connectDevice', { ip: '127.1', port: String(sim.port) });
+    expect(await refused).toEqual({ success: false, error: expect.stringMatching(/^IP地址无效/) });
+    page.send('disconnectDevice', { ip: '127.0.0.8' });
+  }, 20_000);
+
   it('keeps points and parameters in --state across a restart', async () => {
     const file = path.join(tempHome('sim-state-'), 'instrument.json');
     const port = await freePort();

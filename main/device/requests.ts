@@ -1,6 +1,7 @@
 // The eighteen request operations: each writes one frame and completes with the device's answer,
 // a time limit, or the loss of the connection.
 import type net from 'node:net';
+import { canonicalIpv4 } from '../../common/ipv4';
 import { type CallOp, type DeviceRequestResult, NUMERIC_PARAMETERS } from '../../common/service';
 import { log, logIpcCommand } from '../host/logger';
 import { MAX_UNSENT_BYTES } from './constants';
@@ -75,6 +76,7 @@ export function sendDeviceRequest(
 
 export function runRequest(target: RequestTarget, spec: RequestSpec, arg: unknown): Promise<DeviceRequestResult> {
   const record = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
-  const ip = typeof record.ip === 'string' ? record.ip : '';
+  // Tables are keyed by the canonical form; anything else cannot be connected.
+  const ip = canonicalIpv4(record.ip) ?? '';
   return sendDeviceRequest(target, ip, { command: spec.command, type: spec.type, values: spec.values(record) });
 }

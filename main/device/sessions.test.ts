@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type JsonText, RecordingEndpoint } from '../host/endpoint';
 import { log } from '../host/logger';
-import { ERROR_BAD_PORT, ERROR_LINE_TOO_LONG } from './sessions';
+import { ERROR_BAD_ADDRESS, ERROR_BAD_PORT, ERROR_LINE_TOO_LONG, type OpenSocket, openTcpSocket } from './sessions';
 import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, tick, track, until } from './test-support';
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -185,6 +185,57 @@ describe('connect and disconnect', () => {
     await until(() => t.events('connectOutcome').length === 2);
     expect(t.events('connectOutcome')[1]).toEqual({ success: false, error: ERROR_LINE_TOO_LONG });
     expect(logged(errors, 'TCP line from 127.0.0.1 longer than 1024 bytes')).toBe(1);
+    expect(t.link.sessions.tcpClients.size).toBe(0);
+  });
+});
+
+describe('device addresses', () => {
+  it.each(['127.1', 'localhost', '0x7f.0.0.1', '2130706433', '127.0.0.256', ' 127.0.0.1', '::1', '127.0.0.0001'])(
+    'refuses %j before opening any socket',
+    (ip) => {
+      const opened: string[] = [];
+      t = startTestLink({
+        openSocket: (port, host) => {
+          opened.push(host);
+          return openTcpSocket(port, host);
+        },
+      });
+      t.send('connectDevice', { ip, port: '2230' });
+      expect(t.events('connectOutcome')).toEqual([{ success: false, error: ERROR_BAD_ADDRESS }]);
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it('opens only address literals, so nothing ever goes to the resolver', () => {
+    for (const host of ['localhost', '127.1', '010.0.0.1', 'example.com']) {
+      expect(() => openTcpSocket(2230, host)).toThrow(ERROR_BAD_ADDRESS);
+    }
+  });
+
+  it('keys a device by the decimal form of its address however the page wrote it', async () => {
+    const opened: string[] = [];
+    const open: OpenSocket = (port, host) => {
+      opened.push(host);
+      return openTcpSocket(port, host);
+    };
+    t = startTestLink({ openSocket: open });
+    const dev = await peer('127.0.0.21');
+    t.send('connectDevice', { ip: '127.000.000.021', port: String(dev.port) });
+    await until(() => t.events('connectOutcome').length === 1);
+    // 021 read as octal would be 127.0.0.17
+    expect(opened).toEqual(['127.0.0.21']);
+    expect(t.events('connectOutcome')).toEqual([{ success: true, ip: '127.0.0.21' }]);
+    expect([...t.link.sessions.tcpClients.keys()]).toEqual(['127.0.0.21']);
+
+    t.send('connectDevice', { ip: '127.0.0.021', port: String(dev.port) });
+    expect(t.events('connectOutcome')[1]).toEqual({ success: false, error: '已连接' });
+    const answer = track(t.call('thresholdGet', { ip: '127.0.0.021' }));
+    await until(() => dev.received.includes('threshold'));
+    t.send('disconnectDevice', { ip: '127.00.0.21' });
+    await flush();
+    expect(answer.value).toEqual({ success: false, error: '连接已断开' });
+    expect(t.events('disconnectOutcome')).toEqual([{ success: true }]);
+    expect(t.adbCalls).toEqual(['127.0.0.21']);
     expect(t.link.sessions.tcpClients.size).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 // Device sessions: opening and closing connections, dispatching what they receive, and the one
 // path by which a connection is dropped.
 import net from 'node:net';
+import { canonicalIpv4 } from '../../common/ipv4';
 import type { ConnectArg, DeviceMessage, IpArg } from '../../common/service';
 import type { Endpoint } from '../host/endpoint';
 import { MAX_JSON_DEPTH } from '../host/json-depth';
@@ -19,6 +20,7 @@ export const ERROR_MISSING_PARAMS = '参数缺失';
 export const ERROR_ALREADY_CONNECTED = '已连接';
 export const ERROR_NOT_CONNECTED_DISCONNECT = '未连接';
 export const ERROR_BAD_PORT = '端口无效，应为 0 到 65535 的整数';
+export const ERROR_BAD_ADDRESS = 'IP地址无效，应为以点分隔的四组 0 到 255 的数字';
 export const ERROR_LINE_TOO_LONG = '设备发送的数据行过长，连接已断开';
 export const ERROR_CONNECT_TIMEOUT = '连接超时';
 export const ERROR_ANSWER_TOO_DEEP = '设备应答的数据嵌套层级过深，已拒绝';
@@ -42,6 +44,8 @@ export interface ReconnectData {
 export type OpenSocket = (port: number, host: string) => net.Socket;
 
 export const openTcpSocket: OpenSocket = (port, host) => {
+  // Anything but an address literal would go to the system resolver, and out onto the network.
+  if (!net.isIPv4(host)) throw new Error(ERROR_BAD_ADDRESS);
   const socket = net.connect({ port, host });
   socket.setNoDelay(true);
   return socket;
@@ -106,10 +110,17 @@ export class DeviceSessions {
   }
 
   connectDevice(sender: Endpoint, arg: ConnectArg | undefined): void {
-    const ip = typeof arg?.ip === 'string' ? arg.ip : '';
+    const given = typeof arg?.ip === 'string' ? arg.ip : '';
     const rawPort = arg?.port;
-    if (ip.trim() === '' || rawPort === undefined || rawPort === null || String(rawPort).trim() === '') {
+    if (given.trim() === '' || rawPort === undefined || rawPort === null || String(rawPort).trim() === '') {
       sender.emit('connectOutcome', { success: false, error: ERROR_MISSING_PARAMS });
+      return;
+    }
+    // From here on the device is known only by the canonical form: it keys every table and is
+    // what the page hears back, so its store and recording folders use it too.
+    const ip = canonicalIpv4(given);
+    if (ip === null) {
+      sender.emit('connectOutcome', { success: false, error: ERROR_BAD_ADDRESS });
       return;
     }
     const existing = this.tcpClients.get(ip);
@@ -181,7 +192,7 @@ export class DeviceSessions {
   }
 
   disconnectDevice(sender: Endpoint, arg: IpArg | undefined): void {
-    const ip = typeof arg?.ip === 'string' ? arg.ip : '';
+    const ip = canonicalIpv4(arg?.ip) ?? '';
     const entry = this.tcpClients.get(ip);
     if (!entry) {
       sender.emit('disconnectOutcome', { success: false, error: ERROR_NOT_CONNECTED_DISCONNECT });

@@ -98,12 +98,13 @@ describe('connect request', () => {
     expect(ctx.state().connecting).toBe(false);
   });
 
-  it('sends the address and the port text unconverted, and is busy until the reply', () => {
+  it('sends the decimal form of the address and the port text unconverted, and is busy until the reply', () => {
     const ctx = setup();
     ctx.panel.setSelectedDevice('010.001.000.255');
     ctx.panel.setDevicePort('02230');
     ctx.panel.connectOrDisconnect();
-    expect(ctx.channel.sentOf('connectDevice')).toEqual([[{ ip: '010.001.000.255', port: '02230' }]]);
+    // read as octal, 010 would be another device
+    expect(ctx.channel.sentOf('connectDevice')).toEqual([[{ ip: '10.1.0.255', port: '02230' }]]);
     expect(ctx.state().connecting).toBe(true);
   });
 });

@@ -1,11 +1,11 @@
 // The device panel's state and rules, apart from React: search, connect/disconnect, the replies
 // from the back end, and the exposure parameter. The view binds to `store` and calls the actions.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { canonicalIpv4 } from '../../common/ipv4';
 import type { ConnectOutcome, DisconnectOutcome, ReconnectProgress, SearchAnswer } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
 import { type DeviceState, useDeviceStore } from '../shell/stores/device-store';
 import { exposureFromDevice, readExposureInput } from './exposure';
-import { isDottedIpv4 } from './ipv4';
 
 /** The port the instruments listen on, for sessions and discovery alike. */
 export const DEFAULT_DEVICE_PORT = '2230';
@@ -124,12 +124,13 @@ export class DevicePanel {
       this.toast.error('请输入或选择设备IP地址并填写端口');
       return;
     }
-    if (!isDottedIpv4(selectedDevice)) {
+    const ip = canonicalIpv4(selectedDevice);
+    if (ip === null) {
       this.toast.error('请输入有效的IP地址格式 (例如: 192.168.1.100)');
       return;
     }
     this.set({ connecting: true });
-    this.channel.send('connectDevice', { ip: selectedDevice, port: devicePort });
+    this.channel.send('connectDevice', { ip, port: devicePort });
   }
 
   /**

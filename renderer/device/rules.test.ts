@@ -1,30 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { clampExposure, exposureFieldText, exposureFromDevice, readExposureInput } from './exposure';
-import { isDottedIpv4 } from './ipv4';
-
-describe('isDottedIpv4', () => {
-  it.each([
-    ['192.168.1.100', true],
-    ['127.0.0.1', true],
-    ['010.001.000.255', true],
-    ['0.0.0.0', true],
-    ['255.255.255.255', true],
-    ['192.168.1.256', false],
-    ['192.168.1', false],
-    ['192.168.1.1.1', false],
-    [' 192.168.1.1', false],
-    ['192.168.1.1 ', false],
-    ['192.168.1.0001', false],
-    ['192..168.1', false],
-    ['192.168.1.', false],
-    ['a.b.c.d', false],
-    ['192.168.1.1\n', false],
-    ['１９２.168.1.1', false],
-    ['', false],
-  ])('%j → %s', (text, ok) => {
-    expect(isDottedIpv4(text)).toBe(ok);
-  });
-});
 
 describe('clampExposure', () => {
   it.each([

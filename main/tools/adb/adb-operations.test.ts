@@ -157,7 +157,25 @@ describe('exposure read and write against a stand-in adb', () => {
     expect(adb.localCopy()).toBe('0.5\n1.5\n');
   });
 
-  it.each(['-s 127.0.0.1', '127.0.0.1:5555', '1.2.3', '256.1.1.1', 'localhost', '01.2.3.4'])(
+  it('names the instrument by the decimal form of an address with leading zeros', async () => {
+    const service = createAdbService(adb.location);
+    adb.setDeviceFile('/data/OLE.ini', '0.1\n');
+    expect(await service.exposureGet({ ip: '127.000.000.010' })).toMatchObject({ success: true });
+    expect(await service.exposureSet({ param: '0.200000', ip: '127.0.0.010', toSystem: false })).toMatchObject({
+      success: true,
+    });
+    expect(await service.disconnect('127.00.0.10')).toEqual({ success: true });
+    const local = path.join(adb.location.adbDir, 'OLE.ini');
+    expect(argsOf()).toEqual([
+      ['connect', '127.0.0.10'],
+      ['-s', '127.0.0.10:5555', 'pull', '/data/OLE.ini', local],
+      ['connect', '127.0.0.10'],
+      ['-s', '127.0.0.10:5555', 'push', local, '/data/'],
+      ['disconnect', '127.0.0.10:5555'],
+    ]);
+  });
+
+  it.each(['-s 127.0.0.1', '127.0.0.1:5555', '1.2.3', '256.1.1.1', 'localhost', '127.1', '0x7f.0.0.1', '0001.2.3.4'])(
     'refuses %j as an address without running adb connect',
     async (ip) => {
       const service = createAdbService(adb.location);

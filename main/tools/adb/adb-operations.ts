@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EXPOSURE_MAX, EXPOSURE_MIN, isExposureText } from '../../../common/exposure';
+import { canonicalIpv4 } from '../../../common/ipv4';
 import type {
   ExposureGetResult,
   ExposureSetResult,
@@ -23,13 +24,6 @@ import {
   secondLineOf,
 } from './ole-file';
 import { createSerialQueue } from './serial-queue';
-
-/** adb connect takes the bare address; anything else could be read as an option or a host name. */
-const DOTTED_IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
-export function isDottedIpv4(text: string): boolean {
-  return DOTTED_IPV4.test(text);
-}
 
 /** adb's network port on the instrument; `<address>:5555` is the serial adb knows it by. */
 export const ADB_DEVICE_PORT = 5555;
@@ -93,6 +87,17 @@ function target(address: string | undefined): string[] {
   return address ? ['-s', adbSerial(address)] : [];
 }
 
+/**
+ * The address in the canonical form the device link keys it by, so adb names the same instrument
+ * the session does; undefined when none is given.
+ */
+function deviceAddress(address: unknown): string | undefined {
+  if (!given(address)) return undefined;
+  const ip = canonicalIpv4(address);
+  if (ip === null) throw new Error(`invalid ip address: ${String(address)}`);
+  return ip;
+}
+
 function record(arg: unknown): Record<string, unknown> {
   return typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
 }
@@ -110,10 +115,10 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
 
     async connect(address) {
       if (!given(address)) throw new Error('ip required');
-      if (typeof address !== 'string' || !isDottedIpv4(address)) {
-        throw new Error(`invalid ip address: ${String(address)}`);
-      }
-      const out = await run(['connect', address]);
+      // adb connect takes the bare address; anything else could be read as an option or a host name.
+      const ip = canonicalIpv4(address);
+      if (ip === null) throw new Error(`invalid ip address: ${String(address)}`);
+      const out = await run(['connect', ip]);
       const said = [out.stdout, out.stderr].filter(Boolean).join('\n');
       if (CONNECT_FAILED.test(said)) throw new AdbConnectError(said);
       return out;
@@ -121,8 +126,9 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
 
     disconnect: (ip) =>
       inOrder(async () => {
-        if (!isDottedIpv4(ip)) throw new Error(`invalid ip address: ${String(ip)}`);
-        return run(['disconnect', adbSerial(ip)]);
+        const address = canonicalIpv4(ip);
+        if (address === null) throw new Error(`invalid ip address: ${String(ip)}`);
+        return run(['disconnect', adbSerial(address)]);
       }).then(
         () => ({ success: true }),
         (err) => ({ success: false, error: errorText(err) }),
@@ -148,7 +154,7 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
     },
 
     async getParametersFromDevice(address) {
-      const ip = given(address) ? address : undefined;
+      const ip = deviceAddress(address);
       if (ip !== undefined) await service.connect(ip);
       await service.pull(DEVICE_OLE_PATH, OLE_FILE_NAME, ip);
       return service.readLocalOLE();
@@ -158,11 +164,8 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
       if (param === undefined || param === null) throw new Error('param required');
       // Anything else would land in the file as text, a line break even as an extra line.
       if (!isExposureText(param)) throw new Error(INVALID_EXPOSURE_ERROR);
-      const ip = given(address) ? address : undefined;
       // Checked before the local copy is touched, so a refused address leaves it as it was.
-      if (ip !== undefined && (typeof ip !== 'string' || !isDottedIpv4(ip))) {
-        throw new Error(`invalid ip address: ${String(ip)}`);
-      }
+      const ip = deviceAddress(address);
       const local = await service.writeFirstOLE(param);
       if (ip !== undefined) await service.connect(ip);
       await service.push(local, DEVICE_DATA_DIR, ip);
