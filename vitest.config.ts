@@ -18,7 +18,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['renderer/test-setup.ts'],
-          // A file's first antd render builds its styles; on a loaded machine that alone can pass 5 s.
+          // Room for the longer findBy/waitFor limit of renderer/test-setup.ts on a busy machine.
           testTimeout: 15_000,
         },
       },

@@ -1,6 +1,9 @@
 // jsdom set-up for view tests.
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// findBy/waitFor give up after 1 s by default; a file's first antd render on a busy machine takes longer.
+configure({ asyncUtilTimeout: 5000 });
 
 // A test file may choose the node environment (`// @vitest-environment node`); then there is no DOM.
 const hasDom = typeof window !== 'undefined';
