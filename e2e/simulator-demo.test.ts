@@ -33,53 +33,61 @@ function waitFor(child: ChildProcess, pattern: RegExp, text: () => string, ms = 
 }
 
 describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
-  it('serves live data, points, pictures and the exposure on 127.0.0.1, and ends with SIGTERM', async () => {
-    const ns = NetNamespace.create();
-    cleanups.push(() => ns.destroy());
-    const home = tempHome();
-    const [cmd, ...args] = ns.wrap([process.execPath, path.join(ROOT, 'scripts', 'demo.mjs')]);
-    const demo = spawn(cmd!, args, {
-      cwd: ROOT,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), OMBRIX_HEADLESS: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    demo.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    demo.stderr.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    cleanups.push(() => demo.kill('SIGKILL'));
+  it.each([
+    { given: [], ip: '127.0.0.1', port: 2230 },
+    { given: ['--host', '127.0.0.5', '--port', '2231'], ip: '127.0.0.5', port: 2231 },
+  ])(
+    'serves live data, points, pictures and the exposure on $ip:$port, says so, and ends with SIGTERM',
+    async ({ given, ip, port }) => {
+      const ns = NetNamespace.create();
+      cleanups.push(() => ns.destroy());
+      const home = tempHome();
+      const [cmd, ...args] = ns.wrap([process.execPath, path.join(ROOT, 'scripts', 'demo.mjs'), ...given]);
+      const demo = spawn(cmd!, args, {
+        cwd: ROOT,
+        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), OMBRIX_HEADLESS: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      demo.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+      });
+      demo.stderr.on('data', (c: Buffer) => {
+        out += c.toString();
+      });
+      cleanups.push(() => demo.kill('SIGKILL'));
 
-    const m = await waitFor(demo, /^OMBRIX_PAGE=(\S+)$/m, () => out);
-    expect(out).toContain('SIMULATOR_READY port=2230');
-    expect(out).toContain('SIMULATOR_ADB_READY port=5555');
-    const url = new URL(m[1]!);
-    const program = {
-      port: Number(url.port),
-      token: new URLSearchParams(url.hash.slice(1)).get('token')!,
-    } as RunningProgram;
-    const fwd = await channelThroughNamespace(ns.prefix, program);
-    cleanups.push(() => fwd.stop());
-    const page = await PageClient.connect(fwd.url, fwd.headers);
-    cleanups.push(() => page.close());
+      const m = await waitFor(demo, /^OMBRIX_PAGE=(\S+)$/m, () => out);
+      expect(out).toContain(`SIMULATOR_READY port=${port} host=${ip}`);
+      expect(out).toContain('SIMULATOR_ADB_READY port=5555');
+      expect(out).toContain(`demo: 在设备面板的地址栏输入 ${ip}，端口 ${port}，然后点击“连接设备”。`);
+      const url = new URL(m[1]!);
+      const program = {
+        port: Number(url.port),
+        token: new URLSearchParams(url.hash.slice(1)).get('token')!,
+      } as RunningProgram;
+      const fwd = await channelThroughNamespace(ns.prefix, program);
+      cleanups.push(() => fwd.stop());
+      const page = await PageClient.connect(fwd.url, fwd.headers);
+      cleanups.push(() => page.close());
 
-    const outcome = page.nextEvent('connectOutcome');
-    page.send('connectDevice', { ip: '127.0.0.1', port: '2230' });
-    expect(await outcome).toEqual({ success: true, ip: '127.0.0.1' });
-    const result = await page.nextEvent('resultArrived');
-    expect((result.values as { sensors: unknown[] }).sensors).toHaveLength(3);
-    await page.nextEvent('imageArrived');
-    expect(await page.call('sensorLoad', { ip: '127.0.0.1' })).toMatchObject({ success: true });
-    expect(await page.call('exposureGet', { ip: '127.0.0.1' })).toEqual({ success: true, param: '0.010000' });
+      const outcome = page.nextEvent('connectOutcome');
+      page.send('connectDevice', { ip, port: String(port) });
+      expect(await outcome).toEqual({ success: true, ip });
+      const result = await page.nextEvent('resultArrived');
+      expect((result.values as { sensors: unknown[] }).sensors).toHaveLength(3);
+      await page.nextEvent('imageArrived');
+      expect(await page.call('sensorLoad', { ip })).toMatchObject({ success: true });
+      expect(await page.call('exposureGet', { ip })).toEqual({ success: true, param: '0.010000' });
 
-    const exited = new Promise<number | null>((resolve) => demo.once('exit', resolve));
-    demo.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    // Nothing of the demo is left in the namespace but the adb server it started (and our forwarder).
-    const left = spawnSync('ip', ['netns', 'pids', ns.name]).stdout.toString().split(/\s+/).filter(Boolean);
-    const commands = left.map((pid) => spawnSync('ps', ['-o', 'args=', '-p', pid]).stdout.toString().trim());
-    expect(commands.filter((c) => !/^adb /.test(c) && !c.includes('FORWARDING') && c !== '')).toEqual([]);
-  }, 60_000);
+      const exited = new Promise<number | null>((resolve) => demo.once('exit', resolve));
+      demo.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      // Nothing of the demo is left in the namespace but the adb server it started (and our forwarder).
+      const left = spawnSync('ip', ['netns', 'pids', ns.name]).stdout.toString().split(/\s+/).filter(Boolean);
+      const commands = left.map((pid) => spawnSync('ps', ['-o', 'args=', '-p', pid]).stdout.toString().trim());
+      expect(commands.filter((c) => !/^adb /.test(c) && !c.includes('FORWARDING') && c !== '')).toEqual([]);
+    },
+    60_000,
+  );
 });

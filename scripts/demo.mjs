@@ -1,6 +1,7 @@
 // The demo: the simulated instrument on 127.0.0.1 (device protocol on 2230, adb on 5555) plus the
-// built program. Type 127.0.0.1 in the device panel and press connect. Closing the window ends both.
-// Extra arguments go to the simulator (see `npm run simulator -- --help`).
+// built program. Type the address it prints in the device panel and press connect. Closing the
+// window ends both. Extra arguments go to the simulator (`--host`, `--port`, see
+// `npm run simulator -- --help`).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,7 +42,7 @@ const stopAll = () => {
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 simulator.on('exit', (code) => {
-  if (!app) console.error('demo: the simulator did not start (is port 2230 or 5555 taken?)');
+  if (!app) console.error('demo: the simulator did not start (see its message above; is its port taken?)');
   stop(app);
   if (code) process.exitCode = code;
 });
@@ -51,9 +52,11 @@ simulator.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (app) return;
   seen += chunk.toString();
-  const ready = /SIMULATOR_READY port=(\d+)/.test(seen) && (!withAdb || /SIMULATOR_ADB_READY port=\d+/.test(seen));
-  if (!ready) return;
-  console.log('demo: 在设备面板的地址栏输入 127.0.0.1，端口 2230，然后点击“连接设备”。');
+  const ready = seen.match(/SIMULATOR_READY port=(\d+) host=(\S+)/);
+  if (!ready || (withAdb && !/SIMULATOR_ADB_READY port=\d+/.test(seen))) return;
+  // What the simulator really listens on; on all interfaces, loopback reaches it too.
+  const host = ready[2] === '0.0.0.0' ? '127.0.0.1' : ready[2];
+  console.log(`demo: 在设备面板的地址栏输入 ${host}，端口 ${ready[1]}，然后点击“连接设备”。`);
   app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')], { stdio: 'inherit', cwd: root });
   app.on('exit', (code) => {
     stop(simulator);

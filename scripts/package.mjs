@@ -59,12 +59,13 @@ export async function packageRelease(options) {
   const builtMain = path.join(root, 'out', 'main', 'index.js');
   const builtPage = path.join(root, 'out', 'renderer', 'index.html');
   if (!fs.existsSync(builtMain) || !fs.existsSync(builtPage)) throw new Error('out/ is not built; run npm run build');
-  if (!options.keyFile) throw new Error('no signing key: set OMBRIX_SIGNING_KEY_FILE or pass --key-file');
+  const keyHint = 'make a key pair once with node scripts/package-keygen.mjs <private key file>';
+  if (!options.keyFile) throw new Error(`no signing key: set OMBRIX_SIGNING_KEY_FILE or pass --key-file (${keyHint})`);
   let keyText;
   try {
     keyText = fs.readFileSync(options.keyFile, 'utf8');
   } catch (err) {
-    throw new Error(`cannot read the signing key file ${options.keyFile}: ${err.code ?? err.message}`);
+    throw new Error(`cannot read the signing key file ${options.keyFile}: ${err.code ?? err.message} (${keyHint})`);
   }
   const privateKey = parsePrivateKey(keyText);
   keyText = '';

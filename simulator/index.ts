@@ -58,6 +58,7 @@ async function main(): Promise<void> {
   closers.push(() => server.close());
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = typeof address === 'object' && address ? address.address : options.host;
   instrument.start();
 
   if (options.discovery) {
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
   log(`device protocol on ${options.host}:${port}, ${state.sensors.length} points`);
   // One write, so a reader that waits for the first line has the second one too.
   process.stdout.write(
-    `SIMULATOR_READY port=${port}\n${adbPort !== null ? `SIMULATOR_ADB_READY port=${adbPort}\n` : ''}`,
+    `SIMULATOR_READY port=${port} host=${host}\n${adbPort !== null ? `SIMULATOR_ADB_READY port=${adbPort}\n` : ''}`,
   );
 }
 

@@ -70,7 +70,7 @@ Usage: npm run simulator -- [options]
   --seed N               seed of the synthetic measurements (default 1)
   --help                 this text
 
-Once listening it prints "SIMULATOR_READY port=<n>" (and "SIMULATOR_ADB_READY port=<n>" with --adb).
+Once listening it prints "SIMULATOR_READY port=<n> host=<address>" (and "SIMULATOR_ADB_READY port=<n>" with --adb).
 `;
 
 export type ParseOutcome = { ok: true; options: SimulatorOptions } | { ok: false; error: string };
