@@ -11,10 +11,6 @@ if (hasDom) await import('vitest-canvas-mock');
 
 afterEach(() => cleanup());
 
-// Waits here are for renders, never for real time; on a loaded machine a first antd render alone
-// takes seconds, so the limit is only there to catch a hang.
-configure({ asyncUtilTimeout: 10_000 });
-
 // antd and Chart.js measure elements; jsdom has neither of these.
 if (hasDom && !('ResizeObserver' in globalThis)) {
   globalThis.ResizeObserver = class {
