@@ -37,4 +37,9 @@ if [ ! -e "$adb_dir/adb" ] && [ ! -e "$adb_dir/adb.exe" ]; then
     echo "setup: no adb found; install the Debian package adb or unpack platform-tools into $adb_dir/"
   fi
 fi
+# The program's working copy of the exposure file starts from the shipped default.
+if [ ! -e "$adb_dir/OLE.ini" ] && [ -e "$adb_dir/OLE.default.ini" ]; then
+  cp "$adb_dir/OLE.default.ini" "$adb_dir/OLE.ini"
+  echo "setup: made $adb_dir/OLE.ini from OLE.default.ini"
+fi
 echo "setup: done"

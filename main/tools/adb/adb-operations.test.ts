@@ -140,6 +140,18 @@ describe('exposure read and write against a stand-in adb', () => {
     expect(adb.deviceFile('/system/etc/OLE.ini')).toBeNull();
   });
 
+  it('makes a missing local copy from the shipped default, and never replaces one', async () => {
+    const shipped = path.join(adb.location.adbDir, 'OLE.default.ini');
+    fs.writeFileSync(shipped, '0.010000\n2.500000\n');
+    const service = createAdbService(adb.location);
+    expect(adb.localCopy()).toBe('0.010000\n2.500000\n');
+    await service.exposureSet({ param: '0.200000', ip: '', toSystem: false });
+    expect(adb.localCopy()).toBe('0.200000\n2.500000\n');
+    createAdbService(adb.location);
+    expect(adb.localCopy()).toBe('0.200000\n2.500000\n');
+    expect(fs.readFileSync(shipped, 'utf8')).toBe('0.010000\n2.500000\n');
+  });
+
   it('without a local copy a write uses 1.000000 as line 2', async () => {
     const service = createAdbService(adb.location);
     expect(await service.exposureSet({ param: '0.700000', ip: '', toSystem: false })).toMatchObject({ success: true });

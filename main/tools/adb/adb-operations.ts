@@ -20,6 +20,7 @@ import {
   DEVICE_SYSTEM_DIR,
   firstParameter,
   formatOle,
+  OLE_DEFAULT_FILE_NAME,
   OLE_FILE_NAME,
   secondLineOf,
 } from './ole-file';
@@ -102,9 +103,26 @@ function record(arg: unknown): Record<string, unknown> {
   return typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
 }
 
+/**
+ * Makes the local copy from the shipped default when there is none, so a fresh checkout or
+ * release starts with the default's line 2. A failure only leaves the built-in default line.
+ */
+export function prepareLocalCopy(location: AdbLocation): void {
+  const localCopy = path.join(location.adbDir, OLE_FILE_NAME);
+  const shipped = path.join(location.adbDir, OLE_DEFAULT_FILE_NAME);
+  try {
+    if (fs.existsSync(localCopy) || !fs.existsSync(shipped)) return;
+    fs.copyFileSync(shipped, localCopy, fs.constants.COPYFILE_EXCL);
+    log.info(`Created ${localCopy} from ${OLE_DEFAULT_FILE_NAME}`);
+  } catch (err) {
+    log.warn(`Cannot create ${localCopy} from ${OLE_DEFAULT_FILE_NAME}:`, errorText(err));
+  }
+}
+
 export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {}): AdbService {
   const run = deps.run ?? adbRunner(location);
   const localCopy = path.join(location.adbDir, OLE_FILE_NAME);
+  prepareLocalCopy(location);
   // All exposure work shares the one local copy, so it runs strictly in arrival order.
   const inOrder = createSerialQueue();
 

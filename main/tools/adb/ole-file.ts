@@ -2,6 +2,8 @@
 // always produces exactly two LF-ended lines.
 
 export const OLE_FILE_NAME = 'OLE.ini';
+/** Shipped beside adb and never written: the local copy is made from it when missing. */
+export const OLE_DEFAULT_FILE_NAME = 'OLE.default.ini';
 export const DEVICE_OLE_PATH = '/data/OLE.ini';
 export const DEVICE_DATA_DIR = '/data/';
 export const DEVICE_SYSTEM_DIR = '/system/etc/';
