@@ -1,5 +1,6 @@
 // Releases built by the real packaging script from the built program, installed into temp
-// folders, started through their launcher, and served from a feed on 127.0.0.1.
+// folders with their own runtime, started through their launcher with no Node.js on PATH, and
+// served from a feed on 127.0.0.1.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -32,9 +33,48 @@ export interface BuiltRelease {
   output: string;
 }
 
-/** Runs `scripts/package.mjs` on the built out/ for `version`. */
+/** The feed's entry for the Linux archive. */
+export function linuxEntry(feed: Record<string, unknown>): Record<string, unknown> {
+  return (feed.platforms as Record<string, Record<string, unknown>>)['linux-x64']!;
+}
+
+/** The feed with its Linux archive entry changed. */
+export function withLinuxEntry(
+  feed: Record<string, unknown>,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
+  return { ...feed, platforms: { 'linux-x64': { ...linuxEntry(feed), ...changes } } };
+}
+
+/**
+ * A PATH with every program of the system's bin folders except Node.js, so a release must bring
+ * its own runtime.
+ */
+export function pathWithoutNode(dir: string): string {
+  const bin = path.join(dir, 'bin-without-node');
+  if (fs.existsSync(bin)) return bin;
+  fs.mkdirSync(bin, { recursive: true });
+  for (const folder of ['/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin']) {
+    if (!fs.existsSync(folder)) continue;
+    for (const name of fs.readdirSync(folder)) {
+      if (['node', 'nodejs', 'npm', 'npx', 'corepack'].includes(name) || fs.existsSync(path.join(bin, name))) continue;
+      fs.symlinkSync(path.join(folder, name), path.join(bin, name));
+    }
+  }
+  return bin;
+}
+
+/** Runs `scripts/package.mjs` on the built out/ for `version` (the Linux release). */
 export function packageVersion(version: string, keys: PublisherKeys, outDir: string, notes?: string): BuiltRelease {
-  const args = [path.join(ROOT, 'scripts', 'package.mjs'), '--version', version, '--out', outDir];
+  const args = [
+    path.join(ROOT, 'scripts', 'package.mjs'),
+    '--version',
+    version,
+    '--out',
+    outDir,
+    '--platform',
+    'linux-x64',
+  ];
   if (notes !== undefined) {
     const notesFile = path.join(outDir, `notes-${version}.txt`);
     fs.mkdirSync(outDir, { recursive: true });
@@ -46,7 +86,7 @@ export function packageVersion(version: string, keys: PublisherKeys, outDir: str
     env: { ...process.env, OMBRIX_SIGNING_KEY_FILE: keys.privateKeyFile },
     encoding: 'utf8',
   });
-  const archiveName = `ombrix-${version}.tar.gz`;
+  const archiveName = `ombrix-${version}-linux-x64.tar.gz`;
   return {
     version,
     archive: fs.readFileSync(path.join(outDir, archiveName)),
@@ -56,17 +96,28 @@ export function packageVersion(version: string, keys: PublisherKeys, outDir: str
   };
 }
 
-/** Unpacks a release and runs its first installer into a fresh install root. */
-export function installRelease(release: BuiltRelease, workDir: string): string {
+/** Unpacks a release and runs its own installer, on its own runtime, into a fresh install root. */
+export function installRelease(release: BuiltRelease, workDir: string, home = tempHome('ombrix-inst-home-')): string {
   const unpacked = fs.mkdtempSync(path.join(workDir, 'unpacked-'));
   const archiveFile = path.join(unpacked, release.archiveName);
   fs.writeFileSync(archiveFile, release.archive);
   execFileSync('tar', ['xzf', archiveFile, '-C', unpacked]);
+  fs.rmSync(archiveFile);
   const root = fs.mkdtempSync(path.join(workDir, 'install-'));
-  execFileSync(process.execPath, [path.join(unpacked, `ombrix-${release.version}`, 'install.mjs'), root], {
+  execFileSync(path.join(unpacked, `ombrix-${release.version}`, 'install.sh'), [root], {
     encoding: 'utf8',
+    env: { ...process.env, ...homeEnv(home), PATH: pathWithoutNode(workDir) },
   });
+  fs.rmSync(unpacked, { recursive: true, force: true });
   return root;
+}
+
+export function homeEnv(home: string): NodeJS.ProcessEnv {
+  return {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  };
 }
 
 /** The installed program, run through its launcher in headless mode; each start prints a page line. */
@@ -94,13 +145,13 @@ export class InstalledProgram {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
+  /** Starts the install root's `ombrix` script the way the desktop entry does, with no Node.js on PATH. */
   static start(root: string, env: NodeJS.ProcessEnv, home = tempHome('ombrix-upd-home-')): InstalledProgram {
-    const child = spawn(process.execPath, [path.join(root, 'launcher.mjs')], {
+    const child = spawn(path.join(root, 'ombrix'), [], {
       env: {
         ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        ...homeEnv(home),
+        PATH: pathWithoutNode(path.dirname(root)),
         OMBRIX_HEADLESS: '1',
         ...env,
       },

@@ -1,26 +1,31 @@
 // A packaged version N, installed and started through its launcher, against a loopback feed
 // offering N+1: found, download with progress, ready, install, and back as N+1. Bad downloads are
 // refused with nothing unpacked.
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventName, Events } from '../common/service';
 import { signRelease } from '../main/tools/update/release-signature';
-import { openPage, PageClient } from './harness';
+import { openPage, PageClient, tempHome } from './harness';
 import {
   type BuiltRelease,
   channelUrlOf,
   closedPort,
   type FeedServer,
+  homeEnv,
   InstalledProgram,
   installRelease,
+  linuxEntry,
   makePublisherKeys,
   type PublisherKeys,
   packageVersion,
+  pathWithoutNode,
   serveArchive,
   serveJson,
   startFeedServer,
+  withLinuxEntry,
   workDir,
 } from './update-fixtures';
 
@@ -101,10 +106,65 @@ describe('packaged release', () => {
       expect(fs.readFileSync(path.join(root, f)).includes(keyBody), f).toBe(false);
     }
     expect(newer.output).not.toContain(keyBody);
-    expect(newer.feed).toMatchObject({ version: '1.0.1', releaseNotes: NOTES, size: newer.archive.length });
-    expect(newer.feed.sha512).toBe(crypto.createHash('sha512').update(newer.archive).digest('base64'));
+    expect(newer.feed).toMatchObject({ version: '1.0.1', releaseNotes: NOTES });
+    expect(linuxEntry(newer.feed)).toMatchObject({ size: newer.archive.length, url: newer.archiveName });
+    expect(linuxEntry(newer.feed).sha512).toBe(crypto.createHash('sha512').update(newer.archive).digest('base64'));
     const config = JSON.parse(fs.readFileSync(path.join(root, 'versions', '1.0.0', 'update-config.json'), 'utf8'));
     expect(config.publicKey).toContain('BEGIN PUBLIC KEY');
+  });
+});
+
+describe('a release installed from its archive', () => {
+  const run = (root: string, args: string[], env: NodeJS.ProcessEnv = {}) =>
+    spawnSync(path.join(root, 'ombrix'), args, {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: pathWithoutNode(work), DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+      timeout: 30_000,
+    });
+
+  it('starts on its own runtime with no Node.js on PATH and serves its page', async () => {
+    expect(spawnSync('sh', ['-c', 'command -v node'], { env: { PATH: pathWithoutNode(work) } }).status).not.toBe(0);
+    const root = installRelease(older, work);
+    const program = start(root);
+    const pageUrl = await program.page(0);
+    const page = await fetch(pageUrl.split('#')[0]!);
+    expect(page.status).toBe(200);
+    expect(fs.readlinkSync(`/proc/${program.child.pid}/exe`)).toBe(
+      path.join(root, 'versions', '1.0.0', 'runtime', 'node'),
+    );
+  });
+
+  it('answers --help and --version without opening anything, and refuses to start without a display', () => {
+    const root = installRelease(older, work);
+    const home = tempHome('ombrix-cli-home-');
+    const env = homeEnv(home);
+    expect(run(root, ['--version'], env)).toMatchObject({ status: 0, stdout: '1.0.0\n' });
+    expect(run(root, ['--help'], env)).toMatchObject({ status: 0, stdout: expect.stringContaining('--version') });
+    expect(run(root, ['--window'], env)).toMatchObject({ status: 2, stderr: expect.stringContaining('未知的参数') });
+    const noDisplay = run(root, [], env);
+    expect(noDisplay.status).toBe(1);
+    expect(noDisplay.stderr).toContain('没有可用的图形显示');
+    const log = fs.readFileSync(path.join(home, '.config', 'ombrix', 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/\[error\]\s+没有可用的图形显示/);
+  });
+
+  it('its uninstaller removes program and desktop entry and keeps the settings', () => {
+    const home = tempHome('ombrix-uninst-home-');
+    const root = installRelease(older, work, home);
+    const desktopFile = path.join(home, '.local', 'share', 'applications', 'ombrix.desktop');
+    expect(fs.readFileSync(desktopFile, 'utf8')).toContain(`Exec="${path.join(root, 'ombrix')}"`);
+    const settings = path.join(home, '.config', 'ombrix', 'settings.json');
+    fs.mkdirSync(path.dirname(settings), { recursive: true });
+    fs.writeFileSync(settings, '{}');
+    const done = spawnSync(path.join(root, 'uninstall'), [], {
+      encoding: 'utf8',
+      env: { ...process.env, ...homeEnv(home), PATH: pathWithoutNode(work) },
+    });
+    expect(done.status).toBe(0);
+    expect(done.stdout).toContain('Ombrix 已卸载');
+    expect(fs.existsSync(root)).toBe(false);
+    expect(fs.existsSync(desktopFile)).toBe(false);
+    expect(fs.existsSync(settings)).toBe(true);
   });
 });
 
@@ -180,15 +240,15 @@ describe('refused downloads', () => {
     [
       'a wrong signature',
       () => ({
-        entry: {
-          ...newer.feed,
+        entry: withLinuxEntry(newer.feed, {
           signature: signRelease(otherKey(), {
             version: '1.0.1',
+            platform: 'linux-x64',
             size: newer.archive.length,
-            sha512: String(newer.feed.sha512),
+            sha512: String(linuxEntry(newer.feed).sha512),
             releaseNotes: NOTES,
           }),
-        },
+        }),
         archive: newer.archive,
       }),
       /签名无效/,

@@ -1,21 +1,34 @@
 // Types of the packaging script for the TypeScript code that calls it (its tests).
-export interface ReleaseFeedEntry {
-  version: string;
-  releaseNotes: string | null;
-  releaseDate: string;
+import type { RuntimeSource } from './packaging/node-runtime';
+
+export interface PlatformArchiveEntry {
   url: string;
   size: number;
   sha512: string;
   signature: string;
 }
 
+export interface ReleaseFeed {
+  version: string;
+  releaseNotes: string | null;
+  releaseDate: string;
+  platforms: Record<string, PlatformArchiveEntry>;
+  /** The Linux archive again, for releases that read one archive. */
+  url?: string;
+  size?: number;
+  sha512?: string;
+  signature?: string;
+}
+
 export interface PackagedRelease {
   version: string;
-  archive: string;
+  archives: { platform: string; archive: string; entry: PlatformArchiveEntry }[];
   feedFile: string;
-  entry: ReleaseFeedEntry;
+  feed: ReleaseFeed;
   fingerprint: string;
 }
+
+export function platformsFrom(value: string | undefined): string[];
 
 export function packageRelease(options: {
   version?: string;
@@ -25,4 +38,6 @@ export function packageRelease(options: {
   archiveUrl?: string;
   notes?: string | null;
   root?: string;
+  platforms?: string[];
+  runtimeSource?: RuntimeSource;
 }): Promise<PackagedRelease>;

@@ -1,8 +1,9 @@
-// Builds a release of the built program (run `npm run build` first; `npm run package` does both):
-// release/ombrix-<version>.tar.gz and its signed feed entry release/latest.json.
-// The archive needs only Node.js: the back end is one bundle, the page is static, and the launcher
-// and first installer are bundled too. The signing key is read from the file named by
-// OMBRIX_SIGNING_KEY_FILE (or --key-file) and never printed.
+// Builds releases of the built program (run `npm run build` first; `npm run package` does both):
+// one self-contained archive per platform, release/ombrix-<version>-<platform>.tar.gz or .zip, and
+// the signed feed release/latest.json naming each platform's archive. An archive carries its own
+// Node.js runtime, so it starts on a machine without one: the back end is one bundle, the page is
+// static, and the launcher and installer are bundled too. The signing key is read from the file
+// named by OMBRIX_SIGNING_KEY_FILE (or --key-file) and never printed.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,17 +12,33 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import semver from 'semver';
-import * as tar from 'tar';
 import { ADB_FOLDER_NAME } from '../main/tools/adb/adb-path.ts';
 import { DEFAULT_SECOND_LINE, formatOle, OLE_FILE_NAME } from '../main/tools/adb/ole-file.ts';
 import { RELEASE_CONFIG_FILE, RELEASE_LAUNCHER_DIR } from '../main/tools/update/install-layout.ts';
+import {
+  archiveFileName,
+  archiveKindOf,
+  hostReleasePlatform,
+  isReleasePlatform,
+  RELEASE_PLATFORMS,
+  runtimeRelativePath,
+} from '../main/tools/update/release-platform.ts';
 import { parsePrivateKey, sha512Base64, signRelease } from '../main/tools/update/release-signature.ts';
 import { releaseTopFolder } from '../main/tools/update/release-unpack.ts';
+import { writeArchive } from './packaging/archives.ts';
+import { pngToIco } from './packaging/ico.ts';
+import {
+  POSIX_INSTALLER,
+  POSIX_LAUNCHER,
+  POSIX_UNINSTALLER,
+  WINDOWS_INSTALLER,
+  WINDOWS_LAUNCHER,
+  WINDOWS_UNINSTALLER,
+  windowsHiddenLauncher,
+} from './packaging/launchers.ts';
+import { installRuntime } from './packaging/node-runtime.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-const POSIX_LAUNCHER = '#!/bin/sh\nexec node "$(dirname "$0")/launcher.mjs" "$@"\n';
-const WINDOWS_LAUNCHER = '@echo off\r\nnode "%~dp0launcher.mjs" %*\r\n';
 
 /** Copies a tree, leaving out symbolic links (machine-specific, e.g. a linked system adb). */
 function copyTree(from, to) {
@@ -47,15 +64,57 @@ async function bundle(entry, outfile) {
   });
 }
 
+/** The platforms `--platform` names: one, `all`, or (by default) this machine's own. */
+export function platformsFrom(value) {
+  if (value === undefined || value === '') {
+    const own = hostReleasePlatform();
+    if (!own) throw new Error(`no release is built for ${process.platform}-${process.arch}; pass --platform`);
+    return [own];
+  }
+  if (value === 'all') return [...RELEASE_PLATFORMS];
+  if (!isReleasePlatform(value)) throw new Error(`unknown platform ${value} (${RELEASE_PLATFORMS.join(', ')}, all)`);
+  return [value];
+}
+
+/** Writes the launcher and installer scripts of `platform` into a release folder. */
+function writeStartScripts(dir, platform) {
+  const launcherDir = path.join(dir, RELEASE_LAUNCHER_DIR);
+  fs.mkdirSync(launcherDir, { recursive: true });
+  if (platform.startsWith('win-')) {
+    fs.writeFileSync(path.join(launcherDir, 'ombrix.cmd'), WINDOWS_LAUNCHER);
+    fs.writeFileSync(path.join(launcherDir, 'ombrix.vbs'), windowsHiddenLauncher());
+    fs.writeFileSync(path.join(launcherDir, 'uninstall.cmd'), WINDOWS_UNINSTALLER);
+    fs.writeFileSync(path.join(dir, 'install.cmd'), WINDOWS_INSTALLER);
+  } else {
+    fs.writeFileSync(path.join(launcherDir, 'ombrix'), POSIX_LAUNCHER, { mode: 0o755 });
+    fs.writeFileSync(path.join(launcherDir, 'uninstall'), POSIX_UNINSTALLER, { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'install.sh'), POSIX_INSTALLER, { mode: 0o755 });
+  }
+}
+
+/** The feed already in the output folder for this very release, whose other platforms are kept. */
+function existingFeed(feedFile, version, releaseNotes) {
+  try {
+    const feed = JSON.parse(fs.readFileSync(feedFile, 'utf8'));
+    if (feed.version === version && (feed.releaseNotes ?? null) === releaseNotes && feed.platforms) return feed;
+  } catch {
+    // none, or not ours
+  }
+  return null;
+}
+
 /**
  * @param {{ version?: string, keyFile: string, outDir?: string, feedUrl?: string, archiveUrl?: string,
- *           notes?: string | null, root?: string }} options
+ *           notes?: string | null, root?: string, platforms?: string[], runtimeSource?: object }} options
  */
 export async function packageRelease(options) {
   const root = options.root ?? ROOT;
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const version = options.version ?? manifest.version;
   if (!semver.valid(version) || semver.valid(version) !== version) throw new Error(`not a version: ${version}`);
+  const platforms = options.platforms ?? platformsFrom(undefined);
+  if (options.archiveUrl && platforms.length > 1)
+    throw new Error('--archive-url names one archive; package one platform');
   const builtMain = path.join(root, 'out', 'main', 'index.js');
   const builtPage = path.join(root, 'out', 'renderer', 'index.html');
   if (!fs.existsSync(builtMain) || !fs.existsSync(builtPage)) throw new Error('out/ is not built; run npm run build');
@@ -70,58 +129,91 @@ export async function packageRelease(options) {
   const privateKey = parsePrivateKey(keyText);
   keyText = '';
   const publicKey = crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
+  const releaseNotes = options.notes ?? null;
+  const outDir = path.resolve(options.outDir ?? path.join(root, 'release'));
+  fs.mkdirSync(outDir, { recursive: true });
+  const feedFile = path.join(outDir, 'latest.json');
+  const previous = existingFeed(feedFile, version, releaseNotes);
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-package-'));
+  const archives = [];
   try {
-    const top = releaseTopFolder(version);
-    const dir = path.join(work, top);
-    fs.mkdirSync(path.join(dir, 'out', 'main'), { recursive: true });
-    fs.copyFileSync(builtMain, path.join(dir, 'out', 'main', 'index.js'));
-    copyTree(path.join(root, 'out', 'renderer'), path.join(dir, 'out', 'renderer'));
-    copyTree(path.join(root, 'resources'), path.join(dir, 'resources'));
-    // The packager's local copy holds whatever device it last read; a release starts from the default.
-    const shippedOle = path.join(dir, 'resources', ADB_FOLDER_NAME, OLE_FILE_NAME);
-    fs.mkdirSync(path.dirname(shippedOle), { recursive: true });
-    fs.writeFileSync(shippedOle, formatOle('1.000000', DEFAULT_SECOND_LINE));
-    const shipped = { name: 'ombrix', version, private: true, type: 'module', engines: manifest.engines };
-    fs.writeFileSync(path.join(dir, 'package.json'), `${JSON.stringify(shipped, null, 2)}\n`);
-    const config = { ...(options.feedUrl ? { feedUrl: options.feedUrl } : {}), publicKey };
-    fs.writeFileSync(path.join(dir, RELEASE_CONFIG_FILE), `${JSON.stringify(config, null, 2)}\n`);
-    const launcherDir = path.join(dir, RELEASE_LAUNCHER_DIR);
+    // Bundled once, the same for every platform.
+    const bundles = path.join(work, 'bundles');
+    await bundle(path.join(root, 'main', 'tools', 'update', 'launcher-main.ts'), path.join(bundles, 'launcher.mjs'));
     await bundle(
-      path.join(root, 'main', 'tools', 'update', 'launcher-main.ts'),
-      path.join(launcherDir, 'launcher.mjs'),
+      path.join(root, 'main', 'tools', 'update', 'first-install-main.ts'),
+      path.join(bundles, 'install.mjs'),
     );
-    fs.writeFileSync(path.join(launcherDir, 'ombrix'), POSIX_LAUNCHER, { mode: 0o755 });
-    fs.writeFileSync(path.join(launcherDir, 'ombrix.cmd'), WINDOWS_LAUNCHER);
-    await bundle(path.join(root, 'main', 'tools', 'update', 'first-install-main.ts'), path.join(dir, 'install.mjs'));
+    const icon = fs.readFileSync(path.join(root, 'resources', 'icon.png'));
 
-    const outDir = path.resolve(options.outDir ?? path.join(root, 'release'));
-    fs.mkdirSync(outDir, { recursive: true });
-    const archiveName = `${top}.tar.gz`;
-    const archive = path.join(outDir, archiveName);
-    await tar.c({ gzip: true, file: archive, cwd: work, portable: true }, [top]);
+    for (const platform of platforms) {
+      const top = releaseTopFolder(version);
+      const parent = path.join(work, platform);
+      const dir = path.join(parent, top);
+      fs.mkdirSync(path.join(dir, 'out', 'main'), { recursive: true });
+      fs.copyFileSync(builtMain, path.join(dir, 'out', 'main', 'index.js'));
+      copyTree(path.join(root, 'out', 'renderer'), path.join(dir, 'out', 'renderer'));
+      copyTree(path.join(root, 'resources'), path.join(dir, 'resources'));
+      // The packager's local copy holds whatever device it last read; a release starts from the default.
+      const shippedOle = path.join(dir, 'resources', ADB_FOLDER_NAME, OLE_FILE_NAME);
+      fs.mkdirSync(path.dirname(shippedOle), { recursive: true });
+      fs.writeFileSync(shippedOle, formatOle('1.000000', DEFAULT_SECOND_LINE));
+      if (platform.startsWith('win-')) fs.writeFileSync(path.join(dir, 'resources', 'icon.ico'), pngToIco(icon));
+      const shipped = { name: 'ombrix', version, platform, private: true, type: 'module', engines: manifest.engines };
+      fs.writeFileSync(path.join(dir, 'package.json'), `${JSON.stringify(shipped, null, 2)}\n`);
+      const config = { ...(options.feedUrl ? { feedUrl: options.feedUrl } : {}), publicKey };
+      fs.writeFileSync(path.join(dir, RELEASE_CONFIG_FILE), `${JSON.stringify(config, null, 2)}\n`);
+      fs.mkdirSync(path.join(dir, RELEASE_LAUNCHER_DIR), { recursive: true });
+      fs.copyFileSync(path.join(bundles, 'launcher.mjs'), path.join(dir, RELEASE_LAUNCHER_DIR, 'launcher.mjs'));
+      fs.copyFileSync(path.join(bundles, 'install.mjs'), path.join(dir, 'install.mjs'));
+      writeStartScripts(dir, platform);
+      await installRuntime(
+        platform,
+        path.join(dir, ...runtimeRelativePath(platform).split('/')),
+        options.runtimeSource,
+      );
 
-    const bytes = fs.readFileSync(archive);
-    const releaseNotes = options.notes ?? null;
-    const fields = { version, size: bytes.length, sha512: sha512Base64(bytes), releaseNotes };
-    const entry = {
+      const archiveName = archiveFileName(version, platform);
+      const archive = path.join(outDir, archiveName);
+      await writeArchive(archiveKindOf(platform), parent, top, archive);
+      fs.rmSync(parent, { recursive: true, force: true });
+      const bytes = fs.readFileSync(archive);
+      const fields = { version, platform, size: bytes.length, sha512: sha512Base64(bytes), releaseNotes };
+      const entry = {
+        url: options.archiveUrl ?? archiveName,
+        size: fields.size,
+        sha512: fields.sha512,
+        signature: signRelease(privateKey, fields),
+      };
+      archives.push({ platform, archive, entry });
+    }
+
+    const feed = {
       version,
       releaseNotes,
       releaseDate: new Date().toISOString(),
-      url: options.archiveUrl ?? archiveName,
-      size: fields.size,
-      sha512: fields.sha512,
-      signature: signRelease(privateKey, fields),
+      platforms: { ...(previous?.platforms ?? {}), ...Object.fromEntries(archives.map((a) => [a.platform, a.entry])) },
     };
-    const feedFile = path.join(outDir, 'latest.json');
-    fs.writeFileSync(feedFile, `${JSON.stringify(entry, null, 2)}\n`);
+    // Releases from before per-platform feeds read one archive at the top level, signed without a
+    // platform; they ran on Linux, so that is the archive they get.
+    const linux = feed.platforms['linux-x64'];
+    if (linux) {
+      const legacy = { version, platform: null, size: linux.size, sha512: linux.sha512, releaseNotes };
+      Object.assign(feed, {
+        url: linux.url,
+        size: linux.size,
+        sha512: linux.sha512,
+        signature: signRelease(privateKey, legacy),
+      });
+    }
+    fs.writeFileSync(feedFile, `${JSON.stringify(feed, null, 2)}\n`);
     const fingerprint = crypto
       .createHash('sha256')
       .update(crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'der' }))
       .digest('hex')
       .slice(0, 16);
-    return { version, archive, feedFile, entry, fingerprint };
+    return { version, archives, feedFile, feed, fingerprint };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -136,6 +228,7 @@ async function main() {
       'feed-url': { type: 'string' },
       'archive-url': { type: 'string' },
       notes: { type: 'string' },
+      platform: { type: 'string' },
     },
   });
   const notesFile = values.notes ?? process.env.OMBRIX_RELEASE_NOTES_FILE;
@@ -146,9 +239,12 @@ async function main() {
     feedUrl: values['feed-url'] ?? process.env.OMBRIX_RELEASE_FEED_URL,
     archiveUrl: values['archive-url'],
     notes: notesFile ? fs.readFileSync(notesFile, 'utf8').trim() : null,
+    platforms: platformsFrom(values.platform),
+    runtimeSource: { log: (text) => process.stdout.write(`  runtime ${text}\n`) },
   });
+  const lines = done.archives.map((a) => `  ${a.platform.padEnd(9)} ${a.archive} (${a.entry.size} bytes)\n`);
   process.stdout.write(
-    `release ${done.version}\n  archive ${done.archive} (${done.entry.size} bytes)\n  feed    ${done.feedFile}\n  key     ${done.fingerprint}\n`,
+    `release ${done.version}\n${lines.join('')}  feed      ${done.feedFile}\n  key       ${done.fingerprint}\n`,
   );
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { documentsDir, resolveAppPaths } from './paths';
+import { appFolders, documentsDir, homeDir, resolveAppPaths } from './paths';
 
 describe('program folders', () => {
   it('follow HOME and the XDG variables', () => {
@@ -11,6 +11,13 @@ describe('program folders', () => {
       expect(p).toMatchObject({ home: '/h', config: '/c/ombrix', data: '/d/ombrix', logs: '/c/ombrix/logs' });
     }
     expect(p.resources).toBe(path.resolve(p.mainDir, '..', '..', 'resources'));
+  });
+
+  it("on Windows: the user's profile even where a Unix-style shell has set HOME", () => {
+    const env = { HOME: '/home/op', USERPROFILE: 'C:\\Users\\op', APPDATA: 'C:\\Users\\op\\AppData\\Roaming' };
+    expect(homeDir(env, 'win32')).toBe('C:\\Users\\op');
+    expect(homeDir(env, 'linux')).toBe('/home/op');
+    expect(appFolders(env, 'win32').config).toBe(path.join('C:\\Users\\op\\AppData\\Roaming', 'ombrix'));
   });
 
   it.runIf(process.platform === 'linux')('documents: the configured folder, else ~/Documents when it exists', () => {

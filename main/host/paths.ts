@@ -22,27 +22,44 @@ export interface AppPaths {
   mainDir: string;
 }
 
-export function homeDir(env: NodeJS.ProcessEnv = process.env): string {
+export function homeDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  // On Windows HOME is set only by Unix-style shells (and Wine), never to the user's profile.
+  if (platform === 'win32') return env.USERPROFILE || os.homedir();
   return env.HOME || env.USERPROFILE || os.homedir();
 }
 
-function platformBase(kind: 'config' | 'data', env: NodeJS.ProcessEnv): string {
-  const home = homeDir(env);
-  if (process.platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+function platformBase(
+  kind: 'config' | 'data',
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const home = homeDir(env, platform);
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   if (kind === 'config') return env.XDG_CONFIG_HOME || path.join(home, '.config');
   return env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+}
+
+/** The program's own config and data folders (settings and logs; window profile). */
+export function appFolders(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): { config: string; data: string } {
+  return {
+    config: path.join(platformBase('config', env, platform), APP_FOLDER_NAME),
+    data: path.join(platformBase('data', env, platform), APP_FOLDER_NAME),
+  };
 }
 
 export function resolveAppPaths(env: NodeJS.ProcessEnv = process.env, moduleUrl: string = import.meta.url): AppPaths {
   const here = path.dirname(fileURLToPath(moduleUrl));
   // Sources: <root>/main/host; bundle: <root>/out/main. Both are two levels below the root.
   const root = path.resolve(here, '..', '..');
-  const config = path.join(platformBase('config', env), APP_FOLDER_NAME);
+  const { config, data } = appFolders(env);
   return {
     home: homeDir(env),
     config,
-    data: path.join(platformBase('data', env), APP_FOLDER_NAME),
+    data,
     logs: path.join(config, 'logs'),
     resources: path.join(root, 'resources'),
     renderer: path.join(root, 'out', 'renderer'),

@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { INSTANCE_LOCK_FILE } from './instance-lock';
 import { disableLogFile } from './logger';
 import { resolveAppPaths } from './paths';
-import { type RunningApp, startApp } from './startup';
+import { ALREADY_RUNNING_MESSAGE, type RunningApp, StartupStopped, startApp } from './startup';
 import type { BrowserWindowHandle } from './window-host';
 
 function tempPaths() {
@@ -86,5 +87,40 @@ describe('start-up and the last window', () => {
       onQuit: () => {},
     });
     expect(app.registry.has('openExternal')).toBe(true);
+  });
+
+  it('a second start hands over to the running one: its window brought forward, none of its own', async () => {
+    const paths = tempPaths();
+    app = await startApp({
+      env: {},
+      development: false,
+      paths,
+      launch: () => ({ process: { pid: 4242 } as never, exited: new Promise(() => {}), close: () => {} }),
+      onQuit: () => {},
+    });
+    const launch = vi.fn();
+    const focusWindow = vi.fn(async () => false);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const second = startApp({
+        env: {},
+        development: false,
+        paths,
+        launch,
+        focusWindow,
+        // Another process, still running.
+        lockDeps: { pid: process.pid + 100_000, isRunning: () => true },
+      });
+      await expect(second).rejects.toThrow(StartupStopped);
+      await expect(second).rejects.toMatchObject({ message: ALREADY_RUNNING_MESSAGE, exitCode: 0 });
+    } finally {
+      stderr.mockRestore();
+    }
+    expect(focusWindow).toHaveBeenCalledWith(4242);
+    expect(launch).not.toHaveBeenCalled();
+    // Quitting frees the lock for the next start.
+    await app.quit();
+    app = null;
+    expect(fs.existsSync(path.join(paths.config, INSTANCE_LOCK_FILE))).toBe(false);
   });
 });

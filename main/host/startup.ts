@@ -3,18 +3,21 @@
 import path from 'node:path';
 import { createDeviceLink } from '../device/device-link';
 import { createAdbService, registerAdbOperations } from '../tools/adb/adb-operations';
-import { ADB_MISSING_TITLE, adbMissingBoxText, resolveAdbPath } from '../tools/adb/adb-path';
+import { ADB_MISSING_TITLE, adbHomeFolder, adbMissingBoxText, resolveAdbPath } from '../tools/adb/adb-path';
+import { hasDisplay } from '../tools/dialogs/dialog-program';
 import { createNativeDialogs } from '../tools/dialogs/native-dialogs';
 import { getDefaultStoragePath, registerFileServices } from '../tools/files/file-services';
 import { registerRecordingServices } from '../tools/recordings/recording-services';
 import { AutoUpdaterManager } from '../tools/update/auto-updater-manager';
 import { MainWindowRelay } from '../tools/update/main-window-relay';
 import { ChannelServer } from './channel-server';
+import { acquireInstanceLock, type InstanceLock, type LockDeps } from './instance-lock';
 import { configureLogFile, log } from './logger';
 import { isDevelopmentBuild } from './mode';
 import { type AppPaths, resolveAppPaths } from './paths';
 import { OperationRegistry } from './registry';
 import { SettingsStore } from './settings-store';
+import { bringWindowForward } from './window-focus';
 import { type BrowserWindowHandle, launchWindow, openExternalUrl } from './window-host';
 
 export const APP_USER_MODEL_ID = 'com.talvane';
@@ -33,6 +36,10 @@ export interface StartOptions {
   handleSignals?: boolean;
   /** Overrides PAGE_RECONNECT_GRACE_MS (tests). */
   pageGraceMs?: number;
+  /** Replaces how the single-instance lock tells a live owner (tests). */
+  lockDeps?: LockDeps;
+  /** Replaces bringing the running program's window forward (tests). */
+  focusWindow?: (windowPid: number | undefined) => Promise<boolean>;
 }
 
 export interface RunningApp {
@@ -43,7 +50,26 @@ export interface RunningApp {
   quit(code?: number): Promise<void>;
 }
 
-export class StartupStopped extends Error {}
+export class StartupStopped extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+export const ALREADY_RUNNING_MESSAGE = 'Ombrix 已在运行';
+export const NO_DISPLAY_MESSAGE =
+  '没有可用的图形显示（DISPLAY 与 WAYLAND_DISPLAY 均未设置），无法打开 Ombrix 窗口。如需无窗口运行，请设置 OMBRIX_HEADLESS=1。';
+
+/** Stops start-up with a message for the operator, in the log and on standard error. */
+function stopWith(message: string, exitCode = 1): never {
+  if (exitCode === 0) log.info(message);
+  else log.error(message);
+  process.stderr.write(`${message}\n`);
+  throw new StartupStopped(message, exitCode);
+}
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
@@ -56,13 +82,35 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     echoToStderr: development && !headless,
   });
 
+  // A real window needs a display; without one the operator must hear why nothing opens.
+  if (!headless && !options.launch && !hasDisplay(process.platform, env)) stopWith(NO_DISPLAY_MESSAGE);
+
+  // One program per user: a second start hands over to the first and leaves no window of its own.
+  const locked = acquireInstanceLock(paths.config, options.lockDeps);
+  if (locked.kind === 'running') {
+    const forward = await (options.focusWindow ?? ((pid) => bringWindowForward(pid, env)))(locked.owner.windowPid);
+    log.info(`另一个 Ombrix 正在运行 (pid ${locked.owner.pid})${forward ? '，已切换到其窗口' : ''}`);
+    if (!forward && !headless && hasDisplay(process.platform, env)) {
+      await createNativeDialogs({ env }).showError('Ombrix', ALREADY_RUNNING_MESSAGE);
+    }
+    stopWith(ALREADY_RUNNING_MESSAGE, 0);
+  }
+  const instanceLock: InstanceLock = locked.lock;
+  if (options.handleSignals) process.once('exit', () => instanceLock.release());
+
   // 1. adb
-  const adb = resolveAdbPath({ resourcesDir: paths.resources, mainDir: paths.mainDir, development });
+  const adbSearch = { resourcesDir: paths.resources, mainDir: paths.mainDir, development };
+  const adb = resolveAdbPath(adbSearch);
   if (!adb.ok) {
     log.error(adb.message);
     process.stderr.write(`${adb.message}\n`);
     // Started from a desktop, the operator would otherwise see nothing at all.
-    if (!headless) await createNativeDialogs({ env }).showError(ADB_MISSING_TITLE, adbMissingBoxText(adb.message));
+    if (!headless)
+      await createNativeDialogs({ env }).showError(
+        ADB_MISSING_TITLE,
+        adbMissingBoxText(adb.message, adbHomeFolder(adbSearch)),
+      );
+    instanceLock.release();
     throw new StartupStopped(adb.message);
   }
   const adbService = createAdbService(adb);
@@ -129,6 +177,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     updater.cleanup();
     window?.close();
     await server.close();
+    instanceLock.release();
     log.info('应用程序已退出');
     (options.onQuit ?? ((c: number) => process.exit(c)))(code);
   };
@@ -151,9 +200,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   if (headless) {
     process.stdout.write(`OMBRIX_PAGE=${pageUrl}\n`);
   } else {
-    const launch = options.launch ?? ((url: string, dir: string) => launchWindow(url, dir, env));
+    const noBrowser = (message: string) => void createNativeDialogs({ env }).showError('Ombrix', message);
+    const launch = options.launch ?? ((url: string, dir: string) => launchWindow(url, dir, env, noBrowser));
     window = launch(pageUrl, path.join(paths.data, 'window-profile'));
     windowIsDefaultBrowser = window.process === null;
+    instanceLock.setWindowPid(window.process?.pid);
     void window.exited.then(() => {
       if (!windowIsDefaultBrowser) lastWindowClosed();
     });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { adbCandidates, resolveAdbPath } from './adb-path';
+import { adbCandidates, adbMissingBoxText, resolveAdbPath } from './adb-path';
 
 const ctx = { cwd: '/work', mainDir: '/opt/ombrix/out/main', resourcesDir: '/opt/ombrix/resources' };
 const CANDIDATES = [
@@ -51,6 +51,22 @@ describe('resolveAdbPath', () => {
     expect(lines.slice(1, 6)).toEqual(CANDIDATES);
     expect(lines).toHaveLength(7);
     expect(lines[6]).toMatch(/resources\/adbSDK.*development.*packaged.*production/);
+  });
+
+  it('on Windows the hint names the three files of platform-tools and the folder they go into', () => {
+    const found = resolveAdbPath({
+      ...ctx,
+      platform: 'win32',
+      resourcesDir: 'C:\\Ombrix\\resources',
+      exists: () => false,
+    });
+    if (found.ok) throw new Error('found');
+    expect(found.message.split('\n').at(-1)).toBe(
+      `Unpack adb.exe, AdbWinApi.dll, AdbWinUsbApi.dll from the platform-tools folder of Android SDK Platform-Tools into ${path.join('C:\\Ombrix\\resources', 'adbSDK')}`,
+    );
+    expect(adbMissingBoxText(found.message, 'C:\\Ombrix\\resources\\adbSDK', 'win32')).toMatch(
+      /^未找到 adb 程序.*adb.exe、AdbWinApi.dll、AdbWinUsbApi.dll，放到 C:\\Ombrix\\resources\\adbSDK 文件夹中。/,
+    );
   });
 
   it('a dangling link is no adb, a real file is', () => {

@@ -41,12 +41,20 @@ export function adbCandidates(ctx: AdbSearchContext): string[] {
   ];
 }
 
-export function adbNotFoundMessage(candidates: string[]): string {
-  return [
-    'adb executable not found. Tried:',
-    ...candidates,
-    "Make sure the adbSDK folder is present under resources/adbSDK in development and is packaged with the application's resources in production.",
-  ].join('\n');
+/** The three files of Android SDK Platform-Tools that adb needs on Windows. */
+export const WINDOWS_ADB_FILES = ['adb.exe', 'AdbWinApi.dll', 'AdbWinUsbApi.dll'];
+
+/** The folder an operator puts adb into: the installed resources' adbSDK. */
+export function adbHomeFolder(ctx: AdbSearchContext): string {
+  return path.join(ctx.resourcesDir, ADB_FOLDER_NAME);
+}
+
+export function adbNotFoundMessage(candidates: string[], ctx?: AdbSearchContext): string {
+  const hint =
+    ctx?.platform === 'win32'
+      ? `Unpack ${WINDOWS_ADB_FILES.join(', ')} from the platform-tools folder of Android SDK Platform-Tools into ${adbHomeFolder(ctx)}`
+      : "Make sure the adbSDK folder is present under resources/adbSDK in development and is packaged with the application's resources in production.";
+  return ['adb executable not found. Tried:', ...candidates, hint].join('\n');
 }
 
 function existsSafely(exists: (file: string) => boolean, file: string): boolean {
@@ -61,7 +69,9 @@ export function resolveAdbPath(ctx: AdbSearchContext): AdbResolution {
   const exists = ctx.exists ?? fs.existsSync;
   const candidates = adbCandidates(ctx);
   const found = candidates.find((file) => existsSafely(exists, file));
-  if (found === undefined) return { ok: false, message: adbNotFoundMessage(candidates), candidates };
+  const platform = ctx.platform ?? process.platform;
+  if (found === undefined)
+    return { ok: false, message: adbNotFoundMessage(candidates, { ...ctx, platform }), candidates };
   return { ok: true, adbPath: found, adbDir: path.dirname(found) };
 }
 
@@ -69,6 +79,14 @@ export function resolveAdbPath(ctx: AdbSearchContext): AdbResolution {
 export const ADB_MISSING_TITLE = 'Ombrix 无法启动：未找到 adb';
 
 /** What the message box says: a Chinese lead for the operator, then the full list for whoever fixes it. */
-export function adbMissingBoxText(message: string): string {
-  return `未找到 adb 程序，Ombrix 无法启动。请确认 adb 已放在 resources/adbSDK 文件夹中。\n\n${message}`;
+export function adbMissingBoxText(
+  message: string,
+  folder?: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const lead =
+    platform === 'win32' && folder
+      ? `未找到 adb 程序，Ombrix 无法启动。请从 Android SDK Platform-Tools 的 platform-tools 文件夹中取出 ${WINDOWS_ADB_FILES.join('、')}，放到 ${folder} 文件夹中。`
+      : '未找到 adb 程序，Ombrix 无法启动。请确认 adb 已放在 resources/adbSDK 文件夹中。';
+  return `${lead}\n\n${message}`;
 }

@@ -10,7 +10,7 @@ export const DOWNLOADS_DIR = 'downloads';
 export const CURRENT_FILE = 'current';
 export const LAUNCHER_FILE = 'launcher.mjs';
 /** Launcher scripts copied from a release into the install root. */
-export const LAUNCHER_FILES = [LAUNCHER_FILE, 'ombrix', 'ombrix.cmd'];
+export const LAUNCHER_FILES = [LAUNCHER_FILE, 'ombrix', 'ombrix.cmd', 'ombrix.vbs', 'uninstall', 'uninstall.cmd'];
 /** Folder inside a release that holds the launcher files. */
 export const RELEASE_LAUNCHER_DIR = 'launcher';
 /** The packaged configuration inside each version folder. */
@@ -19,6 +19,8 @@ export const RELEASE_CONFIG_FILE = 'update-config.json';
 export const RESTART_EXIT_CODE = 75;
 /** Set by the launcher for the program it starts. */
 export const LAUNCHED_ENV = 'OMBRIX_LAUNCHER';
+/** Set by the launcher: the runtime it runs on itself, which must outlive version clean-ups. */
+export const LAUNCHER_RUNTIME_ENV = 'OMBRIX_LAUNCHER_RUNTIME';
 
 export interface Installation {
   root: string;

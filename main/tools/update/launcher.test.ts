@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CURRENT_FILE, LAUNCHED_ENV, RESTART_EXIT_CODE, switchCurrent } from './install-layout';
+import { CURRENT_FILE, LAUNCHED_ENV, LAUNCHER_RUNTIME_ENV, RESTART_EXIT_CODE, switchCurrent } from './install-layout';
 import { runLauncher } from './launcher';
 import { makeInstallation, writeVersionFolder } from './testing/release-fixture';
 
@@ -14,9 +14,9 @@ afterEach(() => {
 
 /** A start function whose children exit with the given codes, one per start; each may act first. */
 function scriptedStarts(steps: { code: number; before?: () => void }[]) {
-  const started: { entry: string; env: NodeJS.ProcessEnv; cwd: string }[] = [];
-  const start = (entry: string, _args: string[], env: NodeJS.ProcessEnv, cwd: string) => {
-    started.push({ entry, env, cwd });
+  const started: { runtime: string; entry: string; env: NodeJS.ProcessEnv; cwd: string }[] = [];
+  const start = (runtime: string, entry: string, _args: string[], env: NodeJS.ProcessEnv, cwd: string) => {
+    started.push({ runtime, entry, env, cwd });
     const child = new EventEmitter() as ChildProcess;
     child.kill = () => true;
     const step = steps.shift()!;
@@ -45,6 +45,23 @@ describe('runLauncher', () => {
     ]);
     expect(started[1]!.cwd).toBe(path.join(inst.versionsDir, '1.1.0'));
     expect(started[0]!.env).toMatchObject({ A: '1', [LAUNCHED_ENV]: '1' });
+  });
+
+  it("starts each version on the runtime it ships, an older one without a runtime on the launcher's", async () => {
+    const inst = makeInstallation('1.0.0');
+    roots.push(inst.root);
+    writeVersionFolder(path.join(inst.versionsDir, '1.1.0'), '1.1.0', { 'runtime/node': '', 'runtime/node.exe': '' });
+    const { start, started } = scriptedStarts([
+      { code: RESTART_EXIT_CODE, before: () => switchCurrent(inst.root, '1.1.0') },
+      { code: 0 },
+    ]);
+    await runLauncher(inst.root, [], {}, { start, platform: 'win32' });
+    expect(started.map((s) => s.runtime)).toEqual([
+      process.execPath,
+      path.join(inst.versionsDir, '1.1.0', 'runtime', 'node.exe'),
+    ]);
+    // Whatever version runs, the launcher's own runtime is named so an update keeps it.
+    expect(started[1]!.env[LAUNCHER_RUNTIME_ENV]).toBe(process.execPath);
   });
 
   it('passes any other exit code on', async () => {

@@ -1,18 +1,32 @@
 // The launcher in the install root: starts the version named by `current`, and starts it again
 // (reading `current` anew) when the program quits to switch versions.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { currentEntry, LAUNCHED_ENV, RESTART_EXIT_CODE } from './install-layout';
+import { currentEntry, LAUNCHED_ENV, LAUNCHER_RUNTIME_ENV, RESTART_EXIT_CODE } from './install-layout';
 
 export interface LauncherDeps {
-  start?: (entry: string, args: string[], env: NodeJS.ProcessEnv, cwd: string) => ChildProcess;
+  start?: (runtime: string, entry: string, args: string[], env: NodeJS.ProcessEnv, cwd: string) => ChildProcess;
   stderr?: (text: string) => void;
+  platform?: NodeJS.Platform;
 }
 
 const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-function startProgram(entry: string, args: string[], env: NodeJS.ProcessEnv, cwd: string): ChildProcess {
-  return spawn(process.execPath, [entry, ...args], { stdio: 'inherit', env, cwd });
+function startProgram(
+  runtime: string,
+  entry: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+): ChildProcess {
+  return spawn(runtime, [entry, ...args], { stdio: 'inherit', env, cwd });
+}
+
+/** A version runs on the runtime it ships; one without (an older release) on the launcher's own. */
+export function runtimeFor(versionDir: string, platform: NodeJS.Platform = process.platform): string {
+  const own = path.join(versionDir, 'runtime', platform === 'win32' ? 'node.exe' : 'node');
+  return fs.existsSync(own) ? own : process.execPath;
 }
 
 /** Runs the program until it quits for good; resolves with its exit code. */
@@ -32,7 +46,9 @@ export async function runLauncher(
     }
     // The version folder is the working folder, so the program finds its resources there.
     const versionDir = path.resolve(path.dirname(entry), '..', '..');
-    const child = start(entry, args, { ...env, [LAUNCHED_ENV]: '1' }, versionDir);
+    const runtime = runtimeFor(versionDir, deps.platform);
+    const childEnv = { ...env, [LAUNCHED_ENV]: '1', [LAUNCHER_RUNTIME_ENV]: process.execPath };
+    const child = start(runtime, entry, args, childEnv, versionDir);
     const forward = (signal: NodeJS.Signals) => child.kill(signal);
     for (const s of FORWARDED_SIGNALS) process.on(s, forward);
     const code = await new Promise<number>((resolve) => {

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { parsePrivateKey, parsePublicKey, signRelease, verifyReleaseSignature } from './release-signature';
 
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
-const fields = { version: '1.2.0', size: 1234, sha512: Buffer.alloc(64, 7).toString('base64'), releaseNotes: '说明' };
+const fields = {
+  version: '1.2.0',
+  platform: 'win-x64',
+  size: 1234,
+  sha512: Buffer.alloc(64, 7).toString('base64'),
+  releaseNotes: '说明',
+};
 
 describe('release signatures', () => {
   it('accepts what the publisher signed', () => {
@@ -12,6 +18,8 @@ describe('release signatures', () => {
 
   it.each([
     ['version', { ...fields, version: '9.9.9' }],
+    ['platform', { ...fields, platform: 'linux-x64' }],
+    ['platform left out', { ...fields, platform: null }],
     ['size', { ...fields, size: 1235 }],
     ['hash', { ...fields, sha512: Buffer.alloc(64, 8).toString('base64') }],
     ['notes', { ...fields, releaseNotes: '别的说明' }],

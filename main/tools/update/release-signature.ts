@@ -1,10 +1,12 @@
 // What a publisher signs for a release, and the Ed25519 check of it. The signed text binds the
-// version, size, archive hash and notes, so a feed cannot pass off an old archive as a new version
-// or swap the notes the operator reads.
+// version, the platform, size, archive hash and notes, so a feed cannot pass off an old archive as
+// a new version, one platform's archive as another's, or swap the notes the operator reads.
 import crypto from 'node:crypto';
 
 export interface SignedReleaseFields {
   version: string;
+  /** Null only for the platform-less entry that releases before per-platform feeds read. */
+  platform: string | null;
   size: number;
   /** Base64 SHA-512 of the archive. */
   sha512: string;
@@ -13,10 +15,12 @@ export interface SignedReleaseFields {
 
 /** The exact bytes that are signed: a JSON array in fixed order, so both sides build the same text. */
 export function releaseSigningMessage(fields: SignedReleaseFields): Buffer {
-  return Buffer.from(
-    JSON.stringify(['ombrix-release-v1', fields.version, fields.size, fields.sha512, fields.releaseNotes ?? '']),
-    'utf8',
-  );
+  const notes = fields.releaseNotes ?? '';
+  const parts =
+    fields.platform === null
+      ? ['ombrix-release-v1', fields.version, fields.size, fields.sha512, notes]
+      : ['ombrix-release-v2', fields.version, fields.platform, fields.size, fields.sha512, notes];
+  return Buffer.from(JSON.stringify(parts), 'utf8');
 }
 
 export function signRelease(privateKey: crypto.KeyObject, fields: SignedReleaseFields): string {

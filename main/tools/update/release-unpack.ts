@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { ReadEntry } from 'tar';
 import * as tar from 'tar';
 import type { Installation } from './install-layout';
+import type { ArchiveKind } from './release-platform';
+import { extractZip, listZipEntries } from './release-zip';
 
 export class ArchiveError extends Error {}
 
@@ -26,16 +28,29 @@ export function entryProblem(entryPath: string, type: string, top: string): stri
   return null;
 }
 
-async function checkEntries(archive: string, top: string): Promise<void> {
+async function checkEntries(archive: string, top: string, kind: ArchiveKind): Promise<void> {
   const problems: string[] = [];
-  await tar.t({
-    file: archive,
-    onReadEntry: (entry: ReadEntry) => {
+  if (kind === 'zip') {
+    let entries: Awaited<ReturnType<typeof listZipEntries>>;
+    try {
+      entries = await listZipEntries(archive);
+    } catch (err) {
+      throw new ArchiveError(`更新包内容无效: ${(err as Error).message}`);
+    }
+    for (const entry of entries) {
       const problem = entryProblem(entry.path, entry.type, top);
       if (problem) problems.push(problem);
-      entry.resume();
-    },
-  });
+    }
+  } else {
+    await tar.t({
+      file: archive,
+      onReadEntry: (entry: ReadEntry) => {
+        const problem = entryProblem(entry.path, entry.type, top);
+        if (problem) problems.push(problem);
+        entry.resume();
+      },
+    });
+  }
   if (problems.length > 0) throw new ArchiveError(`更新包内容无效: ${problems[0]}`);
 }
 
@@ -56,9 +71,14 @@ export function carryOverAdbFolder(fromVersionDir: string, toVersionDir: string)
 }
 
 /** Unpacks into versions/<version>; returns that folder. Leaves nothing behind on failure. */
-export async function unpackRelease(archive: string, installation: Installation, version: string): Promise<string> {
+export async function unpackRelease(
+  archive: string,
+  installation: Installation,
+  version: string,
+  kind: ArchiveKind = 'tar.gz',
+): Promise<string> {
   const top = releaseTopFolder(version);
-  await checkEntries(archive, top);
+  await checkEntries(archive, top, kind);
   const target = path.join(installation.versionsDir, version);
   if (path.resolve(target) === path.resolve(installation.runningDir)) {
     throw new ArchiveError('不能覆盖正在运行的版本');
@@ -66,13 +86,17 @@ export async function unpackRelease(archive: string, installation: Installation,
   const staging = path.join(installation.versionsDir, `.staging-${version}-${crypto.randomBytes(4).toString('hex')}`);
   fs.mkdirSync(staging, { recursive: true });
   try {
-    await tar.x({
-      file: archive,
-      cwd: staging,
-      strip: 1,
-      strict: true,
-      filter: (p, entry) => entryProblem(p, (entry as ReadEntry).type, top) === null,
-    });
+    if (kind === 'zip') {
+      await extractZip(archive, staging, 1, (entry) => entryProblem(entry.path, entry.type, top) === null);
+    } else {
+      await tar.x({
+        file: archive,
+        cwd: staging,
+        strip: 1,
+        strict: true,
+        filter: (p, entry) => entryProblem(p, (entry as ReadEntry).type, top) === null,
+      });
+    }
     let manifest: { version?: unknown };
     try {
       manifest = JSON.parse(fs.readFileSync(path.join(staging, 'package.json'), 'utf8'));

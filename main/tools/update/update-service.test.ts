@@ -3,16 +3,26 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateInfo, UpdateProgressInfo } from '../../../common/service';
 import { log } from '../../host/logger';
-import { CURRENT_FILE, type Installation, LAUNCHED_ENV, RESTART_EXIT_CODE } from './install-layout';
+import {
+  CURRENT_FILE,
+  type Installation,
+  LAUNCHED_ENV,
+  LAUNCHER_RUNTIME_ENV,
+  RESTART_EXIT_CODE,
+} from './install-layout';
+import type { ReleasePlatform } from './release-platform';
 import {
   feedEntry,
   makeArchive,
   makeInstallation,
   makeKeys,
+  makeZip,
+  platformEntry,
   type ReleaseServer,
   serveBytes,
   serveJson,
   startReleaseServer,
+  versionZipEntries,
 } from './testing/release-fixture';
 import { progressStepDue, UpdateService } from './update-service';
 
@@ -42,7 +52,12 @@ interface Recorded {
 }
 
 function makeService(
-  options: { publicKey?: typeof keys.publicKey | null; installed?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    publicKey?: typeof keys.publicKey | null;
+    installed?: boolean;
+    env?: NodeJS.ProcessEnv;
+    platform?: ReleasePlatform;
+  } = {},
 ) {
   const quit = vi.fn();
   const startLauncher = vi.fn();
@@ -54,6 +69,7 @@ function makeService(
       runningVersion: '1.0.0',
     },
     installation: options.installed === false ? null : installation,
+    platform: options.platform ?? 'linux-x64',
     quit,
     startLauncher,
     env: options.env ?? {},
@@ -142,6 +158,16 @@ describe('checking the feed', () => {
     server = await startReleaseServer();
   });
 
+  it("offers nothing when the feed has no archive for this machine's platform", async () => {
+    const archive = await makeArchive('1.1.0');
+    server.routes.set('/feed.json', serveJson(feedEntry(archive, '1.1.0', keys.privateKey, {}, 'win-x64')));
+    const { service, rec } = makeService({ platform: 'linux-x64' });
+    await service.checkForUpdates();
+    await settled(rec);
+    expect(rec.found).toEqual([]);
+    expect(rec.errors).toEqual(['更新信息中没有适用于 linux-x64 的安装包']);
+  });
+
   it('skips the check when no feed is configured, and refuses to start with a plain-HTTP remote feed', async () => {
     const none = new UpdateService({
       settings: { feedUrl: null, publicKey: keys.publicKey, publicKeyProblem: null, runningVersion: '1.0.0' },
@@ -213,6 +239,27 @@ describe('downloading', () => {
     expect(fs.readFileSync(path.join(installation.root, CURRENT_FILE), 'utf8').trim()).toBe('1.0.0');
   });
 
+  it("unpacks a Windows release's zip by the same rules", async () => {
+    const work = path.join(installation.root, 'zip-work');
+    fs.mkdirSync(work);
+    const archive = fs.readFileSync(await makeZip(work, versionZipEntries('1.1.0')));
+    server.routes.set(
+      '/feed.json',
+      serveJson(feedEntry(archive, '1.1.0', keys.privateKey, { url: 'ombrix-1.1.0-win-x64.zip' }, 'win-x64')),
+    );
+    server.routes.set('/ombrix-1.1.0-win-x64.zip', serveBytes(archive));
+    const { service, rec } = makeService({ platform: 'win-x64' });
+    await service.checkForUpdates();
+    await vi.waitFor(() => expect(rec.found).toHaveLength(1));
+    service.downloadUpdate();
+    await settled(rec);
+    expect(rec.errors).toEqual([]);
+    expect(fs.readFileSync(path.join(installation.versionsDir, '1.1.0', 'out', 'main', 'index.js'), 'utf8')).toContain(
+      '1.1.0',
+    );
+    expect(downloadsLeft()).toEqual([]);
+  });
+
   it('keeps the local adb folder of the running version', async () => {
     const adbDir = path.join(installation.runningDir, 'resources', 'adbSDK');
     fs.writeFileSync(path.join(adbDir, 'OLE.ini'), 'local copy\n');
@@ -246,7 +293,16 @@ describe('downloading', () => {
     ],
     [
       'a wrong signature',
-      () => ({ feed: { signature: feedEntry(Buffer.from('x'), '1.1.0', makeKeys().privateKey).signature } }),
+      () => ({
+        feed: { signature: platformEntry(feedEntry(Buffer.from('x'), '1.1.0', makeKeys().privateKey)).signature },
+      }),
+      /签名无效/,
+    ],
+    [
+      "another platform's signature over the same archive",
+      (a) => ({
+        feed: { signature: platformEntry(feedEntry(a, '1.1.0', keys.privateKey, {}, 'win-x64'), 'win-x64').signature },
+      }),
       /签名无效/,
     ],
     ['a truncated download', (a) => ({ serve: serveBytes(a, { cutAt: Math.floor(a.length / 2) }) }), /不完整/],
@@ -348,6 +404,14 @@ describe('installing', () => {
     expect(startLauncher).not.toHaveBeenCalled();
     // The version left behind stays until the next install; older ones go.
     expect(versionFolders()).toEqual(['1.0.0', '1.1.0']);
+  });
+
+  it('keeps the version whose runtime the launcher runs on', async () => {
+    fs.mkdirSync(path.join(installation.versionsDir, '0.9.0', 'runtime'), { recursive: true });
+    const runtime = path.join(installation.versionsDir, '0.9.0', 'runtime', 'node');
+    const { service } = await downloaded({ [LAUNCHED_ENV]: '1', [LAUNCHER_RUNTIME_ENV]: runtime });
+    service.quitAndInstall();
+    expect(versionFolders()).toEqual(['0.9.0', '1.0.0', '1.1.0']);
   });
 
   it('starts the launcher itself when the program was not started by it', async () => {

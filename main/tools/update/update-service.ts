@@ -16,12 +16,14 @@ import {
   LAUNCHED_ENV,
   LAUNCHER_FILE,
   LAUNCHER_FILES,
+  LAUNCHER_RUNTIME_ENV,
   RELEASE_LAUNCHER_DIR,
   RESTART_EXIT_CODE,
   switchCurrent,
   writeFileAtomic,
 } from './install-layout';
 import { checkDownloadAddress, isNewer, MAX_FEED_BYTES, parseReleaseFeed, type ReleaseEntry } from './release-feed';
+import { archiveKindOf, hostReleasePlatform, type ReleasePlatform } from './release-platform';
 import { verifyReleaseSignature } from './release-signature';
 import { pruneVersions, unpackRelease } from './release-unpack';
 import type { UpdateSettings } from './update-config';
@@ -40,6 +42,8 @@ export interface UpdateServiceDeps {
   installation: Installation | null;
   /** Quits the program with this exit code. */
   quit: (code: number) => void;
+  /** Whose archive to take from the feed; the machine's own unless a test says otherwise. */
+  platform?: ReleasePlatform | null;
   env?: NodeJS.ProcessEnv;
   fetchText?: (url: string, maxBytes: number) => Promise<string>;
   downloadToFile?: (
@@ -126,9 +130,11 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   }
 
   private async runCheck(feedUrl: string): Promise<void> {
+    const platform = this.deps.platform === undefined ? hostReleasePlatform() : this.deps.platform;
     let entry: ReleaseEntry;
     try {
-      entry = parseReleaseFeed(await this.fetch(feedUrl, MAX_FEED_BYTES), feedUrl);
+      if (!platform) throw new Error(`没有适用于 ${process.platform}-${process.arch} 的发布版本`);
+      entry = parseReleaseFeed(await this.fetch(feedUrl, MAX_FEED_BYTES), feedUrl, platform);
     } catch (err) {
       this.fail(err);
       return;
@@ -171,7 +177,8 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       return;
     }
     const folder = path.join(installation.root, DOWNLOADS_DIR);
-    const file = path.join(folder, `ombrix-${entry.version}.tar.gz.partial`);
+    const kind = archiveKindOf(entry.platform);
+    const file = path.join(folder, `ombrix-${entry.version}-${entry.platform}.${kind}.partial`);
     try {
       fs.mkdirSync(folder, { recursive: true });
       const started = this.now();
@@ -191,7 +198,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       if (outcome.bytes !== entry.size) throw new Error('下载的文件大小与发布信息不符');
       if (outcome.sha512 !== entry.sha512) throw new Error('下载的文件校验失败（SHA-512 不匹配）');
       if (!verifyReleaseSignature(publicKey, entry, entry.signature)) throw new Error('更新包签名无效');
-      await unpackRelease(file, installation, entry.version);
+      await unpackRelease(file, installation, entry.version, kind);
       this.staged = entry;
       log.info(`新版本 v${entry.version} 已解压到 ${path.join(installation.versionsDir, entry.version)}`);
     } catch (err) {
@@ -222,7 +229,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     const newDir = path.join(installation.versionsDir, entry.version);
     try {
       this.refreshLauncher(newDir, installation.root);
-      pruneVersions(installation, [entry.version]);
+      pruneVersions(installation, [entry.version, ...this.launcherVersion(installation)]);
     } catch (err) {
       // The switch is done; leftovers only cost disk space.
       log.warn('清理旧版本失败:', errorText(err));
@@ -234,6 +241,15 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     }
     (this.deps.startLauncher ?? startLauncherDetached)(path.join(installation.root, LAUNCHER_FILE));
     this.deps.quit(0);
+  }
+
+  /** The version whose runtime the launcher itself runs on: removing it would pull the floor away. */
+  private launcherVersion(installation: Installation): string[] {
+    const runtime = (this.deps.env ?? process.env)[LAUNCHER_RUNTIME_ENV];
+    if (!runtime) return [];
+    const rel = path.relative(installation.versionsDir, path.resolve(runtime));
+    const first = rel.split(path.sep)[0];
+    return first && !rel.startsWith('..') && !path.isAbsolute(rel) ? [first] : [];
   }
 
   /** The new release's launcher replaces the old one, each file atomically. */

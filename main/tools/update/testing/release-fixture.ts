@@ -6,7 +6,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
+import * as yazl from 'yazl';
 import { CURRENT_FILE, type Installation, LAUNCHER_FILE, VERSIONS_DIR } from '../install-layout';
 import { sha512Base64, signRelease } from '../release-signature';
 import { releaseTopFolder } from '../release-unpack';
@@ -56,20 +58,35 @@ export async function makeArchive(version: string, extra: Record<string, string>
   return bytes;
 }
 
+const ARCHIVE_FIELDS = new Set(['url', 'size', 'sha512', 'signature']);
+
+/**
+ * A signed feed offering `archive` for one platform. Overrides of url, size, sha512 and signature
+ * change that platform's entry; others change the feed itself.
+ */
 export function feedEntry(
   archive: Buffer,
   version: string,
   privateKey: crypto.KeyObject,
   overrides: Record<string, unknown> = {},
+  platform = 'linux-x64',
 ): Record<string, unknown> {
-  const fields = { version, size: archive.length, sha512: sha512Base64(archive), releaseNotes: '修复若干问题' };
-  return {
-    ...fields,
-    releaseDate: '2026-12-01T00:00:00.000Z',
+  const releaseNotes = '修复若干问题';
+  const fields = { version, platform, size: archive.length, sha512: sha512Base64(archive), releaseNotes };
+  const own: Record<string, unknown> = {
     url: `ombrix-${version}.tar.gz`,
+    size: fields.size,
+    sha512: fields.sha512,
     signature: signRelease(privateKey, fields),
-    ...overrides,
   };
+  const top: Record<string, unknown> = { version, releaseNotes, releaseDate: '2026-12-01T00:00:00.000Z' };
+  for (const [key, value] of Object.entries(overrides)) (ARCHIVE_FIELDS.has(key) ? own : top)[key] = value;
+  return { ...top, platforms: { [platform]: own } };
+}
+
+/** The archive entry of a feed made by feedEntry. */
+export function platformEntry(feed: Record<string, unknown>, platform = 'linux-x64'): Record<string, unknown> {
+  return (feed.platforms as Record<string, Record<string, unknown>>)[platform]!;
 }
 
 export interface ReleaseServer {
@@ -128,5 +145,32 @@ export function serveBytes(bytes: Buffer, options: { cutAt?: number; contentLeng
       at += step;
     };
     next();
+  };
+}
+
+/** A zip of the given entries (name → content and Unix mode), written to a temp file. */
+export async function makeZip(
+  dir: string,
+  entries: Record<string, { content?: string; mode?: number }>,
+): Promise<string> {
+  const zip = new yazl.ZipFile();
+  for (const [name, { content = '', mode = 0o100644 }] of Object.entries(entries)) {
+    if (name.endsWith('/')) zip.addEmptyDirectory(name);
+    else zip.addBuffer(Buffer.from(content), name, { mode });
+  }
+  zip.end();
+  const file = path.join(dir, `archive-${crypto.randomBytes(4).toString('hex')}.zip`);
+  await pipeline(zip.outputStream, fs.createWriteStream(file));
+  return file;
+}
+
+/** The files of a minimal version folder as zip entries below the release's top folder. */
+export function versionZipEntries(version: string): Record<string, { content?: string; mode?: number }> {
+  const top = releaseTopFolder(version);
+  return {
+    [`${top}/`]: {},
+    [`${top}/package.json`]: { content: JSON.stringify({ name: 'ombrix', version, type: 'module' }) },
+    [`${top}/out/main/index.js`]: { content: `console.log('ombrix ${version}');\n` },
+    [`${top}/runtime/node`]: { content: '#!/bin/sh\n', mode: 0o100755 },
   };
 }

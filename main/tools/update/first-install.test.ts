@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { INSTANCE_LOCK_FILE } from '../../host/instance-lock';
+import { desktopEntryFile, iconFile } from './desktop-entry';
+import { installRelease, isInstallRoot, parseInstallCommand, uninstall } from './first-install';
+import { tempDir, writeVersionFolder } from './testing/release-fixture';
+
+const dirs: string[] = [];
+const children: ReturnType<typeof spawn>[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('parseInstallCommand', () => {
+  it.each<[string[], unknown]>([
+    [[], { kind: 'install', root: null }],
+    [['/opt/ombrix'], { kind: 'install', root: '/opt/ombrix' }],
+    [['--help'], { kind: 'help' }],
+    [['-h', '/opt/x'], { kind: 'help' }],
+    [['--uninstall'], { kind: 'uninstall', root: null, purge: false }],
+    [['--uninstall', '--purge', '/opt/x'], { kind: 'uninstall', root: '/opt/x', purge: true }],
+    [['--force'], { kind: 'error', message: '未知的选项: --force' }],
+    [['--purge'], { kind: 'error', message: '--purge 只能与 --uninstall 一起使用' }],
+    [['/a', '/b'], { kind: 'error', message: '只能给出一个安装目录: /a /b' }],
+  ])('%j', (args, expected) => {
+    expect(parseInstallCommand(args)).toEqual(expected);
+  });
+});
+
+/** An unpacked release with its launcher files, and a home of its own for the desktop files. */
+function scene() {
+  const work = tempDir('ombrix-first-install-');
+  dirs.push(work);
+  const release = path.join(work, 'ombrix-1.2.0');
+  writeVersionFolder(release, '1.2.0', {
+    'resources/icon.png': 'png',
+    'launcher/launcher.mjs': '// launcher',
+    'launcher/ombrix': '#!/bin/sh\n',
+    'launcher/uninstall': '#!/bin/sh\n',
+  });
+  fs.chmodSync(path.join(release, 'launcher', 'ombrix'), 0o755);
+  const home = path.join(work, 'home');
+  const env = {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  };
+  return { work, release, home, env, root: path.join(work, 'installed') };
+}
+
+describe.runIf(process.platform === 'linux')('installing and uninstalling on Linux', () => {
+  it('lays out the root, makes the version current and adds the desktop entry and icon', async () => {
+    const { release, env, root } = scene();
+    const done = await installRelease(release, root, { env, findAdb: () => '/usr/bin/adb' });
+    expect(done.warnings).toEqual([]);
+    expect(fs.readFileSync(path.join(root, 'current'), 'utf8').trim()).toBe('1.2.0');
+    expect(fs.statSync(path.join(root, 'ombrix')).mode & 0o111).not.toBe(0);
+    expect(fs.readlinkSync(path.join(root, 'versions', '1.2.0', 'resources', 'adbSDK', 'adb'))).toBe('/usr/bin/adb');
+    const entry = fs.readFileSync(desktopEntryFile(env), 'utf8');
+    expect(entry).toContain(`Exec="${path.join(root, 'ombrix')}"`);
+    expect(entry).toContain('StartupWMClass=ombrix');
+    expect(entry).toContain('Icon=ombrix');
+    expect(fs.readFileSync(iconFile(env), 'utf8')).toBe('png');
+    expect(done.desktop).toEqual([desktopEntryFile(env), iconFile(env)]);
+  });
+
+  it('uninstall removes program and desktop entry and keeps settings and recordings', async () => {
+    const { release, env, root, home } = scene();
+    await installRelease(release, root, { env, findAdb: () => null });
+    const settings = path.join(env.XDG_CONFIG_HOME, 'ombrix', 'settings.json');
+    const recording = path.join(home, 'Ombrix', 'data', '127.0.0.1', '实时数据', '20260101.csv');
+    for (const f of [settings, recording]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, '{}');
+    }
+    const done = await uninstall(root, false, { env });
+    expect(fs.existsSync(root)).toBe(false);
+    expect(fs.existsSync(desktopEntryFile(env))).toBe(false);
+    expect(fs.existsSync(iconFile(env))).toBe(false);
+    expect(fs.existsSync(settings) && fs.existsSync(recording)).toBe(true);
+    expect(done.kept).toEqual([path.dirname(settings), path.join(home, 'Ombrix', 'data')]);
+  });
+
+  it('purge removes settings, logs, window profile and the default recordings, never a folder the operator chose', async () => {
+    const { release, env, root, home, work } = scene();
+    await installRelease(release, root, { env, findAdb: () => null });
+    const chosen = path.join(work, 'site-data');
+    fs.mkdirSync(chosen);
+    fs.writeFileSync(path.join(chosen, 'other.txt'), 'theirs');
+    const config = path.join(env.XDG_CONFIG_HOME, 'ombrix');
+    fs.mkdirSync(path.join(config, 'logs'), { recursive: true });
+    fs.writeFileSync(path.join(config, 'settings.json'), JSON.stringify({ storagePath: chosen }));
+    fs.mkdirSync(path.join(env.XDG_DATA_HOME, 'ombrix', 'window-profile'), { recursive: true });
+    fs.mkdirSync(path.join(home, 'Ombrix', 'data'), { recursive: true });
+    const done = await uninstall(root, true, { env });
+    expect(fs.existsSync(config)).toBe(false);
+    expect(fs.existsSync(path.join(env.XDG_DATA_HOME, 'ombrix'))).toBe(false);
+    expect(fs.existsSync(path.join(home, 'Ombrix'))).toBe(false);
+    expect(fs.readFileSync(path.join(chosen, 'other.txt'), 'utf8')).toBe('theirs');
+    expect(done.kept).toEqual([chosen]);
+  });
+
+  it('refuses to remove a folder the installer did not lay out', async () => {
+    const { work, env } = scene();
+    const precious = path.join(work, 'documents');
+    fs.mkdirSync(precious);
+    fs.writeFileSync(path.join(precious, 'report.txt'), 'x');
+    await expect(uninstall(precious, true, { env })).rejects.toThrow('不是 Ombrix 的安装目录');
+    expect(fs.existsSync(path.join(precious, 'report.txt'))).toBe(true);
+    expect(isInstallRoot(precious)).toBe(false);
+  });
+
+  it('refuses to install or uninstall while the program runs', async () => {
+    const { release, env, root, work } = scene();
+    await installRelease(release, root, { env, findAdb: () => null });
+    const program = path.join(work, 'running.js');
+    fs.writeFileSync(program, 'setTimeout(() => {}, 60_000);');
+    const child = spawn(process.execPath, [program], { stdio: 'ignore' });
+    children.push(child);
+    await new Promise((r) => child.once('spawn', r));
+    const lockDir = path.join(env.XDG_CONFIG_HOME, 'ombrix');
+    fs.mkdirSync(lockDir, { recursive: true });
+    fs.writeFileSync(path.join(lockDir, INSTANCE_LOCK_FILE), JSON.stringify({ pid: child.pid, entry: program }));
+    await expect(uninstall(root, false, { env })).rejects.toThrow('Ombrix 正在运行，请先关闭它再卸载');
+    await expect(installRelease(release, root, { env })).rejects.toThrow('再安装');
+    expect(isInstallRoot(root)).toBe(true);
+  });
+});
