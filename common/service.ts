@@ -185,7 +185,10 @@ export interface SearchAnswer {
 
 export type ConnectOutcome = { success: true; ip: DeviceIp; reconnected?: true } | { success: false; error: string };
 
-export type DisconnectOutcome = { success: true; reason?: 'heartbeat_timeout' } | { success: false; error: string };
+export type DisconnectReason = 'heartbeat_timeout' | 'connection_closed';
+
+/** `reason` when the back end ended the session itself: heartbeat silence, or the device closed it. */
+export type DisconnectOutcome = { success: true; reason?: DisconnectReason } | { success: false; error: string };
 
 export interface ReconnectProgress {
   ip: DeviceIp;

@@ -161,14 +161,28 @@ describe('simulator against the program', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(9900);
   }, 40_000);
 
-  it('closes the connection with --close-after-ms; the program then has no device', async () => {
+  it('closes the connection with --close-after-ms; the program tells the page and has no device', async () => {
     const sim = await simulator(['--close-after-ms', '1500']);
     const p = await connected(sim);
+    const dropped = p.nextEvent('disconnectOutcome');
     expect(await p.call('thresholdGet', { ip: IP })).toMatchObject({ success: true });
-    await sleep(1500);
+    expect(await dropped).toEqual({ success: true, reason: 'connection_closed' });
     expect(await p.call('thresholdGet', { ip: IP })).toEqual({ success: false, error: '设备未连接' });
-    expect(p.eventsOf('disconnectOutcome')).toEqual([]);
+    expect(p.eventsOf('reconnectProgress')).toEqual([]);
     expect(sim.output()).toMatch(/closing after 1500 ms/);
+  }, 20_000);
+
+  it('with reconnection on, a device close is told to the page and then retried like a heartbeat drop', async () => {
+    const sim = await simulator(['--close-after-ms', '1500']);
+    const p = await connected(sim);
+    p.send('handleReconnectConfig', { enabled: true, interval: 4 });
+    const dropped = p.nextEvent('disconnectOutcome');
+    const retrying = p.nextEvent('reconnectProgress');
+    expect(await dropped).toEqual({ success: true, reason: 'connection_closed' });
+    expect(await retrying).toEqual({ ip: IP, status: 'reconnecting', attempts: 0, maxAttempts: 10 });
+    expect(await p.nextEvent('connectOutcome')).toEqual({ success: true, ip: IP, reconnected: true });
+    p.send('handleReconnectConfig', { enabled: false, interval: 4 });
+    p.send('disconnectDevice', { ip: IP });
   }, 20_000);
 
   it('connects to the decimal form of an address written with leading zeros', async () => {

@@ -219,4 +219,25 @@ describe('device panel end to end', () => {
       await reconnect.uncheck();
     }
   });
+
+  it('a device that closes the connection shows as disconnected, and with reconnection on comes back', async () => {
+    const sim = await simulator(['--close-after-ms', '6000']);
+    await connectTo('127.0.0.1', sim.port);
+    await toast('设备连接成功').waitFor();
+    const reconnect = page.getByRole('checkbox', { name: '是否使能重连功能' });
+    await reconnect.check();
+    const successes = await shownToasts('设备连接成功');
+
+    await toast('设备已断开').waitFor({ timeout: 15_000 });
+    await toast('设备 127.0.0.1 连接断开，正在尝试重连... (0/10)').waitFor();
+    // idle, as after a heartbeat drop: the connect button is back and the controls are off
+    expect(await connectButton().isEnabled()).toBe(true);
+    expect(await field('设备列表').isEnabled()).toBe(true);
+    expect(await field('曝光参数').isDisabled()).toBe(true);
+
+    await expect.poll(() => shownToasts('设备连接成功'), { timeout: 15_000 }).toBeGreaterThan(successes);
+    await page.getByRole('button', { name: '断开连接' }).waitFor();
+    // the device closes this one too after 6 s; switch reconnection off while it stands
+    await reconnect.uncheck();
+  });
 });

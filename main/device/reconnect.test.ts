@@ -277,18 +277,32 @@ describe('reconnecting a device over loopback', () => {
     const { dev, link } = await connectedLink();
     await loseConnection(dev, link);
     link.send('disconnectDevice', { ip: IP });
-    expect(link.events('disconnectOutcome')).toEqual([{ success: false, error: '未连接' }]);
+    expect(link.events('disconnectOutcome')).toEqual([
+      { success: true, reason: 'connection_closed' },
+      { success: false, error: '未连接' },
+    ]);
     expect(link.link.reconnectManager.isReconnectInProgress(IP)).toBe(true);
   });
 
-  it('heartbeat silence with reconnection on hands over to the manager', async () => {
-    const { link } = await connectedLink();
-    link.clock.advance(15_000);
-    expect(link.events('disconnectOutcome')).toEqual([{ success: true, reason: 'heartbeat_timeout' }]);
-    expect(link.events('reconnectProgress')).toEqual([
-      { ip: IP, status: 'reconnecting', attempts: 0, maxAttempts: 10 },
+  it.each([
+    {
+      loss: 'heartbeat silence',
+      reason: 'heartbeat_timeout',
+      lose: async (_dev: LoopbackPeer, link: TestLink) => link.clock.advance(15_000),
+    },
+    { loss: 'a device close', reason: 'connection_closed', lose: loseConnection },
+  ])('$loss with reconnection on tells the page, then hands over to the manager', async ({ reason, lose }) => {
+    const { dev, link } = await connectedLink();
+    const before = link.page.events.length;
+    await lose(dev, link);
+    expect(link.page.events.slice(before).map((e) => [e.name, e.payload])).toEqual([
+      ['disconnectOutcome', { success: true, reason }],
+      ['reconnectProgress', { ip: IP, status: 'reconnecting', attempts: 0, maxAttempts: 10 }],
     ]);
     expect(link.link.sessions.tcpConnectionData.get(IP)?.port).toBe(String(peers[0]!.port));
+    link.clock.advance(4000);
+    await until(() => link.events('connectOutcome').length === 2, 'reconnected');
+    expect(link.events('connectOutcome')[1]).toEqual({ success: true, ip: IP, reconnected: true });
   });
 });
 
@@ -343,7 +357,7 @@ describe('at most one connection per address', () => {
     opener.holding = false;
     await t.connect(dev);
     t.send('disconnectDevice', { ip: IP });
-    expect(t.events('disconnectOutcome')).toEqual([{ success: true }]);
+    expect(t.events('disconnectOutcome').at(-1)).toEqual({ success: true });
     const eventsBefore = t.page.events.length;
 
     opener.release();

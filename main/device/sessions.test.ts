@@ -144,7 +144,7 @@ describe('connect and disconnect', () => {
     expect(t.adbCalls).toEqual([]);
   });
 
-  it('a device close without reconnection tells the page nothing and fails waiting requests', async () => {
+  it('a device close without reconnection tells the page it is disconnected and fails waiting requests', async () => {
     const dev = await peer();
     await t.connect(dev);
     const r = track(t.call('zeroCountGet', { ip: '127.0.0.1' }));
@@ -153,7 +153,10 @@ describe('connect and disconnect', () => {
     dev.socket.end();
     await until(() => r.done, 'request fails');
     expect(r.value).toEqual({ success: false, error: '连接已断开' });
-    expect(t.page.events.length).toBe(before);
+    expect(t.page.events.slice(before)).toEqual([
+      { name: 'disconnectOutcome', payload: { success: true, reason: 'connection_closed' } },
+    ]);
+    expect(t.link.sessions.heartbeat.isSupervised('127.0.0.1')).toBe(false);
     expect(await t.call('zeroCountGet', { ip: '127.0.0.1' })).toEqual({ success: false, error: '设备未连接' });
     expect(t.clock.pendingCount).toBe(0);
   });

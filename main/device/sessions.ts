@@ -357,6 +357,8 @@ export class DeviceSessions {
       // Still in the table only when the device itself ended the connection.
       if (this.tcpClients.get(ip) !== entry) return;
       this.dropConnection(entry);
+      // Told like a heartbeat drop, or the page would go on showing a device nobody watches.
+      entry.eventSender.emit('disconnectOutcome', { success: true, reason: 'connection_closed' });
       this.startReconnectAfterLoss(entry, `Connection lost to ${ip}, starting reconnect...`, 'Connection lost');
     });
   }

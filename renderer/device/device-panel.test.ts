@@ -223,6 +223,7 @@ describe('disconnect', () => {
   it.each([
     [{ success: true } as const, 'success', '设备已断开'],
     [{ success: true, reason: 'heartbeat_timeout' } as const, 'success', '设备已断开'],
+    [{ success: true, reason: 'connection_closed' } as const, 'success', '设备已断开'],
     [{ success: false, error: '未连接' } as const, 'error', '断开失败: 未连接'],
     [{ success: false, error: '' } as const, 'error', '断开失败: 未知错误'],
   ])('reply %j leaves the panel disconnected with its toast; the exposure text stays', async (outcome, kind, text) => {
@@ -247,19 +248,57 @@ describe('disconnect', () => {
 });
 
 describe('reconnect status', () => {
-  it('a series that gives up shows eleven toasts with counts 0 to 10 and nothing at its end', () => {
+  const progress = (ip: string, attempts: number, status: 'reconnecting' | 'idle' = 'reconnecting') =>
+    ({ ip, status, attempts, maxAttempts: 10 }) as const;
+
+  it('a series that gives up shows eleven toasts with counts 0 to 10, then says so', () => {
     const ctx = setup();
     for (let attempts = 0; attempts <= 10; attempts++) {
-      ctx.channel.emit('reconnectProgress', { ip: '127.0.0.1', status: 'reconnecting', attempts, maxAttempts: 7 });
+      // the limit in the text is fixed, whatever the event says
+      ctx.channel.emit('reconnectProgress', { ...progress('127.0.0.1', attempts), maxAttempts: 7 });
       expect(useDeviceStore.getState().isReconnecting).toBe(true);
     }
-    ctx.channel.emit('reconnectProgress', { ip: '127.0.0.1', status: 'idle', attempts: 10, maxAttempts: 7 });
+    ctx.channel.emit('reconnectProgress', progress('127.0.0.1', 0, 'idle'));
 
-    expect(ctx.toasts.map((t) => t.text)).toEqual(
-      Array.from({ length: 11 }, (_, n) => `设备 127.0.0.1 连接断开，正在尝试重连... (${n}/10)`),
-    );
-    expect(ctx.toasts.every((t) => t.kind === 'info')).toBe(true);
+    expect(ctx.toasts.map((t) => t.text)).toEqual([
+      ...Array.from({ length: 11 }, (_, n) => `设备 127.0.0.1 连接断开，正在尝试重连... (${n}/10)`),
+      '设备 127.0.0.1 重连失败，已达到最大重连次数',
+    ]);
+    expect(ctx.toasts.map((t) => t.kind)).toEqual([...Array(11).fill('info'), 'error']);
     expect(useDeviceStore.getState().isReconnecting).toBe(false);
+  });
+
+  it('never leaves the panel connected to a device the back end is reconnecting to or gave up on', async () => {
+    const ctx = setup();
+    await connected(ctx, '127.0.0.1');
+    ctx.channel.emit('reconnectProgress', progress('127.0.0.1', 0));
+    expect(ctx.state().connected).toBeNull();
+    expect(useDeviceStore.getState().connectedDevice).toBeNull();
+
+    await connected(ctx, '127.0.0.1');
+    ctx.channel.emit('reconnectProgress', progress('127.0.0.1', 10, 'idle'));
+    expect(ctx.state().connected).toBe('127.0.0.1'); // a stop with no series under way
+
+    // a series that ran for another address leaves this one alone
+    ctx.channel.emit('reconnectProgress', progress('127.0.0.10', 10));
+    ctx.channel.emit('reconnectProgress', progress('127.0.0.10', 0, 'idle'));
+    expect(ctx.state().connected).toBe('127.0.0.1');
+    expect(ctx.toasts.at(-1)).toEqual({ kind: 'error', text: '设备 127.0.0.10 重连失败，已达到最大重连次数' });
+  });
+
+  it.each([
+    ['after the first attempt', 1],
+    ['at the last attempt', 10],
+  ])('a series that succeeds %s ends connected, with no failure toast', async (_when, attempt) => {
+    const ctx = setup();
+    ctx.channel.answer('exposureGet', () => ({ success: true, param: '0.5' }));
+    for (let n = 0; n < attempt; n++) ctx.channel.emit('reconnectProgress', progress('127.0.0.1', n));
+    ctx.channel.emit('connectOutcome', { success: true, ip: '127.0.0.1', reconnected: true });
+    ctx.channel.emit('reconnectProgress', progress('127.0.0.1', 0, 'idle'));
+    await settle();
+    expect(ctx.state().connected).toBe('127.0.0.1');
+    expect(useDeviceStore.getState().connectedDevice?.ip).toBe('127.0.0.1');
+    expect(ctx.toasts.filter((t) => t.kind !== 'info')).toEqual([{ kind: 'success', text: '设备连接成功' }]);
   });
 });
 

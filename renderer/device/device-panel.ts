@@ -70,6 +70,8 @@ export class DevicePanel {
   private exposureTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last text typed into the exposure field was no number. */
   private typedInvalid = false;
+  /** The last status of a reconnect series under way, until a connect reply or its end. */
+  private series: ReconnectProgress | null = null;
 
   constructor(deps: DevicePanelDeps) {
     this.channel = deps.channel;
@@ -213,6 +215,7 @@ export class DevicePanel {
   private onConnectOutcome(outcome: ConnectOutcome): void {
     if (outcome.success) {
       const ip = outcome.ip;
+      if (this.series?.ip === ip) this.series = null;
       this.set({ connecting: false, connected: ip });
       this.devices.getState().setConnectedDevice({
         ip,
@@ -237,11 +240,27 @@ export class DevicePanel {
 
   private onReconnectProgress(progress: ReconnectProgress): void {
     if (progress.status === 'reconnecting') {
+      this.series = progress;
+      // The back end holds no connection to a device it is reconnecting to.
+      this.forgetConnected(progress.ip);
       this.devices.getState().setReconnecting(true);
       this.toast.info(`设备 ${progress.ip} 连接断开，正在尝试重连... (${progress.attempts}/${RECONNECT_LIMIT_SHOWN})`);
     } else if (progress.status === 'idle') {
-      // The series is over; success is announced by the connect reply, giving up by the last count.
+      // Success is announced by the connect reply; a series that ends after its last attempt
+      // without one has given up, and the operator must know the device is no longer watched.
+      const series = this.series?.ip === progress.ip ? this.series : null;
+      if (series) this.series = null;
       this.devices.getState().setReconnecting(false);
+      if (series && series.attempts >= series.maxAttempts) {
+        this.forgetConnected(progress.ip);
+        this.toast.error(`设备 ${progress.ip} 重连失败，已达到最大重连次数`);
+      }
     }
+  }
+
+  private forgetConnected(ip: string): void {
+    if (this.state.connected !== ip) return;
+    this.set({ connected: null });
+    this.devices.getState().clearConnectedDevice();
   }
 }
