@@ -196,6 +196,16 @@ describe('folder and file operations', () => {
       }
     });
 
+    it('appendToFile through a dangling link fails instead of making a file elsewhere', async () => {
+      const link = path.join(home, 'link.csv');
+      fs.symlinkSync(path.join(home, 'gone', 'target.csv'), link);
+      expect(await call('appendToFile', link, 'row\n')).toEqual({
+        success: false,
+        error: expect.stringContaining('ENOENT'),
+      });
+      expect(fs.existsSync(path.join(home, 'gone'))).toBe(false);
+    });
+
     it('appendToFile to a character device refuses it', async () => {
       expect(await call('appendToFile', '/dev/null', 'row\n')).toEqual({
         success: false,

@@ -81,21 +81,7 @@ const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | (fs.constan
  * on half a row and a failed first write leaves no empty file behind.
  */
 export function appendWhole(file: string, text: string): void {
-  let created = true;
-  let fd: number;
-  try {
-    fd = fs.openSync(file, APPEND_FLAGS | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o666);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    created = false;
-    try {
-      fd = fs.openSync(file, APPEND_FLAGS);
-    } catch (openErr) {
-      // What a named pipe without a reader answers to a non-blocking open.
-      if ((openErr as NodeJS.ErrnoException).code === 'ENXIO') throw new Error(`${NOT_A_REGULAR_FILE_ERROR}: ${file}`);
-      throw openErr;
-    }
-  }
+  const { fd, created } = openForAppend(file);
   let oldSize = 0;
   try {
     const stat = fs.fstatSync(fd);
@@ -109,6 +95,27 @@ export function appendWhole(file: string, text: string): void {
     throw err;
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * Opens an existing file (the usual case, one call) or creates it, telling which it did. A second
+ * round only when the file appeared in between; a dangling link fails on it rather than looping.
+ */
+function openForAppend(file: string, retry = true): { fd: number; created: boolean } {
+  try {
+    return { fd: fs.openSync(file, APPEND_FLAGS), created: false };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // What a named pipe without a reader answers to a non-blocking open.
+    if (code === 'ENXIO') throw new Error(`${NOT_A_REGULAR_FILE_ERROR}: ${file}`);
+    if (code !== 'ENOENT' || !retry) throw err;
+  }
+  try {
+    return { fd: fs.openSync(file, APPEND_FLAGS | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o666), created: true };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return openForAppend(file, false);
+    throw err;
   }
 }
 
