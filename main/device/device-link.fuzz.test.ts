@@ -57,6 +57,9 @@ const stream = fc
     }),
   );
 
+/** Generous: the runs are many, and the machine may be shared. */
+const FUZZ_TIME_LIMIT_MS = 120_000;
+
 describe('device link under random byte streams', () => {
   let t: TestLink;
   let dev: LoopbackPeer;
@@ -74,39 +77,43 @@ describe('device link under random byte streams', () => {
     vi.restoreAllMocks();
   });
 
-  it('keeps the connection, forwards only valid JSON, and still answers a request', async () => {
-    const waiting = track(t.call('thresholdGet', { ip: '127.0.0.1' }));
-    let run = 0;
-    await fc.assert(
-      fc.asyncProperty(stream, async (chunks) => {
-        run++;
-        for (const c of chunks) dev.socket.write(c);
-        // Whatever came before, a line feed ends it and the next line is read on its own.
-        dev.socket.write(`\n{"command":"result","type":"reply","values":"sentinel-${run}"}\n`);
-        await until(
-          () => t.events('resultArrived').some((e) => (e as { values?: unknown }).values === `sentinel-${run}`),
-          `sentinel ${run}`,
-          10_000,
-        );
-        expect(t.link.sessions.tcpClients.size).toBe(1);
-      }),
-      { numRuns: 60 },
-    );
-    // RecordingEndpoint parses every forwarded payload, so reaching here means each was valid JSON;
-    // none may nest deeper than the page's readers cope with.
-    const forwarded = [...t.events('resultArrived'), ...t.events('imageArrived')];
-    for (const e of forwarded) expect(nestsDeeperThan(e, MAX_JSON_DEPTH)).toBe(false);
+  it(
+    'keeps the connection, forwards only valid JSON, and still answers a request',
+    async () => {
+      const waiting = track(t.call('thresholdGet', { ip: '127.0.0.1' }));
+      let run = 0;
+      await fc.assert(
+        fc.asyncProperty(stream, async (chunks) => {
+          run++;
+          for (const c of chunks) dev.socket.write(c);
+          // Whatever came before, a line feed ends it and the next line is read on its own.
+          dev.socket.write(`\n{"command":"result","type":"reply","values":"sentinel-${run}"}\n`);
+          await until(
+            () => t.events('resultArrived').some((e) => (e as { values?: unknown }).values === `sentinel-${run}`),
+            `sentinel ${run}`,
+            10_000,
+          );
+          expect(t.link.sessions.tcpClients.size).toBe(1);
+        }),
+        { numRuns: 60 },
+      );
+      // RecordingEndpoint parses every forwarded payload, so reaching here means each was valid JSON;
+      // none may nest deeper than the page's readers cope with.
+      const forwarded = [...t.events('resultArrived'), ...t.events('imageArrived')];
+      for (const e of forwarded) expect(nestsDeeperThan(e, MAX_JSON_DEPTH)).toBe(false);
 
-    t.clock.advance(10_000);
-    await until(() => waiting.done, 'first request');
-    const next = track(t.call('thresholdGet', { ip: '127.0.0.1' }));
-    await until(() => dev.received.split('"threshold"').length > 2, 'second request on the wire');
-    dev.send({ command: 'heartbeat', type: 'reply' });
-    dev.send({ command: 'threshold', type: 'get', values: 42 });
-    while (!next.done) {
-      await new Promise((r) => setTimeout(r, 20));
-      t.clock.advance(100);
-    }
-    expect(next.value).toEqual({ success: true, data: { command: 'threshold', type: 'get', values: 42 } });
-  });
+      t.clock.advance(10_000);
+      await until(() => waiting.done, 'first request');
+      const next = track(t.call('thresholdGet', { ip: '127.0.0.1' }));
+      await until(() => dev.received.split('"threshold"').length > 2, 'second request on the wire');
+      dev.send({ command: 'heartbeat', type: 'reply' });
+      dev.send({ command: 'threshold', type: 'get', values: 42 });
+      while (!next.done) {
+        await new Promise((r) => setTimeout(r, 20));
+        t.clock.advance(100);
+      }
+      expect(next.value).toEqual({ success: true, data: { command: 'threshold', type: 'get', values: 42 } });
+    },
+    FUZZ_TIME_LIMIT_MS,
+  );
 });

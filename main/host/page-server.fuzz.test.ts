@@ -85,6 +85,9 @@ const headerValue = fc.oneof(
   { weight: 1, arbitrary: fc.nat({ max: 20_000 }).map((n) => 'v'.repeat(n)) },
 );
 
+/** Generous: the runs are many, and the machine may be shared. */
+const FUZZ_TIME_LIMIT_MS = 120_000;
+
 describe('page server under hostile requests', () => {
   let dir: string;
   let server: ChannelServer;
@@ -113,44 +116,52 @@ describe('page server under hostile requests', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers or closes every request, and never serves a file from outside the page', async () => {
-    const host = `127.0.0.1:${port}`;
-    await fc.assert(
-      fc.asyncProperty(
-        method,
-        hostilePath,
-        // HTTP/1.1 without Host is refused by the parser, so most requests carry ours.
-        fc.oneof(
-          { weight: 6, arbitrary: fc.constant(host) },
-          { weight: 1, arbitrary: fc.constantFrom('evil.example', `localhost:${port}`, '') },
-          { weight: 1, arbitrary: fc.constant(null) },
+  it(
+    'answers or closes every request, and never serves a file from outside the page',
+    async () => {
+      const host = `127.0.0.1:${port}`;
+      await fc.assert(
+        fc.asyncProperty(
+          method,
+          hostilePath,
+          // HTTP/1.1 without Host is refused by the parser, so most requests carry ours.
+          fc.oneof(
+            { weight: 6, arbitrary: fc.constant(host) },
+            { weight: 1, arbitrary: fc.constantFrom('evil.example', `localhost:${port}`, '') },
+            { weight: 1, arbitrary: fc.constant(null) },
+          ),
+          fc.oneof(fc.constant([]), fc.array(fc.tuple(headerName, headerValue), { maxLength: 3 })),
+          async (m, target, hostHeader, headers) => {
+            const lines = [`${m} ${target} HTTP/1.1`, ...(hostHeader === null ? [] : [`Host: ${hostHeader}`])];
+            for (const [name, value] of headers) lines.push(`${name}: ${value}`);
+            lines.push('Connection: close', '', '');
+            const answer = await rawExchange(port, Buffer.from(lines.join('\r\n'), 'latin1'), 300);
+            expect(answer.includes(SECRET)).toBe(false);
+          },
         ),
-        fc.oneof(fc.constant([]), fc.array(fc.tuple(headerName, headerValue), { maxLength: 3 })),
-        async (m, target, hostHeader, headers) => {
-          const lines = [`${m} ${target} HTTP/1.1`, ...(hostHeader === null ? [] : [`Host: ${hostHeader}`])];
-          for (const [name, value] of headers) lines.push(`${name}: ${value}`);
-          lines.push('Connection: close', '', '');
-          const answer = await rawExchange(port, Buffer.from(lines.join('\r\n'), 'latin1'), 300);
-          expect(answer.includes(SECRET)).toBe(false);
-        },
-      ),
-      { numRuns: 300 },
-    );
-    expect(await status('/')).toBe(200);
-    expect(await status('/assets/app.js')).toBe(200);
-    await expect(channelOpens()).resolves.toBe(true);
-  });
+        { numRuns: 300 },
+      );
+      expect(await status('/')).toBe(200);
+      expect(await status('/assets/app.js')).toBe(200);
+      await expect(channelOpens()).resolves.toBe(true);
+    },
+    FUZZ_TIME_LIMIT_MS,
+  );
 
-  it('survives raw garbage in place of a request', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.uint8Array({ maxLength: 2000 }), async (bytes) => {
-        const answer = await rawExchange(port, Buffer.from(bytes), 200);
-        expect(answer.includes(SECRET)).toBe(false);
-      }),
-      { numRuns: 100 },
-    );
-    expect(await status('/')).toBe(200);
-  });
+  it(
+    'survives raw garbage in place of a request',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.uint8Array({ maxLength: 2000 }), async (bytes) => {
+          const answer = await rawExchange(port, Buffer.from(bytes), 200);
+          expect(answer.includes(SECRET)).toBe(false);
+        }),
+        { numRuns: 100 },
+      );
+      expect(await status('/')).toBe(200);
+    },
+    FUZZ_TIME_LIMIT_MS,
+  );
 
   function status(urlPath: string): Promise<number> {
     return new Promise((resolve, reject) => {
