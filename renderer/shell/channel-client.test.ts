@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The page's client against a real WebSocket server; `ws` stands in for the browser's WebSocket.
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import NodeWebSocket, { type WebSocket as ServerSocket, WebSocketServer } from 'ws';
-import { CallFailedError, channelUrlFromLocation, WebSocketChannel } from './channel-client';
+import { MAX_PAGE_FRAME_BYTES } from '../../common/channel';
+import { CallFailedError, channelUrlFromLocation, fitsChannel, WebSocketChannel } from './channel-client';
 
 globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 
@@ -95,6 +96,40 @@ describe('WebSocketChannel', () => {
         { kind: 'send', op: 'disconnectDevice', args: [{ ip: '127.0.0.1' }] },
         { kind: 'send', op: 'settingSet', args: ['storagePath', '/d'] },
       ]);
+  });
+
+  it('refuses a frame the back end would not take, keeps the channel, and still sends the next', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { channel } = await WebSocketChannel.connect(url);
+      const ws = await peer;
+      // Three UTF-8 bytes a character: fewer characters than the limit, more bytes.
+      const wide = '测'.repeat(MAX_PAGE_FRAME_BYTES / 3 + 1);
+      await expect(channel.call('appendToFile', '/f', wide)).rejects.toThrow('数据过大（超过 4 MB），无法发送到后端');
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      await expect(channel.call('saveConfig', { data: cyclic, ip: '' })).rejects.toBeInstanceOf(CallFailedError);
+      channel.setSetting('big', wide);
+      expect(warn).toHaveBeenCalledWith('settingSet: 数据过大（超过 4 MB），无法发送到后端');
+      const next = channel.call('checkFileExists', '/a');
+      await expect.poll(() => received.length).toBe(1);
+      const id = (received[0] as { id: number }).id;
+      ws.send(JSON.stringify({ kind: 'reply', id, ok: true, value: { success: true, exists: true } }));
+      await expect(next).resolves.toEqual({ success: true, exists: true });
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('fitsChannel', () => {
+  it.each([
+    ['ASCII at the limit', 'a'.repeat(MAX_PAGE_FRAME_BYTES), true],
+    ['ASCII one past', 'a'.repeat(MAX_PAGE_FRAME_BYTES + 1), false],
+    ['wide characters under the limit in bytes', '测'.repeat(MAX_PAGE_FRAME_BYTES / 4), true],
+    ['wide characters over it in bytes only', '测'.repeat(MAX_PAGE_FRAME_BYTES / 2), false],
+  ])('%s', (_name, text, fits) => {
+    expect(fitsChannel(text)).toBe(fits);
   });
 });
 

@@ -1,6 +1,6 @@
 // The page's side of the channel: typed calls, messages and event subscriptions.
 import type { BackToPageFrame, HelloFrame } from '../../common/channel';
-import { CHANNEL_PATH, SETTING_SET_OP } from '../../common/channel';
+import { CHANNEL_PATH, MAX_PAGE_FRAME_BYTES, SETTING_SET_OP } from '../../common/channel';
 import type { CallArgs, CallOp, CallResult, EventName, Events, MessageArgs, MessageOp } from '../../common/service';
 
 /** What the views use to reach the back end. Tests give views a fake with the same shape. */
@@ -16,6 +16,28 @@ export interface Channel {
 export class CallFailedError extends Error {}
 
 type Handler = (payload: unknown) => void;
+
+export const FRAME_TOO_LARGE_ERROR = '数据过大（超过 4 MB），无法发送到后端';
+export const FRAME_UNENCODABLE_ERROR = '数据无法编码，未发送到后端';
+
+/** Whether a frame is within what the back end accepts; past it, the back end closes the channel. */
+export function fitsChannel(text: string): boolean {
+  if (text.length > MAX_PAGE_FRAME_BYTES) return false;
+  // A UTF-16 unit takes at most three UTF-8 bytes, so most frames need no encoding to tell.
+  if (text.length * 3 <= MAX_PAGE_FRAME_BYTES) return true;
+  return new TextEncoder().encode(text).length <= MAX_PAGE_FRAME_BYTES;
+}
+
+/** The frame's text, or the reason it cannot go (too large, or not encodable as JSON). */
+function encodeFrame(frame: object): { text: string } | { error: string } {
+  let text: string;
+  try {
+    text = JSON.stringify(frame);
+  } catch {
+    return { error: FRAME_UNENCODABLE_ERROR };
+  }
+  return fitsChannel(text) ? { text } : { error: FRAME_TOO_LARGE_ERROR };
+}
 
 export class WebSocketChannel implements Channel {
   private nextId = 1;
@@ -75,20 +97,28 @@ export class WebSocketChannel implements Channel {
       return Promise.reject(new CallFailedError('通道已关闭'));
     }
     const id = this.nextId++;
+    const frame = encodeFrame({ kind: 'call', id, op, args });
+    if ('error' in frame) return Promise.reject(new CallFailedError(frame.error));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.ws.send(JSON.stringify({ kind: 'call', id, op, args }));
+      this.ws.send(frame.text);
     });
   }
 
   send<K extends MessageOp>(op: K, ...args: MessageArgs<K>): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ kind: 'send', op, args }));
+    this.sendFrame({ kind: 'send', op, args });
   }
 
   setSetting(key: string, value: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) {
-      this.ws.send(JSON.stringify({ kind: 'send', op: SETTING_SET_OP, args: [key, value] }));
-    }
+    this.sendFrame({ kind: 'send', op: SETTING_SET_OP, args: [key, value] });
+  }
+
+  /** A message that cannot go is dropped with a warning: it has no answer to carry the failure. */
+  private sendFrame(message: { kind: 'send'; op: string; args: unknown[] }): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const frame = encodeFrame(message);
+    if ('error' in frame) console.warn(`${message.op}: ${frame.error}`);
+    else this.ws.send(frame.text);
   }
 
   on<K extends EventName>(name: K, handler: (payload: Events[K]) => void): () => void {
