@@ -1,8 +1,12 @@
 // The frame in a real Chromium page: layout, the busy tab switch and Chinese text in a CJK font.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, type RunningProgram, startProgram } from './harness';
 
+const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-shell-shots-'));
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
@@ -80,8 +84,23 @@ describe('window frame', () => {
     expect(await activeTab()).toContain('挠度曲线');
     expect(await hosted()).toBe('settings');
   });
-  it('puts up a banner when the back end goes away', async () => {
+  it('puts up a notice that covers no control when the back end goes away, and locks the panel', async () => {
     await program.stop();
-    await page.getByRole('alert').filter({ hasText: '与后台服务的连接已断开' }).waitFor();
+    const banner = page.getByRole('alert').filter({ hasText: '与后台服务的连接已断开' });
+    await banner.waitFor();
+    const box = (await banner.boundingBox())!;
+    const overlaps = (b: { x: number; y: number; width: number; height: number }) =>
+      b.x < box.x + box.width && box.x < b.x + b.width && b.y < box.y + box.height && box.y < b.y + b.height;
+    const controls = page.locator('button, input, [role=tab], [role=combobox]');
+    for (let i = 0; i < (await controls.count()); i++) {
+      const b = await controls.nth(i).boundingBox();
+      if (b) expect(overlaps(b), await controls.nth(i).evaluate((el) => el.outerHTML.slice(0, 80))).toBe(false);
+    }
+    for (const name of ['搜索设备', '连接设备', '打开存储目录', '选择存储目录']) {
+      expect(await page.getByRole('button', { name }).isDisabled(), name).toBe(true);
+    }
+    expect(await page.getByLabel('设备列表').isDisabled()).toBe(true);
+    expect(await page.getByLabel('设备端口').isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'backend-lost.png') });
   });
 });

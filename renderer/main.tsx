@@ -4,10 +4,10 @@ import zhCN from 'antd/locale/zh_CN';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App';
-import { BackendLost } from './shell/BackendLost';
 import { setBackend } from './shell/backend';
 import { channelUrlFromLocation, WebSocketChannel } from './shell/channel-client';
 import { ResultsDroppedNotice } from './shell/ResultsDroppedNotice';
+import { markBackendLost } from './shell/stores/backend-link';
 import { installWindowPolicy } from './shell/window-policy';
 import { updateInboxOf } from './update/update-inbox';
 
@@ -25,13 +25,13 @@ async function boot(): Promise<void> {
     // Update events may follow the hello frame at once, before the dialog has mounted.
     updateInboxOf(channel);
     installWindowPolicy(channel);
+    channel.onClose(markBackendLost);
     createRoot(root).render(
       <StrictMode>
         {/* Button labels are shown exactly as written ("确定", not "确 定"). */}
         <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
           <AntApp>
             <App />
-            <BackendLost onClose={(listener) => channel.onClose(listener)} />
             <ResultsDroppedNotice channel={channel} />
           </AntApp>
         </ConfigProvider>

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { MeasurementPointSetting } from '../points/MeasurementPointSetting';
 import { SystemSettings } from '../settings/SystemSettings';
 import { channel } from '../shell/backend';
+import { useBackendLink } from '../shell/stores/backend-link';
 import { DevicePanel, type Toaster } from './device-panel';
 import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP, exposureFieldText } from './exposure';
 
@@ -103,7 +104,9 @@ export function SiderHeader({ showSystemSettings = true, hostedPanel }: SiderHea
 
   const state = useStore(panel.store);
   const { searching, connecting, connected, addressChoices, selectedDevice, devicePort, exposureParameters } = state;
-  const uiDisabled = connected !== null || connecting;
+  // With the back end gone nothing here can reach a device; the panel is idle and locked.
+  const backendLost = useBackendLink((s) => s.lost);
+  const uiDisabled = connected !== null || connecting || backendLost;
 
   let connectLabel: string;
   if (connected) connectLabel = connecting ? '正在断开...' : '断开连接';
@@ -176,7 +179,7 @@ export function SiderHeader({ showSystemSettings = true, hostedPanel }: SiderHea
               danger={connected !== null}
               style={{ flex: 1 }}
               loading={connecting}
-              disabled={connecting}
+              disabled={connecting || backendLost}
               onClick={() => panel.connectOrDisconnect()}
             >
               {connectLabel}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExposureGetResult } from '../../common/service';
+import { markBackendLost, resetBackendLink } from '../shell/stores/backend-link';
 import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
 import { FakeChannel } from '../shell/testing/fake-channel';
 import { DevicePanel, type Toaster } from './device-panel';
@@ -37,6 +38,7 @@ async function connected(ctx: ReturnType<typeof setup>, ip = '127.0.0.1', param:
 beforeEach(() => {
   vi.useFakeTimers();
   resetDeviceStore();
+  resetBackendLink();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -409,5 +411,21 @@ describe('exposure change', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(ctx.channel.callsOf('exposureSet')).toEqual([]);
     expect(ctx.channel.listenerCount('connectOutcome')).toBe(0);
+  });
+});
+
+describe('the back end going away', () => {
+  it('leaves the device, ends every busy state and drops a pending exposure write', async () => {
+    const ctx = setup();
+    await connected(ctx);
+    ctx.channel.answer('exposureSet', () => ({ success: true }));
+    ctx.panel.changeExposure('0.3');
+    ctx.panel.connectOrDisconnect();
+    ctx.panel.search();
+    markBackendLost();
+    expect(ctx.state()).toMatchObject({ connected: null, connecting: false, searching: false });
+    expect(useDeviceStore.getState().connectedDevice).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.channel.callsOf('exposureSet')).toEqual([]);
   });
 });

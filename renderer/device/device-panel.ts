@@ -4,6 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { canonicalIpv4 } from '../../common/ipv4';
 import type { ConnectOutcome, DisconnectOutcome, ReconnectProgress, SearchAnswer } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
+import { type BackendLinkState, useBackendLink } from '../shell/stores/backend-link';
 import { type DeviceState, useDeviceStore } from '../shell/stores/device-store';
 import { exposureFromDevice, readExposureInput } from './exposure';
 
@@ -50,6 +51,7 @@ export interface DevicePanelDeps {
   channel: Channel;
   toast: Toaster;
   devices?: StoreApi<DeviceState>;
+  link?: StoreApi<BackendLinkState>;
   now?: () => Date;
 }
 
@@ -66,6 +68,7 @@ export class DevicePanel {
   private readonly channel: Channel;
   private readonly toast: Toaster;
   private readonly devices: StoreApi<DeviceState>;
+  private readonly link: StoreApi<BackendLinkState>;
   private readonly now: () => Date;
   private exposureTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last text typed into the exposure field was no number. */
@@ -77,6 +80,7 @@ export class DevicePanel {
     this.channel = deps.channel;
     this.toast = deps.toast;
     this.devices = deps.devices ?? useDeviceStore;
+    this.link = deps.link ?? useBackendLink;
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -95,7 +99,11 @@ export class DevicePanel {
       this.channel.on('connectOutcome', (outcome) => this.onConnectOutcome(outcome)),
       this.channel.on('disconnectOutcome', (outcome) => this.onDisconnectOutcome(outcome)),
       this.channel.on('reconnectProgress', (progress) => this.onReconnectProgress(progress)),
+      this.link.subscribe((now) => {
+        if (now.lost) this.onBackendLost();
+      }),
     ];
+    if (this.link.getState().lost) this.onBackendLost();
     return () => {
       for (const off of offs) off();
       this.cancelExposureWrite();
@@ -196,6 +204,13 @@ export class DevicePanel {
     } catch (err) {
       this.toast.error(`请求曝光参数失败: ${messageOf(err)}`);
     }
+  }
+
+  /** No reply can come any more: the device is no longer watched, and nothing is left waiting. */
+  private onBackendLost(): void {
+    this.cancelExposureWrite();
+    this.set({ searching: false, connecting: false, connected: null });
+    this.devices.getState().clearConnectedDevice();
   }
 
   private onSearchFinished(answers: SearchAnswer[]): void {

@@ -4,6 +4,7 @@ import { App, Button, Checkbox, Flex, Input, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { channel, getDefaultStoragePath } from '../shell/backend';
 import { readSetting, writeSetting } from '../shell/settings-cache';
+import { useBackendLink } from '../shell/stores/backend-link';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { diagnostic } from './diagnostic';
 import { errorMessage } from './parameters';
@@ -38,6 +39,8 @@ export interface StorageSectionProps {
 export function StorageSection(props: StorageSectionProps) {
   const { message } = App.useApp();
   const connected = useDeviceStore((s) => s.connectedDevice !== null);
+  // The folder buttons need no device, only the back end.
+  const backendLost = useBackendLink((s) => s.lost);
   const mounted = useMounted();
   // busy while the picker is open, so a second click does not stack a second native dialog
   const [picking, setPicking] = useState(false);
@@ -89,13 +92,19 @@ export function StorageSection(props: StorageSectionProps) {
         </span>
         <Flex gap={4}>
           <Tooltip title="打开存储目录">
-            <Button aria-label="打开存储目录" icon={<FolderOpenOutlined />} onClick={handleOpenStoragePath} />
+            <Button
+              aria-label="打开存储目录"
+              icon={<FolderOpenOutlined />}
+              disabled={backendLost}
+              onClick={handleOpenStoragePath}
+            />
           </Tooltip>
           <Tooltip title="选择存储目录">
             <Button
               aria-label="选择存储目录"
               icon={<FolderAddOutlined />}
               loading={picking}
+              disabled={backendLost}
               onClick={handleSelectStoragePath}
             />
           </Tooltip>

@@ -8,6 +8,7 @@ import { HistoryViewer } from '../history/HistoryViewer';
 import { HISTORY_TAB_KEY } from '../history/history-tab';
 import { ImagePreview } from '../image/ImagePreview';
 import { AutoUpdater } from '../update/AutoUpdater';
+import { BackendLost } from './BackendLost';
 import { CHARTS_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './tab-switch';
 
 const { Sider, Content } = Layout;
@@ -90,7 +91,13 @@ export function App() {
           {isTabLoading ? (
             <TabLoading />
           ) : (
-            <Tabs activeKey={activeKey} items={items} onChange={handleTabChange} destroyOnHidden />
+            <Tabs
+              activeKey={activeKey}
+              items={items}
+              onChange={handleTabChange}
+              destroyOnHidden
+              tabBarExtraContent={{ right: <BackendLost /> }}
+            />
           )}
         </Content>
       </Layout>

@@ -1,25 +1,18 @@
-// A banner over the window once the back end is gone, so the operator does not keep working a
-// window whose every control has gone dead.
+// The notice that the back end is gone. It sits in the tab bar's free end, in the layout's flow, so
+// it covers no control; the controls that need the back end lock themselves.
 import { Alert } from 'antd';
-import { useEffect, useState } from 'react';
+import { useBackendLink } from './stores/backend-link';
 
-export interface BackendLostProps {
-  /** Subscribes to the channel's end; gives the function that stops listening. */
-  onClose(listener: () => void): () => void;
-}
-
-export function BackendLost({ onClose }: BackendLostProps) {
-  const [lost, setLost] = useState(false);
-  useEffect(() => onClose(() => setLost(true)), [onClose]);
+export function BackendLost() {
+  const lost = useBackendLink((s) => s.lost);
   if (!lost) return null;
   return (
     <Alert
       type="error"
-      banner
       showIcon
       role="alert"
       title="与后台服务的连接已断开，请关闭窗口并重新启动 Ombrix。"
-      style={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000 }}
+      style={{ padding: '4px 12px' }}
     />
   );
 }

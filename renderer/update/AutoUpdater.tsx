@@ -5,6 +5,7 @@ import { App, Button, Flex, Modal, Progress, Space, Typography } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import type { UpdateInfo } from '../../common/service';
 import { channel } from '../shell/backend';
+import { useBackendLink } from '../shell/stores/backend-link';
 import { updateInboxOf } from './update-inbox';
 
 /** How long the titled update notifications stay, in seconds. */
@@ -22,6 +23,8 @@ export function AutoUpdater() {
   const [downloadProgress, setDownloadProgress] = useState(0);
   const [isDownloading, setIsDownloading] = useState(false);
   const [isDownloaded, setIsDownloaded] = useState(false);
+  // Download and install are the back end's work; without it only closing the dialog is left.
+  const backendLost = useBackendLink((s) => s.lost);
 
   useEffect(
     () =>
@@ -146,12 +149,12 @@ export function AutoUpdater() {
           {isDownloaded ? '稍后安装' : '取消'}
         </Button>
         {!isDownloading && !isDownloaded && (
-          <Button type="primary" onClick={handleDownload}>
+          <Button type="primary" onClick={handleDownload} disabled={backendLost}>
             立即下载
           </Button>
         )}
         {isDownloaded && (
-          <Button type="primary" color="green" variant="solid" onClick={handleInstall}>
+          <Button type="primary" color="green" variant="solid" onClick={handleInstall} disabled={backendLost}>
             {INSTALL_LABEL}
           </Button>
         )}

@@ -3,7 +3,7 @@
 import type { HelloFrame } from '../../../common/channel';
 import type { CallOp, EventName, Events, MessageOp } from '../../../common/service';
 import { setBackend } from '../backend';
-import { type Channel, CallFailedError } from '../channel-client';
+import { CallFailedError, type Channel } from '../channel-client';
 
 type CallHandler = (...args: never[]) => unknown;
 
