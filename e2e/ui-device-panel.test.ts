@@ -237,7 +237,16 @@ describe('device panel end to end', () => {
 
     await expect.poll(() => shownToasts('设备连接成功'), { timeout: 15_000 }).toBeGreaterThan(successes);
     await page.getByRole('button', { name: '断开连接' }).waitFor();
-    // the device closes this one too after 6 s; switch reconnection off while it stands
-    await reconnect.uncheck();
+    // The device closes this one too after 6 s, and the switch works only while connected; on a
+    // slow machine the next reconnect brings it back.
+    await expect
+      .poll(
+        async () => {
+          if (await reconnect.isEnabled()) await reconnect.uncheck({ timeout: 1000 }).catch(() => {});
+          return reconnect.isChecked();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(false);
   });
 });
