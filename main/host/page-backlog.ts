@@ -19,11 +19,13 @@ export interface BacklogLimits {
 export const DEFAULT_BACKLOG_LIMITS: BacklogLimits = {
   // A few full-size pictures.
   imageBytes: 16 * 1024 * 1024,
-  // Minutes of results at any real data rate (a ten-point result is about 1.5 kB).
-  resultBytes: 64 * 1024 * 1024,
-  resumeBytes: 16 * 1024 * 1024,
+  // Above the picture limit, so results are never dropped while pictures still go. Minutes of
+  // results at any real data rate (a ten-point result is about 1.5 kB), yet a window that takes a
+  // few hundred results a second works through it in well under a minute.
+  resultBytes: 24 * 1024 * 1024,
+  resumeBytes: 8 * 1024 * 1024,
   // Room above the result limit for replies and status events, which are few and small.
-  closeBytes: 96 * 1024 * 1024,
+  closeBytes: 64 * 1024 * 1024,
 };
 
 /** send: queue it; skip: a picture not sent (no loss); drop: a result lost; close: give up on the page. */
