@@ -65,8 +65,9 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
       registry.registerMessage('connectDevice', (ctx, arg) => sessions.connectDevice(ctx.sender, arg));
       registry.registerMessage('disconnectDevice', (ctx, arg) => sessions.disconnectDevice(ctx.sender, arg));
       registry.registerMessage('handleReconnectConfig', (_ctx, arg) => handleReconnectConfig(arg));
-      registry.registerMessage('searchDevice', (ctx) => {
-        void searchDevice(ctx.sender, { ...deps.discovery, clock });
+      // Returned, so that a failed search is logged by the registry instead of dropped.
+      registry.registerMessage('searchDevice', async (ctx) => {
+        await searchDevice(ctx.sender, { ...deps.discovery, clock });
       });
       for (const spec of REQUEST_SPECS) {
         registry.registerCall(spec.op as 'thresholdGet', (_ctx, arg) => runRequest(sessions, spec, arg));
