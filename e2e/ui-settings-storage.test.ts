@@ -90,6 +90,28 @@ describe('storage folder through the native picker', () => {
     await page.getByRole('checkbox', { name: '实时数据' }).check();
     const folder = path.join(chosen, '127.0.0.1', '实时数据');
     await expect.poll(() => (fs.existsSync(folder) ? fs.readdirSync(folder).length : 0), { timeout: 15_000 }).toBe(1);
+
+    // The status line names the file being written and counts its rows.
+    const [day] = fs.readdirSync(folder);
+    const status = page.getByTestId('recording-status');
+    await expect
+      .poll(() => status.textContent(), { timeout: 15_000 })
+      .toMatch(
+        new RegExp(`^实时数据：127\\.0\\.0\\.1/实时数据/${day}，已写入 \\d+ 行，最后一行 \\d\\d:\\d\\d:\\d\\d$`),
+      );
+    // A folder where the file should be makes every write fail: the line warns with the reason...
+    fs.rmSync(path.join(folder, day!));
+    fs.mkdirSync(path.join(folder, day!));
+    await status
+      .getByRole('alert')
+      .filter({ hasText: /^实时数据写入失败：/ })
+      .waitFor({ timeout: 15_000 });
+    await status.screenshot({ path: path.join(program.home, 'recording-failed.png') });
+    // ...until a write succeeds again.
+    fs.rmdirSync(path.join(folder, day!));
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^实时数据：.*已写入 \d+ 行/);
+    expect(await page.locator('.ant-message-notice', { hasText: '写入' }).count()).toBe(0);
     await page.getByRole('checkbox', { name: '实时数据' }).uncheck();
+    expect(await status.count()).toBe(0);
   }, 60_000);
 });

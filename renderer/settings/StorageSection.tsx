@@ -1,13 +1,16 @@
 // "存储设置": the recordings' root folder and the two recording switches.
-import { FolderAddOutlined, FolderOpenOutlined, FolderOutlined } from '@ant-design/icons';
-import { App, Button, Checkbox, Flex, Input, Tooltip } from 'antd';
+import { FolderAddOutlined, FolderOpenOutlined, FolderOutlined, WarningOutlined } from '@ant-design/icons';
+import { App, Button, Checkbox, Flex, Input, Tooltip, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
 import { channel, getDefaultStoragePath } from '../shell/backend';
 import { readSetting, writeSetting } from '../shell/settings-cache';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { diagnostic } from './diagnostic';
 import { errorMessage } from './parameters';
+import { type RecordingStatus, statusLine } from './recording-status';
 import { SectionTitle } from './SectionTitle';
 import { useMounted } from './use-mounted';
 
@@ -34,6 +37,40 @@ export interface StorageSectionProps {
   onRealtimeDataChange(on: boolean): void;
   alarmDataEnabled: boolean;
   onAlarmDataChange(on: boolean): void;
+  /** Outcomes of the recorder; the status line shows them while a switch is on. */
+  recordingStatus?: StoreApi<RecordingStatus>;
+}
+
+/** One line per switched-on kind, under the switches; only this redraws as rows are written. */
+function RecordingStatusLine(props: {
+  status: StoreApi<RecordingStatus>;
+  storagePath: string;
+  realtime: boolean;
+  alarm: boolean;
+}) {
+  const status = useStore(props.status);
+  const connected = useDeviceStore((s) => s.connectedDevice !== null);
+  const alarmEnabled = useDeviceStore((s) => s.alarmEnabled);
+  const context = { storagePath: props.storagePath, connected, alarmEnabled };
+  const kinds = (['realtime', 'alarm'] as const).filter((k) => (k === 'realtime' ? props.realtime : props.alarm));
+  return (
+    <Flex vertical gap={2} data-testid="recording-status" style={{ fontSize: 12, lineHeight: '18px' }}>
+      {kinds.map((kind) => {
+        const line = statusLine(kind, status[kind], context);
+        return (
+          <Typography.Text
+            key={kind}
+            type={line.warning ? 'warning' : 'secondary'}
+            role={line.warning ? 'alert' : undefined}
+            style={{ fontSize: 12, wordBreak: 'break-all' }}
+          >
+            {line.warning && <WarningOutlined style={{ marginRight: 4 }} />}
+            {line.text}
+          </Typography.Text>
+        );
+      })}
+    </Flex>
+  );
 }
 
 export function StorageSection(props: StorageSectionProps) {
@@ -134,6 +171,14 @@ export function StorageSection(props: StorageSectionProps) {
             报警数据
           </Checkbox>
         </Flex>
+        {props.recordingStatus && (props.realtimeDataEnabled || props.alarmDataEnabled) && (
+          <RecordingStatusLine
+            status={props.recordingStatus}
+            storagePath={props.storagePath}
+            realtime={props.realtimeDataEnabled}
+            alarm={props.alarmDataEnabled}
+          />
+        )}
       </Flex>
     </section>
   );

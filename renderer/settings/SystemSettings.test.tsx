@@ -435,6 +435,42 @@ describe('recording while the panel is shown', () => {
     expect(fake.callsOf('appendToFile')[0]![1]).toContain(',X轴上限超出,±15,5.00\n');
   });
 
+  it('shows a status line while a switch is on: file, rows since switched on, last row, and a failure until it clears', async () => {
+    show();
+    connect();
+    expect(screen.queryByTestId('recording-status')).toBeNull();
+    const realtime = screen.getByRole('checkbox', { name: '实时数据' });
+    fireEvent.click(realtime);
+    const line = () => screen.getByTestId('recording-status').textContent;
+    expect(line()).toBe('实时数据：等待测量结果...');
+
+    for (const x of [1, 2]) act(() => fake.emit('resultArrived', result(x)));
+    await waitFor(() =>
+      expect(line()).toMatch(/^实时数据：127\.0\.0\.1\/实时数据\/\d{8}\.csv，已写入 2 行，最后一行 \d\d:\d\d:\d\d$/),
+    );
+
+    fake.answer('appendToFile', () => ({ success: false, error: 'ENOSPC: no space left on device' }));
+    for (const x of [3, 4, 5]) act(() => fake.emit('resultArrived', result(x)));
+    await waitFor(() => expect(fake.callsOf('appendToFile')).toHaveLength(5));
+    expect(line()).toBe('实时数据写入失败：ENOSPC: no space left on device');
+    // one warning in the line, no toast per result; the diagnostic log keeps its message
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(document.querySelectorAll('.ant-message-notice')).toHaveLength(0);
+    expect(errors).toHaveBeenCalledWith('写入CSV文件失败:', 'ENOSPC: no space left on device');
+
+    fake.answer('appendToFile', () => ({ success: true }));
+    act(() => fake.emit('resultArrived', result(6)));
+    await waitFor(() => expect(line()).toContain('已写入 3 行'));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // switched off and on again: counting starts afresh; the alarm line joins it
+    fireEvent.click(realtime);
+    expect(screen.queryByTestId('recording-status')).toBeNull();
+    fireEvent.click(realtime);
+    fireEvent.click(screen.getByRole('checkbox', { name: '报警数据' }));
+    expect(line()).toBe('实时数据：等待测量结果...报警数据：报警功能未使能，不记录');
+  });
+
   it('stops when the panel closes and comes back with both switches off', () => {
     const view = show();
     connect();

@@ -18,7 +18,7 @@ export function SystemSettings() {
   const [alarmDataEnabled, setAlarmDataEnabled] = useState(false);
   useStoredDefaultPath(storagePath);
   useReconnectStatus();
-  useRecording({ storagePath, realtimeDataEnabled, alarmDataEnabled });
+  const recordingStatus = useRecording({ storagePath, realtimeDataEnabled, alarmDataEnabled });
 
   return (
     <div aria-label="系统设置" style={{ height: '100%', overflowY: 'auto', padding: '0 12px 12px' }}>
@@ -42,6 +42,7 @@ export function SystemSettings() {
         onRealtimeDataChange={setRealtimeDataEnabled}
         alarmDataEnabled={alarmDataEnabled}
         onAlarmDataChange={setAlarmDataEnabled}
+        recordingStatus={recordingStatus}
       />
     </div>
   );

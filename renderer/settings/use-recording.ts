@@ -1,8 +1,10 @@
 // Feeds every result message to the CSV recorder while the settings panel is shown.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { StoreApi } from 'zustand/vanilla';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { createRecorder, type RecordingSettings } from './recorder/csv-writer';
+import { applyOutcome, createRecordingStatus, IDLE_STATUS, type RecordingStatus } from './recording-status';
 
 export interface RecordingSwitches {
   storagePath: string;
@@ -21,15 +23,29 @@ export function currentRecordingSettings(panel: RecordingSwitches): RecordingSet
   };
 }
 
-export function useRecording(panel: RecordingSwitches): void {
+/** Records while the panel is shown; gives the store of the recording status line. */
+export function useRecording(panel: RecordingSwitches): StoreApi<RecordingStatus> {
   const latest = useRef(panel);
   latest.current = panel;
+  const [status] = useState(createRecordingStatus);
 
   useEffect(() => {
-    const recorder = createRecorder(channel());
+    const recorder = createRecorder(channel(), undefined, (kind, file, outcome, at) => {
+      status.setState((s) => ({ [kind]: applyOutcome(s[kind], file, outcome, at) }));
+    });
     return channel().on('resultArrived', (message) => {
       if (!message || typeof message !== 'object') return;
       void recorder.record(message, currentRecordingSettings(latest.current));
     });
-  }, []);
+  }, [status]);
+
+  // Counting starts again each time a switch goes on.
+  useEffect(() => {
+    if (panel.realtimeDataEnabled) status.setState({ realtime: IDLE_STATUS });
+  }, [panel.realtimeDataEnabled, status]);
+  useEffect(() => {
+    if (panel.alarmDataEnabled) status.setState({ alarm: IDLE_STATUS });
+  }, [panel.alarmDataEnabled, status]);
+
+  return status;
 }

@@ -412,3 +412,48 @@ describe('recorder failures', () => {
     expect(errors).toHaveBeenCalledWith('写入报警数据失败:', expect.any(CallFailedError));
   });
 });
+
+describe('recorder outcomes', () => {
+  type Seen = [string, string, boolean, string | undefined];
+  function observed() {
+    const seen: Seen[] = [];
+    const rec = createRecorder(
+      files.channel,
+      () => clock,
+      (kind, file, outcome) => {
+        seen.push([kind, file, outcome.ok, outcome.ok ? undefined : outcome.reason]);
+      },
+    );
+    return { rec, seen };
+  }
+
+  it('tells of every row written, alarm rows one by one, with their file', async () => {
+    const { rec, seen } = observed();
+    void rec.record(result(20, -20), on);
+    await settle(rec);
+    expect(seen).toEqual([
+      ['realtime', REALTIME, true, undefined],
+      ['alarm', ALARMS, true, undefined],
+      ['alarm', ALARMS, true, undefined],
+    ]);
+  });
+
+  it.each([
+    [
+      'a folder',
+      'ensureDirectory',
+      () => ({ success: false, error: 'EACCES: permission denied' }),
+      'EACCES: permission denied',
+    ],
+    ['a header', 'writeCSVHeader', () => ({ success: false, error: 'ENOSPC' }), 'ENOSPC'],
+    ['a row', 'appendToFile', () => ({ success: false, error: 'EROFS' }), 'EROFS'],
+    ['a row without a reason', 'appendToFile', () => ({ success: false }), '未知错误'],
+    ['a call that could not run', 'checkFileExists', () => new CallFailedError('通道已关闭'), '通道已关闭'],
+  ] as const)('tells the reason when %s fails', async (_what, op, fail, reason) => {
+    files.fail[op] = fail;
+    const { rec, seen } = observed();
+    void rec.record(result(1), { ...on, alarmDataEnabled: false });
+    await settle(rec);
+    expect(seen).toEqual([['realtime', REALTIME, false, reason]]);
+  });
+});

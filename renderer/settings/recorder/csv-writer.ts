@@ -13,7 +13,7 @@ import {
   resultSensors,
   sensorDataToCSVRow,
 } from './csv-format';
-import { FileQueues } from './file-queue';
+import { FileQueues, type LaneJob, type WriteOutcome } from './file-queue';
 
 export const REALTIME_FOLDER = '实时数据';
 export const ALARM_FOLDER = '报警数据';
@@ -29,10 +29,21 @@ export interface RecordingSettings {
   storagePath: string;
 }
 
+export type RecordingKind = 'realtime' | 'alarm';
+
+/** One row written, or a failure, in a file of one kind, at the recorder's clock. */
+export type RecordingObserver = (kind: RecordingKind, file: string, outcome: WriteOutcome, at: Date) => void;
+
 export interface RecorderContext {
   queues: FileQueues;
   /** Injected clock: the time of writing. */
   now: () => Date;
+  observe?: RecordingObserver;
+}
+
+function reporter(ctx: RecorderContext, kind: RecordingKind, file: string): LaneJob['report'] {
+  const observe = ctx.observe;
+  return observe && ((outcome) => observe(kind, file, outcome, ctx.now()));
 }
 
 type ResultMessage = Pick<DeviceMessage, 'values'>;
@@ -57,11 +68,13 @@ export function writeRealtimeDataToCSV(
   const ip = settings.deviceIp;
   if (!settings.realtimeDataEnabled || !ip || !settings.storagePath || !sensors) return Promise.resolve();
   const now = ctx.now();
-  return ctx.queues.run(recordingFile(settings.storagePath, ip, REALTIME_FOLDER, now), {
+  const file = recordingFile(settings.storagePath, ip, REALTIME_FOLDER, now);
+  return ctx.queues.run(file, {
     folder: recordingFolder(settings.storagePath, ip, REALTIME_FOLDER),
     header: () => createCSVHeader(sensors.length),
     rows: [sensorDataToCSVRow(message, now)],
     texts: { folder: '创建实时数据目录失败:', append: '写入CSV文件失败:', other: '写入实时数据失败:' },
+    report: reporter(ctx, 'realtime', file),
   });
 }
 
@@ -77,11 +90,13 @@ export function writeAlarmDataToCSV(
     return Promise.resolve();
   }
   const now = ctx.now();
-  return ctx.queues.run(recordingFile(settings.storagePath, ip, ALARM_FOLDER, now), {
+  const file = recordingFile(settings.storagePath, ip, ALARM_FOLDER, now);
+  return ctx.queues.run(file, {
     folder: recordingFolder(settings.storagePath, ip, ALARM_FOLDER),
     header: createAlarmCSVHeader,
     rows: alarms.map((a) => alarmSensorToCSVRow(message, a, now)),
     texts: { folder: '创建报警数据目录失败:', append: '写入报警CSV文件失败:', other: '写入报警数据失败:' },
+    report: reporter(ctx, 'alarm', file),
   });
 }
 
@@ -99,8 +114,12 @@ export function recordResult(ctx: RecorderContext, message: ResultMessage, setti
 }
 
 /** A recorder bound to one channel, with its own queues and clock. */
-export function createRecorder(channel: Pick<Channel, 'call'>, now: () => Date = () => new Date()) {
-  const ctx: RecorderContext = { queues: new FileQueues(channel), now };
+export function createRecorder(
+  channel: Pick<Channel, 'call'>,
+  now: () => Date = () => new Date(),
+  observe?: RecordingObserver,
+) {
+  const ctx: RecorderContext = { queues: new FileQueues(channel), now, observe };
   return {
     record: (message: ResultMessage, settings: RecordingSettings) => recordResult(ctx, message, settings),
     /** Resolves once every queued write has finished. */

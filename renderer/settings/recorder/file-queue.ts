@@ -17,12 +17,22 @@ import { diagnostic } from '../diagnostic';
 /** Waiting messages (per file) beyond which requests are no longer held back for answers. */
 export const CATCH_UP_BACKLOG = 256;
 
+/** What became of one row, or of a whole message that could not start its rows. */
+export type WriteOutcome = { ok: true } | { ok: false; reason: string };
+
 export interface LaneJob {
   folder: string;
   header: () => string;
   rows: string[];
   /** Diagnostic texts of the folder failure, a failed append and any other failure. */
   texts: { folder: string; append: string; other: string };
+  /** Told of every row written and of every failure, for the operator's status line. */
+  report?: (outcome: WriteOutcome) => void;
+}
+
+function failed(reason: unknown): WriteOutcome {
+  const text = reason instanceof Error ? reason.message : reason === undefined || reason === null ? '' : String(reason);
+  return { ok: false, reason: text || '未知错误' };
 }
 
 type Calls = Pick<Channel, 'call'>;
@@ -91,6 +101,7 @@ class FileLane {
         }
       } catch (err) {
         diagnostic(job.texts.other, err);
+        job.report?.(failed(err));
       } finally {
         this.waiting--;
         // catch-up rows are all sent by now; in-turn rows count as sent once answered
@@ -109,6 +120,7 @@ class FileLane {
     const probe = await (early ?? this.probe(job));
     if (!probe.made?.success) {
       diagnostic(job.texts.folder, probe.made?.error);
+      job.report?.(failed(probe.made?.error));
       return false;
     }
     let check = probe.check;
@@ -126,6 +138,7 @@ class FileLane {
       // The next message starts it properly.
       if (!header?.success) {
         diagnostic(job.texts.append, header?.error);
+        job.report?.(failed(header?.error));
         return false;
       }
     }
@@ -145,23 +158,34 @@ class FileLane {
     try {
       for (const row of job.rows) {
         const r = await this.calls.call('appendToFile', this.file, row);
-        if (!r?.success) diagnostic(job.texts.append, r?.error);
+        this.appended(job, r);
       }
     } catch (err) {
       diagnostic(job.texts.other, err);
+      job.report?.(failed(err));
     }
   }
 
   private appendBackToBack(job: LaneJob): Promise<void> {
     const sent = job.rows.map((row) =>
       this.calls.call('appendToFile', this.file, row).then(
-        (r) => {
-          if (!r?.success) diagnostic(job.texts.append, r?.error);
+        (r) => this.appended(job, r),
+        (err) => {
+          diagnostic(job.texts.other, err);
+          job.report?.(failed(err));
         },
-        (err) => diagnostic(job.texts.other, err),
       ),
     );
     return Promise.all(sent).then(() => undefined);
+  }
+
+  private appended(job: LaneJob, r: { success?: boolean; error?: string } | null | undefined): void {
+    if (r?.success) {
+      job.report?.({ ok: true });
+    } else {
+      diagnostic(job.texts.append, r?.error);
+      job.report?.(failed(r?.error));
+    }
   }
 }
 
