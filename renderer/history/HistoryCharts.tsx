@@ -60,14 +60,21 @@ function compose(charts: HistoryChart[], title: string): string {
   return out.toDataURL('image/png');
 }
 
-export function HistoryCharts({ day }: { day: LoadedDay }) {
+export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
   const hostY = useRef<HTMLDivElement>(null);
   const hostX = useRef<HTMLDivElement>(null);
   const readout = useRef<HTMLDivElement>(null);
+  const points = shownDay.series?.x.length ?? 0;
+  const identity = `${shownDay.title}\n${shownDay.realtime?.path ?? ''}\n${shownDay.alarm?.path ?? ''}`;
 
+  // The charts are made once per file set and point count; a day that grows while it is read, or
+  // after a reload, is only drawn again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: shownDay is read through the store
   useEffect(() => {
-    const series = day.series;
     const store = useHistoryStore;
+    let day = store.getState().day ?? shownDay;
+    let series = day.series;
+    let gap = series ? pauseGapMs(series.t) : 5000;
     const setView = (next: [number, number] | null) => {
       if (next) store.setState({ view: next });
     };
@@ -85,13 +92,11 @@ export function HistoryCharts({ day }: { day: LoadedDay }) {
       reset: () => setView(day.span),
       cursorAt: (t: number | null) => showReadout(t),
     };
-    const points = series?.x.length ?? 0;
     const width = () => Math.max(200, (hostY.current?.parentElement?.clientWidth ?? 800) - 2);
     const charts = [
       new HistoryChart(hostY.current as HTMLElement, 'y', points, { width: width(), height: CHART_HEIGHT }, events),
       new HistoryChart(hostX.current as HTMLElement, 'x', points, { width: width(), height: CHART_HEIGHT }, events),
     ];
-    const gap = series ? pauseGapMs(series.t) : 5000;
 
     const showReadout = (t: number | null) => {
       const el = readout.current;
@@ -111,7 +116,13 @@ export function HistoryCharts({ day }: { day: LoadedDay }) {
     let frame = 0;
     const redraw = () => {
       frame = 0;
-      const { view, hiddenPoints, selectedAlarm } = store.getState();
+      const state = store.getState();
+      const { view, hiddenPoints, selectedAlarm } = state;
+      if (state.day && state.day !== day) {
+        day = state.day;
+        series = day.series;
+        gap = series ? pauseGapMs(series.t) : 5000;
+      }
       const shown = view ?? day.span;
       if (!shown) return;
       const started = performance.now();
@@ -130,10 +141,9 @@ export function HistoryCharts({ day }: { day: LoadedDay }) {
           : { x: [], ys: [], raw: true };
         const limits =
           chart.axis === 'x' ? [day.limits.xUpper, day.limits.xLower] : [day.limits.yUpper, day.limits.yLower];
-        const alarms = day.alarms.filter((a) => a.row.axis === chart.axis);
         const selected = selectedAlarm === null ? null : (day.alarms[selectedAlarm] ?? null);
         for (let p = 0; p < points; p++) chart.setPointShown(p, !hiddenPoints.includes(p));
-        chart.show(shown, data, { limits, alarms, selected });
+        chart.show(shown, data, { limits, marks: day.marks[chart.axis], selected });
       }
       performance.measure('ombrix:history-redraw', { start: started });
     };
@@ -159,7 +169,7 @@ export function HistoryCharts({ day }: { day: LoadedDay }) {
       cancelAnimationFrame(frame);
       for (const c of charts) c.destroy();
     };
-  }, [day]);
+  }, [identity, points]);
 
   return (
     <div data-testid="history-charts">

@@ -13,7 +13,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { channel } from '../shell/backend';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
 import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
-import { clampView, JUMP_WINDOW_MS, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
+import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
 import { SKIP_REASON_TEXT, type SkipReason } from './recording-reader';
 import { rangeStatistics, type SeriesStats, statNumber } from './statistics';
 import { formatSecond } from './time-cell';
@@ -71,9 +71,17 @@ function Summary({ day }: { day: LoadedDay }) {
 
 function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
   const loading = useHistoryStore((s) => s.loading);
-  const view = useHistoryStore((s) => s.view);
+  // The view is read when a button is pressed: subscribing would re-render the bar on every zoom step.
+  const view = () => useHistoryStore.getState().view;
   const move = (next: [number, number] | null) => next && useHistoryStore.setState({ view: next });
-  const zoom = (factor: number) => view && move(zoomView(day, view, (view[0] + view[1]) / 2, factor));
+  const zoom = (factor: number) => {
+    const v = view();
+    if (v) move(zoomView(day, v, (v[0] + v[1]) / 2, factor));
+  };
+  const pan = (share: number) => {
+    const v = view();
+    if (v) move(panView(day, v, share));
+  };
   const ch = channel();
   const items = [
     { key: 'png', label: '图表（PNG）' },
@@ -103,10 +111,10 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
           <Button icon={<ZoomOutOutlined />} aria-label="缩小" onClick={() => zoom(2)} />
         </Tooltip>
         <Tooltip title="向前">
-          <Button icon={<LeftOutlined />} aria-label="向前" onClick={() => view && move(panView(day, view, -0.25))} />
+          <Button icon={<LeftOutlined />} aria-label="向前" onClick={() => pan(-0.25)} />
         </Tooltip>
         <Tooltip title="向后">
-          <Button icon={<RightOutlined />} aria-label="向后" onClick={() => view && move(panView(day, view, 0.25))} />
+          <Button icon={<RightOutlined />} aria-label="向后" onClick={() => pan(0.25)} />
         </Tooltip>
       </Button.Group>
       <Button icon={<ExpandOutlined />} onClick={() => move(day.span)}>
@@ -134,24 +142,60 @@ function PointPicker({ day }: { day: LoadedDay }) {
   );
 }
 
+/** The view once it has rested; zoom steps in between change nothing here. */
 function useSettledView(): [number, number] | null {
-  const view = useHistoryStore((s) => s.view);
-  const [settled, setSettled] = useState(view);
+  const [settled, setSettled] = useState(() => useHistoryStore.getState().view);
   useEffect(() => {
-    const timer = setTimeout(() => setSettled(view), STATS_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [view]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = useHistoryStore.subscribe((s, prev) => {
+      if (s.view === prev.view) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => setSettled(s.view), STATS_DELAY_MS);
+    });
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  }, []);
   return settled;
+}
+
+/**
+ * Statistics of the settled view, worked out one point at a time between other work, so a whole
+ * day never holds up the page in one long task. A newer view abandons an older computation.
+ */
+function useRangeStatistics(day: LoadedDay, view: [number, number] | null): SeriesStats[] {
+  const [stats, setStats] = useState<SeriesStats[]>([]);
+  useEffect(() => {
+    const series = day.series;
+    if (!series || !view) {
+      setStats([]);
+      return;
+    }
+    let cancelled = false;
+    const out: SeriesStats[] = [];
+    const step = (point: number) => {
+      if (cancelled) return;
+      if (point >= series.x.length) {
+        setStats(out);
+        return;
+      }
+      out.push(...rangeStatistics(series, day.alarms, view[0], view[1], point));
+      setTimeout(() => step(point + 1), 0);
+    };
+    step(0);
+    return () => {
+      cancelled = true;
+    };
+  }, [day, view]);
+  return stats;
 }
 
 const fixed = (v: number) => (Number.isFinite(v) ? statNumber(v) : '—');
 
 function StatsTable({ day }: { day: LoadedDay }) {
   const view = useSettledView();
-  const stats = useMemo(
-    () => (day.series && view ? rangeStatistics(day.series, day.alarms, view[0], view[1]) : []),
-    [day, view],
-  );
+  const stats = useRangeStatistics(day, view);
   return (
     <Table<SeriesStats>
       data-testid="history-stats"
@@ -181,12 +225,13 @@ function StatsTable({ day }: { day: LoadedDay }) {
 
 function AlarmList({ day }: { day: LoadedDay }) {
   const selected = useHistoryStore((s) => s.selectedAlarm);
+  const rows = useMemo(() => day.alarms.map((a, index) => ({ index, a })), [day]);
   if (!day.alarm) return null;
   const jump = (index: number) => {
     const t = day.alarms[index].t;
     useHistoryStore.setState({
       selectedAlarm: index,
-      view: clampView(day, t - JUMP_WINDOW_MS / 2, t + JUMP_WINDOW_MS / 2),
+      view: jumpView(day, t),
     });
   };
   return (
@@ -196,7 +241,7 @@ function AlarmList({ day }: { day: LoadedDay }) {
       title={() => `报警记录（${day.alarms.length} 行，点击一行跳到该时刻）`}
       rowKey="index"
       pagination={{ pageSize: 8, showSizeChanger: false, size: 'small' }}
-      dataSource={day.alarms.map((a, index) => ({ index, a }))}
+      dataSource={rows}
       rowClassName={({ index }) => (index === selected ? 'ant-table-row-selected' : '')}
       onRow={({ index }) => ({ onClick: () => jump(index), style: { cursor: 'pointer' } })}
       columns={[
@@ -246,7 +291,9 @@ export function HistoryViewer() {
       <Typography.Text type="secondary" style={{ fontSize: 12 }}>
         拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；双击显示全部范围。
       </Typography.Text>
-      {day.series && <StatsTable day={day} />}
+      {/* Worked out once the whole day is in: over a growing day it would only be redone each second. */}
+      {day.series && !loading && <StatsTable day={day} />}
+      {day.series && loading && <Typography.Text type="secondary">读取完成后显示统计。</Typography.Text>}
       <AlarmList day={day} />
     </Flex>
   );

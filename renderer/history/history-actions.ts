@@ -32,29 +32,61 @@ function baseName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
+/** How often a day still being read is drawn again with what has arrived. */
+export const PARTIAL_EVERY_MS = 1000;
+
+function showPartial(day: LoadedDay): void {
+  const { day: shown, view } = get();
+  // The view follows the growing day unless the operator has zoomed in meanwhile.
+  const following = !shown || shown.title !== day.title || !view || !shown.span || view[1] >= shown.span[1];
+  set({
+    day,
+    view: following ? day.span : view,
+    selectedAlarm: null,
+    hiddenPoints: shown?.title === day.title ? get().hiddenPoints : [],
+  });
+}
+
 async function load(ch: Channel, title: string, paths: string[], toast: Toast): Promise<void> {
   if (get().loading) return;
   const total = { bytes: 0, total: 0 };
   set({ loading: { title, ...total } });
   try {
     const files: LoadedFile[] = [];
+    let shownAt = Number.NEGATIVE_INFINITY;
     for (const path of paths) {
       const before = total.bytes;
-      const { reader, size } = await readRecording(ch, path, new RecordingReader(), (p) => {
+      const reader = new RecordingReader();
+      const { size } = await readRecording(ch, path, reader, (p) => {
         total.bytes = before + p.bytes;
         set({ loading: { title, bytes: total.bytes, total: before + p.total } });
+        // A long day is drawn as far as it has been read, so the operator need not wait for all of it.
+        const now = performance.now();
+        if (
+          files.length === 0 &&
+          reader.kind === 'realtime' &&
+          now - shownAt >= PARTIAL_EVERY_MS &&
+          p.bytes < p.total
+        ) {
+          shownAt = now;
+          showPartial(makeDay(title, { path, reader, size: p.total }, null));
+        }
       });
       files.push({ path, reader, size });
     }
     const realtime = files.find((f) => f.reader.kind === 'realtime') ?? null;
     const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;
     if (!realtime && !alarm) throw new Error('文件中没有记录表头，不是实时数据或报警数据文件');
+    const built = performance.now();
     const day = makeDay(title, realtime, alarm);
+    performance.measure('ombrix:history-prepare', { start: built });
     const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));
+    const partial = get().day;
+    const keep = partial?.title === title && partial.realtime?.reader === day.realtime?.reader;
     set((s) => ({
       day,
-      view: day.span,
-      hiddenPoints: [],
+      view: keep && s.view && partial?.span && s.view[1] < partial.span[1] ? s.view : day.span,
+      hiddenPoints: keep ? s.hiddenPoints : [],
       selectedAlarm: null,
       rowCounts: { ...s.rowCounts, ...counts },
     }));

@@ -4,8 +4,9 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { LIMIT_COLOR, rgb, rgba, targetColors } from '../charts/result-history';
-import type { LimitStep, PlacedAlarm } from './day-series';
+import { type LimitStep, lowerBound, type PlacedAlarm, upperBound } from './day-series';
 import type { PlotData } from './decimate';
+import type { AxisMarks } from './history-store';
 
 export type ChartAxis = 'x' | 'y';
 
@@ -21,9 +22,11 @@ export interface ChartEvents {
 
 export interface Overlay {
   limits: LimitStep[][];
-  alarms: PlacedAlarm[];
+  marks: AxisMarks;
   selected: PlacedAlarm | null;
 }
+
+const NO_MARKS: AxisMarks = { alarms: [], t: new Float64Array(0), values: new Float64Array(0) };
 
 const WHEEL_ZOOM = 1.25;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -33,12 +36,12 @@ function timeTick(ms: number, spanMs: number): string {
   const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
   if (spanMs > 20 * 60_000) return hm;
   const s = `${hm}:${pad2(d.getSeconds())}`;
-  return spanMs > 20_000 ? s : `${s}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+  return spanMs > 5_000 ? s : `${s}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
 export class HistoryChart {
   readonly plot: uPlot;
-  private overlay: Overlay = { limits: [], alarms: [], selected: null };
+  private overlay: Overlay = { limits: [], marks: NO_MARKS, selected: null };
   private view: [number, number] = [0, 1];
 
   constructor(
@@ -72,6 +75,8 @@ export class HistoryChart {
         {
           label: '时间',
           labelSize: 18,
+          // Room for a whole "09:05:03.250" per tick.
+          space: 90,
           font: '10px sans-serif',
           labelFont: '11px sans-serif',
           values: (_u, ticks) => ticks.map((t) => timeTick(t, this.view[1] - this.view[0])),
@@ -210,22 +215,42 @@ export class HistoryChart {
     }
     ctx.setLineDash([]);
     const r = 4 * devicePixelRatio;
-    for (const a of this.overlay.alarms) {
-      if (a.t < this.view[0] || a.t > this.view[1]) continue;
-      const value = this.axis === 'x' ? a.row.x : a.row.y;
+    const { marks, selected } = this.overlay;
+    const from = lowerBound(marks.t, this.view[0]);
+    const to = upperBound(marks.t, this.view[1]);
+    // Straight from value to canvas pixel: a zoomed-out day has more marks than valToPos calls can take per frame.
+    const x0 = u.valToPos(this.view[0], 'x', true);
+    const xScale = (u.valToPos(this.view[1], 'x', true) - x0) / (this.view[1] - this.view[0] || 1);
+    const yMin = u.scales.y.min ?? 0;
+    const yMax = u.scales.y.max ?? 1;
+    const yBase = u.valToPos(yMin, 'y', true);
+    const yScale = (u.valToPos(yMax, 'y', true) - yBase) / (yMax - yMin || 1);
+    // One mark per pixel: those on a pixel already marked are not drawn again.
+    const w = Math.ceil(left + width) + 1;
+    const taken = new Uint8Array(w * (Math.ceil(top + height) + 1));
+    ctx.fillStyle = rgb(LIMIT_COLOR);
+    ctx.beginPath();
+    for (let i = from; i < to; i++) {
+      const value = marks.values[i];
       if (!Number.isFinite(value)) continue;
-      const cx = u.valToPos(a.t, 'x', true);
-      const cy = u.valToPos(value, 'y', true);
-      ctx.beginPath();
+      const cx = x0 + (marks.t[i] - this.view[0]) * xScale;
+      const cy = yBase + (value - yMin) * yScale;
+      const px = Math.round(cx);
+      const py = Math.round(cy);
+      if (px < 0 || py < 0 || px >= w || py > top + height) continue;
+      if (taken[py * w + px]) continue;
+      taken[py * w + px] = 1;
       ctx.moveTo(cx, cy - r);
       ctx.lineTo(cx + r, cy + r);
       ctx.lineTo(cx - r, cy + r);
       ctx.closePath();
-      ctx.fillStyle = rgb(LIMIT_COLOR);
-      ctx.fill();
-      if (a === this.overlay.selected) {
+    }
+    ctx.fill();
+    if (selected && selected.t >= this.view[0] && selected.t <= this.view[1]) {
+      const value = this.axis === 'x' ? selected.row.x : selected.row.y;
+      if (Number.isFinite(value) && selected.row.axis === this.axis) {
         ctx.beginPath();
-        ctx.arc(cx, cy, 2.5 * r, 0, Math.PI * 2);
+        ctx.arc(u.valToPos(selected.t, 'x', true), u.valToPos(value, 'y', true), 2.5 * r, 0, Math.PI * 2);
         ctx.strokeStyle = rgb(LIMIT_COLOR);
         ctx.stroke();
       }

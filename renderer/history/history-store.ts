@@ -27,9 +27,26 @@ export interface LoadedDay {
   series: DaySeries | null;
   blocks: { x: MinMaxBlocks[]; y: MinMaxBlocks[] };
   alarms: PlacedAlarm[];
+  /** The alarm rows of each axis in time order, with their times, for drawing the marks in view. */
+  marks: Record<'x' | 'y', AxisMarks>;
   limits: LimitSteps;
   /** First and last plot time; null without rows. */
   span: [number, number] | null;
+}
+
+export interface AxisMarks {
+  alarms: PlacedAlarm[];
+  t: Float64Array;
+  values: Float64Array;
+}
+
+function axisMarks(alarms: PlacedAlarm[], axis: 'x' | 'y'): AxisMarks {
+  const list = alarms.filter((a) => a.row.axis === axis).sort((a, b) => a.t - b.t);
+  return {
+    alarms: list,
+    t: Float64Array.from(list, (a) => a.t),
+    values: Float64Array.from(list, (a) => (axis === 'x' ? a.row.x : a.row.y)),
+  };
 }
 
 export interface Loading {
@@ -67,9 +84,13 @@ export function makeDay(title: string, realtime: LoadedFile | null, alarm: Loade
   const alarms = placeAlarms(alarmRows, series);
   let span: [number, number] | null = series ? [series.t[0], series.t[series.t.length - 1]] : null;
   if (alarms.length > 0) {
-    const times = alarms.map((a) => a.t);
-    const lo = Math.min(...times);
-    const hi = Math.max(...times);
+    // A loop, not Math.min(...): a day may hold more alarm rows than a call takes arguments.
+    let lo = alarms[0].t;
+    let hi = lo;
+    for (const a of alarms) {
+      if (a.t < lo) lo = a.t;
+      if (a.t > hi) hi = a.t;
+    }
     span = span ? [Math.min(span[0], lo), Math.max(span[1], hi)] : [lo, hi];
   }
   // A single instant still needs a width to draw.
@@ -84,6 +105,7 @@ export function makeDay(title: string, realtime: LoadedFile | null, alarm: Loade
       y: series ? series.y.map((v) => new MinMaxBlocks(v)) : [],
     },
     alarms,
+    marks: { x: axisMarks(alarms, 'x'), y: axisMarks(alarms, 'y') },
     limits: limitSteps(alarmRows),
     span,
   };
@@ -116,5 +138,9 @@ export function panView(day: LoadedDay, view: [number, number], share: number): 
   return clampView(day, view[0] + shift, view[1] + shift);
 }
 
-/** A short window around a moment, for jumping to an alarm. */
-export const JUMP_WINDOW_MS = 60_000;
+/** The window shown around an alarm jumped to: a minute, or a tenth of a shorter day. */
+export function jumpView(day: LoadedDay, t: number): [number, number] | null {
+  const whole = day.span ? day.span[1] - day.span[0] : 0;
+  const width = Math.max(2000, Math.min(60_000, whole / 10));
+  return clampView(day, t - width / 2, t + width / 2);
+}

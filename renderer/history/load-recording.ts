@@ -1,11 +1,13 @@
 // Pulls a recording from the back end piece by piece into a reader. The next piece is asked for
-// before the current one is parsed, so reading and parsing overlap.
+// before the current one is parsed, so the back end's reading and the page's parsing overlap.
 import type { RecordingChunkResult } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { RecordingReader } from './recording-reader';
 
-/** Bytes per piece: big enough to keep the round trips few, small enough to parse in one short task. */
-export const PIECE_BYTES = 1024 * 1024;
+/** Bytes per piece: big enough that reading the next one takes about as long as parsing this one. */
+export const PIECE_BYTES = 4 * 1024 * 1024;
+/** Progress is reported at most this often; each report re-renders the progress bar. */
+export const PROGRESS_EVERY_MS = 200;
 
 export interface ReadProgress {
   bytes: number;
@@ -21,11 +23,12 @@ export async function readRecording(
   reader: RecordingReader = new RecordingReader(),
   onProgress?: (p: ReadProgress) => void,
 ): Promise<{ reader: RecordingReader; size: number }> {
+  const first = reader.nextOffset;
   const ask = (offset: number): Promise<RecordingChunkResult> =>
     ch.call('recordingReadChunk', { path, offset, maxBytes: PIECE_BYTES });
-  const first = reader.nextOffset;
   let pending = ask(first);
   let sized = first > 0;
+  let reported = 0;
   for (;;) {
     const piece = await pending;
     if (!piece.success) throw new ReadFailed(piece.error || '未知错误');
@@ -39,8 +42,13 @@ export async function readRecording(
       const lines = text.split('\n').length;
       reader.reserve(Math.ceil((size / Math.max(1, next)) * lines * 1.05) + 16);
     }
+    const started = performance.now();
     reader.push(text, next, piece.eof === true);
-    onProgress?.({ bytes: next - first, total: size - first });
+    performance.measure('ombrix:history-parse', { start: started });
+    if (onProgress && (piece.eof || started - reported >= PROGRESS_EVERY_MS)) {
+      reported = started;
+      onProgress({ bytes: next - first, total: size - first });
+    }
     if (piece.eof) return { reader, size };
   }
 }

@@ -6,7 +6,6 @@ import { Column } from './columns';
 import { TimeCellParser } from './time-cell';
 
 export const NO_DATA = '无数据';
-const BOM = '\uFEFF';
 const REALTIME_FIRST = '数据记录时间';
 const ALARM_FIRST = '报警记录时间';
 const ALARM_CELLS = 9;
@@ -62,6 +61,42 @@ export function numberCell(cell: string): number {
   // "0x1f", "0b1", "0o7" are numbers to JavaScript, not to the recorder.
   if (cell.length > 1 && (cell[1] === 'x' || cell[1] === 'b' || cell[1] === 'o')) return Number.NaN;
   return +cell;
+}
+
+const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * numberCell of line[from, to) without cutting the cell out: plain decimals (the recorder's form)
+ * are read digit by digit; anything else goes through numberCell. One division of two exact
+ * doubles, so the value is the correctly rounded one, as Number() gives.
+ */
+export function numberAt(line: string, from: number, to: number): number {
+  let i = from;
+  let negative = false;
+  const first = line.charCodeAt(i);
+  if (first === 45 || first === 43) {
+    negative = first === 45;
+    i++;
+  }
+  let mantissa = 0;
+  let digits = 0;
+  let decimals = 0;
+  let dot = false;
+  for (; i < to; i++) {
+    const c = line.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+      if (dot) decimals++;
+    } else if (c === 46 && !dot) {
+      dot = true;
+    } else {
+      return numberCell(line.slice(from, to));
+    }
+  }
+  if (digits === 0 || digits > 15 || decimals > 15) return numberCell(line.slice(from, to));
+  const value = mantissa / POW10[decimals];
+  return negative ? -value : value;
 }
 
 /** Splits a line into cells; quoted cells ("a,b", "" inside) are read as spreadsheets write them. */
@@ -160,8 +195,9 @@ export class RecordingReader {
   }
 
   private takeLine(raw: string): void {
-    const line = raw.startsWith(BOM) ? raw.slice(1) : raw;
+    const line = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw; // byte-order mark
     if (line === '') return;
+    if (this.kind === 'realtime' && this.takeRealtimeLine(line)) return;
     const cells = splitCells(line);
     const first = cells[0];
     if (first === REALTIME_FIRST || first === ALARM_FIRST) {
@@ -221,6 +257,75 @@ export class RecordingReader {
       p.x.push(this.value(cells[3 + 4 * i]));
       p.y.push(this.value(cells[4 + 4 * i]));
     }
+  }
+
+  /**
+   * The same as splitting the line and taking the row, without making a text per cell: a day has
+   * hundreds of thousands of rows. Answers false when the line needs the general path.
+   */
+  private takeRealtimeLine(line: string): boolean {
+    const comma = line.indexOf(',');
+    if (comma < 0) return false;
+    const second = this.times.parse(line.slice(0, comma));
+    if (Number.isNaN(second) || line.includes('"')) return false;
+    // Read group by group where the cells stand; a line that turns out not to be 1 + 4n cells
+    // is taken back and left to the general path, which counts it.
+    const rows = this.seconds.length;
+    const pointsBefore = this.points.length;
+    const noData = this.noDataCells;
+    const badNumbers = this.badNumberCells;
+    let at = comma + 1;
+    let count = 0;
+    let ok = true;
+    for (;;) {
+      const c1 = line.indexOf(',', at);
+      const c2 = c1 < 0 ? -1 : line.indexOf(',', c1 + 1);
+      const c3 = c2 < 0 ? -1 : line.indexOf(',', c2 + 1);
+      if (c3 < 0) {
+        ok = false;
+        break;
+      }
+      let end = line.indexOf(',', c3 + 1);
+      const last = end < 0;
+      if (last) end = line.length;
+      if (count === this.points.length) this.ensurePoints(count + 1);
+      const p = this.points[count];
+      p.x.push(this.valueAt(line, c2 + 1, c3));
+      p.y.push(this.valueAt(line, c3 + 1, end));
+      count++;
+      if (last) break;
+      at = end + 1;
+    }
+    if (!ok) {
+      for (let i = 0; i < count; i++) {
+        this.points[i].x.length = rows;
+        this.points[i].y.length = rows;
+      }
+      this.points.length = pointsBefore;
+      this.noDataCells = noData;
+      this.badNumberCells = badNumbers;
+      return false;
+    }
+    this.seconds.push(second);
+    this.lines.push(this.lineCount);
+    for (let i = count; i < this.points.length; i++) {
+      this.points[i].x.push(Number.NaN);
+      this.points[i].y.push(Number.NaN);
+    }
+    return true;
+  }
+
+  private valueAt(line: string, from: number, to: number): number {
+    if (to === from) {
+      this.noDataCells++;
+      return Number.NaN;
+    }
+    const v = numberAt(line, from, to);
+    if (Number.isNaN(v)) {
+      if (to - from === NO_DATA.length && line.startsWith(NO_DATA, from)) this.noDataCells++;
+      else this.badNumberCells++;
+    }
+    return v;
   }
 
   private value(cell: string): number {

@@ -58,10 +58,17 @@ function seriesStats(values: Float64Array, seconds: Float64Array, from: number, 
   };
 }
 
-export function rangeStatistics(day: DaySeries, alarms: PlacedAlarm[], t0: number, t1: number): SeriesStats[] {
+/** Per point and axis, X before Y; `only` limits it to one point. */
+export function rangeStatistics(
+  day: DaySeries,
+  alarms: PlacedAlarm[],
+  t0: number,
+  t1: number,
+  only?: number,
+): SeriesStats[] {
   const [from, to] = rowRange(day, t0, t1);
   const stats: SeriesStats[] = [];
-  for (let point = 0; point < day.x.length; point++) {
+  for (let point = only ?? 0; point < (only === undefined ? day.x.length : only + 1); point++) {
     for (const axis of ['x', 'y'] as const) {
       const values = axis === 'x' ? day.x[point] : day.y[point];
       const inRange = alarms.filter((a) => a.point === point && a.row.axis === axis && a.t >= t0 && a.t <= t1);

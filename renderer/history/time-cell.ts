@@ -11,6 +11,12 @@ export class TimeCellParser {
 
   /** Epoch milliseconds of the cell's second, or NaN when it is no such time. */
   parse(cell: string): number {
+    // The recorder's own form, "2025/01/05 09:05:03": read in place, no text cut out.
+    if (cell.length === 19 && this.lastPrefix.length === 13 && cell.startsWith(this.lastPrefix)) {
+      const m = twoDigits(cell, 14);
+      const s = twoDigits(cell, 17);
+      if (cell.charCodeAt(16) === 58 && m <= 59 && s <= 59) return this.lastBase + (m * 60 + s) * 1000;
+    }
     const colon = cell.indexOf(':');
     if (colon < 0) return Number.NaN;
     const prefix = cell.slice(0, colon);
@@ -26,6 +32,13 @@ export class TimeCellParser {
     if (minutes > 59 || seconds > 59) return Number.NaN;
     return this.lastBase + (minutes * 60 + seconds) * 1000;
   }
+}
+
+/** Two digits at `at` as a number; 99+ when they are not digits. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : 100;
 }
 
 /** Local start of the hour named by "YYYY/MM/DD HH", checked field by field. */

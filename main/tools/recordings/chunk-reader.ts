@@ -17,12 +17,12 @@ export async function readChunk(file: string, offset: number, maxBytes: number):
   try {
     const { size } = await handle.stat();
     if (offset >= size) return { success: true, text: '', nextOffset: offset, eof: true, size };
-    let buffer = Buffer.alloc(Math.min(wanted, size - offset));
+    let buffer = Buffer.allocUnsafe(Math.min(wanted, size - offset));
     let filled = await readInto(handle, buffer, offset);
     let end = buffer.lastIndexOf(LF, filled - 1);
     // One line longer than the piece: read on until its end, within the line limit.
     while (end < 0 && offset + filled < size && filled < MAX_LINE_BYTES) {
-      const grown = Buffer.alloc(Math.min(filled * 2, size - offset, MAX_LINE_BYTES + 1));
+      const grown = Buffer.allocUnsafe(Math.min(filled * 2, size - offset, MAX_LINE_BYTES + 1));
       buffer.copy(grown, 0, 0, filled);
       buffer = grown;
       filled += await readInto(handle, buffer.subarray(filled), offset + filled);

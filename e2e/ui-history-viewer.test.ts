@@ -1,0 +1,169 @@
+// The 历史数据 tab end to end in a real page: a short recording from the simulator, the day opened
+// from the storage folder's list, a jump to an alarm, the chart and the shown rows exported through
+// the native save dialog (zenity on a private X display, answered with xdotool), and the exported
+// CSV opened again through the native open dialog. Program, simulator and browser run inside a
+// network namespace of this test, on its loopback. Screenshots go to OMBRIX_SHOTS (default: the
+// test's home folder).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pressKeys, typeText, waitForWindow, type XDisplay } from './dialogs-x11';
+import {
+  connectFromPanel,
+  NetNamespace,
+  openPage,
+  type RunningProgram,
+  type RunningSimulator,
+  SIMULATOR_COMMAND,
+  startProgram,
+  startSimulator,
+  startXvfb,
+  tempHome,
+} from './harness';
+
+const RECORD_MS = 12_000;
+
+let ns: NetNamespace;
+let xvfb: { display: string; stop(): void };
+let x: XDisplay;
+let program: RunningProgram;
+let sim: RunningSimulator;
+let browser: Browser;
+let page: Page;
+let shots: string;
+/** Where the rows export landed (the save dialog's folder). */
+let exportedCsv = '';
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  x = { display: xvfb.display, env: { ...process.env, DISPLAY: xvfb.display }, stop: async () => xvfb.stop() };
+  ns = NetNamespace.create();
+  const home = tempHome();
+  shots = process.env.OMBRIX_SHOTS ?? home;
+  fs.mkdirSync(shots, { recursive: true });
+  sim = await startSimulator(['--points', '3'], ns.wrap(SIMULATOR_COMMAND));
+  program = await startProgram({ DISPLAY: xvfb.display }, home, ns.prefix);
+  ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  await page.getByText('系统设置').first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await program?.stop();
+  await sim?.stop();
+  ns?.destroy();
+  xvfb?.stop();
+});
+
+const shot = (name: string) => page.screenshot({ path: path.join(shots, `history-${name}.png`), fullPage: true });
+
+/** Answers the save dialog with a name of our own in the folder it proposes; gives the saved path. */
+async function saveAs(title: string, name: string): Promise<string> {
+  const win = await waitForWindow(x, title);
+  await pressKeys(x, win, 'ctrl+a');
+  await typeText(x, name);
+  await pressKeys(x, win, 'Return');
+  const toast = page.locator('.ant-message-notice', { hasText: '已导出：' }).last();
+  await toast.waitFor({ timeout: 15_000 });
+  const saved = ((await toast.textContent()) ?? '').replace(/^.*已导出：/, '').trim();
+  expect(path.basename(saved)).toBe(name);
+  await toast.waitFor({ state: 'detached', timeout: 10_000 });
+  return saved;
+}
+
+async function exportItem(label: string): Promise<void> {
+  await page.getByRole('button', { name: '导出' }).hover();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
+describe('the recordings viewer', () => {
+  it('records a short day with alarms from the simulator', async () => {
+    await connectFromPanel(page, sim.port);
+    await page.getByRole('checkbox', { name: '是否使能报警功能' }).check();
+    // Limits close to zero, so the simulated deflections breach them.
+    for (const label of ['X轴上限', 'Y轴上限']) {
+      const field = page.getByRole('spinbutton', { name: label });
+      await field.fill('0.5');
+      await field.blur();
+    }
+    await page.getByRole('checkbox', { name: '实时数据' }).check();
+    await page.getByRole('checkbox', { name: '报警数据' }).check();
+    await page.waitForTimeout(RECORD_MS);
+    await page.getByRole('checkbox', { name: '实时数据' }).uncheck();
+    await page.getByRole('checkbox', { name: '报警数据' }).uncheck();
+  }, 60_000);
+
+  it('lists the day, opens it and draws its curves, limits and alarm marks', async () => {
+    await page.getByRole('tab', { name: '历史数据' }).click();
+    await page.getByTestId('tab-loading').waitFor({ state: 'detached' });
+    const list = page.getByTestId('history-file-list');
+    await list.getByText('127.0.0.1').waitFor();
+    await list
+      .locator('.ant-tree-title')
+      .filter({ hasText: /^\d{4}-\d{2}-\d{2}$/ })
+      .first()
+      .click();
+    const summary = page.getByTestId('history-summary');
+    await summary.getByText(/实时数据 \d+ 行，报警数据 \d+ 行/).waitFor({ timeout: 15_000 });
+    const rows = Number(/实时数据 (\d+) 行/.exec((await summary.textContent()) ?? '')?.[1]);
+    expect(rows).toBeGreaterThan((RECORD_MS / 1000) * 5);
+    await page.getByTestId('history-chart-y').locator('canvas').waitFor();
+    // Row counts appear in the list once the files have been read.
+    await list.getByText(new RegExp(`实时数据（.*，${rows} 行）`)).waitFor();
+    expect(await page.getByTestId('history-points').getByRole('checkbox').count()).toBe(3);
+    await shot('1-day');
+  }, 40_000);
+
+  it('jumps to an alarm: the view narrows around it and the statistics follow', async () => {
+    const statsTitle = page.getByTestId('history-stats').locator('.ant-table-title');
+    const before = await statsTitle.textContent();
+    const firstAlarm = page.getByTestId('history-alarms').locator('tbody tr').first();
+    await firstAlarm.click();
+    await expect.poll(() => statsTitle.textContent(), { timeout: 5000 }).not.toBe(before);
+    await expect.poll(() => firstAlarm.getAttribute('class')).toContain('ant-table-row-selected');
+    // The cursor reads out the time and every point's values where it stands.
+    await page.getByTestId('history-readout').scrollIntoViewIfNeeded();
+    const box = await page.getByTestId('history-chart-x').locator('.u-over').boundingBox();
+    await page.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + 40);
+    await expect
+      .poll(() => page.getByTestId('history-readout').textContent())
+      .toMatch(/^\d{4}\/\d{2}\/\d{2} [\d:]{8}.*测点1 X -?[\d.]+ Y -?[\d.]+.*测点3 X/);
+    await shot('2-alarm');
+  }, 30_000);
+
+  it('exports the chart as PNG and the shown rows as CSV in the recorder form', async () => {
+    await exportItem('图表（PNG）');
+    const png = await saveAs('导出图表', 'history-chart.png');
+    expect(fs.readFileSync(png).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+
+    await exportItem('当前范围的实时数据（CSV）');
+    const csv = await saveAs('导出 CSV', 'history-rows.csv');
+    exportedCsv = csv;
+    const text = fs.readFileSync(csv, 'utf8');
+    expect(text.startsWith('\uFEFF数据记录时间,测点 1 基准标靶')).toBe(true);
+    const lines = text.slice(1).trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThan(1);
+    const folder = path.join(program.home, 'Ombrix', 'data', '127.0.0.1', '实时数据');
+    const source = fs.readFileSync(path.join(folder, fs.readdirSync(folder)[0] as string), 'utf8');
+    // Every exported row is a row of the recording, byte for byte, in the recording's order.
+    expect(source.includes(lines.slice(1).join('\n'))).toBe(true);
+  }, 60_000);
+
+  it('opens the exported CSV again through the open dialog', async () => {
+    const saved = exportedCsv;
+    expect(saved).not.toBe('');
+    const exportedRows = fs.readFileSync(saved, 'utf8').trimEnd().split('\n').length - 1;
+    await page.getByRole('button', { name: '打开文件…' }).click();
+    const win = await waitForWindow(x, '打开记录文件');
+    await pressKeys(x, win, 'ctrl+l');
+    // Relative to where the dialog opened (the storage folder): an absolute path under /tmp would
+    // be completed into other folders while it is typed.
+    await typeText(x, path.relative(path.join(program.home, 'Ombrix', 'data'), saved));
+    await pressKeys(x, win, 'Return');
+    const summary = page.getByTestId('history-summary');
+    await summary.getByText('history-rows.csv').waitFor({ timeout: 15_000 });
+    await summary.getByText(`实时数据 ${exportedRows} 行`, { exact: false }).waitFor();
+    await shot('3-reopened');
+  }, 60_000);
+});
