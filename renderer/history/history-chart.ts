@@ -225,9 +225,11 @@ export class HistoryChart {
     const yMax = u.scales.y.max ?? 1;
     const yBase = u.valToPos(yMin, 'y', true);
     const yScale = (u.valToPos(yMax, 'y', true) - yBase) / (yMax - yMin || 1);
-    // One mark per pixel: those on a pixel already marked are not drawn again.
-    const w = Math.ceil(left + width) + 1;
-    const taken = new Uint8Array(w * (Math.ceil(top + height) + 1));
+    // One mark per cell of half a mark's size: marks there already hide the next, and a path of
+    // tens of thousands of triangles would take longer to fill than a frame lasts.
+    const cell = Math.max(1, Math.floor(r / 2));
+    const w = Math.ceil((left + width) / cell) + 1;
+    const taken = new Uint8Array(w * (Math.ceil((top + height) / cell) + 1));
     ctx.fillStyle = rgb(LIMIT_COLOR);
     ctx.beginPath();
     for (let i = from; i < to; i++) {
@@ -235,9 +237,9 @@ export class HistoryChart {
       if (!Number.isFinite(value)) continue;
       const cx = x0 + (marks.t[i] - this.view[0]) * xScale;
       const cy = yBase + (value - yMin) * yScale;
-      const px = Math.round(cx);
-      const py = Math.round(cy);
-      if (px < 0 || py < 0 || px >= w || py > top + height) continue;
+      const px = Math.floor(cx / cell);
+      const py = Math.floor(cy / cell);
+      if (px < 0 || py < 0 || px >= w || cy > top + height) continue;
       if (taken[py * w + px]) continue;
       taken[py * w + px] = 1;
       ctx.moveTo(cx, cy - r);
