@@ -1,10 +1,11 @@
 // The reconnect manager's two listeners: one attempt to re-open a lost connection, and the
 // forwarding of reconnect status to the page that owned the connection.
+import { errorText } from '../../common/error-text';
 import { log } from '../host/logger';
 import type { Clock } from './clock';
 import { RECONNECT_ATTEMPT_LIMIT_SHARE, RECONNECT_MIN_ATTEMPT_LIMIT } from './constants';
 import type { AttemptCompletion, ReconnectManager, ReconnectStatus } from './reconnect-manager';
-import { type ConnectionEntry, type DeviceSessions, type LineLogging, socketErrorText, toPort } from './sessions';
+import { type ConnectionEntry, type DeviceSessions, type LineLogging, toPort } from './sessions';
 
 const REOPENED_LINE_LOGGING: LineLogging = { parseErrorLabel: 'TCP reconnect data parse error:', logInvalid: false };
 
@@ -43,7 +44,7 @@ export function createReconnectHandlers(sessions: DeviceSessions, manager: Recon
     try {
       socket = sessions.openSocket(port, ip);
     } catch (err) {
-      log.warn(`Reconnect attempt failed for ${ip}:`, socketErrorText(err));
+      log.warn(`Reconnect attempt failed for ${ip}:`, errorText(err));
       done(false, err instanceof Error ? err : String(err));
       return;
     }
@@ -54,7 +55,7 @@ export function createReconnectHandlers(sessions: DeviceSessions, manager: Recon
       if (settled) return;
       settled = true;
       clock.clearTimeout(limitTimer);
-      log.warn(`Reconnect attempt failed for ${ip}:`, socketErrorText(err));
+      log.warn(`Reconnect attempt failed for ${ip}:`, errorText(err));
       socket.destroy();
       done(false, err);
     };

@@ -1,6 +1,7 @@
 // The per-address reconnect schedule: counts, timers and flags. It opens no socket itself; its
 // `attempt-reconnect` listener does, and its `reconnect-status` listener tells the page.
 import { EventEmitter } from 'node:events';
+import { errorText } from '../../common/error-text';
 import { log } from '../host/logger';
 import type { Clock, TimerHandle } from './clock';
 import { RECONNECT_DEFAULT_INTERVAL_S, RECONNECT_MAX_ATTEMPTS, RECONNECT_MIN_INTERVAL_S } from './constants';
@@ -28,11 +29,6 @@ export interface AttemptCompletion {
 interface ReconnectEvents {
   'attempt-reconnect': [ip: string, done: AttemptCompletion];
   'reconnect-status': [status: ReconnectStatus];
-}
-
-function errorMessage(error: Error | string | undefined): string {
-  if (error instanceof Error) return error.message;
-  return error ?? '';
 }
 
 export class ReconnectManager extends EventEmitter<ReconnectEvents> {
@@ -138,7 +134,7 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
         log.info(`Reconnect attempt ${n} successful for ${ip}`);
         this.onReconnectSuccess(ip);
       } else {
-        log.warn(`Reconnect attempt ${n} failed for ${ip}: ${errorMessage(error)}`);
+        log.warn(`Reconnect attempt ${n} failed for ${ip}: ${errorText(error, '')}`);
         this.onReconnectFailure(ip, error);
       }
     };
@@ -160,7 +156,7 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     const m = this.reconnectAttempts.get(ip) ?? 0;
     log.warn(
       `Reconnect attempt ${m} failed for ${ip}, scheduling next attempt in ${this.reconnectConfig.interval}s`,
-      errorMessage(error),
+      errorText(error, ''),
     );
     this.notifyStatus(ip, true);
     this.scheduleNextAttempt(ip);

@@ -1,6 +1,7 @@
 // The eighteen request operations: each writes one frame and completes with the device's answer,
 // a time limit, or the loss of the connection.
 import type net from 'node:net';
+import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
 import { type CallOp, type DeviceRequestResult, NUMERIC_PARAMETERS } from '../../common/service';
 import { log, logIpcCommand } from '../host/logger';
@@ -40,11 +41,6 @@ export interface RequestTarget {
   maxUnsentBytes?: number;
 }
 
-function writeErrorText(err: unknown): string {
-  if (err instanceof Error) return err.message || (err as NodeJS.ErrnoException).code || String(err);
-  return String(err);
-}
-
 /** Sends one request to `ip` and resolves with its service result; never rejects. */
 export function sendDeviceRequest(
   target: RequestTarget,
@@ -66,10 +62,10 @@ export function sendDeviceRequest(
   logIpcCommand(sent, ip);
   try {
     entry.client.write(frame, (err) => {
-      if (err) target.pendingRequests.fail(request, writeErrorText(err));
+      if (err) target.pendingRequests.fail(request, errorText(err));
     });
   } catch (err) {
-    target.pendingRequests.fail(request, writeErrorText(err));
+    target.pendingRequests.fail(request, errorText(err));
   }
   return request.result;
 }

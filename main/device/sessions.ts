@@ -1,6 +1,7 @@
 // Device sessions: opening and closing connections, dispatching what they receive, and the one
 // path by which a connection is dropped.
 import net from 'node:net';
+import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
 import type { ConnectArg, DeviceMessage, IpArg } from '../../common/service';
 import type { Endpoint } from '../host/endpoint';
@@ -82,11 +83,6 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
-export function socketErrorText(err: unknown): string {
-  if (err instanceof Error) return err.message || (err as NodeJS.ErrnoException).code || err.name;
-  return String(err);
-}
-
 export class DeviceSessions {
   readonly tcpClients = new Map<string, ConnectionEntry>();
   readonly tcpConnectionData = new Map<string, ReconnectData>();
@@ -142,7 +138,7 @@ export class DeviceSessions {
       socket = this.openSocket(port, ip);
     } catch (err) {
       log.error('TCP connection error:', err);
-      sender.emit('connectOutcome', { success: false, error: socketErrorText(err) });
+      sender.emit('connectOutcome', { success: false, error: errorText(err) });
       return;
     }
     const entry: ConnectionEntry = { client: socket, eventSender: sender, ip, port: rawPort };
@@ -348,7 +344,7 @@ export class DeviceSessions {
     });
     socket.on('error', (err) => {
       log.error('TCP connection error:', err);
-      entry.eventSender.emit('connectOutcome', { success: false, error: socketErrorText(err) });
+      entry.eventSender.emit('connectOutcome', { success: false, error: errorText(err) });
       socket.destroy();
       if (this.tcpClients.get(ip) === entry) this.dropConnection(entry);
     });

@@ -15,6 +15,7 @@ import {
   type ReplyFrame,
   SETTING_SET_OP,
 } from '../../common/channel';
+import { errorText } from '../../common/error-text';
 import type { EventName, Events } from '../../common/service';
 import type { Endpoint, JsonText } from './endpoint';
 import { FrameBatch } from './frame-batch';
@@ -23,7 +24,7 @@ import { log } from './logger';
 import { type BacklogLimits, PageBacklog } from './page-backlog';
 import { listPageFiles, requestedPagePath } from './page-files';
 import { quotePrefix } from './quote';
-import { errorText, type OperationRegistry } from './registry';
+import type { OperationRegistry } from './registry';
 import type { SettingsStore } from './settings-store';
 
 const CONTENT_TYPES: Record<string, string> = {

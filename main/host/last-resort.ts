@@ -1,8 +1,8 @@
 // The back end's last line of defence. Every path from outside input is meant to end in a reply or
 // a log line; a fault that escapes anyway is logged with its stack and the program keeps serving,
 // since the pages, device connections and recordings of a running session outlive one failed turn.
+import { errorText } from '../../common/error-text';
 import { type Logger, log } from './logger';
-import { errorText } from './registry';
 
 function described(fault: unknown): string {
   if (fault instanceof Error && fault.stack) return fault.stack;

@@ -1,5 +1,6 @@
 // Operations that pages may ask for, registered by name. Every handler's failure becomes a
 // service result; only an unknown operation fails the call itself.
+import { errorText } from '../../common/error-text';
 import type { CallArgs, CallOp, CallResult, MessageArgs, MessageOp } from '../../common/service';
 import type { Endpoint } from './endpoint';
 import { log } from './logger';
@@ -16,16 +17,6 @@ type CallHandler = (ctx: OperationContext, ...args: never[]) => unknown;
 type MessageHandler = (ctx: OperationContext, ...args: never[]) => unknown;
 
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; message: string };
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
 
 export class OperationRegistry {
   private readonly calls = new Map<string, CallHandler>();

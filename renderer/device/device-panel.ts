@@ -1,6 +1,7 @@
 // The device panel's state and rules, apart from React: search, connect/disconnect, the replies
 // from the back end, and the exposure parameter. The view binds to `store` and calls the actions.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
 import type { ConnectOutcome, DisconnectOutcome, ReconnectProgress, SearchAnswer } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
@@ -57,10 +58,6 @@ export interface DevicePanelDeps {
 
 function orUnknown(error: string | undefined | null): string {
   return error ? error : '未知错误';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class DevicePanel {
@@ -192,7 +189,7 @@ export class DevicePanel {
       if (result.success) this.toast.success('曝光参数设置成功');
       else this.toast.error(`设置曝光参数失败: ${orUnknown(result.error)}`);
     } catch (err) {
-      this.toast.error(`设置曝光参数出错: ${messageOf(err)}`);
+      this.toast.error(`设置曝光参数出错: ${errorText(err, '未知错误')}`);
     }
   }
 
@@ -202,7 +199,7 @@ export class DevicePanel {
       if (result.success) this.set({ exposureParameters: exposureFromDevice(result.param) });
       else this.toast.warning(`获取曝光参数失败: ${orUnknown(result.error)}`);
     } catch (err) {
-      this.toast.error(`请求曝光参数失败: ${messageOf(err)}`);
+      this.toast.error(`请求曝光参数失败: ${errorText(err, '未知错误')}`);
     }
   }
 

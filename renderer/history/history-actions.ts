@@ -1,4 +1,5 @@
 // What the viewer's buttons do: list, open, reload and export. Failures become Chinese toasts.
+import { errorText } from '../../common/error-text';
 import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { clampView, type LoadedDay, type LoadedFile, makeDay, useHistoryStore } from './history-store';
@@ -12,7 +13,6 @@ export interface Toast {
   warning(text: string): void;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message) || '未知错误';
 const set = useHistoryStore.setState;
 const get = useHistoryStore.getState;
 
@@ -23,8 +23,8 @@ export async function refreshList(ch: Channel, toast: Toast): Promise<void> {
     if (!result.success) throw new Error(result.error);
     set({ listing: { busy: false, error: null, root: result.root ?? '', files: result.files ?? [] } });
   } catch (err) {
-    set((s) => ({ listing: { ...s.listing, busy: false, error: messageOf(err) } }));
-    toast.error(`读取记录列表失败：${messageOf(err)}`);
+    set((s) => ({ listing: { ...s.listing, busy: false, error: errorText(err, '未知错误') } }));
+    toast.error(`读取记录列表失败：${errorText(err, '未知错误')}`);
   }
 }
 
@@ -91,7 +91,7 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
       rowCounts: { ...s.rowCounts, ...counts },
     }));
   } catch (err) {
-    toast.error(`打开记录失败：${messageOf(err)}`);
+    toast.error(`打开记录失败：${errorText(err, '未知错误')}`);
   } finally {
     set({ loading: null });
   }
@@ -120,7 +120,7 @@ export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
     if (!result.success || !result.path) throw new Error(result.error);
     await openFile(ch, result.path, toast);
   } catch (err) {
-    toast.error(`打开文件失败：${messageOf(err)}`);
+    toast.error(`打开文件失败：${errorText(err, '未知错误')}`);
   }
 }
 
@@ -146,7 +146,7 @@ export async function reloadDay(ch: Channel, toast: Toast): Promise<void> {
     const added = (next.realtime?.reader.rowCount ?? 0) - before + ((next.alarm?.reader.rowCount ?? 0) - alarmsBefore);
     toast.success(added > 0 ? `已加载新增的 ${added} 行` : '没有新增的行');
   } catch (err) {
-    toast.error(`重新加载失败：${messageOf(err)}`);
+    toast.error(`重新加载失败：${errorText(err, '未知错误')}`);
   } finally {
     set({ loading: null });
   }
@@ -173,7 +173,7 @@ async function saved(
     if (!result.success) throw new Error(result.error);
     toast.success(`已导出：${result.filePath}`);
   } catch (err) {
-    toast.error(`导出失败：${messageOf(err)}`);
+    toast.error(`导出失败：${errorText(err, '未知错误')}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // saving and importing configuration files through the back end's dialogs.
 import type { App } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../common/error-text';
 import type { CallResult } from '../../common/service';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
@@ -27,13 +28,8 @@ export interface TransferDeps {
   now?: () => Date;
 }
 
-/** The text of a failure that stopped a call itself. */
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A failed result without a text still says something. */
-function errorText(result: { error?: string } | null | undefined): string {
+function resultErrorText(result: { error?: string } | null | undefined): string {
   return result?.error || '未知错误';
 }
 
@@ -75,12 +71,12 @@ export function useSensorTransfers(deps: TransferDeps) {
         result = await channel().call('sensorLoad', { ip });
       } catch (err) {
         console.error('调用传感器加载失败:', err);
-        message.error(`调用传感器加载失败：${failureText(err)}`);
+        message.error(`调用传感器加载失败：${errorText(err, '未知错误')}`);
         return;
       }
       if (!result?.success) {
-        console.error('传感器数据加载失败:', errorText(result));
-        message.error(`传感器数据加载失败：${errorText(result)}`);
+        console.error('传感器数据加载失败:', resultErrorText(result));
+        message.error(`传感器数据加载失败：${resultErrorText(result)}`);
         return;
       }
       const values = result.data?.values;
@@ -111,14 +107,14 @@ export function useSensorTransfers(deps: TransferDeps) {
         result = await channel().call('sensorSet', { ip, sensors });
       } catch (err) {
         console.error('调用传感器设置失败:', err);
-        message.error(`调用传感器设置失败：${failureText(err)}`);
+        message.error(`调用传感器设置失败：${errorText(err, '未知错误')}`);
         return;
       }
       if (result?.success) {
         message.success('传感器数据已成功设置！');
       } else {
-        console.error('传感器数据设置失败:', errorText(result));
-        message.error(`传感器数据设置失败：${errorText(result)}`);
+        console.error('传感器数据设置失败:', resultErrorText(result));
+        message.error(`传感器数据设置失败：${resultErrorText(result)}`);
       }
     } finally {
       setSettingSensors(false);
@@ -142,10 +138,10 @@ export function useSensorTransfers(deps: TransferDeps) {
       const result = await channel().call('saveConfig', { data, ip: connectedIp() ?? '' });
       if (result?.success) message.success(`配置已保存到：${result.filePath ?? ''}`);
       else if (result?.canceled) message.info('已取消保存');
-      else message.error(`保存失败：${errorText(result)}`);
+      else message.error(`保存失败：${resultErrorText(result)}`);
     } catch (err) {
       console.error('保存配置失败:', err);
-      message.error(`保存配置失败：${failureText(err)}`);
+      message.error(`保存配置失败：${errorText(err, '未知错误')}`);
     }
   };
 
@@ -171,7 +167,7 @@ export function useSensorTransfers(deps: TransferDeps) {
         return;
       }
       if (!result?.success) {
-        message.error(`导入失败：${errorText(result)}`);
+        message.error(`导入失败：${resultErrorText(result)}`);
         return;
       }
       const imported = readImportedConfig(result.data);
@@ -190,7 +186,7 @@ export function useSensorTransfers(deps: TransferDeps) {
       message.success(`配置已成功导入！共 ${imported.entries.length} 个传感器`);
     } catch (err) {
       console.error('导入配置失败:', err);
-      message.error(`导入配置失败：${failureText(err)}`);
+      message.error(`导入配置失败：${errorText(err, '未知错误')}`);
     }
   };
 

@@ -2,17 +2,11 @@
 import { DownloadOutlined, UploadOutlined } from '@ant-design/icons';
 import { App, Button, Flex, Input, Select } from 'antd';
 import { useRef, useState } from 'react';
+import { errorText } from '../../common/error-text';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { diagnostic } from './diagnostic';
-import {
-  errorMessage,
-  PARAMETER_KEYS,
-  parseParameterValue,
-  readOperationOf,
-  readValueText,
-  setOperationOf,
-} from './parameters';
+import { PARAMETER_KEYS, parseParameterValue, readOperationOf, readValueText, setOperationOf } from './parameters';
 import { SectionTitle } from './SectionTitle';
 import { useMounted } from './use-mounted';
 
@@ -59,7 +53,7 @@ export function ParameterSection() {
       }
     } catch (err) {
       diagnostic('参数读取失败:', err);
-      message.error(`参数读取失败：${errorMessage(err)}`);
+      message.error(`参数读取失败：${errorText(err, '未知错误')}`);
     } finally {
       readBusy.current = false;
       if (mounted.current) setReading(false);
@@ -95,7 +89,7 @@ export function ParameterSection() {
       else message.error(`设置失败：${result?.error || '未知错误'}`);
     } catch (err) {
       diagnostic('参数设置失败:', err);
-      message.error(`参数设置失败：${errorMessage(err)}`);
+      message.error(`参数设置失败：${errorText(err, '未知错误')}`);
     } finally {
       setBusy.current = false;
       if (mounted.current) setSetting(false);

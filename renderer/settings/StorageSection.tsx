@@ -4,12 +4,12 @@ import { App, Button, Checkbox, Flex, Input, Tooltip, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
+import { errorText } from '../../common/error-text';
 import { channel, getDefaultStoragePath } from '../shell/backend';
 import { readSetting, writeSetting } from '../shell/settings-cache';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { diagnostic } from './diagnostic';
-import { errorMessage } from './parameters';
 import { type RecordingStatus, statusLine } from './recording-status';
 import { SectionTitle } from './SectionTitle';
 import { useMounted } from './use-mounted';
@@ -98,7 +98,7 @@ export function StorageSection(props: StorageSectionProps) {
       }
     } catch (err) {
       diagnostic('选择存储目录失败:', err);
-      message.error(`选择目录失败：${errorMessage(err)}`);
+      message.error(`选择目录失败：${errorText(err, '未知错误')}`);
     } finally {
       pickingRef.current = false;
       if (mounted.current) setPicking(false);
@@ -115,7 +115,7 @@ export function StorageSection(props: StorageSectionProps) {
       if (!result?.success) message.error(`打开目录失败：${result?.error || '未知错误'}`);
     } catch (err) {
       diagnostic('打开存储目录失败:', err);
-      message.error(`打开目录失败：${errorMessage(err)}`);
+      message.error(`打开目录失败：${errorText(err, '未知错误')}`);
     }
   };
 

@@ -1,10 +1,10 @@
 // "系统功能": clear zero and the device's picture stream.
 import { App, Button, Flex } from 'antd';
 import { useRef, useState } from 'react';
+import { errorText } from '../../common/error-text';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { diagnostic } from './diagnostic';
-import { errorMessage } from './parameters';
 import { SubsectionTitle } from './SectionTitle';
 import { useMounted } from './use-mounted';
 
@@ -32,7 +32,7 @@ export function SystemFunctions() {
       else message.error(`操作失败：${result?.error || '未知错误'}`);
     } catch (err) {
       diagnostic('图片发送控制失败:', err);
-      message.error(`操作失败：${errorMessage(err)}`);
+      message.error(`操作失败：${errorText(err, '未知错误')}`);
     } finally {
       imageRef.current = false;
       if (mounted.current) setImageBusy(false);
@@ -54,7 +54,7 @@ export function SystemFunctions() {
       else message.error(`操作失败：${result?.error || '未知错误'}`);
     } catch (err) {
       diagnostic('系统清零使能失败:', err);
-      message.error(`操作失败：${errorMessage(err)}`);
+      message.error(`操作失败：${errorText(err, '未知错误')}`);
     } finally {
       clearZeroRef.current = false;
       if (mounted.current) setClearZeroBusy(false);

@@ -46,9 +46,3 @@ export function readValueText(values: unknown): string {
     return String(values);
   }
 }
-
-/** The text of a failure, as a toast shows it after its prefix. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message || '未知错误';
-  return typeof err === 'string' && err ? err : '未知错误';
-}

@@ -1,6 +1,7 @@
 // The exposure operations over adb and the adb disconnect used by the device link.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../../common/error-text';
 import { EXPOSURE_MAX, EXPOSURE_MIN, isExposureText } from '../../../common/exposure';
 import { canonicalIpv4 } from '../../../common/ipv4';
 import type {
@@ -11,7 +12,7 @@ import type {
   ExposureSetArg as SetArg,
 } from '../../../common/service';
 import { log } from '../../host/logger';
-import { errorText, type OperationRegistry } from '../../host/registry';
+import type { OperationRegistry } from '../../host/registry';
 import type { AdbLocation } from './adb-path';
 import { AdbExitError, type AdbOutput, type AdbRunner, adbRunner } from './adb-runner';
 import {

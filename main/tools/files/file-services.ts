@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import open from 'open';
+import { errorText } from '../../../common/error-text';
 import type {
   ExistsResult,
   LoadConfigResult,
@@ -13,7 +14,7 @@ import type {
 import { nestsDeeperThan } from '../../host/json-depth';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
-import { errorText, type OperationRegistry } from '../../host/registry';
+import type { OperationRegistry } from '../../host/registry';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import {

@@ -2,6 +2,7 @@
 // elsewhere, and save exports. Every path the page names goes through RecordingAccess first.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../../common/error-text';
 import {
   MAX_CHUNK_BYTES,
   type RecordingChunkResult,
@@ -12,7 +13,7 @@ import {
 import type { ServiceResult } from '../../../common/service';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
-import { errorText, type OperationRegistry } from '../../host/registry';
+import type { OperationRegistry } from '../../host/registry';
 import type { DialogOutcome, FileFilter } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import { readChunk } from './chunk-reader';

@@ -1,10 +1,10 @@
 // Checks for, downloads and installs updates; forwards the update service's news to the main window.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../../../common/error-text';
 import type { EventName, Events, UpdateInfo, UpdateProgressInfo } from '../../../common/service';
 import { log } from '../../host/logger';
 import type { OperationRegistry } from '../../host/registry';
-import { errorText } from '../../host/registry';
 import { findInstallation } from './install-layout';
 import { resolveUpdateSettings } from './update-config';
 import { UpdateService } from './update-service';

@@ -6,9 +6,9 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../../common/error-text';
 import type { UpdateInfo, UpdateProgressInfo } from '../../../common/service';
 import { log } from '../../host/logger';
-import { errorText } from '../../host/registry';
 import { type DownloadOutcome, downloadToFile, fetchText } from './http-fetch';
 import {
   DOWNLOADS_DIR,
