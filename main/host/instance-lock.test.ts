@@ -54,4 +54,8 @@ describe('processRuns', () => {
     expect(processRuns(process.pid, process.argv[1]!)).toBe(true);
     if (fs.existsSync('/proc/self/cmdline')) expect(processRuns(process.pid, '/no/such/entry.js')).toBe(false);
   });
+
+  it('reads /proc on Linux only: under Wine it shows the host, not Windows processes', () => {
+    expect(processRuns(process.pid, '/no/such/entry.js', 'win32')).toBe(true);
+  });
 });

@@ -22,18 +22,19 @@ export interface LockDeps {
   entry?: string;
 }
 
-export function processRuns(pid: number, entry: string): boolean {
+export function processRuns(pid: number, entry: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
     process.kill(pid, 0);
   } catch (err) {
     // EPERM: it exists, under another user.
     if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  // Only Linux has /proc; elsewhere (and under Wine, whose /proc is the host's) a live id is all we know.
+  if (platform !== 'linux') return true;
   let args: string[];
   try {
     args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
-    // No /proc (Windows, macOS): a live id is all we can know.
     return true;
   }
   // The command line holds the entry as it was typed, perhaps relative to that process's folder.

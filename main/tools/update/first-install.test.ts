@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_FILE } from '../../host/instance-lock';
 import { desktopEntryFile, iconFile } from './desktop-entry';
-import { installRelease, isInstallRoot, parseInstallCommand, uninstall } from './first-install';
+import { installRelease, isInside, isInstallRoot, parseInstallCommand, uninstall } from './first-install';
 import { tempDir, writeVersionFolder } from './testing/release-fixture';
 
 const dirs: string[] = [];
@@ -27,6 +27,21 @@ describe('parseInstallCommand', () => {
     [['/a', '/b'], { kind: 'error', message: '只能给出一个安装目录: /a /b' }],
   ])('%j', (args, expected) => {
     expect(parseInstallCommand(args)).toEqual(expected);
+  });
+});
+
+describe('isInside', () => {
+  it.each([
+    [
+      'C:\\Users\\op\\AppData\\Local\\Ombrix',
+      'C:\\Users\\op\\AppData\\Local\\Ombrix\\versions\\1.0.0\\runtime\\node.exe',
+      true,
+    ],
+    ['C:\\Users\\op\\AppData\\Local\\Ombrix', 'Z:\\tmp\\ombrix-1.0.0\\runtime\\node.exe', false],
+    ['C:\\Ombrix', 'C:\\Ombrix-old\\node.exe', false],
+    ['C:\\Ombrix', 'C:\\Ombrix', false],
+  ])('%s holds %s: %s', (dir, file, expected) => {
+    expect(isInside(dir, file, path.win32)).toBe(expected);
   });
 });
 

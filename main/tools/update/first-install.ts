@@ -205,6 +205,12 @@ function readStoragePath(configDir: string): string | null {
   }
 }
 
+/** Whether `file` lies below `dir` (on another drive it never does). */
+export function isInside(dir: string, file: string, pathApi: typeof path = path): boolean {
+  const rel = pathApi.relative(dir, file);
+  return rel !== '' && !rel.startsWith('..') && !pathApi.isAbsolute(rel);
+}
+
 /** On Windows a running program's files cannot be deleted: the runtime running us goes last, after we exit. */
 function removeAfterExit(dir: string): void {
   const child = spawn(
@@ -239,7 +245,7 @@ export async function uninstall(
     removed.push(...removeLinuxDesktopEntry(env));
   }
 
-  const runtimeInside = !path.relative(root, process.execPath).startsWith('..');
+  const runtimeInside = isInside(root, process.execPath);
   if (platform === 'win32' && runtimeInside) {
     for (const name of fs.readdirSync(root)) {
       if (name === VERSIONS_DIR) continue;
@@ -247,7 +253,7 @@ export async function uninstall(
     }
     for (const name of fs.readdirSync(path.join(root, VERSIONS_DIR))) {
       const dir = path.join(root, VERSIONS_DIR, name);
-      if (!path.relative(dir, process.execPath).startsWith('..')) continue;
+      if (isInside(dir, process.execPath)) continue;
       fs.rmSync(dir, { recursive: true, force: true });
     }
     removeAfterExit(root);

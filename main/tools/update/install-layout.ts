@@ -58,7 +58,8 @@ export function writeFileAtomic(file: string, content: string | Buffer, mode?: n
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
     fs.writeFileSync(tmp, content, mode === undefined ? undefined : { mode });
-    const fd = fs.openSync(tmp, 'r');
+    // Windows flushes only a handle open for writing ('r' fails there with EPERM).
+    const fd = fs.openSync(tmp, 'r+');
     try {
       fs.fsyncSync(fd);
     } finally {
