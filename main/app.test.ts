@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { INSTANCE_LOCK_FILE } from './instance-lock';
-import { disableLogFile } from './logger';
-import { resolveAppPaths } from './paths';
-import { ALREADY_RUNNING_MESSAGE, type RunningApp, StartupStopped, startApp } from './startup';
-import type { BrowserWindowHandle } from './window-host';
+import { ALREADY_RUNNING_MESSAGE, type RunningApp, StartupStopped, startApp } from './app';
+import { INSTANCE_LOCK_FILE } from './host/instance-lock';
+import { disableLogFile } from './host/logger';
+import { resolveAppPaths } from './host/paths';
+import type { BrowserWindowHandle } from './host/window-host';
 
 function tempPaths() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'));

@@ -1,24 +1,24 @@
 // Start-up in its fixed order: adb, device-link tables, update manager, log file, then (host ready)
 // operations, main window and the update check. Shutdown when the last window closes.
 import path from 'node:path';
-import { createDeviceLink } from '../device/device-link';
-import { createAdbService, registerAdbOperations } from '../tools/adb/adb-operations';
-import { ADB_MISSING_TITLE, adbHomeFolder, adbMissingBoxText, resolveAdbPath } from '../tools/adb/adb-path';
-import { hasDisplay } from '../tools/dialogs/dialog-program';
-import { createNativeDialogs } from '../tools/dialogs/native-dialogs';
-import { getDefaultStoragePath, registerFileServices } from '../tools/files/file-services';
-import { registerRecordingServices } from '../tools/recordings/recording-services';
-import { AutoUpdaterManager } from '../tools/update/auto-updater-manager';
-import { MainWindowRelay } from '../tools/update/main-window-relay';
-import { ChannelServer } from './channel-server';
-import { acquireInstanceLock, type InstanceLock, type LockDeps } from './instance-lock';
-import { configureLogFile, log } from './logger';
-import { isDevelopmentBuild } from './mode';
-import { type AppPaths, resolveAppPaths } from './paths';
-import { OperationRegistry } from './registry';
-import { SettingsStore } from './settings-store';
-import { bringWindowForward } from './window-focus';
-import { type BrowserWindowHandle, launchWindow, openExternalUrl } from './window-host';
+import { createDeviceLink } from './device/device-link';
+import { ChannelServer } from './host/channel-server';
+import { acquireInstanceLock, type InstanceLock, type LockDeps } from './host/instance-lock';
+import { configureLogFile, log } from './host/logger';
+import { isDevelopmentBuild } from './host/mode';
+import { type AppPaths, resolveAppPaths } from './host/paths';
+import { OperationRegistry } from './host/registry';
+import { SettingsStore } from './host/settings-store';
+import { bringWindowForward } from './host/window-focus';
+import { type BrowserWindowHandle, launchWindow, openExternalUrl } from './host/window-host';
+import { createAdbService, registerAdbOperations } from './tools/adb/adb-operations';
+import { ADB_MISSING_TITLE, adbHomeFolder, adbMissingBoxText, resolveAdbPath } from './tools/adb/adb-path';
+import { hasDisplay } from './tools/dialogs/dialog-program';
+import { createNativeDialogs } from './tools/dialogs/native-dialogs';
+import { getDefaultStoragePath, registerFileServices } from './tools/files/file-services';
+import { registerRecordingServices } from './tools/recordings/recording-services';
+import { AutoUpdaterManager } from './tools/update/auto-updater-manager';
+import { MainWindowRelay } from './tools/update/main-window-relay';
 
 export const APP_USER_MODEL_ID = 'com.talvane';
 /** With the default browser as window: how long a closed page may take to come back. */
