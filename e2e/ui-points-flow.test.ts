@@ -180,7 +180,10 @@ describe('measurement points in the real window', () => {
     await page.locator('[data-row-key="1-2"] input').fill('本地修改');
     await page.getByRole('button', { name: '加载传感器' }).click();
     await toast(page, '传感器数据已成功加载！');
-    await expect.poll(() => cellText(page, '1-2')).not.toBe('本地修改');
+    // the loaded list starts collapsed, whatever rows of the same ids showed before
+    await expect.poll(() => page.locator('[data-row-key="1-2"]').count()).toBe(0);
+    await expand(page, '1');
+    expect(await cellText(page, '1-2')).not.toBe('本地修改');
     expect(await pointKeys(page)).toEqual(['1', '2', '3', '4']);
     await expand(page, '4');
     await expand(page, '4-4');
