@@ -3,6 +3,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { monotonicClock } from '../common/clock';
 import { NUMERIC_PARAMETERS } from '../common/service';
 import { prng } from './deflection';
 import { MAX_SESSIONS, startDeviceServer } from './device-server';
@@ -10,7 +11,6 @@ import { AnswerLimiter, startDiscovery } from './discovery';
 import { encodeFrame, type WireMessage } from './frames';
 import { Instrument } from './instrument';
 import { defaultState } from './state';
-import { systemClock } from './ticker';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -22,7 +22,7 @@ async function start(dataFps = 20, videoFps = 5) {
   state.parameters.dataFps = dataFps;
   state.parameters.videoFps = videoFps;
   const instrument = new Instrument(state, {
-    clock: systemClock,
+    clock: monotonicClock,
     wallNow: Date.now,
     seed: 1,
     persist: () => {},
@@ -33,7 +33,7 @@ async function start(dataFps = 20, videoFps = 5) {
     '127.0.0.1',
     0,
     { heartbeatMs: 200, answerDelayMs: 0, closeAfterMs: 0, garbage: false, splitWrites: false, hugeLineMb: 0 },
-    { clock: systemClock, wallNow: Date.now, random: prng(1), log: () => {} },
+    { clock: monotonicClock, wallNow: Date.now, random: prng(1), log: () => {} },
   );
   instrument.start();
   cleanups.push(() => {

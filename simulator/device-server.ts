@@ -1,8 +1,8 @@
 // The TCP listener of the device protocol: one session per connection, a bounded number at once.
 import net from 'node:net';
+import type { Clock } from '../common/clock';
 import type { Instrument } from './instrument';
 import { Session, type SessionFaults } from './session';
-import type { Clock } from './ticker';
 
 /** More connections than an instrument would ever serve; beyond it new ones are refused. */
 export const MAX_SESSIONS = 16;

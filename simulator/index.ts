@@ -1,5 +1,6 @@
 // The instrument simulator as a program: `npm run simulator -- --help`.
 import type { Server } from 'node:net';
+import { monotonicClock } from '../common/clock';
 import { startAdbServer } from './adb/adb-server';
 import { prng } from './deflection';
 import { startDeviceServer } from './device-server';
@@ -7,7 +8,6 @@ import { startDiscovery } from './discovery';
 import { Instrument } from './instrument';
 import { HELP_TEXT, parseOptions } from './options';
 import { defaultState, type InstrumentState, StateFile } from './state';
-import { systemClock } from './ticker';
 
 const log = (text: string): void => {
   process.stderr.write(`[simulator] ${text}\n`);
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     }
   };
 
-  const clock = systemClock;
+  const clock = monotonicClock;
   const instrument = new Instrument(state, { clock, wallNow: Date.now, seed: options.seed, persist, log });
   const closers: (() => void)[] = [];
 

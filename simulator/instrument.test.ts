@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../common/testing/manual-clock';
 import { Instrument } from './instrument';
 import type { Session } from './session';
 import { defaultState, type InstrumentState } from './state';
-import { ManualClock } from './testing/manual-clock';
 
 function setup() {
-  const clock = new ManualClock();
+  const clock = new ManualClock(0);
   const saved: string[] = [];
   const frames: string[] = [];
   const instrument = new Instrument(defaultState(3), {

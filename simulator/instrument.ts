@@ -1,6 +1,7 @@
 // The simulated instrument: its state, its measurements and its camera, shared by all sessions.
 // Results go out at dataFps and pictures at videoFps (while picture sending is on), one frame
 // built per tick and handed to every session.
+import type { Clock } from '../common/clock';
 import { type Answer, answerRequest } from './answers';
 import { BandPngEncoder } from './band-png';
 import { DeflectionModel, type PointKey } from './deflection';
@@ -10,7 +11,7 @@ import { encodeFrame } from './frames';
 import { Scene, type TargetSpot } from './scene';
 import type { Session } from './session';
 import { type InstrumentState, PICTURE_HEIGHT, PICTURE_WIDTH } from './state';
-import { type Clock, Ticker } from './ticker';
+import { Ticker } from './ticker';
 
 export interface InstrumentDeps {
   clock: Clock;

@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../common/testing/manual-clock';
 import { prng } from './deflection';
 import type { WireMessage } from './frames';
 import { GARBAGE_LINES, Session, type SessionFaults } from './session';
-import { ManualClock } from './testing/manual-clock';
 
 class FakeSocket extends EventEmitter {
   written: Buffer[] = [];
@@ -51,7 +51,7 @@ const noFaults: SessionFaults = {
 };
 
 function open(faults: Partial<SessionFaults> = {}) {
-  const clock = new ManualClock();
+  const clock = new ManualClock(0);
   const socket = new FakeSocket();
   const closed: Session[] = [];
   const session = new Session(
@@ -117,7 +117,7 @@ describe('Session', () => {
     expect(socket.destroyed).toBe(true);
     expect(closed).toEqual([session]);
     expect(session.scheduledTimers).toBe(0);
-    expect(clock.pending).toBe(0);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('sends one huge line of the asked size, then goes on with normal frames', () => {

@@ -1,9 +1,10 @@
 // One TCP connection of the device protocol: reads requests with a bounded line reader, answers
 // them, sends heartbeats at its own pace, and takes results and pictures from the instrument.
 // Fault switches bend exactly one promise each, so the program's survival can be tested.
+import type { Clock, TimerHandle } from '../common/clock';
 import { encodeFrame, LineReader, parseLine, type WireMessage } from './frames';
 import { Outgoing, type Sink } from './outgoing';
-import { type Clock, Ticker } from './ticker';
+import { Ticker } from './ticker';
 
 /** Longest request line we accept: a sensors set of a few hundred points stays far below it. */
 export const MAX_REQUEST_LINE_BYTES = 4 * 1024 * 1024;
@@ -59,7 +60,7 @@ export class Session {
   readonly out: Outgoing;
   private readonly reader = new LineReader(MAX_REQUEST_LINE_BYTES);
   private readonly heartbeat: Ticker | null;
-  private readonly timers = new Set<unknown>();
+  private readonly timers = new Set<TimerHandle>();
   private garbageIndex = 0;
   private lastDropReport = Number.NEGATIVE_INFINITY;
   private closed = false;

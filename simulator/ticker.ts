@@ -2,20 +2,10 @@
 // tick does not push back the next. Ticks missed by more than a whole period are skipped, not
 // fired in a burst. The clock is injected for tests.
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+import type { Clock, TimerHandle } from '../common/clock';
 
 export class Ticker {
-  private handle: unknown = null;
+  private handle: TimerHandle | null = null;
   private next = 0;
   private periodMs: number;
   /** Ticks skipped because the loop was late by more than a period. */

@@ -1,9 +1,9 @@
 // The device link as one unit: its tables, the single reconnect manager, and the operations it
 // offers the page.
+import { type Clock, systemClock } from '../../common/clock';
 import type { ReconnectConfigArg } from '../../common/service';
 import { log } from '../host/logger';
 import type { OperationRegistry } from '../host/registry';
-import { type Clock, systemClock } from './clock';
 import { RECONNECT_MIN_INTERVAL_S } from './constants';
 import { type DiscoveryOptions, searchDevice } from './discovery';
 import { createReconnectHandlers } from './reconnect-attempt';

@@ -2,10 +2,10 @@ import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SearchAnswer } from '../../common/service';
+import { ManualClock } from '../../common/testing/manual-clock';
 import { RecordingEndpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import { searchDevice } from './discovery';
-import { ManualClock } from './manual-clock';
 import { until } from './test-support';
 
 const sockets: dgram.Socket[] = [];

@@ -1,10 +1,10 @@
 // Device discovery: one broadcast, then every answer gathered until the line goes quiet or the
 // search time is over.
 import dgram from 'node:dgram';
+import type { Clock, TimerHandle } from '../../common/clock';
 import type { SearchAnswer } from '../../common/service';
 import type { Endpoint } from '../host/endpoint';
 import { log } from '../host/logger';
-import type { Clock, TimerHandle } from './clock';
 import { BROADCAST_ADDR, DISCOVERY_PORT, UDP_RESPONSE_DELAY, UDP_SEARCH_TIMEOUT } from './constants';
 import { DISCOVERY_DATAGRAM } from './framing';
 

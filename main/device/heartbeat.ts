@@ -1,6 +1,6 @@
 // Liveness supervision: a connection whose device sends no heartbeat for too long is reported.
+import type { Clock, TimerHandle } from '../../common/clock';
 import { log } from '../host/logger';
-import type { Clock, TimerHandle } from './clock';
 import { HEARTBEAT_INTERVAL, HEARTBEAT_TIMEOUT } from './constants';
 
 export class HeartbeatSupervisor {

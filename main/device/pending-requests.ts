@@ -1,6 +1,6 @@
 // Requests that wait for the device's answer, keyed by (address, request kind).
+import type { Clock, TimerHandle } from '../../common/clock';
 import type { DeviceMessage, DeviceRequestResult } from '../../common/service';
-import type { Clock, TimerHandle } from './clock';
 import { ANSWER_DELAY, TIMEOUT } from './constants';
 
 export const ERROR_TIMEOUT = '请求超时';

@@ -1,8 +1,8 @@
 // The reconnect manager's two listeners: one attempt to re-open a lost connection, and the
 // forwarding of reconnect status to the page that owned the connection.
+import type { Clock } from '../../common/clock';
 import { errorText } from '../../common/error-text';
 import { log } from '../host/logger';
-import type { Clock } from './clock';
 import { RECONNECT_ATTEMPT_LIMIT_SHARE, RECONNECT_MIN_ATTEMPT_LIMIT } from './constants';
 import type { AttemptCompletion, ReconnectManager, ReconnectStatus } from './reconnect-manager';
 import { type ConnectionEntry, type DeviceSessions, type LineLogging, toPort } from './sessions';

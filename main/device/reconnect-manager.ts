@@ -1,9 +1,9 @@
 // The per-address reconnect schedule: counts, timers and flags. It opens no socket itself; its
 // `attempt-reconnect` listener does, and its `reconnect-status` listener tells the page.
 import { EventEmitter } from 'node:events';
+import type { Clock, TimerHandle } from '../../common/clock';
 import { errorText } from '../../common/error-text';
 import { log } from '../host/logger';
-import type { Clock, TimerHandle } from './clock';
 import { RECONNECT_DEFAULT_INTERVAL_S, RECONNECT_MAX_ATTEMPTS, RECONNECT_MIN_INTERVAL_S } from './constants';
 
 export interface ReconnectConfig {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../common/testing/manual-clock';
 import { RecordingEndpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import { reconnectIntervalFrom } from './device-link';
-import { ManualClock } from './manual-clock';
 import { attemptLimitMs } from './reconnect-attempt';
 import { type AttemptCompletion, ReconnectManager, type ReconnectStatus } from './reconnect-manager';
 import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, until } from './test-support';

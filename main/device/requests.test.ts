@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../common/testing/manual-clock';
 import { log } from '../host/logger';
-import { ManualClock } from './manual-clock';
 import { type PendingRequest, PendingRequests } from './pending-requests';
 import { REQUEST_KINDS, REQUEST_SPECS, runRequest } from './requests';
 

@@ -1,6 +1,7 @@
 // Device sessions: opening and closing connections, dispatching what they receive, and the one
 // path by which a connection is dropped.
 import net from 'node:net';
+import type { Clock } from '../../common/clock';
 import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
 import type { ConnectArg, DeviceMessage, IpArg } from '../../common/service';
@@ -8,7 +9,6 @@ import type { Endpoint } from '../host/endpoint';
 import { MAX_JSON_DEPTH } from '../host/json-depth';
 import { log } from '../host/logger';
 import { shortened } from '../host/quote';
-import type { Clock } from './clock';
 import { CONNECT_TIMEOUT, MAX_LINE_BYTES } from './constants';
 import { LineSplitter, logPreview, parseLine, type ReceivedLine, withIpFirstJson, withIpFirstParts } from './framing';
 import { HeartbeatSupervisor } from './heartbeat';

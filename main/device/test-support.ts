@@ -1,9 +1,9 @@
 // Shared pieces of the device-link tests: loopback peers, a link on a manual clock, and polling.
 import net from 'node:net';
+import { ManualClock } from '../../common/testing/manual-clock';
 import { RecordingEndpoint } from '../host/endpoint';
 import { OperationRegistry } from '../host/registry';
 import { createDeviceLink, type DeviceLink } from './device-link';
-import { ManualClock } from './manual-clock';
 import type { OpenSocket } from './sessions';
 import { openTcpSocket } from './sessions';
 

@@ -1,8 +1,8 @@
 import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../common/testing/manual-clock';
 import { log } from '../host/logger';
 import { MAX_UNSENT_BYTES } from './constants';
-import { ManualClock } from './manual-clock';
 import { PendingRequests } from './pending-requests';
 import { ERROR_DEVICE_NOT_READING, REQUEST_SPECS, runRequest } from './requests';
 import { LoopbackPeer, startTestLink, type TestLink, track, until } from './test-support';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './manual-clock';
+import { ManualClock } from '../../common/testing/manual-clock';
 import { WarningLimiter } from './warning-limiter';
 
 describe('WarningLimiter', () => {

@@ -1,7 +1,7 @@
 // A warning that outside input can trigger at line rate (a device sending unknown commands) would
 // otherwise fill standard error without bound. At most `burst` lines go out per window; the rest are
 // counted, and the count is written when the window ends.
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../../common/clock';
 
 export interface WarningLimits {
   /** Lines written in one window before the rest are only counted. */

@@ -1,5 +1,5 @@
-// A clock that only moves when told to; for tests of the device link's time rules.
-import type { Clock, TimerHandle } from './clock';
+// A clock that only moves when told to; for tests of time rules.
+import type { Clock, TimerHandle } from '../clock';
 
 interface ManualTimer {
   id: number;
@@ -42,21 +42,29 @@ export class ManualClock implements Clock {
     return this.timers.size;
   }
 
-  /** Moves time forward, running every timer that falls due, in due order. */
-  advance(ms: number): void {
+  /**
+   * Moves time forward, running every timer that falls due, in due order. `lag` makes every
+   * firing that much late, as a busy event loop would.
+   */
+  advance(ms: number, lag = 0): void {
     const end = this.current + ms;
     for (;;) {
       let next: ManualTimer | undefined;
       for (const t of this.timers.values()) {
-        if (t.due <= end && (!next || t.due < next.due || (t.due === next.due && t.id < next.id))) next = t;
+        if (t.due + lag <= end && (!next || t.due < next.due || (t.due === next.due && t.id < next.id))) next = t;
       }
       if (!next) break;
-      this.current = Math.max(this.current, next.due);
+      this.current = Math.max(this.current, next.due + lag);
       if (next.period === null) this.timers.delete(next.id);
       else next.due += next.period;
       next.fn();
     }
     this.current = end;
+  }
+
+  /** Moves time forward without running anything, as a blocked event loop would. */
+  jump(ms: number): void {
+    this.current += ms;
   }
 
   private add(fn: () => void, ms: number, period: number | null): TimerHandle {
