@@ -3,7 +3,7 @@ import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './shell/App';
+import { App } from './App';
 import { setBackend } from './shell/backend';
 import { channelUrlFromLocation, WebSocketChannel } from './shell/channel-client';
 import { ResultsDroppedNotice } from './shell/ResultsDroppedNotice';

@@ -3,17 +3,14 @@ import { App as AntApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetDeviceStore } from '../shell/stores/device-store';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
-import { addressFilter, SiderHeader } from './SiderHeader';
-
-vi.mock('../settings/SystemSettings', () => ({ SystemSettings: () => <div>settings-panel</div> }));
-vi.mock('../points/MeasurementPointSetting', () => ({ MeasurementPointSetting: () => <div>points-panel</div> }));
+import { addressFilter, type HostedPanelContent, SiderHeader } from './SiderHeader';
 
 let channel: FakeChannel;
 
-function renderPanel(showSystemSettings?: boolean) {
+function renderPanel(hosted: HostedPanelContent = { name: 'settings', panel: <div>settings-panel</div> }) {
   return render(
     <AntApp>
-      <SiderHeader showSystemSettings={showSystemSettings} />
+      <SiderHeader hosted={hosted} />
     </AntApp>,
   );
 }
@@ -28,7 +25,7 @@ beforeEach(() => {
 });
 
 describe('SiderHeader', () => {
-  it('shows the title strip, the three rows and the start state, hosting the settings by default', () => {
+  it('shows the title strip, the three rows and the start state above the hosted panel', () => {
     renderPanel();
     expect(screen.getByText('挠度仪控制面板')).toBeTruthy();
     for (const label of ['设备列表:', '设备端口:', '曝光参数:']) expect(screen.getByText(label)).toBeTruthy();
@@ -40,9 +37,9 @@ describe('SiderHeader', () => {
     expect(screen.getByText('settings-panel')).toBeTruthy();
   });
 
-  it('hosts the measurement point panel when the settings are not shown', () => {
-    renderPanel(false);
-    expect(screen.getByText('points-panel')).toBeTruthy();
+  it('hosts the panel it is handed below the device controls, named for the page', () => {
+    renderPanel({ name: 'points', panel: <div>points-panel</div> });
+    expect(screen.getByText('points-panel').parentElement?.dataset.hostedPanel).toBe('points');
     expect(screen.queryByText('settings-panel')).toBeNull();
   });
 

@@ -1,21 +1,23 @@
 // The device panel at the top of the side panel: find, connect and disconnect a device and set its
-// exposure; below it, the panel the active tab asks for.
+// exposure; below it, the panel the active tab hands in.
 import { ControlOutlined } from '@ant-design/icons';
 import { App, AutoComplete, Button, Divider, Flex, Input, InputNumber } from 'antd';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { MeasurementPointSetting } from '../points/MeasurementPointSetting';
-import { SystemSettings } from '../settings/SystemSettings';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { DevicePanel, type Toaster } from './device-panel';
 import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP, exposureFieldText } from './exposure';
 
+/** The active tab's own panel, shown below the device controls. */
+export interface HostedPanelContent {
+  /** Names the panel in the page (`data-hosted-panel`), for tests and diagnostics. */
+  name: string;
+  panel: ReactNode;
+}
+
 export interface SiderHeaderProps {
-  /** True while tab "1" is active: the settings panel is hosted below, else the points panel. */
-  showSystemSettings?: boolean;
-  /** Shown below the device controls instead of the settings or points panel. */
-  hostedPanel?: React.ReactNode;
+  hosted?: HostedPanelContent;
 }
 
 const LABEL_WIDTH = 64;
@@ -66,19 +68,13 @@ function TitleStrip() {
 }
 
 /** The panel below the device controls; memoised so device-panel changes do not re-render it. */
-const HostedPanel = memo(function HostedPanel({
-  showSystemSettings,
-  other,
-}: {
-  showSystemSettings: boolean;
-  other?: React.ReactNode;
-}) {
+const HostedPanel = memo(function HostedPanel({ name, panel }: { name?: string; panel?: ReactNode }) {
   return (
     <div
-      data-hosted-panel={other ? 'other' : showSystemSettings ? 'settings' : 'points'}
+      data-hosted-panel={name}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', scrollbarGutter: 'stable', scrollbarWidth: 'thin' }}
     >
-      {other ?? (showSystemSettings ? <SystemSettings /> : <MeasurementPointSetting />)}
+      {panel}
     </div>
   );
 });
@@ -97,7 +93,7 @@ function useToaster(): Toaster {
   return toaster;
 }
 
-export function SiderHeader({ showSystemSettings = true, hostedPanel }: SiderHeaderProps) {
+export function SiderHeader({ hosted }: SiderHeaderProps) {
   const toast = useToaster();
   const [panel] = useState(() => new DevicePanel({ channel: channel(), toast }));
   useEffect(() => panel.attach(), [panel]);
@@ -188,7 +184,7 @@ export function SiderHeader({ showSystemSettings = true, hostedPanel }: SiderHea
         </Flex>
       </Flex>
       <Divider style={{ margin: '12px 0', flex: 'none' }} />
-      <HostedPanel showSystemSettings={showSystemSettings} other={hostedPanel} />
+      <HostedPanel name={hosted?.name} panel={hosted?.panel} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from './App';
+import { App } from '../App';
 import { markBackendLost, resetBackendLink } from './stores/backend-link';
 import { resetDeviceStore, useDeviceStore } from './stores/device-store';
 import { type FakeChannel, installFakeBackend } from './testing/fake-channel';

@@ -1,15 +1,18 @@
 // The window's frame: the side panel with the device panel, the content tabs and the update dialog.
 import { HistoryOutlined, LineChartOutlined, PictureOutlined } from '@ant-design/icons';
 import { Flex, Layout, Spin, Tabs, type TabsProps } from 'antd';
-import { DeflectionCollection } from '../charts/DeflectionCollection';
-import { SiderHeader } from '../device/SiderHeader';
-import { HistoryFileList } from '../history/HistoryFileList';
-import { HistoryViewer } from '../history/HistoryViewer';
-import { HISTORY_TAB_KEY } from '../history/history-tab';
-import { ImagePreview } from '../image/ImagePreview';
-import { AutoUpdater } from '../update/AutoUpdater';
-import { BackendLost } from './BackendLost';
-import { CHARTS_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './tab-switch';
+import { useMemo } from 'react';
+import { DeflectionCollection } from './charts/DeflectionCollection';
+import { type HostedPanelContent, SiderHeader } from './device/SiderHeader';
+import { HistoryFileList } from './history/HistoryFileList';
+import { HistoryViewer } from './history/HistoryViewer';
+import { HISTORY_TAB_KEY } from './history/history-tab';
+import { ImagePreview } from './image/ImagePreview';
+import { MeasurementPointSetting } from './points/MeasurementPointSetting';
+import { SystemSettings } from './settings/SystemSettings';
+import { BackendLost } from './shell/BackendLost';
+import { CHARTS_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './shell/tab-switch';
+import { AutoUpdater } from './update/AutoUpdater';
 
 const { Sider, Content } = Layout;
 
@@ -46,6 +49,13 @@ function tabItems(activeKey: string): TabItem[] {
   ];
 }
 
+/** The panel each tab puts below the device controls; it stays while the next tab loads. */
+function hostedPanelOf(activeKey: string): HostedPanelContent {
+  if (activeKey === CHARTS_TAB_KEY) return { name: 'settings', panel: <SystemSettings /> };
+  if (activeKey === HISTORY_TAB_KEY) return { name: 'history', panel: <HistoryFileList /> };
+  return { name: 'points', panel: <MeasurementPointSetting /> };
+}
+
 function TabLoading() {
   return (
     <Flex
@@ -66,6 +76,8 @@ function TabLoading() {
 export function App() {
   const { activeKey, isTabLoading, handleTabChange } = useTabSwitch();
   const items: TabsProps['items'] = tabItems(activeKey);
+  // Made once per tab, so the memoised panel is not rendered again when only the loading flag changes.
+  const hosted = useMemo(() => hostedPanelOf(activeKey), [activeKey]);
 
   return (
     <Layout style={{ minHeight: '100vh' }}>
@@ -81,10 +93,7 @@ export function App() {
           overflow: 'hidden',
         }}
       >
-        <SiderHeader
-          showSystemSettings={activeKey === CHARTS_TAB_KEY}
-          hostedPanel={activeKey === HISTORY_TAB_KEY ? <HistoryFileList /> : undefined}
-        />
+        <SiderHeader hosted={hosted} />
       </Sider>
       <Layout>
         <Content style={{ minHeight: 'calc(100vh - 20px)', padding: '0 16px', background: '#fff' }}>

@@ -3,8 +3,8 @@ import { App as AntApp } from 'antd';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { useRectangleStore } from './stores/rectangle-store';
-import { installFakeBackend } from './testing/fake-channel';
+import { useRectangleStore } from './shell/stores/rectangle-store';
+import { installFakeBackend } from './shell/testing/fake-channel';
 
 // Each view reports its mounts and unmounts, so the test sees whether it was created afresh.
 const lifecycle: string[] = [];
@@ -18,11 +18,13 @@ function Probe({ name }: { name: string }) {
   return <div data-testid={name}>{name}</div>;
 }
 
-vi.mock('../charts/DeflectionCollection', () => ({ DeflectionCollection: () => <Probe name="charts" /> }));
-vi.mock('../image/ImagePreview', () => ({ ImagePreview: () => <Probe name="image" /> }));
-vi.mock('../settings/SystemSettings', () => ({ SystemSettings: () => <Probe name="settings" /> }));
-vi.mock('../points/MeasurementPointSetting', () => ({ MeasurementPointSetting: () => <Probe name="points" /> }));
-vi.mock('../update/AutoUpdater', () => ({ AutoUpdater: () => <Probe name="updater" /> }));
+vi.mock('./charts/DeflectionCollection', () => ({ DeflectionCollection: () => <Probe name="charts" /> }));
+vi.mock('./image/ImagePreview', () => ({ ImagePreview: () => <Probe name="image" /> }));
+vi.mock('./settings/SystemSettings', () => ({ SystemSettings: () => <Probe name="settings" /> }));
+vi.mock('./points/MeasurementPointSetting', () => ({ MeasurementPointSetting: () => <Probe name="points" /> }));
+vi.mock('./update/AutoUpdater', () => ({ AutoUpdater: () => <Probe name="updater" /> }));
+vi.mock('./history/HistoryViewer', () => ({ HistoryViewer: () => <Probe name="history" /> }));
+vi.mock('./history/HistoryFileList', () => ({ HistoryFileList: () => <Probe name="recordings" /> }));
 
 const rect = { x: 1, y: 2, width: 3, height: 4 };
 
@@ -89,6 +91,18 @@ describe('App frame and tab switch', () => {
     expect(screen.getByTestId('points')).toBeTruthy();
     expect(screen.queryByTestId('settings')).toBeNull();
     expect(document.querySelector('.ant-tabs-tab-active')?.textContent).toContain('图像预览');
+  });
+
+  it.each([
+    ['图像预览', 'image', 'points', 'points'],
+    ['历史数据', 'history', 'recordings', 'history'],
+  ])('%s hosts its own panel under the device panel, named in the page', (label, view, panel, name) => {
+    renderApp();
+    clickTab(label);
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.getByTestId(view)).toBeTruthy();
+    expect(screen.getByTestId(panel).parentElement?.dataset.hostedPanel).toBe(name);
+    expect(screen.queryByTestId('settings')).toBeNull();
   });
 
   it('switching away and back rebuilds both views and keeps the updater', () => {
