@@ -13,7 +13,7 @@ import type { CallOp, MessageOp } from '../common/service';
 import { ManualClock } from '../common/testing/manual-clock';
 import { createDeviceLink, type DeviceLink } from './device/device-link';
 import { openTcpSocket } from './device/sessions';
-import { until } from './device/test-support';
+import { until } from './device/testing/test-support';
 import { ChannelServer } from './host/channel-server';
 import { OperationRegistry } from './host/registry';
 import { SettingsStore } from './host/settings-store';

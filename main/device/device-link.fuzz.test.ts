@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../host/json-depth';
-import { LoopbackPeer, startTestLink, type TestLink, track, until } from './test-support';
+import { LoopbackPeer, startTestLink, type TestLink, track, until } from './testing/test-support';
 
 const json = (v: unknown) => JSON.stringify(v) ?? 'null';
 const nest = (n: number, inner = '') => `${'['.repeat(n)}${inner}${']'.repeat(n)}`;

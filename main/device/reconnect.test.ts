@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../common/testing/manual-clock';
-import { RecordingEndpoint } from '../host/endpoint';
 import { log } from '../host/logger';
+import { RecordingEndpoint } from '../host/testing/recording-endpoint';
 import { reconnectIntervalFrom } from './device-link';
 import { attemptLimitMs } from './reconnect-attempt';
 import { type AttemptCompletion, ReconnectManager, type ReconnectStatus } from './reconnect-manager';
-import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, until } from './test-support';
+import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, until } from './testing/test-support';
 
 const flush = () => new Promise((r) => setImmediate(r));
 const IP = '127.0.0.1';

@@ -1,10 +1,11 @@
 import { isUtf8 } from 'node:buffer';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type JsonText, RecordingEndpoint } from '../host/endpoint';
+import type { JsonText } from '../host/endpoint';
 import { log } from '../host/logger';
+import { RecordingEndpoint } from '../host/testing/recording-endpoint';
 import { ERROR_BAD_ADDRESS, ERROR_BAD_PORT, ERROR_LINE_TOO_LONG, type OpenSocket, openTcpSocket } from './sessions';
-import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, tick, track, until } from './test-support';
+import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, tick, track, until } from './testing/test-support';
 
 const flush = () => new Promise((r) => setImmediate(r));
 let peers: LoopbackPeer[] = [];

@@ -5,7 +5,7 @@ import { log } from '../host/logger';
 import { MAX_UNSENT_BYTES } from './constants';
 import { PendingRequests } from './pending-requests';
 import { ERROR_DEVICE_NOT_READING, REQUEST_SPECS, runRequest } from './requests';
-import { LoopbackPeer, startTestLink, type TestLink, track, until } from './test-support';
+import { LoopbackPeer, startTestLink, type TestLink, track, until } from './testing/test-support';
 
 const IP = '192.168.1.1';
 const spec = (op: string) => REQUEST_SPECS.find((s) => s.op === op)!;

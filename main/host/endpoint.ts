@@ -24,20 +24,3 @@ export interface Endpoint {
    */
   emitJson(name: EventName, payloadJson: JsonText): void;
 }
-
-/** An endpoint that records what it receives; for tests of the services. */
-export class RecordingEndpoint implements Endpoint {
-  static nextId = 1_000_000;
-  readonly id = RecordingEndpoint.nextId++;
-  alive = true;
-  readonly events: { name: EventName; payload: unknown }[] = [];
-  emit<K extends EventName>(name: K, payload: Events[K]): void {
-    if (this.alive) this.events.push({ name, payload });
-  }
-  emitJson(name: EventName, payloadJson: JsonText): void {
-    if (this.alive) this.events.push({ name, payload: JSON.parse(jsonTextToString(payloadJson)) });
-  }
-  payloadsOf<K extends EventName>(name: K): Events[K][] {
-    return this.events.filter((e) => e.name === name).map((e) => e.payload as Events[K]);
-  }
-}

@@ -14,7 +14,7 @@ import {
   row,
   sensorsAnswer,
   setup,
-} from './test-helpers';
+} from './testing/test-helpers';
 
 let alertSpy: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {

@@ -16,7 +16,7 @@ import {
   row,
   sensorsAnswer,
   setup,
-} from './test-helpers';
+} from './testing/test-helpers';
 
 let errorLog: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingEndpoint } from '../../host/endpoint';
 import { log } from '../../host/logger';
 import { OperationRegistry } from '../../host/registry';
+import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
 import { createAdbService, INVALID_EXPOSURE_ERROR, registerAdbOperations } from './adb-operations';
 import { AdbExitError, type AdbOutput, runAdb } from './adb-runner';
 import { createStandInAdb, type StandInAdb } from './testing/stand-in-adb';

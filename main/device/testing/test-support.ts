@@ -1,11 +1,11 @@
 // Shared pieces of the device-link tests: loopback peers, a link on a manual clock, and polling.
 import net from 'node:net';
-import { ManualClock } from '../../common/testing/manual-clock';
-import { RecordingEndpoint } from '../host/endpoint';
-import { OperationRegistry } from '../host/registry';
-import { createDeviceLink, type DeviceLink } from './device-link';
-import type { OpenSocket } from './sessions';
-import { openTcpSocket } from './sessions';
+import { ManualClock } from '../../../common/testing/manual-clock';
+import { OperationRegistry } from '../../host/registry';
+import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
+import { createDeviceLink, type DeviceLink } from '../device-link';
+import type { OpenSocket } from '../sessions';
+import { openTcpSocket } from '../sessions';
 
 /** Polls with real timers (the link's clock is manual, so this never moves it). */
 export async function until(cond: () => boolean, what = 'condition', timeoutMs = 3000): Promise<void> {

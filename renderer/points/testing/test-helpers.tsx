@@ -2,10 +2,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
-import { type ConnectedDevice, resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
-import { useRectangleStore } from '../shell/stores/rectangle-store';
-import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
-import { MeasurementPointSetting } from './MeasurementPointSetting';
+import { type ConnectedDevice, resetDeviceStore, useDeviceStore } from '../../shell/stores/device-store';
+import { useRectangleStore } from '../../shell/stores/rectangle-store';
+import { type FakeChannel, installFakeBackend } from '../../shell/testing/fake-channel';
+import { MeasurementPointSetting } from '../MeasurementPointSetting';
 
 export const IP = '127.0.0.1';
 
