@@ -8,7 +8,20 @@ import {
   ZoomInOutlined,
   ZoomOutOutlined,
 } from '@ant-design/icons';
-import { App, Button, Checkbox, Dropdown, Empty, Flex, Progress, Space, Table, Tooltip, Typography } from 'antd';
+import {
+  App,
+  Button,
+  Checkbox,
+  Dropdown,
+  Empty,
+  Flex,
+  Pagination,
+  Progress,
+  Space,
+  Table,
+  Tooltip,
+  Typography,
+} from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 import { channel } from '../shell/backend';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
@@ -223,9 +236,20 @@ function StatsTable({ day }: { day: LoadedDay }) {
   );
 }
 
+const ALARMS_PER_PAGE = 8;
+
 function AlarmList({ day }: { day: LoadedDay }) {
   const selected = useHistoryStore((s) => s.selectedAlarm);
-  const rows = useMemo(() => day.alarms.map((a, index) => ({ index, a })), [day]);
+  const [page, setPage] = useState(1);
+  // Only the shown page goes to the table: a day may hold a hundred thousand alarm rows.
+  const rows = useMemo(
+    () =>
+      day.alarms.slice((page - 1) * ALARMS_PER_PAGE, page * ALARMS_PER_PAGE).map((a, i) => ({
+        index: (page - 1) * ALARMS_PER_PAGE + i,
+        a,
+      })),
+    [day, page],
+  );
   if (!day.alarm) return null;
   const jump = (index: number) => {
     const t = day.alarms[index].t;
@@ -240,7 +264,18 @@ function AlarmList({ day }: { day: LoadedDay }) {
       size="small"
       title={() => `报警记录（${day.alarms.length} 行，点击一行跳到该时刻）`}
       rowKey="index"
-      pagination={{ pageSize: 8, showSizeChanger: false, size: 'small' }}
+      pagination={false}
+      footer={() => (
+        <Pagination
+          align="end"
+          size="small"
+          current={page}
+          pageSize={ALARMS_PER_PAGE}
+          total={day.alarms.length}
+          showSizeChanger={false}
+          onChange={setPage}
+        />
+      )}
       dataSource={rows}
       rowClassName={({ index }) => (index === selected ? 'ant-table-row-selected' : '')}
       onRow={({ index }) => ({ onClick: () => jump(index), style: { cursor: 'pointer' } })}

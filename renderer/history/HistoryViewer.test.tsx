@@ -1,0 +1,92 @@
+import { act, render, screen } from '@testing-library/react';
+import { App as AntApp } from 'antd';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBackend } from '../shell/testing/fake-channel';
+import { HistoryFileList } from './HistoryFileList';
+import { HistoryViewer, STATS_DELAY_MS } from './HistoryViewer';
+import { makeDay, useHistoryStore } from './history-store';
+import { RecordingReader } from './recording-reader';
+
+const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
+const T = (s: number) => `2025/01/05 09:00:${String(s).padStart(2, '0')}`;
+
+function dayOf(text: string) {
+  const reader = new RecordingReader();
+  reader.push(text, text.length, true);
+  return makeDay('127.0.0.1 · 2025-01-05', { path: '/d/rt.csv', reader, size: text.length }, null);
+}
+
+beforeEach(() => {
+  installFakeBackend();
+  useHistoryStore.setState({
+    day: null,
+    view: null,
+    loading: null,
+    rowCounts: {},
+    hiddenPoints: [],
+    selectedAlarm: null,
+  });
+});
+
+afterEach(() => vi.useRealTimers());
+
+const mount = (node: React.ReactNode) => render(<AntApp>{node}</AntApp>);
+
+describe('the viewer tab', () => {
+  it('asks for a recording while none is open', () => {
+    mount(<HistoryViewer />);
+    expect(screen.getByText('请在左侧选择一天的记录，或点击“打开文件…”')).toBeTruthy();
+  });
+
+  it('says how many rows it read, which it skipped and why, and that seconds are spread', () => {
+    const day = dayOf(`${HEADER}${T(1)},n,1,1,2\n${T(1)},n,1,3,4\nbad,n,1,5,6\n${T(3)},n,1,7`);
+    act(() => useHistoryStore.setState({ day, view: day.span }));
+    mount(<HistoryViewer />);
+    expect(screen.getByTestId('history-summary').textContent).toContain('实时数据 2 行，无报警数据');
+    expect(screen.getByTestId('history-skipped').textContent).toBe(
+      '已跳过：末行不完整（文件仍在写入） 1 行，时间无法识别 1 行',
+    );
+    expect(screen.getByText('文件时间精确到秒：同一秒内的多行在该秒内均匀分布显示。')).toBeTruthy();
+  });
+
+  it('works the statistics out again only once the view has rested', async () => {
+    vi.useFakeTimers();
+    const day = dayOf(`${HEADER}${T(1)},n,1,1,0\n${T(2)},n,1,5,0\n${T(3)},n,1,9,0\n`);
+    act(() => useHistoryStore.setState({ day, view: day.span }));
+    mount(<HistoryViewer />);
+    await act(async () => vi.advanceTimersByTimeAsync(10));
+    const firstRow = () => screen.getByTestId('history-stats').querySelector('tbody tr')?.textContent;
+    expect(firstRow()).toContain('测点1X3195');
+    const t = day.series?.t as Float64Array;
+    act(() => useHistoryStore.setState({ view: [t[0], t[0] + 1000] }));
+    await act(async () => vi.advanceTimersByTimeAsync(STATS_DELAY_MS - 50));
+    expect(firstRow()).toContain('测点1X3195');
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    // Then one point per turn of the event loop.
+    await act(async () => vi.advanceTimersByTimeAsync(10));
+    expect(firstRow()).toContain('测点1X2153');
+  });
+});
+
+describe('the file list', () => {
+  it('lists device, day and files with size, and row counts once read; a failed listing says why', async () => {
+    const ch = installFakeBackend();
+    ch.answer('recordingsList', () => ({
+      success: true,
+      root: '/home/tester/Ombrix/data',
+      files: [
+        { path: '/r/a.csv', device: '127.0.0.1', day: '20250105', kind: 'realtime', size: 2048, modifiedMs: 0 },
+        { path: '/r/b.csv', device: '127.0.0.1', day: '20250105', kind: 'alarm', size: 10, modifiedMs: 0 },
+      ],
+    }));
+    useHistoryStore.setState({ rowCounts: { '/r/a.csv': 12 } });
+    mount(<HistoryFileList />);
+    expect(await screen.findByText('2025-01-05')).toBeTruthy();
+    expect(screen.getByText('实时数据（2.0 KB，12 行）')).toBeTruthy();
+    expect(screen.getByText('报警数据（10 B）')).toBeTruthy();
+
+    ch.answer('recordingsList', () => ({ success: false, error: 'EACCES: permission denied' }));
+    act(() => screen.getByRole('button', { name: /刷新/ }).click());
+    expect(await screen.findByText('读取记录列表失败：EACCES: permission denied')).toBeTruthy();
+  });
+});
