@@ -162,3 +162,13 @@ describe('exports', () => {
     expect(ch.callsOf('recordingExportRows')).toEqual([]);
   });
 });
+
+describe('a file replaced since it was read', () => {
+  it('is not read on from the old offset: the reload says so', async () => {
+    await openDay(ch, [listed(RT, 'realtime')], toast);
+    files[RT] = HEADER + rows(0, 2);
+    await reloadDay(ch, toast);
+    expect(toast.error).toHaveBeenCalledWith('重新加载失败：文件比上次读取时短，可能已被替换，请重新打开');
+    expect(useHistoryStore.getState().day?.realtime?.reader.rowCount).toBe(6);
+  });
+});

@@ -16,6 +16,8 @@ export interface ReadProgress {
 
 export class ReadFailed extends Error {}
 
+export const SHRUNK_ERROR = '文件比上次读取时短，可能已被替换，请重新打开';
+
 /** Reads from `reader.nextOffset` to the current end of the file (a reload reads only what is new). */
 export async function readRecording(
   ch: Channel,
@@ -32,6 +34,8 @@ export async function readRecording(
   for (;;) {
     const piece = await pending;
     if (!piece.success) throw new ReadFailed(piece.error || '未知错误');
+    // A reload of a file that is now shorter than what was read: it was replaced, not appended to.
+    if ((piece.size ?? first) < first) throw new ReadFailed(SHRUNK_ERROR);
     const text = piece.text ?? '';
     const next = piece.nextOffset ?? reader.nextOffset;
     const size = piece.size ?? next;

@@ -176,6 +176,22 @@ describe('exports', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe(HEADER + row(2, 2) + row(3, 3));
   });
 
+  it('leaves nothing behind when the rows cannot be written', async () => {
+    const file = put('d/实时数据/20250105.csv', HEADER + row(1, 1));
+    const target = path.join(elsewhere, 'missing-folder', 'part.csv');
+    dialogAnswer = { kind: 'chosen', path: target };
+    const result = await services.recordingExportRows({
+      source: file,
+      headerLine: 0,
+      fromLine: 1,
+      toLine: 1,
+      proposedName: 'a.csv',
+    });
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/ENOENT/);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
   it('refuses a source outside the folder before any dialog shows', async () => {
     const outside = path.join(elsewhere, 'x.csv');
     fs.writeFileSync(outside, HEADER);

@@ -19,9 +19,24 @@ export function checkLineRange(range: LineRange): void {
   if (!whole || fromLine > toLine || headerLine > fromLine) throw new Error('导出的行范围无效');
 }
 
-/** Streams `source` into `target`; answers how many rows were written. */
+/**
+ * Streams `source` into `target`; answers how many rows were written. The rows go to a file beside
+ * the target first, which takes the target's name only when whole: a failed export leaves no part.
+ */
 export async function exportLines(source: string, target: string, range: LineRange): Promise<number> {
   checkLineRange(range);
+  const part = `${target}.${process.pid}.part`;
+  try {
+    const rows = await copyLines(source, part, range);
+    await fs.promises.rename(part, target);
+    return rows;
+  } catch (err) {
+    await fs.promises.rm(part, { force: true });
+    throw err;
+  }
+}
+
+async function copyLines(source: string, target: string, range: LineRange): Promise<number> {
   const input = fs.createReadStream(source);
   const output = fs.createWriteStream(target);
   const outputFailed = once(output, 'error').then(([err]) => {
