@@ -98,7 +98,7 @@ async function linkAlone(
   Registry: typeof import('../main/host/registry').OperationRegistry,
 ): Promise<{ resultMs: number; imageMs: number; imageMb: number }> {
   const registry = new Registry();
-  createLink({ adbDisconnect: async () => {} }).register(registry);
+  registry.add(createLink({ adbDisconnect: async () => {} }).handlers);
   let sock: net.Socket | undefined;
   const device = net.createServer((s) => {
     sock = s;
@@ -153,7 +153,7 @@ async function runBackEnd(): Promise<void> {
   const { SettingsStore } = await import('../main/host/settings-store');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-'));
   const registry = new OperationRegistry();
-  createDeviceLink({ adbDisconnect: async () => {} }).register(registry);
+  registry.add(createDeviceLink({ adbDisconnect: async () => {} }).handlers);
   const server = new ChannelServer({
     registry,
     settings: new SettingsStore(home),

@@ -139,14 +139,19 @@ type NumericSetOps = {
   [K in NumericParameter as `${K}Set`]: (arg: NumberValueArg) => DeviceRequestResult;
 };
 
-/** Request/response operations: the page awaits one result. */
-export type CallOps = NumericGetOps &
-  NumericSetOps &
-  RecordingCallOps & {
+/** The eighteen device requests: each writes one frame and completes with the device's answer. */
+export type DeviceRequestOps = NumericGetOps &
+  NumericSetOps & {
     sensorLoad: (arg: IpArg) => DeviceRequestResult;
     sensorSet: (arg: SensorSetArg) => DeviceRequestResult;
     imageSendEnabledSet: (arg: BoolValueArg) => DeviceRequestResult;
     isClearZeroSet: (arg: BoolValueArg) => DeviceRequestResult;
+  };
+export type DeviceRequestOp = keyof DeviceRequestOps;
+
+/** Request/response operations: the page awaits one result. */
+export type CallOps = DeviceRequestOps &
+  RecordingCallOps & {
     openDirectory: (folder: string) => ServiceResult;
     selectDirectory: (arg: SelectDirectoryArg) => PathResult;
     ensureDirectory: (folder: string) => ServiceResult;
@@ -177,6 +182,8 @@ export type MessageOp = keyof MessageOps;
 export type CallArgs<K extends CallOp> = Parameters<CallOps[K]>;
 export type CallResult<K extends CallOp> = ReturnType<CallOps[K]>;
 export type MessageArgs<K extends MessageOp> = Parameters<MessageOps[K]>;
+/** Every operation a page may name, call or message. */
+export type Operation = CallOp | MessageOp;
 
 export interface SearchAnswer {
   from: string;

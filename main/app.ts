@@ -7,16 +7,16 @@ import { acquireInstanceLock, type InstanceLock, type LockDeps } from './host/in
 import { configureLogFile, log } from './host/logger';
 import { isDevelopmentBuild } from './host/mode';
 import { type AppPaths, resolveAppPaths } from './host/paths';
-import { OperationRegistry } from './host/registry';
+import { type HandlerTable, OperationRegistry } from './host/registry';
 import { SettingsStore } from './host/settings-store';
 import { bringWindowForward } from './host/window-focus';
 import { type BrowserWindowHandle, launchWindow, openExternalUrl } from './host/window-host';
-import { createAdbService, registerAdbOperations } from './tools/adb/adb-operations';
+import { adbHandlers, createAdbService } from './tools/adb/adb-operations';
 import { ADB_MISSING_TITLE, adbHomeFolder, adbMissingBoxText, resolveAdbPath } from './tools/adb/adb-path';
 import { hasDisplay } from './tools/dialogs/dialog-program';
 import { createNativeDialogs } from './tools/dialogs/native-dialogs';
-import { getDefaultStoragePath, registerFileServices } from './tools/files/file-services';
-import { registerRecordingServices } from './tools/recordings/recording-services';
+import { fileHandlers, getDefaultStoragePath } from './tools/files/file-services';
+import { recordingHandlers } from './tools/recordings/recording-services';
 import { AutoUpdaterManager } from './tools/update/auto-updater-manager';
 import { MainWindowRelay } from './tools/update/main-window-relay';
 
@@ -49,6 +49,11 @@ export interface RunningApp {
   development: boolean;
   quit(code?: number): Promise<void>;
 }
+
+/** The host's own operations. */
+export const hostHandlers = {
+  messages: { openExternal: (_ctx, url) => openExternalUrl(url) },
+} satisfies HandlerTable;
 
 export class StartupStopped extends Error {
   constructor(
@@ -127,16 +132,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   log.debug('App user model id:', APP_USER_MODEL_ID);
   const settings = new SettingsStore(paths.config);
   const homeDir = () => paths.home;
-  deviceLink.register(registry);
-  registerAdbOperations(registry, adbService);
-  registerFileServices(registry, { homeDir, env });
-  registerRecordingServices(registry, {
-    // The folder the operator chose in the settings panel; the page's own paths are checked against it.
-    storageRoot: () => settings.get('storagePath') || getDefaultStoragePath(paths.home),
-    env,
-    home: paths.home,
-  });
-  registry.registerMessage('openExternal', (_ctx, url) => openExternalUrl(url));
+  registry.add(deviceLink.handlers);
+  registry.add(adbHandlers(adbService));
+  registry.add(fileHandlers({ homeDir, env }));
+  registry.add(
+    recordingHandlers({
+      // The folder the operator chose in the settings panel; the page's own paths are checked against it.
+      storageRoot: () => settings.get('storagePath') || getDefaultStoragePath(paths.home),
+      env,
+      home: paths.home,
+    }),
+  );
+  registry.add(hostHandlers);
+  registry.checkComplete();
 
   const devServerUrl = development ? env.OMBRIX_DEV_SERVER_URL : undefined;
   let pagesSeen = false;

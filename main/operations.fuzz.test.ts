@@ -18,10 +18,10 @@ import { ChannelServer } from './host/channel-server';
 import { OperationRegistry } from './host/registry';
 import { SettingsStore } from './host/settings-store';
 import { openExternalUrl } from './host/window-host';
-import { createAdbService, registerAdbOperations } from './tools/adb/adb-operations';
+import { adbHandlers, createAdbService } from './tools/adb/adb-operations';
 import type { NativeDialogs } from './tools/dialogs/native-dialogs';
-import { registerFileServices } from './tools/files/file-services';
-import { registerRecordingServices } from './tools/recordings/recording-services';
+import { fileHandlers } from './tools/files/file-services';
+import { recordingHandlers } from './tools/recordings/recording-services';
 
 vi.mock('open', () => ({ default: vi.fn(async () => ({})) }));
 
@@ -220,34 +220,38 @@ describe('every operation under random frames', () => {
       openSocket: () => openTcpSocket(peer.port, '127.0.0.1'),
       discovery: { broadcastAddress: '127.0.0.1', port: peer.port },
     });
-    link.register(registry);
+    registry.add(link.handlers);
     fs.mkdirSync(path.join(dir, 'adb'));
     const adb = createAdbService(
       { adbPath: path.join(dir, 'adb', 'adb'), adbDir: path.join(dir, 'adb') },
       { run: async () => ({ stdout: '', stderr: '' }) },
     );
-    registerAdbOperations(registry, adb);
+    registry.add(adbHandlers(adb));
     const dialogs: NativeDialogs = {
       openFile: async () => ({ kind: 'chosen', path: path.join(dir, 'config.json') }),
       saveFile: async () => ({ kind: 'chosen', path: path.join(dir, 'saved.json') }),
       selectFolder: async () => ({ kind: 'canceled' }),
       showError: async () => {},
     };
-    registerFileServices(registry, {
-      homeDir: () => dir,
-      env: {},
-      documentsDir: () => dir,
-      openPath: async () => {},
-      dialogs,
-    });
-    registerRecordingServices(registry, {
-      storageRoot: () => sandbox,
-      env: {},
-      home: dir,
-      documentsDir: () => dir,
-      dialogs,
-    });
-    registry.registerMessage('openExternal', (_ctx, url) => openExternalUrl(url));
+    registry.add(
+      fileHandlers({
+        homeDir: () => dir,
+        env: {},
+        documentsDir: () => dir,
+        openPath: async () => {},
+        dialogs,
+      }),
+    );
+    registry.add(
+      recordingHandlers({
+        storageRoot: () => sandbox,
+        env: {},
+        home: dir,
+        documentsDir: () => dir,
+        dialogs,
+      }),
+    );
+    registry.add({ messages: { openExternal: (_ctx, url) => openExternalUrl(url) } });
     server = new ChannelServer({
       registry,
       settings: new SettingsStore(path.join(dir, 'config')),

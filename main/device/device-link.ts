@@ -1,14 +1,15 @@
 // The device link as one unit: its tables, the single reconnect manager, and the operations it
 // offers the page.
 import { type Clock, systemClock } from '../../common/clock';
+import type { Unchecked } from '../../common/operation-args';
 import type { ReconnectConfigArg } from '../../common/service';
 import { log } from '../host/logger';
-import type { OperationRegistry } from '../host/registry';
+import type { HandlerTable } from '../host/registry';
 import { RECONNECT_MIN_INTERVAL_S } from './constants';
 import { type DiscoveryOptions, searchDevice } from './discovery';
 import { createReconnectHandlers } from './reconnect-attempt';
 import { ReconnectManager } from './reconnect-manager';
-import { REQUEST_SPECS, runRequest } from './requests';
+import { requestHandlers } from './requests';
 import { DeviceSessions, type OpenSocket } from './sessions';
 
 export interface DeviceLinkDeps {
@@ -25,7 +26,8 @@ export interface DeviceLinkDeps {
 }
 
 export interface DeviceLink {
-  register(registry: OperationRegistry): void;
+  /** The operations it offers the page. */
+  readonly handlers: HandlerTable;
   readonly sessions: DeviceSessions;
   readonly reconnectManager: ReconnectManager;
 }
@@ -51,9 +53,10 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
   reconnectManager.on('attempt-reconnect', handleAttemptReconnect);
   reconnectManager.on('reconnect-status', handleReconnectStatus);
 
-  const handleReconnectConfig = (arg: ReconnectConfigArg | undefined) => {
-    const enabled = typeof arg?.enabled === 'boolean' ? arg.enabled : undefined;
-    const interval = reconnectIntervalFrom(arg?.interval);
+  // Each member is taken when usable and otherwise left as it was, so the message never fails.
+  const handleReconnectConfig = (arg: Unchecked<ReconnectConfigArg>) => {
+    const enabled = typeof arg.enabled === 'boolean' ? arg.enabled : undefined;
+    const interval = reconnectIntervalFrom(arg.interval);
     reconnectManager.updateConfig({ enabled, interval });
     log.info('Reconnect config updated:', { enabled, interval });
   };
@@ -61,17 +64,17 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
   return {
     sessions,
     reconnectManager,
-    register(registry) {
-      registry.registerMessage('connectDevice', (ctx, arg) => sessions.connectDevice(ctx.sender, arg));
-      registry.registerMessage('disconnectDevice', (ctx, arg) => sessions.disconnectDevice(ctx.sender, arg));
-      registry.registerMessage('handleReconnectConfig', (_ctx, arg) => handleReconnectConfig(arg));
-      // Returned, so that a failed search is logged by the registry instead of dropped.
-      registry.registerMessage('searchDevice', async (ctx) => {
-        await searchDevice(ctx.sender, { ...deps.discovery, clock });
-      });
-      for (const spec of REQUEST_SPECS) {
-        registry.registerCall(spec.op as 'thresholdGet', (_ctx, arg) => runRequest(sessions, spec, arg));
-      }
+    handlers: {
+      messages: {
+        connectDevice: (ctx, arg) => sessions.connectDevice(ctx.sender, arg),
+        disconnectDevice: (ctx, arg) => sessions.disconnectDevice(ctx.sender, arg),
+        handleReconnectConfig: (_ctx, arg) => handleReconnectConfig(arg),
+        // Returned, so that a failed search is logged by the registry instead of dropped.
+        searchDevice: async (ctx) => {
+          await searchDevice(ctx.sender, { ...deps.discovery, clock });
+        },
+      },
+      calls: requestHandlers(sessions),
     },
   };
 }

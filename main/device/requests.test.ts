@@ -1,5 +1,6 @@
 import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceRequestOp } from '../../common/service';
 import { ManualClock } from '../../common/testing/manual-clock';
 import { log } from '../host/logger';
 import { type PendingRequest, PendingRequests } from './pending-requests';
@@ -15,7 +16,7 @@ function fakeTarget(write: (frame: Buffer, cb: (err?: Error | null) => void) => 
 afterEach(() => vi.restoreAllMocks());
 
 const sensors = [{ arg: '1', des: '测点', pos: '1', tar: 'n', w: '10', h: '10', x: '0', y: '0' }];
-const cases: [string, Record<string, unknown>, string][] = [
+const cases: [DeviceRequestOp, Record<string, unknown>, string][] = [
   ['sensorLoad', {}, '{"command":"sensors","type":"get","values":""}'],
   ['sensorSet', { sensors }, `{"command":"sensors","type":"set","values":${JSON.stringify(sensors)}}`],
   ['imageSendTimeGet', {}, '{"command":"imageSendTime","type":"get","values":""}'],
@@ -38,7 +39,7 @@ const cases: [string, Record<string, unknown>, string][] = [
 
 describe('the eighteen requests', () => {
   it('cover every operation once', () => {
-    expect(REQUEST_SPECS.map((s) => s.op).sort()).toEqual(cases.map((c) => c[0]).sort());
+    expect(Object.keys(REQUEST_SPECS).sort()).toEqual(cases.map((c) => c[0]).sort());
     expect(REQUEST_KINDS.size).toBe(18);
   });
 
@@ -52,7 +53,7 @@ describe('the eighteen requests', () => {
     const info = vi.spyOn(log, 'info').mockImplementation((...parts) => {
       if (String(parts[0]).startsWith('IPC Command')) order.push(`${parts[0]} ${parts[1]}`);
     });
-    const spec = REQUEST_SPECS.find((s) => s.op === op)!;
+    const spec = REQUEST_SPECS[op];
     void runRequest(target, spec, { ip: '192.168.1.1', ...arg });
     const upper = `${spec.command}_${spec.type}`.toUpperCase();
     expect(order).toEqual([`IPC Command from renderer - ${upper} to 192.168.1.1: ${json}`, 'write']);
@@ -65,7 +66,7 @@ describe('the eighteen requests', () => {
       cb(new Error('This socket has been ended by the other party')),
     );
     vi.spyOn(log, 'info').mockImplementation(() => {});
-    const result = await runRequest(target, REQUEST_SPECS[0]!, { ip: '192.168.1.1' });
+    const result = await runRequest(target, REQUEST_SPECS.sensorLoad, { ip: '192.168.1.1' });
     expect(result).toEqual({ success: false, error: 'This socket has been ended by the other party' });
     expect(target.pendingRequests.count()).toBe(0);
     expect(clock.pendingCount).toBe(0);

@@ -3,7 +3,7 @@
 import type net from 'node:net';
 import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
-import { type CallOp, type DeviceRequestResult, NUMERIC_PARAMETERS } from '../../common/service';
+import type { DeviceRequestOp, DeviceRequestResult } from '../../common/service';
 import { log, logIpcCommand } from '../host/logger';
 import { MAX_UNSENT_BYTES } from './constants';
 import { encodeFrame, type OutgoingMessage, wireMessage } from './framing';
@@ -13,26 +13,47 @@ export const ERROR_NOT_CONNECTED = '设备未连接';
 export const ERROR_DEVICE_NOT_READING = '设备未接收已发送的数据，请求未发送';
 
 export interface RequestSpec {
-  op: CallOp;
   command: string;
   type: 'get' | 'set';
   /** What goes into `values`, taken from the call's argument record. */
-  values: (arg: Record<string, unknown>) => unknown;
+  values: (arg: RequestArg) => unknown;
 }
 
-const get = (op: CallOp, command: string): RequestSpec => ({ op, command, type: 'get', values: () => '' });
-const set = (op: CallOp, command: string): RequestSpec => ({ op, command, type: 'set', values: (a) => a.value });
+/** What every request's argument record has in common, once decoded. */
+export interface RequestArg {
+  ip?: unknown;
+  value?: unknown;
+  sensors?: unknown;
+}
 
-export const REQUEST_SPECS: readonly RequestSpec[] = [
-  get('sensorLoad', 'sensors'),
-  { op: 'sensorSet', command: 'sensors', type: 'set', values: (a) => a.sensors },
-  ...NUMERIC_PARAMETERS.flatMap((p) => [get(`${p}Get`, p), set(`${p}Set`, p)]),
-  set('imageSendEnabledSet', 'imageSendEnabled'),
-  set('isClearZeroSet', 'isClearZero'),
-];
+const get = (command: string): RequestSpec => ({ command, type: 'get', values: () => '' });
+const set = (command: string): RequestSpec => ({ command, type: 'set', values: (a) => a.value });
+
+export const REQUEST_SPECS: { readonly [K in DeviceRequestOp]: RequestSpec } = {
+  sensorLoad: get('sensors'),
+  sensorSet: { command: 'sensors', type: 'set', values: (a) => a.sensors },
+  imageSendTimeGet: get('imageSendTime'),
+  imageSendTimeSet: set('imageSendTime'),
+  zeroCountGet: get('zeroCount'),
+  zeroCountSet: set('zeroCount'),
+  resultCountGet: get('resultCount'),
+  resultCountSet: set('resultCount'),
+  dataFpsGet: get('dataFps'),
+  dataFpsSet: set('dataFps'),
+  videoFpsGet: get('videoFps'),
+  videoFpsSet: set('videoFps'),
+  thresholdGet: get('threshold'),
+  thresholdSet: set('threshold'),
+  invalidDataCountGet: get('invalidDataCount'),
+  invalidDataCountSet: set('invalidDataCount'),
+  imageSendEnabledSet: set('imageSendEnabled'),
+  isClearZeroSet: set('isClearZero'),
+};
 
 /** Kinds whose arrival answers a waiting request. */
-export const REQUEST_KINDS: ReadonlySet<string> = new Set(REQUEST_SPECS.map((s) => `${s.command}:${s.type}`));
+export const REQUEST_KINDS: ReadonlySet<string> = new Set(
+  Object.values(REQUEST_SPECS).map((s) => `${s.command}:${s.type}`),
+);
 
 export interface RequestTarget {
   tcpClients: ReadonlyMap<string, { client: net.Socket }>;
@@ -70,9 +91,18 @@ export function sendDeviceRequest(
   return request.result;
 }
 
-export function runRequest(target: RequestTarget, spec: RequestSpec, arg: unknown): Promise<DeviceRequestResult> {
-  const record = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+export function runRequest(target: RequestTarget, spec: RequestSpec, arg: RequestArg): Promise<DeviceRequestResult> {
   // Tables are keyed by the canonical form; anything else cannot be connected.
-  const ip = canonicalIpv4(record.ip) ?? '';
-  return sendDeviceRequest(target, ip, { command: spec.command, type: spec.type, values: spec.values(record) });
+  const ip = canonicalIpv4(arg.ip) ?? '';
+  return sendDeviceRequest(target, ip, { command: spec.command, type: spec.type, values: spec.values(arg) });
+}
+
+/** The handler of every request, one per operation. */
+export function requestHandlers(target: RequestTarget): {
+  readonly [K in DeviceRequestOp]: (ctx: unknown, arg: RequestArg) => Promise<DeviceRequestResult>;
+} {
+  const run = (spec: RequestSpec) => (_ctx: unknown, arg: RequestArg) => runRequest(target, spec, arg);
+  const table = {} as Record<DeviceRequestOp, ReturnType<typeof run>>;
+  for (const op of Object.keys(REQUEST_SPECS) as DeviceRequestOp[]) table[op] = run(REQUEST_SPECS[op]);
+  return table;
 }

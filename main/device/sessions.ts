@@ -4,6 +4,7 @@ import net from 'node:net';
 import type { Clock } from '../../common/clock';
 import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
+import type { Unchecked } from '../../common/operation-args';
 import type { ConnectArg, DeviceMessage, IpArg } from '../../common/service';
 import type { Endpoint } from '../host/endpoint';
 import { MAX_JSON_DEPTH } from '../host/json-depth';
@@ -105,9 +106,9 @@ export class DeviceSessions {
     this.maxLineBytes = deps.maxLineBytes ?? MAX_LINE_BYTES;
   }
 
-  connectDevice(sender: Endpoint, arg: ConnectArg | undefined): void {
-    const given = typeof arg?.ip === 'string' ? arg.ip : '';
-    const rawPort = arg?.port;
+  connectDevice(sender: Endpoint, arg: Unchecked<ConnectArg>): void {
+    const given = typeof arg.ip === 'string' ? arg.ip : '';
+    const rawPort = arg.port;
     if (given.trim() === '' || rawPort === undefined || rawPort === null || String(rawPort).trim() === '') {
       sender.emit('connectOutcome', { success: false, error: ERROR_MISSING_PARAMS });
       return;
@@ -128,8 +129,9 @@ export class DeviceSessions {
       sender.emit('connectOutcome', { success: false, error: ERROR_ALREADY_CONNECTED });
       return;
     }
-    const port = typeof rawPort === 'number' || typeof rawPort === 'string' ? toPort(rawPort) : null;
-    if (port === null) {
+    const portField = typeof rawPort === 'number' || typeof rawPort === 'string' ? rawPort : null;
+    const port = portField === null ? null : toPort(portField);
+    if (port === null || portField === null) {
       sender.emit('connectOutcome', { success: false, error: ERROR_BAD_PORT });
       return;
     }
@@ -141,7 +143,7 @@ export class DeviceSessions {
       sender.emit('connectOutcome', { success: false, error: errorText(err) });
       return;
     }
-    const entry: ConnectionEntry = { client: socket, eventSender: sender, ip, port: rawPort };
+    const entry: ConnectionEntry = { client: socket, eventSender: sender, ip, port: portField };
     this.attach(entry, SESSION_LINE_LOGGING);
     const connectLimit = this.deps.clock.setTimeout(() => {
       if (socket.destroyed) return;
@@ -187,8 +189,8 @@ export class DeviceSessions {
     return true;
   }
 
-  disconnectDevice(sender: Endpoint, arg: IpArg | undefined): void {
-    const ip = canonicalIpv4(arg?.ip) ?? '';
+  disconnectDevice(sender: Endpoint, arg: Unchecked<IpArg>): void {
+    const ip = canonicalIpv4(arg.ip) ?? '';
     const entry = this.tcpClients.get(ip);
     if (!entry) {
       sender.emit('disconnectOutcome', { success: false, error: ERROR_NOT_CONNECTED_DISCONNECT });

@@ -8,7 +8,6 @@ import { ERROR_DEVICE_NOT_READING, REQUEST_SPECS, runRequest } from './requests'
 import { LoopbackPeer, startTestLink, type TestLink, track, until } from './testing/test-support';
 
 const IP = '192.168.1.1';
-const spec = (op: string) => REQUEST_SPECS.find((s) => s.op === op)!;
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -29,7 +28,7 @@ describe('unsent bytes toward a device', () => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const earlier = pendingRequests.begin(IP, 'threshold:set');
     const value = pad ? 'x'.repeat(pad) : 12;
-    const outcome = track(runRequest(target, spec('thresholdSet'), { ip: IP, value }));
+    const outcome = track(runRequest(target, REQUEST_SPECS.thresholdSet, { ip: IP, value }));
     await Promise.resolve();
     if (accepted) {
       expect(writes).toHaveLength(1);

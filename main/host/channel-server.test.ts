@@ -140,7 +140,7 @@ describe('ChannelServer', () => {
   });
 
   it('answers a call with the handler result, and fails unknown operations', async () => {
-    registry.registerCall('checkFileExists', (_ctx, file) => ({ success: true, exists: file === '/x' }));
+    registry.add({ calls: { checkFileExists: (_ctx, file) => ({ success: true, exists: file === '/x' }) } });
     const p = await page();
     await p.next();
     p.ws.send(JSON.stringify({ kind: 'call', id: 7, op: 'checkFileExists', args: ['/x'] }));
@@ -157,10 +157,14 @@ describe('ChannelServer', () => {
   });
 
   it('turns a throwing handler into a failed service result', async () => {
-    registry.registerCall('ensureDirectory', () => {
-      throw new Error('disk on fire');
+    registry.add({
+      calls: {
+        ensureDirectory: () => {
+          throw new Error('disk on fire');
+        },
+      },
     });
-    registry.registerCall('appendToFile', async () => Promise.reject(new Error('late fire')));
+    registry.add({ calls: { appendToFile: async () => Promise.reject(new Error('late fire')) } });
     const p = await page();
     p.ws.send(JSON.stringify({ kind: 'call', id: 1, op: 'ensureDirectory', args: ['/d'] }));
     p.ws.send(JSON.stringify({ kind: 'call', id: 2, op: 'appendToFile', args: ['/f', 'x'] }));
@@ -175,7 +179,7 @@ describe('ChannelServer', () => {
   });
 
   it('ignores frames that are not JSON or of no known kind and keeps serving', async () => {
-    registry.registerCall('checkFileExists', () => ({ success: true, exists: false }));
+    registry.add({ calls: { checkFileExists: () => ({ success: true, exists: false }) } });
     const p = await page();
     for (const bad of ['not json', '42', 'null', '{"kind":"nope"}', '{"kind":"send"}', '{"kind":"call","op":"x"}']) {
       p.ws.send(bad);
@@ -189,8 +193,8 @@ describe('ChannelServer', () => {
     const deep = (n: number) => JSON.parse(`${'['.repeat(n)}${']'.repeat(n)}`) as unknown;
 
     it('refuses a call nested too deep, answers a result that cannot be encoded as a failure, and keeps serving', async () => {
-      registry.registerCall('sensorLoad', () => ({ success: true, data: deep(20_000) }) as never);
-      registry.registerCall('checkFileExists', () => ({ success: true, exists: true }));
+      registry.add({ calls: { sensorLoad: () => ({ success: true, data: deep(20_000) }) as never } });
+      registry.add({ calls: { checkFileExists: () => ({ success: true, exists: true }) } });
       const p = await page();
       p.ws.send(`{"kind":"call","id":1,"op":"checkFileExists","args":${'['.repeat(10_000)}${']'.repeat(10_000)}}`);
       p.ws.send(JSON.stringify({ kind: 'call', id: 2, op: 'sensorLoad', args: [{ ip: '127.0.0.1' }] }));
@@ -206,7 +210,7 @@ describe('ChannelServer', () => {
     });
 
     it('closes only the channel of a page whose frame is over the size limit', async () => {
-      registry.registerCall('checkFileExists', () => ({ success: true, exists: true }));
+      registry.add({ calls: { checkFileExists: () => ({ success: true, exists: true }) } });
       const big = await page();
       const other = await page();
       const closed = new Promise<number>((r) => big.ws.once('close', (code) => r(code)));
@@ -239,9 +243,13 @@ describe('ChannelServer', () => {
 
   it('routes a message with its sender, and events reach only that page', async () => {
     let sender: Endpoint | null = null;
-    registry.registerMessage('searchDevice', (ctx) => {
-      sender = ctx.sender;
-      ctx.sender.emit('searchFinished', [{ from: '127.0.0.1', data: 'hi' }]);
+    registry.add({
+      messages: {
+        searchDevice: (ctx) => {
+          sender = ctx.sender;
+          ctx.sender.emit('searchFinished', [{ from: '127.0.0.1', data: 'hi' }]);
+        },
+      },
     });
     const a = await page();
     const b = await page();
@@ -259,8 +267,12 @@ describe('ChannelServer', () => {
 
   it('drops events for a page that has gone, without harming the others', async () => {
     let kept: Endpoint | null = null;
-    registry.registerMessage('searchDevice', (ctx) => {
-      kept = ctx.sender;
+    registry.add({
+      messages: {
+        searchDevice: (ctx) => {
+          kept = ctx.sender;
+        },
+      },
     });
     const a = await page();
     const b = await page();
@@ -270,14 +282,14 @@ describe('ChannelServer', () => {
     await expect.poll(() => kept!.alive).toBe(false);
     expect(() => kept!.emit('updateReady', null)).not.toThrow();
     expect(() => kept!.emitJson('resultArrived', '{"ip":"1.2.3.4","command":"result","type":"reply"}')).not.toThrow();
-    registry.registerCall('checkFileExists', () => ({ success: true, exists: true }));
+    registry.add({ calls: { checkFileExists: () => ({ success: true, exists: true }) } });
     b.ws.send(JSON.stringify({ kind: 'call', id: 1, op: 'checkFileExists', args: ['/z'] }));
     expect(await b.next((f) => f.kind === 'reply')).toMatchObject({ ok: true });
   });
 
   it('survives a page that leaves mid-call', async () => {
     let release: (v: unknown) => void = () => {};
-    registry.registerCall('loadConfig', () => new Promise((r) => (release = r)) as never);
+    registry.add({ calls: { loadConfig: () => new Promise((r) => (release = r)) as never } });
     const a = await page();
     a.ws.send(JSON.stringify({ kind: 'call', id: 1, op: 'loadConfig', args: [] }));
     await new Promise((r) => setTimeout(r, 30));
@@ -305,9 +317,11 @@ describe('ChannelServer', () => {
   });
 
   it('emitJson delivers the payload text as the event payload', async () => {
-    registry.registerMessage('searchDevice', (ctx) =>
-      ctx.sender.emitJson('resultArrived', '{"ip":"a","command":"result","ip":"b"}'),
-    );
+    registry.add({
+      messages: {
+        searchDevice: (ctx) => ctx.sender.emitJson('resultArrived', '{"ip":"a","command":"result","ip":"b"}'),
+      },
+    });
     const p = await page();
     p.ws.send(JSON.stringify({ kind: 'send', op: 'searchDevice', args: [] }));
     const f = await p.next((x) => x.kind === 'event');
@@ -316,13 +330,17 @@ describe('ChannelServer', () => {
   });
 
   it('delivers JSON given in parts, and many events of one turn each as its own frame, in order', async () => {
-    registry.registerMessage('searchDevice', (ctx) => {
-      for (let i = 0; i < 500; i++) {
-        ctx.sender.emitJson('resultArrived', [
-          '{"ip":"10.0.0.1",',
-          Buffer.from(`"command":"result","n":${i},"des":"测点"}`),
-        ]);
-      }
+    registry.add({
+      messages: {
+        searchDevice: (ctx) => {
+          for (let i = 0; i < 500; i++) {
+            ctx.sender.emitJson('resultArrived', [
+              '{"ip":"10.0.0.1",',
+              Buffer.from(`"command":"result","n":${i},"des":"测点"}`),
+            ]);
+          }
+        },
+      },
     });
     const p = await page();
     p.ws.send(JSON.stringify({ kind: 'send', op: 'searchDevice', args: [] }));
@@ -337,14 +355,18 @@ describe('ChannelServer', () => {
     const head = '{"kind":"event","name":"resultArrived","payload":';
     const sizes = [head.length + 3, 125, 126, 127, 65535, 65536, 65537, 3 * 1024 * 1024];
     const texts = sizes.map((size) => 'a'.repeat(size - head.length - 3));
-    registry.registerMessage('searchDevice', (ctx) => {
-      const scratch = Buffer.alloc(0);
-      for (const text of texts) {
-        const bytes = Buffer.from(JSON.stringify(text));
-        ctx.sender.emitJson('resultArrived', [bytes]);
-        bytes.fill(0x20); // reused by the caller at once, as a device line's buffer is
-      }
-      ctx.sender.emitJson('resultArrived', [Buffer.from('"测点"'), scratch]);
+    registry.add({
+      messages: {
+        searchDevice: (ctx) => {
+          const scratch = Buffer.alloc(0);
+          for (const text of texts) {
+            const bytes = Buffer.from(JSON.stringify(text));
+            ctx.sender.emitJson('resultArrived', [bytes]);
+            bytes.fill(0x20); // reused by the caller at once, as a device line's buffer is
+          }
+          ctx.sender.emitJson('resultArrived', [Buffer.from('"测点"'), scratch]);
+        },
+      },
     });
     const p = await page();
     p.ws.send(JSON.stringify({ kind: 'send', op: 'searchDevice', args: [] }));

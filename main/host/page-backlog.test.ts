@@ -84,8 +84,12 @@ describe('a page that falls behind', () => {
   /** Opens a page and gives it with the back end's endpoint for it. */
   async function open(): Promise<{ page: Page; endpoint: Endpoint }> {
     let endpoint: Endpoint | null = null;
-    registry.registerMessage('searchDevice', (ctx) => {
-      endpoint = ctx.sender;
+    registry.add({
+      messages: {
+        searchDevice: (ctx) => {
+          endpoint = ctx.sender;
+        },
+      },
     });
     const ws = new WebSocket(url);
     opened.push(ws);

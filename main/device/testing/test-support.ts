@@ -118,7 +118,7 @@ export function startTestLink(options: { openSocket?: OpenSocket; maxLineBytes?:
     ...options,
   });
   const registry = new OperationRegistry();
-  link.register(registry);
+  registry.add(link.handlers);
   const page = new RecordingEndpoint();
   const t: TestLink = {
     link,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../host/logger';
 import { OperationRegistry } from '../../host/registry';
 import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
-import { createAdbService, INVALID_EXPOSURE_ERROR, registerAdbOperations } from './adb-operations';
+import { adbHandlers, createAdbService, INVALID_EXPOSURE_ERROR } from './adb-operations';
 import { AdbExitError, type AdbOutput, runAdb } from './adb-runner';
 import { createStandInAdb, type StandInAdb } from './testing/stand-in-adb';
 
@@ -334,7 +334,7 @@ describe('exposure read and write against a stand-in adb', () => {
 
   it('is reachable as exposureGet and exposureSet through the registry', async () => {
     const registry = new OperationRegistry();
-    registerAdbOperations(registry, createAdbService(adb.location));
+    registry.add(adbHandlers(createAdbService(adb.location)));
     adb.setDeviceFile('/data/OLE.ini', '0.000001\n');
     const ctx = { sender: new RecordingEndpoint() };
     expect(await registry.invokeCall('exposureGet', [{ ip: '' }], ctx)).toEqual({

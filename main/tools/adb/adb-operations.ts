@@ -4,15 +4,10 @@ import path from 'node:path';
 import { errorText } from '../../../common/error-text';
 import { EXPOSURE_MAX, EXPOSURE_MIN, isExposureText } from '../../../common/exposure';
 import { canonicalIpv4 } from '../../../common/ipv4';
-import type {
-  ExposureGetResult,
-  ExposureSetResult,
-  IpArg,
-  ServiceResult,
-  ExposureSetArg as SetArg,
-} from '../../../common/service';
+import type { HandlerArgs } from '../../../common/operation-args';
+import type { ExposureGetResult, ExposureSetResult, ServiceResult } from '../../../common/service';
 import { log } from '../../host/logger';
-import type { OperationRegistry } from '../../host/registry';
+import type { HandlerTable } from '../../host/registry';
 import type { AdbLocation } from './adb-path';
 import { AdbExitError, type AdbOutput, type AdbRunner, adbRunner } from './adb-runner';
 import {
@@ -71,8 +66,8 @@ export interface AdbService {
   writeFirstOLE(first: string): Promise<string>;
   getParametersFromDevice(address: unknown): Promise<string | null>;
   setFirstParameter(param: unknown, ip: unknown, toSystem: unknown): Promise<string>;
-  exposureGet(arg: unknown): Promise<ExposureGetResult>;
-  exposureSet(arg: unknown): Promise<ExposureSetResult>;
+  exposureGet(arg: HandlerArgs<'exposureGet'>[0]): Promise<ExposureGetResult>;
+  exposureSet(arg: HandlerArgs<'exposureSet'>[0]): Promise<ExposureSetResult>;
 }
 
 export interface AdbServiceDeps {
@@ -98,10 +93,6 @@ function deviceAddress(address: unknown): string | undefined {
   const ip = canonicalIpv4(address);
   if (ip === null) throw new Error(`invalid ip address: ${String(address)}`);
   return ip;
-}
-
-function record(arg: unknown): Record<string, unknown> {
-  return typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
 }
 
 /**
@@ -192,8 +183,7 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
       return local;
     },
 
-    exposureGet: (arg) => {
-      const { ip } = record(arg);
+    exposureGet: ({ ip }) => {
       return inOrder(() => service.getParametersFromDevice(ip)).then(
         (param): ExposureGetResult => ({ success: true, param }),
         (err): ExposureGetResult => {
@@ -203,8 +193,7 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
       );
     },
 
-    exposureSet: (arg) => {
-      const { param, ip, toSystem } = record(arg);
+    exposureSet: ({ param, ip, toSystem }) => {
       return inOrder(() => service.setFirstParameter(param, ip, toSystem)).then(
         (local): ExposureSetResult => ({ success: true, local }),
         (err): ExposureSetResult => {
@@ -217,7 +206,11 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
   return service;
 }
 
-export function registerAdbOperations(registry: OperationRegistry, adb: AdbService): void {
-  registry.registerCall('exposureGet', (_ctx, arg: IpArg) => adb.exposureGet(arg));
-  registry.registerCall('exposureSet', (_ctx, arg: SetArg) => adb.exposureSet(arg));
+export function adbHandlers(adb: AdbService) {
+  return {
+    calls: {
+      exposureGet: (_ctx, arg) => adb.exposureGet(arg),
+      exposureSet: (_ctx, arg) => adb.exposureSet(arg),
+    },
+  } satisfies HandlerTable;
 }

@@ -9,7 +9,7 @@ import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
 import { MAX_CONFIG_BYTES } from './config-file';
-import { getDefaultStoragePath, registerFileServices } from './file-services';
+import { fileHandlers, getDefaultStoragePath } from './file-services';
 
 let home: string;
 let docs: string;
@@ -28,14 +28,16 @@ beforeEach(() => {
   dialogs = { openFile: answer, saveFile: answer, selectFolder: answer, showError: vi.fn(async () => {}) };
   opened = [];
   registry = new OperationRegistry();
-  registerFileServices(registry, {
-    homeDir: () => home,
-    documentsDir: () => docs,
-    dialogs: dialogs as unknown as NativeDialogs,
-    openPath: async (p) => {
-      opened.push(p);
-    },
-  });
+  registry.add(
+    fileHandlers({
+      homeDir: () => home,
+      documentsDir: () => docs,
+      dialogs: dialogs as unknown as NativeDialogs,
+      openPath: async (p) => {
+        opened.push(p);
+      },
+    }),
+  );
   vi.spyOn(log, 'info').mockImplementation(() => {});
   vi.spyOn(log, 'error').mockImplementation(() => {});
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
@@ -86,14 +88,11 @@ describe('folder and file operations', () => {
     expect(infoLines()).toEqual([]);
   });
 
-  it.each([
-    ['a folder in place of the file', (f: string) => fs.mkdirSync(f), /EISDIR/],
-    ['a non-text argument', null, /argument/],
-  ])('appendToFile reports %s', async (_name, prepare, message) => {
+  it('appendToFile reports a folder in place of the file', async () => {
     const file = path.join(home, 'rows.csv');
-    prepare?.(file);
-    const result = await call('appendToFile', file, prepare ? 'row' : 42);
-    expect(result).toEqual({ success: false, error: expect.stringMatching(message) });
+    fs.mkdirSync(file);
+    const result = await call('appendToFile', file, 'row');
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/EISDIR/) });
     expect(errorLines()[0]).toMatch(/^Failed to append to file:/);
   });
 
@@ -109,7 +108,7 @@ describe('folder and file operations', () => {
     expect(await call('checkFileExists', home)).toEqual({ success: true, exists: true });
     expect(await call('checkFileExists', path.join(home, 'none'))).toEqual({ success: true, exists: false });
     expect(await call('checkFileExists', path.join(home, 'f', 'below'))).toEqual({ success: true, exists: false });
-    expect(await call('checkFileExists', undefined)).toMatchObject({ success: false });
+    expect(await call('checkFileExists', path.join(home, 'x'.repeat(5000)))).toMatchObject({ success: false });
     expect(errorLines()[0]).toMatch(/^Failed to check file existence:/);
   });
 
@@ -214,12 +213,19 @@ describe('folder and file operations', () => {
     });
   });
 
-  it.each([[undefined], [42], [null]])('writeCSVHeader refuses header %j without writing a byte', async (content) => {
+  it.each([
+    ['appendToFile', 42],
+    ['writeCSVHeader', undefined],
+    ['writeCSVHeader', 42],
+    ['writeCSVHeader', null],
+  ])('%s refuses content %j as a bad argument list without writing a byte', async (op, content) => {
     const file = path.join(home, 'later', 'day.csv');
-    const result = await call('writeCSVHeader', file, content);
-    expect(result).toEqual({ success: false, error: expect.stringContaining('CSV header must be text') });
+    const outcome = await registry.invokeCall(op, [file, content], ctx);
+    expect(outcome).toEqual({
+      ok: false,
+      message: expect.stringMatching(new RegExp(`^Bad arguments for '${op}'.*text`)),
+    });
     expect(fs.existsSync(path.join(home, 'later'))).toBe(false);
-    expect(errorLines()[0]).toMatch(/^Failed to write CSV header:/);
   });
 
   it('openDirectory hands folders to the desktop and refuses anything else', async () => {

@@ -4,17 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import open from 'open';
 import { errorText } from '../../../common/error-text';
+import type { HandlerArgs } from '../../../common/operation-args';
 import type {
   ExistsResult,
   LoadConfigResult,
   PathResult,
   SaveConfigResult,
+  SelectDirectoryArg,
   ServiceResult,
 } from '../../../common/service';
 import { nestsDeeperThan } from '../../host/json-depth';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
-import type { OperationRegistry } from '../../host/registry';
+import type { HandlerTable } from '../../host/registry';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import {
@@ -129,12 +131,6 @@ function undoAppend(fd: number, file: string, oldSize: number, created: boolean)
   }
 }
 
-/** Content to append must be text; anything else would reach the file in some coerced form. */
-function mustBeText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} argument must be text, got ${typeof value}`);
-  return value;
-}
-
 function failure(err: unknown): ServiceResult {
   return { success: false, error: errorText(err) };
 }
@@ -143,13 +139,13 @@ const CANCELED = { success: false, canceled: true } as const;
 
 export interface FileServices {
   openDirectory(folder: string): Promise<ServiceResult>;
-  selectDirectory(options: unknown): Promise<PathResult>;
+  selectDirectory(options: SelectDirectoryArg): Promise<PathResult>;
   ensureDirectory(folder: string): ServiceResult;
   appendToFile(file: string, content: string): ServiceResult;
   checkFileExists(file: string): ExistsResult;
   writeCSVHeader(file: string, content: string): ServiceResult;
   loadConfig(): Promise<LoadConfigResult>;
-  saveConfig(arg: unknown): Promise<SaveConfigResult>;
+  saveConfig(arg: HandlerArgs<'saveConfig'>[0]): Promise<SaveConfigResult>;
 }
 
 export function createFileServices(deps: FileServiceDeps): FileServices {
@@ -172,16 +168,12 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
       }
     },
 
-    async selectDirectory(options) {
-      const { title, defaultPath } = (typeof options === 'object' && options !== null ? options : {}) as Record<
-        string,
-        unknown
-      >;
+    async selectDirectory({ title, defaultPath }) {
       let outcome: DialogOutcome;
       try {
         outcome = await dialogs.selectFolder({
-          title: typeof title === 'string' && title !== '' ? title : DEFAULT_PICKER_TITLE,
-          defaultPath: typeof defaultPath === 'string' && defaultPath !== '' ? defaultPath : undefined,
+          title: title || DEFAULT_PICKER_TITLE,
+          defaultPath: defaultPath || undefined,
         });
       } catch (err) {
         outcome = { kind: 'failed', error: errorText(err) };
@@ -210,9 +202,8 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     appendToFile(file, content) {
       try {
-        const text = mustBeText(content, 'content');
         ensureParent(file);
-        appendWhole(file, text);
+        appendWhole(file, content);
         return { success: true };
       } catch (err) {
         log.error('Failed to append to file:', errorText(err));
@@ -236,8 +227,6 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     writeCSVHeader(file, content) {
       try {
-        // Checked here because the mark is joined to it: anything else would land in the file as text.
-        if (typeof content !== 'string') throw new TypeError(`CSV header must be text, got ${typeof content}`);
         ensureParent(file);
         // Appended, never truncating: an existing file keeps every byte it had.
         appendWhole(file, `\uFEFF${content}`);
@@ -270,8 +259,7 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
       }
     },
 
-    async saveConfig(arg) {
-      const { data, ip } = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+    async saveConfig({ data, ip }) {
       try {
         const outcome = await dialogs.saveFile({
           title: SAVE_TITLE,
@@ -290,14 +278,18 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
   };
 }
 
-export function registerFileServices(registry: OperationRegistry, deps: FileServiceDeps): void {
+export function fileHandlers(deps: FileServiceDeps) {
   const files = createFileServices(deps);
-  registry.registerCall('openDirectory', (_ctx, folder) => files.openDirectory(folder));
-  registry.registerCall('selectDirectory', (_ctx, options) => files.selectDirectory(options));
-  registry.registerCall('ensureDirectory', (_ctx, folder) => files.ensureDirectory(folder));
-  registry.registerCall('appendToFile', (_ctx, file, content) => files.appendToFile(file, content));
-  registry.registerCall('checkFileExists', (_ctx, file) => files.checkFileExists(file));
-  registry.registerCall('writeCSVHeader', (_ctx, file, content) => files.writeCSVHeader(file, content));
-  registry.registerCall('loadConfig', () => files.loadConfig());
-  registry.registerCall('saveConfig', (_ctx, arg) => files.saveConfig(arg));
+  return {
+    calls: {
+      openDirectory: (_ctx, folder) => files.openDirectory(folder),
+      selectDirectory: (_ctx, options) => files.selectDirectory(options),
+      ensureDirectory: (_ctx, folder) => files.ensureDirectory(folder),
+      appendToFile: (_ctx, file, content) => files.appendToFile(file, content),
+      checkFileExists: (_ctx, file) => files.checkFileExists(file),
+      writeCSVHeader: (_ctx, file, content) => files.writeCSVHeader(file, content),
+      loadConfig: () => files.loadConfig(),
+      saveConfig: (_ctx, arg) => files.saveConfig(arg),
+    },
+  } satisfies HandlerTable;
 }

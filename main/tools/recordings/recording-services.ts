@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../../common/error-text';
+import type { HandlerArgs } from '../../../common/operation-args';
 import {
   MAX_CHUNK_BYTES,
   type RecordingChunkResult,
@@ -13,7 +14,7 @@ import {
 import type { ServiceResult } from '../../../common/service';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
-import type { OperationRegistry } from '../../host/registry';
+import type { HandlerTable } from '../../host/registry';
 import type { DialogOutcome, FileFilter } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import { readChunk } from './chunk-reader';
@@ -53,10 +54,6 @@ function failure(err: unknown): ServiceResult {
 export function safeFileName(name: unknown, fallback: string): string {
   const text = typeof name === 'string' ? name.replace(/[/\\\0:*?"<>|]/g, '_').trim() : '';
   return text === '' || text === '.' || text === '..' ? fallback : text;
-}
-
-function record(arg: unknown): Record<string, unknown> {
-  return typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
 }
 
 export function createRecordingServices(deps: RecordingServiceDeps) {
@@ -107,8 +104,11 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
       }
     },
 
-    async recordingReadChunk(arg: unknown): Promise<RecordingChunkResult> {
-      const { path: file, offset, maxBytes } = record(arg);
+    async recordingReadChunk({
+      path: file,
+      offset,
+      maxBytes,
+    }: HandlerArgs<'recordingReadChunk'>[0]): Promise<RecordingChunkResult> {
       try {
         const real = await access.check(file);
         return await readChunk(real, Number(offset ?? 0), Number(maxBytes ?? MAX_CHUNK_BYTES));
@@ -118,8 +118,13 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
       }
     },
 
-    async recordingExportRows(arg: unknown): Promise<RecordingSaveResult> {
-      const { source, headerLine, fromLine, toLine, proposedName } = record(arg);
+    async recordingExportRows({
+      source,
+      headerLine,
+      fromLine,
+      toLine,
+      proposedName,
+    }: HandlerArgs<'recordingExportRows'>[0]): Promise<RecordingSaveResult> {
       try {
         const real = await access.check(source);
         const range = { headerLine: Number(headerLine), fromLine: Number(fromLine), toLine: Number(toLine) };
@@ -135,8 +140,10 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
       }
     },
 
-    async recordingExportCsv(arg: unknown): Promise<RecordingSaveResult> {
-      const { text, proposedName } = record(arg);
+    async recordingExportCsv({
+      text,
+      proposedName,
+    }: HandlerArgs<'recordingExportCsv'>[0]): Promise<RecordingSaveResult> {
       try {
         if (typeof text !== 'string') throw new TypeError('导出内容必须是文本');
         const target = await askSavePath(proposedName, '统计.csv', CSV_FILTERS);
@@ -150,8 +157,10 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
       }
     },
 
-    async recordingExportPng(arg: unknown): Promise<RecordingSaveResult> {
-      const { base64, proposedName } = record(arg);
+    async recordingExportPng({
+      base64,
+      proposedName,
+    }: HandlerArgs<'recordingExportPng'>[0]): Promise<RecordingSaveResult> {
       try {
         if (typeof base64 !== 'string' || base64.length > MAX_PNG_BASE64) throw new Error(NOT_PNG_ERROR);
         const bytes = Buffer.from(base64, 'base64');
@@ -169,12 +178,16 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
   };
 }
 
-export function registerRecordingServices(registry: OperationRegistry, deps: RecordingServiceDeps): void {
+export function recordingHandlers(deps: RecordingServiceDeps) {
   const s = createRecordingServices(deps);
-  registry.registerCall('recordingsList', () => s.recordingsList());
-  registry.registerCall('recordingOpenDialog', () => s.recordingOpenDialog());
-  registry.registerCall('recordingReadChunk', (_ctx, arg) => s.recordingReadChunk(arg));
-  registry.registerCall('recordingExportRows', (_ctx, arg) => s.recordingExportRows(arg));
-  registry.registerCall('recordingExportCsv', (_ctx, arg) => s.recordingExportCsv(arg));
-  registry.registerCall('recordingExportPng', (_ctx, arg) => s.recordingExportPng(arg));
+  return {
+    calls: {
+      recordingsList: () => s.recordingsList(),
+      recordingOpenDialog: () => s.recordingOpenDialog(),
+      recordingReadChunk: (_ctx, arg) => s.recordingReadChunk(arg),
+      recordingExportRows: (_ctx, arg) => s.recordingExportRows(arg),
+      recordingExportCsv: (_ctx, arg) => s.recordingExportCsv(arg),
+      recordingExportPng: (_ctx, arg) => s.recordingExportPng(arg),
+    },
+  } satisfies HandlerTable;
 }

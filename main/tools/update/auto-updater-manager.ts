@@ -9,6 +9,9 @@ import { findInstallation } from './install-layout';
 import { resolveUpdateSettings } from './update-config';
 import { UpdateService } from './update-service';
 
+/** The calls registered while the manager is active. */
+export const UPDATE_OPERATIONS = ['requestUpdateDownload', 'requestUpdateInstall'] as const;
+
 export interface MainWindow {
   emit<K extends EventName>(name: K, payload: Events[K]): void;
   /** The manager is cleaned up: nothing more, not even events still held back, reaches the window. */
@@ -43,7 +46,26 @@ export class AutoUpdaterManager {
   private service: UpdateServiceLike | null = null;
   private readonly unsubscribers: (() => void)[] = [];
 
-  constructor(private readonly options: AutoUpdaterOptions) {}
+  constructor(private readonly options: AutoUpdaterOptions) {
+    // Held switched off: the two calls exist only while the manager is active.
+    options.registry.add(
+      {
+        calls: {
+          requestUpdateDownload: () => {
+            log.info('渲染进程请求开始下载更新');
+            this.service?.downloadUpdate();
+          },
+          requestUpdateInstall: () => {
+            log.info('渲染进程请求安装更新');
+            const service = this.service;
+            // Answer first, then quit: the page gets its completion before the channel goes.
+            setImmediate(() => service?.quitAndInstall());
+          },
+        },
+      },
+      { active: false },
+    );
+  }
 
   initialize(mainWindow: MainWindow): void {
     this.mainWindow = mainWindow;
@@ -53,16 +75,7 @@ export class AutoUpdaterManager {
     service.autoDownload = false;
     log.info(`当前版本 v${service.runningVersion}`);
     this.subscribe(service);
-    const { registry } = this.options;
-    registry.registerCall('requestUpdateDownload', () => {
-      log.info('渲染进程请求开始下载更新');
-      service.downloadUpdate();
-    });
-    registry.registerCall('requestUpdateInstall', () => {
-      log.info('渲染进程请求安装更新');
-      // Answer first, then quit: the page gets its completion before the channel goes.
-      setImmediate(() => service.quitAndInstall());
-    });
+    this.options.registry.setActive(UPDATE_OPERATIONS, true);
     this.checkForUpdates();
   }
 
@@ -91,10 +104,7 @@ export class AutoUpdaterManager {
   cleanup(): void {
     for (const off of this.unsubscribers.splice(0)) off();
     this.mainWindow?.release?.();
-    if (!this.options.development) {
-      this.options.registry.unregister('requestUpdateDownload');
-      this.options.registry.unregister('requestUpdateInstall');
-    }
+    this.options.registry.setActive(UPDATE_OPERATIONS, false);
   }
 
   private createService(): UpdateService {

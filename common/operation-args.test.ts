@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { decodeArgs, isOperation, OPERATION_DECODERS, OPERATIONS, type OperationDecoders } from './operation-args';
+import type { CallArgs, CallOp, CallResult, Operation } from './service';
+
+const IP = '192.168.1.100';
+const point = { arg: '1', des: '测点1', pos: '1', tar: 'n', w: '10', h: '12', x: '3', y: '4' };
+
+/** What a well-behaved page sends, one list per operation; the type makes a missing one an error. */
+const PAGE_ARGS: { [K in Operation]: unknown[] } = {
+  searchDevice: [],
+  connectDevice: [{ ip: IP, port: '2230' }],
+  disconnectDevice: [{ ip: IP }],
+  handleReconnectConfig: [{ enabled: true, interval: 4 }],
+  openExternal: ['https://example.com/'],
+  sensorLoad: [{ ip: IP }],
+  sensorSet: [{ ip: IP, sensors: [point] }],
+  imageSendTimeGet: [{ ip: IP }],
+  imageSendTimeSet: [{ ip: IP, value: 30 }],
+  zeroCountGet: [{ ip: IP }],
+  zeroCountSet: [{ ip: IP, value: 5 }],
+  resultCountGet: [{ ip: IP }],
+  resultCountSet: [{ ip: IP, value: 2 }],
+  dataFpsGet: [{ ip: IP }],
+  dataFpsSet: [{ ip: IP, value: 10 }],
+  videoFpsGet: [{ ip: IP }],
+  videoFpsSet: [{ ip: IP, value: 1.5 }],
+  thresholdGet: [{ ip: IP }],
+  thresholdSet: [{ ip: IP, value: null }],
+  invalidDataCountGet: [{ ip: IP }],
+  invalidDataCountSet: [{ ip: IP, value: 0 }],
+  imageSendEnabledSet: [{ ip: IP, value: false }],
+  isClearZeroSet: [{ ip: IP, value: true }],
+  openDirectory: ['/home/op/data'],
+  selectDirectory: [{ title: '选择存储目录', defaultPath: '/home/op' }],
+  ensureDirectory: ['/home/op/data/192.168.1.100'],
+  appendToFile: ['/home/op/day.csv', '2026-01-01,1.5\n'],
+  checkFileExists: ['/home/op/day.csv'],
+  writeCSVHeader: ['/home/op/day.csv', '时间,X\n'],
+  exposureGet: [{ ip: IP }],
+  exposureSet: [{ param: '0.500000', ip: IP, toSystem: true }],
+  saveConfig: [{ data: { sensors: [point] }, ip: IP }],
+  loadConfig: [],
+  requestUpdateDownload: [],
+  requestUpdateInstall: [],
+  recordingsList: [],
+  recordingOpenDialog: [],
+  recordingReadChunk: [{ path: '/home/op/day.csv', offset: 0, maxBytes: 1024 }],
+  recordingExportRows: [{ source: '/s.csv', headerLine: 0, fromLine: 1, toLine: 9, proposedName: 'a.csv' }],
+  recordingExportCsv: [{ text: 'a,b\n', proposedName: 'b.csv' }],
+  recordingExportPng: [{ base64: 'iVBORw0KGgo=', proposedName: 'c.png' }],
+};
+
+describe('argument decoders', () => {
+  it.each(OPERATIONS)('%s takes what the page sends, unchanged', (op) => {
+    expect(decodeArgs(op, PAGE_ARGS[op])).toEqual({ ok: true, args: PAGE_ARGS[op] });
+  });
+
+  it.each<[Operation, unknown[], RegExp]>([
+    ['searchDevice', ['now'], /takes no arguments, got 1/],
+    ['thresholdGet', [{ ip: IP }, 'extra'], /takes 1 argument, got 2/],
+    ['appendToFile', ['/f'], /content must be text, got undefined/],
+    ['appendToFile', ['/f', 42], /content must be text, got number/],
+    ['writeCSVHeader', [null, 'h'], /file must be text, got null/],
+    ['checkFileExists', [['/f']], /file must be text, got a list/],
+    ['thresholdSet', [{ ip: IP, value: '12' }], /value must be a number or null, got string/],
+    ['imageSendEnabledSet', [{ ip: IP, value: 'yes' }], /value must be true or false/],
+    ['sensorSet', [{ ip: IP, sensors: point }], /sensors must be a list/],
+    ['sensorSet', [{ ip: IP, sensors: [point, { ...point, x: 3 }] }], /sensors\[1\] must be a record/],
+    ['selectDirectory', [{ title: 7 }], /title must be text, got number/],
+    ['exposureSet', [{ param: '0.5', ip: 5 }], /ip must be text/],
+    ['exposureSet', [{ param: '0.5', toSystem: 'true' }], /toSystem must be true or false/],
+    ['saveConfig', ['data'], /argument must be a record, got string/],
+    ['recordingReadChunk', [null], /argument must be a record, got null/],
+    ['openExternal', [{ url: 'x' }], /url must be text, got object/],
+  ])('%s refuses %j', (op, args, error) => {
+    const decoded = decodeArgs(op, args);
+    expect(decoded.ok).toBe(false);
+    if (!decoded.ok) expect(decoded.error).toMatch(error);
+  });
+
+  // These members have answers of their own ("参数缺失", "端口无效…", "设备未连接", "param required"),
+  // so the decoder hands them on as they came, whatever they are.
+  it.each<[Operation, unknown[], unknown[]]>([
+    ['connectDevice', [], [{ ip: undefined, port: undefined }]],
+    ['connectDevice', ['127.0.0.1'], [{ ip: undefined, port: undefined }]],
+    ['connectDevice', [{ ip: 5, port: { n: 1 }, extra: 1 }], [{ ip: 5, port: { n: 1 } }]],
+    ['disconnectDevice', [null], [{ ip: undefined }]],
+    ['handleReconnectConfig', [{ enabled: 'on', interval: '6' }], [{ enabled: 'on', interval: '6' }]],
+    ['thresholdGet', [undefined], [{ ip: undefined }]],
+    ['thresholdSet', [{ ip: 42, value: 3 }], [{ ip: 42, value: 3 }]],
+    ['exposureSet', [undefined], [{ param: undefined, ip: undefined, toSystem: undefined }]],
+    ['exposureSet', [{ param: 0.5, ip: null }], [{ param: 0.5, ip: undefined, toSystem: undefined }]],
+    ['selectDirectory', [], [{ title: undefined, defaultPath: undefined }]],
+  ])('%s hands %j on for the handler to answer', (op, args, expected) => {
+    expect(decodeArgs(op, args)).toEqual({ ok: true, args: expected });
+  });
+
+  it('knows the operations by their own names only', () => {
+    expect(isOperation('thresholdGet')).toBe(true);
+    for (const name of ['settingSet', 'toString', '__proto__', 'constructor', '', 42]) {
+      expect(isOperation(name)).toBe(false);
+    }
+  });
+});
+
+// The lines under each @ts-expect-error must fail the type check; should one of them ever
+// compile, the check fails on the unused directive. Never run.
+function misuseIsRejected(call: <K extends CallOp>(op: K, ...args: CallArgs<K>) => Promise<CallResult<K>>) {
+  // @ts-expect-error a misspelt operation
+  void call('thresholdGt', { ip: IP });
+  // @ts-expect-error a message is not a call
+  void call('connectDevice', { ip: IP, port: '2230' });
+  // @ts-expect-error the value of a numeric set is a number
+  void call('thresholdSet', { ip: IP, value: 'high' });
+  // @ts-expect-error appendToFile takes the text too
+  void call('appendToFile', '/f');
+  // @ts-expect-error an answer has the operation's own result type
+  void call('checkFileExists', '/f').then((r) => r.filePath);
+
+  const { searchDevice: _search, ...withoutOne } = OPERATION_DECODERS;
+  // @ts-expect-error every operation needs its decoder
+  const incomplete: OperationDecoders = withoutOne;
+  const extra: OperationDecoders = {
+    ...OPERATION_DECODERS,
+    // @ts-expect-error a decoder needs its operation
+    settingSet: OPERATION_DECODERS.searchDevice,
+  };
+  return [incomplete, extra];
+}
+void misuseIsRejected;
