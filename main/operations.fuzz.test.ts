@@ -12,7 +12,7 @@ import type { BackToPageFrame } from '../common/channel';
 import type { CallOp, MessageOp } from '../common/service';
 import { ManualClock } from '../common/testing/manual-clock';
 import { createDeviceLink, type DeviceLink } from './device/device-link';
-import { openTcpSocket } from './device/sessions';
+import { openTcpSocket } from './device/socket-opener';
 import { until } from './device/testing/test-support';
 import { ChannelServer } from './host/channel-server';
 import { OperationRegistry } from './host/registry';

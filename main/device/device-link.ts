@@ -10,7 +10,8 @@ import { type DiscoveryOptions, searchDevice } from './discovery';
 import { createReconnectHandlers } from './reconnect-attempt';
 import { ReconnectManager } from './reconnect-manager';
 import { requestHandlers } from './requests';
-import { DeviceSessions, type OpenSocket } from './sessions';
+import { DeviceSessions } from './sessions';
+import type { OpenSocket } from './socket-opener';
 
 export interface DeviceLinkDeps {
   /** Fire-and-forget adb disconnect run by a user disconnect. */
@@ -49,7 +50,7 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
     openSocket: deps.openSocket,
     maxLineBytes: deps.maxLineBytes,
   });
-  const { handleAttemptReconnect, handleReconnectStatus } = createReconnectHandlers(sessions, reconnectManager, clock);
+  const { handleAttemptReconnect, handleReconnectStatus } = createReconnectHandlers(sessions, reconnectManager);
   reconnectManager.on('attempt-reconnect', handleAttemptReconnect);
   reconnectManager.on('reconnect-status', handleReconnectStatus);
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonText } from '../host/endpoint';
 import { log } from '../host/logger';
 import { RecordingEndpoint } from '../host/testing/recording-endpoint';
-import { ERROR_BAD_ADDRESS, ERROR_BAD_PORT, ERROR_LINE_TOO_LONG, type OpenSocket, openTcpSocket } from './sessions';
+import { ERROR_BAD_PORT, ERROR_LINE_TOO_LONG } from './sessions';
+import { ERROR_BAD_ADDRESS, type OpenSocket, openTcpSocket } from './socket-opener';
 import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, tick, track, until } from './testing/test-support';
 
 const flush = () => new Promise((r) => setImmediate(r));

@@ -4,8 +4,7 @@ import { ManualClock } from '../../../common/testing/manual-clock';
 import { OperationRegistry } from '../../host/registry';
 import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
 import { createDeviceLink, type DeviceLink } from '../device-link';
-import type { OpenSocket } from '../sessions';
-import { openTcpSocket } from '../sessions';
+import { type OpenSocket, openTcpSocket } from '../socket-opener';
 
 /** Polls with real timers (the link's clock is manual, so this never moves it). */
 export async function until(cond: () => boolean, what = 'condition', timeoutMs = 3000): Promise<void> {
