@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ALREADY_RUNNING_MESSAGE, type RunningApp, StartupStopped, startApp } from './app';
+import { ManualClock } from '../common/testing/manual-clock';
+import { ALREADY_RUNNING_MESSAGE, PAGE_RECONNECT_GRACE_MS, type RunningApp, StartupStopped, startApp } from './app';
 import { INSTANCE_LOCK_FILE } from './host/instance-lock';
 import { disableLogFile } from './host/logger';
 import { resolveAppPaths } from './host/paths';
@@ -36,6 +37,7 @@ describe('start-up and the last window', () => {
 
   it('with the default browser as window, quits once no page has come back within the grace period', async () => {
     const onQuit = vi.fn();
+    const clock = new ManualClock();
     let launchedUrl = '';
     app = await startApp({
       env: {},
@@ -46,7 +48,7 @@ describe('start-up and the last window', () => {
         return { process: null, exited: new Promise(() => {}), close: () => {} };
       },
       onQuit,
-      pageGraceMs: 80,
+      clock,
     });
     expect(launchedUrl).toBe(app.pageUrl);
     expect(app.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}$/);
@@ -54,12 +56,18 @@ describe('start-up and the last window', () => {
     // A reload closes the page and opens it again: no quit.
     const first = await openPage(app);
     first.close();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(1));
+    clock.advance(PAGE_RECONNECT_GRACE_MS - 1);
     const second = await openPage(app);
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(0));
+    clock.advance(PAGE_RECONNECT_GRACE_MS * 2);
     expect(onQuit).not.toHaveBeenCalled();
 
     second.close();
+    await vi.waitFor(() => expect(clock.pendingCount).toBe(1));
+    clock.advance(PAGE_RECONNECT_GRACE_MS - 1);
+    expect(onQuit).not.toHaveBeenCalled();
+    clock.advance(1);
     await expect.poll(() => onQuit.mock.calls).toEqual([[0]]);
   });
 

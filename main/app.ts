@@ -1,6 +1,7 @@
 // Start-up in its fixed order: adb, device-link tables, update manager, log file, then (host ready)
 // operations, main window and the update check. Shutdown when the last window closes.
 import path from 'node:path';
+import { type Clock, systemClock, type TimerHandle } from '../common/clock';
 import { createDeviceLink } from './device/device-link';
 import { ChannelServer } from './host/channel-server';
 import { acquireInstanceLock, type InstanceLock, type LockDeps } from './host/instance-lock';
@@ -34,8 +35,8 @@ export interface StartOptions {
   onQuit?: (code: number) => void;
   /** Quit cleanly on SIGINT/SIGTERM (the program's entry; not tests). */
   handleSignals?: boolean;
-  /** Overrides PAGE_RECONNECT_GRACE_MS (tests). */
-  pageGraceMs?: number;
+  /** Times the grace period of a page that went away (tests hand in a manual clock). */
+  clock?: Clock;
   /** Replaces how the single-instance lock tells a live owner (tests). */
   lockDeps?: LockDeps;
   /** Replaces bringing the running program's window forward (tests). */
@@ -148,7 +149,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   const devServerUrl = development ? env.OMBRIX_DEV_SERVER_URL : undefined;
   let pagesSeen = false;
-  let graceTimer: NodeJS.Timeout | undefined;
+  const clock = options.clock ?? systemClock;
+  let graceTimer: TimerHandle | undefined;
   let lastWindowClosed: () => void = () => {};
 
   const server = new ChannelServer({
@@ -164,10 +166,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       if (count > 0) {
         mainWindow.pageOpened();
         pagesSeen = true;
-        clearTimeout(graceTimer);
+        clock.clearTimeout(graceTimer);
         graceTimer = undefined;
       } else if (pagesSeen && windowIsDefaultBrowser) {
-        graceTimer = setTimeout(() => lastWindowClosed(), options.pageGraceMs ?? PAGE_RECONNECT_GRACE_MS);
+        graceTimer = clock.setTimeout(() => lastWindowClosed(), PAGE_RECONNECT_GRACE_MS);
       }
     },
   });
@@ -181,7 +183,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
-    clearTimeout(graceTimer);
+    clock.clearTimeout(graceTimer);
     updater.cleanup();
     window?.close();
     await server.close();

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../common/testing/manual-clock';
 import { log } from '../../host/logger';
 import { OperationRegistry } from '../../host/registry';
 import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
 import { adbHandlers, createAdbService, INVALID_EXPOSURE_ERROR } from './adb-operations';
-import { AdbExitError, type AdbOutput, runAdb } from './adb-runner';
+import { ADB_RUN_TIMEOUT_MS, AdbExitError, type AdbOutput, runAdb } from './adb-runner';
 import { createStandInAdb, type StandInAdb } from './testing/stand-in-adb';
 
 let adb: StandInAdb;
@@ -32,21 +33,32 @@ describe('runAdb', () => {
   it('kills an adb that never finishes and fails with a time-out', async () => {
     const hung = path.join(adb.root, 'hung-adb');
     fs.writeFileSync(hung, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
-    const started = Date.now();
-    await expect(runAdb({ ...adb.location, adbPath: hung }, ['pull', '/data/OLE.ini', 'x'], 150)).rejects.toThrow(
-      'adb timed out after 0.15 s: adb pull /data/OLE.ini x',
-    );
-    expect(Date.now() - started).toBeLessThan(5000);
+    const clock = new ManualClock();
+    const run = runAdb({ ...adb.location, adbPath: hung }, ['pull', '/data/OLE.ini', 'x'], ADB_RUN_TIMEOUT_MS, clock);
+    const failed = expect(run).rejects.toThrow('adb timed out after 30 s: adb pull /data/OLE.ini x');
+    clock.advance(ADB_RUN_TIMEOUT_MS - 1);
+    expect(clock.pendingCount).toBe(1);
+    clock.advance(1);
+    await failed;
+    expect(clock.pendingCount).toBe(0);
   });
 
   it.skipIf(process.platform === 'win32')('kills the children of a hung adb along with it', async () => {
     // Like adb starting its server: the run leaves a child of its own, which holds the pipes too.
     const pidFile = path.join(adb.root, 'child.pid');
     const hung = path.join(adb.root, 'hung-adb');
-    fs.writeFileSync(hung, `#!/bin/sh\nsleep 60 &\necho $! > ${pidFile}\nexec sleep 60\n`, { mode: 0o755 });
-    await expect(runAdb({ ...adb.location, adbPath: hung }, ['connect', '127.0.0.1'], 300)).rejects.toThrow(
-      /adb timed out/,
+    fs.writeFileSync(
+      hung,
+      `#!/bin/sh\nsleep 60 &\necho $! > ${pidFile}.tmp\nmv ${pidFile}.tmp ${pidFile}\nexec sleep 60\n`,
+      {
+        mode: 0o755,
+      },
     );
+    const clock = new ManualClock();
+    const run = runAdb({ ...adb.location, adbPath: hung }, ['connect', '127.0.0.1'], 300, clock);
+    await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 5000 });
+    clock.advance(300);
+    await expect(run).rejects.toThrow(/adb timed out/);
     const child = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(child).toBeGreaterThan(0);
     try {
@@ -54,6 +66,12 @@ describe('runAdb', () => {
     } finally {
       if (isRunning(child)) process.kill(child, 'SIGKILL');
     }
+  });
+
+  it('leaves no time limit behind once adb has ended', async () => {
+    const clock = new ManualClock();
+    await runAdb(adb.location, ['disconnect'], ADB_RUN_TIMEOUT_MS, clock);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('runs adb in adbDir with the arguments verbatim and yields trimmed output', async () => {

@@ -1,6 +1,7 @@
 // Native dialogs shown by the platform's dialog program, spawned without a shell; each call
 // waits for the operator without holding up the event loop.
-import { spawn } from 'node:child_process';
+
+import { runProcess } from '../../host/child-process';
 import {
   buildDialogCommand,
   type DialogCommand,
@@ -33,30 +34,10 @@ function runCommand(
   command: DialogCommand,
   env: NodeJS.ProcessEnv,
 ): Promise<DialogOutcome> {
-  return new Promise((resolve) => {
-    const child = spawn(command.file, command.args, {
-      env: { ...env, ...command.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    let settled = false;
-    child.once('error', (startFailure) => {
-      if (settled) return;
-      settled = true;
-      resolve({ kind: 'failed', error: startFailure.message });
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      resolve(
-        interpretDialogExit(kind, code, Buffer.concat(out).toString('utf8'), Buffer.concat(err).toString('utf8')),
-      );
-    });
-  });
+  return runProcess(command.file, command.args, { env: { ...env, ...command.env } }).then(
+    ({ code, stdout, stderr }) => interpretDialogExit(kind, code, stdout, stderr),
+    (startFailure: Error) => ({ kind: 'failed', error: startFailure.message }),
+  );
 }
 
 export function createNativeDialogs(options: NativeDialogOptions = {}): NativeDialogs {
