@@ -28,28 +28,52 @@ function xdotool(...args: string[]): string {
     .trim();
 }
 
-/** Waits for a dialog window of that title, puts the pointer over it (keys go there) and types. */
+function dialogOpen(title: string): string {
+  try {
+    return xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] ?? '';
+  } catch {
+    return ''; // xdotool exits 1 when nothing matches
+  }
+}
+
+/**
+ * Waits for a dialog window of that title, puts the pointer over it (keys go there) and types,
+ * again while it stays open: a busy GTK drops keys that come before its chooser has settled, and
+ * nothing tells from outside when it has.
+ */
 async function answerFileDialog(title: string, keys: () => void): Promise<void> {
   const end = Date.now() + 20_000;
   let win = '';
   while (!win && Date.now() < end) {
-    try {
-      win = xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] ?? '';
-    } catch {
-      // not mapped yet
-    }
+    win = dialogOpen(title);
     if (!win) await new Promise((r) => setTimeout(r, 200));
   }
   if (!win) throw new Error(`no dialog "${title}" appeared`);
-  // GTK takes keys only once the chooser has finished building its view
   await new Promise((r) => setTimeout(r, 1000));
-  // Without a window manager keys follow the pointer: leave and re-enter so the dialog sees it
-  // arrive, and give it the input focus as well.
-  xdotool('mousemove', '1599', '1199');
-  xdotool('mousemove', '--window', win, '300', '300');
-  xdotool('windowfocus', win);
-  await new Promise((r) => setTimeout(r, 500));
-  keys();
+  for (let attempt = 0; attempt < 5 && dialogOpen(title); attempt++) {
+    // Without a window manager keys follow the pointer: leave and re-enter so the dialog sees it
+    // arrive, and give it the input focus as well.
+    xdotool('mousemove', '1599', '1199');
+    xdotool('mousemove', '--window', win, '300', '300');
+    xdotool('windowfocus', win);
+    await new Promise((r) => setTimeout(r, 500));
+    keys();
+    const closing = Date.now() + 5000;
+    while (dialogOpen(title) && Date.now() < closing) await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/**
+ * Keys that choose a file by its path in the chooser's location entry. xdotool types characters
+ * outside the keyboard map by remapping a key on the fly, which a busy GTK reads late: keep paths ASCII.
+ */
+function typePath(file: string): () => void {
+  return () => {
+    xdotool('key', 'ctrl+l');
+    xdotool('key', 'ctrl+a');
+    xdotool('type', '--delay', '30', file);
+    xdotool('key', 'Return');
+  };
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -241,12 +265,11 @@ describe('measurement points in the real window', () => {
     await page.getByLabel('测点距离:').blur();
     expect(await page.getByLabel('计算系数:').inputValue()).toBe('0.448000');
 
+    // the same file under an ASCII name (see typePath)
+    const typed = path.join(path.dirname(savedFile), 'saved-points.json');
+    fs.copyFileSync(savedFile, typed);
     await page.getByRole('button', { name: '导入配置文件' }).click();
-    await answerFileDialog('导入传感器配置', () => {
-      // a leading slash opens the chooser's location entry
-      xdotool('type', '--delay', '30', savedFile);
-      xdotool('key', 'Return');
-    });
+    await answerFileDialog('导入传感器配置', typePath(typed));
     await toast(page, '配置已成功导入！共 4 个传感器');
     expect(await pointKeys(page)).toEqual(['1', '2', '3', '4']);
     expect(await page.getByLabel('镜头焦距:').inputValue()).toBe('35.000');
@@ -285,10 +308,7 @@ describe('measurement points in the real window', () => {
     fs.writeFileSync(hostile, JSON.stringify({ sensors, metadata: { lensDistance: 'abc', measureDistance: 12 } }));
     await page.getByRole('button', { name: '导入配置文件' }).click();
     await confirmDialog(page, '继续导入');
-    await answerFileDialog('导入传感器配置', () => {
-      xdotool('type', '--delay', '30', hostile);
-      xdotool('key', 'Return');
-    });
+    await answerFileDialog('导入传感器配置', typePath(hostile));
     await toast(page, '配置已成功导入！共 3000 个传感器');
     expect(await page.getByLabel('镜头焦距:').inputValue()).toBe('35.000');
     expect(await page.getByLabel('测点距离:').inputValue()).toBe('12.0000');
@@ -298,10 +318,7 @@ describe('measurement points in the real window', () => {
     fs.writeFileSync(broken, '{"sensors": [');
     await page.getByRole('button', { name: '导入配置文件' }).click();
     await confirmDialog(page, '继续导入');
-    await answerFileDialog('导入传感器配置', () => {
-      xdotool('type', '--delay', '30', broken);
-      xdotool('key', 'Return');
-    });
+    await answerFileDialog('导入传感器配置', typePath(broken));
     await page
       .locator('.ant-message-notice')
       .getByText(/^导入失败：/)
