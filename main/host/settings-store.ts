@@ -1,7 +1,8 @@
 // The page's persistent key-value store: one JSON file of text values in the config folder,
-// replaced atomically (write to a temporary file, then rename) on every change.
+// replaced atomically and flushed to disk on every change.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file';
 import { log } from './logger';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -46,9 +47,7 @@ export class SettingsStore {
   set(key: string, value: string): void {
     const next = { ...this.entries, [key]: value };
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(next, null, 2));
-    fs.renameSync(tmp, this.file);
+    writeFileAtomic(this.file, JSON.stringify(next, null, 2));
     this.entries = next;
   }
 }

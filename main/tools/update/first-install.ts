@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { writeFileAtomic } from '../../host/atomic-file';
 import { acquireInstanceLock } from '../../host/instance-lock';
 import { appFolders, homeDir } from '../../host/paths';
 import {
@@ -23,7 +24,6 @@ import {
   RELEASE_LAUNCHER_DIR,
   switchCurrent,
   VERSIONS_DIR,
-  writeFileAtomic,
 } from './install-layout';
 import { readRunningVersion } from './update-config';
 

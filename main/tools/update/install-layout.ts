@@ -1,9 +1,9 @@
 // The installed layout: an install root holding the launcher, the file `current` naming the version
-// to start, and one folder per version under versions/. Kept free of other modules so the
-// launcher can be bundled from it alone.
-import crypto from 'node:crypto';
+// to start, and one folder per version under versions/. Kept free of other modules (but the atomic
+// write) so the launcher can be bundled from it alone.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../host/atomic-file';
 
 export const VERSIONS_DIR = 'versions';
 export const DOWNLOADS_DIR = 'downloads';
@@ -50,25 +50,6 @@ export function readCurrent(root: string): string | null {
     return isVersionFolderName(name) ? name : null;
   } catch {
     return null;
-  }
-}
-
-/** Writes a file so that readers see either the old or the new content, never a part. */
-export function writeFileAtomic(file: string, content: string | Buffer, mode?: number): void {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(tmp, content, mode === undefined ? undefined : { mode });
-    // Windows flushes only a handle open for writing ('r' fails there with EPERM).
-    const fd = fs.openSync(tmp, 'r+');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
   }
 }
 

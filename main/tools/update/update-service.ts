@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../../common/error-text';
 import type { UpdateInfo, UpdateProgressInfo } from '../../../common/service';
+import { writeFileAtomic } from '../../host/atomic-file';
 import { log } from '../../host/logger';
 import { type DownloadOutcome, downloadToFile, fetchText } from './http-fetch';
 import {
@@ -20,7 +21,6 @@ import {
   RELEASE_LAUNCHER_DIR,
   RESTART_EXIT_CODE,
   switchCurrent,
-  writeFileAtomic,
 } from './install-layout';
 import { checkDownloadAddress, isNewer, MAX_FEED_BYTES, parseReleaseFeed, type ReleaseEntry } from './release-feed';
 import { archiveKindOf, hostReleasePlatform, type ReleasePlatform } from './release-platform';
