@@ -1,16 +1,24 @@
 // Picture decoding in the real window, through the page's decode worker: a scripted device on
 // loopback sends a good picture, then texts that are not pictures, then a picture of another size.
-// The bad ones must leave the shown picture alone; the new size must be refitted at once.
+// The bad ones must leave the shown picture alone; the new size must be refitted at once; JPEG
+// pictures show as PNG ones do.
 import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TileJpegEncoder } from '../simulator/tile-jpeg';
 import { connectFromPanel, openWindowPage, type RunningProgram, startProgram, startXvfb } from './harness';
 
 function pngBase64(width: number, height: number, rgb: [number, number, number]): string {
   const png = new PNG({ width, height });
   for (let i = 0; i < width * height; i++) png.data.set([...rgb, 255], i * 4);
   return PNG.sync.write(png).toString('base64');
+}
+
+function jpegBase64(width: number, height: number, rgb: [number, number, number]): string {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) pixels.set(rgb, i * 3);
+  return new TileJpegEncoder(width, height, 95).encode(pixels).toString('base64');
 }
 
 /** A device that heartbeats and sends whatever picture texts the test hands it. */
@@ -128,5 +136,15 @@ describe('picture decoding in the window', () => {
     expect(node.height).toBe(240);
     expect(node.x).toBeCloseTo((stage.width - 320) / 2, 6);
     expect(node.y).toBeCloseTo((stage.height - 240) / 2, 6);
+  });
+
+  it('shows a JPEG picture, and a PNG after it', async () => {
+    device.sendImage(jpegBase64(1224, 1024, [200, 200, 40]));
+    await expect.poll(() => shownPicture(page)).toMatchObject({ width: 1224, height: 1024 });
+    const centre = (await shownPicture(page))!.centre;
+    for (const [got, want] of centre.map((v, i) => [v, [200, 200, 40][i]!]))
+      expect(Math.abs(got! - want)).toBeLessThan(8);
+    device.sendImage(pngBase64(320, 240, [40, 40, 200]));
+    await expect.poll(() => shownPicture(page)).toEqual({ width: 320, height: 240, centre: [40, 40, 200] });
   });
 });

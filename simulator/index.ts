@@ -26,7 +26,10 @@ async function main(): Promise<void> {
   }
 
   const stateFile = options.statePath ? new StateFile(options.statePath) : null;
-  const state: InstrumentState = stateFile ? stateFile.load(options.points, log) : defaultState(options.points);
+  const picture = { width: options.pictureWidth, height: options.pictureHeight };
+  const state: InstrumentState = stateFile
+    ? stateFile.load(options.points, log, picture)
+    : defaultState(options.points, undefined, picture);
   if (!options.imagesAtStart) state.imageSendEnabled = false;
   const persist = (s: InstrumentState): void => {
     if (!stateFile) return;
@@ -38,7 +41,14 @@ async function main(): Promise<void> {
   };
 
   const clock = monotonicClock;
-  const instrument = new Instrument(state, { clock, wallNow: Date.now, seed: options.seed, persist, log });
+  const instrument = new Instrument(state, {
+    clock,
+    wallNow: Date.now,
+    seed: options.seed,
+    persist,
+    log,
+    picture: { ...picture, format: options.pictureFormat },
+  });
   const closers: (() => void)[] = [];
 
   const server: Server = await startDeviceServer(
@@ -92,7 +102,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 
-  log(`device protocol on ${options.host}:${port}, ${state.sensors.length} points`);
+  log(
+    `device protocol on ${options.host}:${port}, ${state.sensors.length} points, ` +
+      `${picture.width}x${picture.height} ${options.pictureFormat} pictures`,
+  );
   // One write, so a reader that waits for the first line has the second one too.
   process.stdout.write(
     `SIMULATOR_READY port=${port} host=${host}\n${adbPort !== null ? `SIMULATOR_ADB_READY port=${adbPort}\n` : ''}`,

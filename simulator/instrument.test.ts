@@ -1,3 +1,5 @@
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../common/testing/manual-clock';
 import { Instrument } from './instrument';
@@ -75,5 +77,23 @@ describe('Instrument', () => {
     instrument.answer({ command: 'isClearZero', type: 'set', values: true });
     const sensors = (instrument.resultMessage().values as { sensors: { xReal: number; yReal: number }[] }).sensors;
     for (const s of sensors) expect(Math.abs(s.yReal) + Math.abs(s.xReal)).toBeLessThan(2);
+  });
+
+  it.each([
+    ['png', (b: Buffer) => PNG.sync.read(b)],
+    ['jpeg', (b: Buffer) => jpeg.decode(b)],
+  ] as const)('draws %s pictures of the configured size', async (format, decode) => {
+    const picture = { width: 320, height: 200, format };
+    const instrument = new Instrument(defaultState(2, 0, picture), {
+      clock: new ManualClock(0),
+      wallNow: () => 0,
+      seed: 1,
+      persist: () => {},
+      log: () => {},
+      picture,
+    });
+    const bytes = await instrument.picture();
+    expect(bytes.subarray(0, 2).toString('hex')).toBe(format === 'png' ? '8950' : 'ffd8');
+    expect(decode(bytes)).toMatchObject({ width: 320, height: 200 });
   });
 });

@@ -8,10 +8,12 @@ import { DeflectionModel, type PointKey } from './deflection';
 import { DeviceFiles } from './device-files';
 import type { WireMessage } from './frames';
 import { encodeFrame } from './frames';
+import type { PictureFormat } from './options';
 import { Scene, type TargetSpot } from './scene';
 import type { Session } from './session';
-import { type InstrumentState, PICTURE_HEIGHT, PICTURE_WIDTH } from './state';
+import { DEFAULT_PICTURE, type InstrumentState, type PictureSize } from './state';
 import { Ticker } from './ticker';
+import { TileJpegEncoder } from './tile-jpeg';
 
 export interface InstrumentDeps {
   clock: Clock;
@@ -22,6 +24,13 @@ export interface InstrumentDeps {
   log: (text: string) => void;
   /** Picture encoder; tests may swap in a cheap one. */
   encode?: (rgb: Buffer, width: number, height: number) => Promise<Buffer>;
+  /** Camera picture size and format; 1280×720 PNG unless given. */
+  picture?: PictureSize & { format: PictureFormat };
+}
+
+/** Encodes one frame after another, reusing what did not change. */
+interface FrameEncoder {
+  encode(rgb: Buffer): Buffer;
 }
 
 function num(text: string): number {
@@ -42,7 +51,9 @@ export class Instrument {
   private readonly results: Ticker;
   private readonly images: Ticker;
   private scene: Scene | null = null;
-  private png: BandPngEncoder | null = null;
+  private encoder: FrameEncoder | null = null;
+  private readonly size: PictureSize;
+  private readonly format: PictureFormat;
   private encoding = false;
   private readonly epoch: number;
   /** Picture ticks that found the previous picture still encoding. */
@@ -55,6 +66,8 @@ export class Instrument {
     readonly state: InstrumentState,
     private readonly deps: InstrumentDeps,
   ) {
+    this.size = deps.picture ?? DEFAULT_PICTURE;
+    this.format = deps.picture?.format ?? 'png';
     this.model = new DeflectionModel(deps.seed);
     this.files = new DeviceFiles(state, () => deps.persist(state));
     this.epoch = deps.clock.now();
@@ -140,9 +153,10 @@ export class Instrument {
     this.resultsSent++;
   }
 
-  /** The PNG of the scene as it is now, targets shifted by the latest measurements. */
+  /** The picture of the scene as it is now, targets shifted by the latest measurements. */
   async picture(): Promise<Buffer> {
-    this.scene ??= new Scene(PICTURE_WIDTH, PICTURE_HEIGHT, this.deps.seed);
+    const { width, height } = this.size;
+    this.scene ??= new Scene(width, height, this.deps.seed);
     if (this.latest.length !== this.state.sensors.length)
       this.latest = this.model.sample(this.points(), this.elapsed());
     const spots: TargetSpot[] = this.state.sensors.map((s, i) => ({
@@ -156,10 +170,10 @@ export class Instrument {
     }));
     const stamp = localStamp(new Date(this.deps.wallNow()));
     const rgb = this.scene.render(spots, stamp);
-    if (this.deps.encode) return this.deps.encode(rgb, PICTURE_WIDTH, PICTURE_HEIGHT);
-    // Only the bands with targets and the time stamp are compressed again: a few ms a frame.
-    this.png ??= new BandPngEncoder(PICTURE_WIDTH, PICTURE_HEIGHT);
-    return this.png.encode(rgb);
+    if (this.deps.encode) return this.deps.encode(rgb, width, height);
+    // Only the parts with targets and the time stamp are encoded again: a few ms a frame.
+    this.encoder ??= this.format === 'jpeg' ? new TileJpegEncoder(width, height) : new BandPngEncoder(width, height);
+    return this.encoder.encode(rgb);
   }
 
   private async sendImage(): Promise<void> {
@@ -170,10 +184,10 @@ export class Instrument {
     }
     this.encoding = true;
     try {
-      const png = await this.picture();
+      const picture = await this.picture();
       // Built by hand: the Base64 text is large and needs no escaping.
       const frame = Buffer.from(
-        `{"command":"image","type":"reply","values":{"image":"${png.toString('base64')}"}}\n\n`,
+        `{"command":"image","type":"reply","values":{"image":"${picture.toString('base64')}"}}\n\n`,
       );
       if (!this.state.imageSendEnabled) return;
       for (const s of this.sessions) s.sendDroppable(frame);

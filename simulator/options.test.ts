@@ -28,6 +28,11 @@ describe('parseOptions', () => {
     [['--state', '/tmp/s.json'], { statePath: '/tmp/s.json' }],
     [['--adb', '--adb-port', '0'], { adb: true, adbPort: 0 }],
     [['--no-images'], { imagesAtStart: false }],
+    [['--picture-size', '2448x2048'], { pictureWidth: 2448, pictureHeight: 2048 }],
+    [
+      ['--picture-size=16x8192', '--picture-format=jpeg'],
+      { pictureWidth: 16, pictureHeight: 8192, pictureFormat: 'jpeg' },
+    ],
     [['--help'], { help: true }],
   ])('%j', (argv, expected) => {
     const r = parseOptions(argv);
@@ -45,6 +50,12 @@ describe('parseOptions', () => {
     [['--host', '256.1.1.1'], '--host needs a dotted IPv4 address'],
     [['--state'], '--state needs a file name'],
     [['--garbage=yes'], '--garbage takes no value'],
+    ...['2448', '2448x', 'x2048', '15x100', '100x8193', '2448X2048', '-5x10'].map((size): [string[], string] => [
+      ['--picture-size', size],
+      '--picture-size needs WIDTHxHEIGHT, each between 16 and 8192',
+    ]),
+    [['--picture-size'], '--picture-size needs WIDTHxHEIGHT, each between 16 and 8192'],
+    [['--picture-format', 'gif'], '--picture-format needs png or jpeg'],
     [['--frobnicate'], 'unknown option --frobnicate'],
   ])('refuses %j', (argv, error) => {
     expect(parseOptions(argv)).toEqual({ ok: false, error });

@@ -19,9 +19,14 @@ export interface SimulatorOptions {
   adb: boolean;
   adbPort: number;
   imagesAtStart: boolean;
+  pictureWidth: number;
+  pictureHeight: number;
+  pictureFormat: PictureFormat;
   seed: number;
   help: boolean;
 }
+
+export type PictureFormat = 'png' | 'jpeg';
 
 export const DEFAULT_OPTIONS: SimulatorOptions = {
   host: '127.0.0.1',
@@ -39,6 +44,9 @@ export const DEFAULT_OPTIONS: SimulatorOptions = {
   adb: false,
   adbPort: 5555,
   imagesAtStart: true,
+  pictureWidth: 1280,
+  pictureHeight: 720,
+  pictureFormat: 'png',
   seed: 1,
   help: false,
 };
@@ -46,6 +54,8 @@ export const DEFAULT_OPTIONS: SimulatorOptions = {
 /** Largest accepted --huge-line-mb; the line is written from one reused chunk, so this bounds time, not memory. */
 export const MAX_HUGE_LINE_MB = 1024;
 export const MAX_POINTS = 64;
+/** Largest picture side; the page decodes up to twice this, and 8192² is already 200 MB of RGB. */
+export const MAX_PICTURE_SIDE = 8192;
 
 export const HELP_TEXT = `Ombrix instrument simulator: a deflection measuring instrument on TCP (and optionally UDP and adb).
 
@@ -67,6 +77,8 @@ Usage: npm run simulator -- [options]
   --adb                  accept adb connections (connect, pull, push)
   --adb-port N           TCP port of the adb emulation (default 5555)
   --no-images            start with picture sending switched off
+  --picture-size WxH     camera picture size in pixels (default 1280x720; 5 MP cameras: 2448x2048)
+  --picture-format F     png or jpeg (default png)
   --seed N               seed of the synthetic measurements (default 1)
   --help                 this text
 
@@ -159,6 +171,23 @@ export function parseOptions(argv: readonly string[]): ParseOutcome {
       const text = takeValue();
       if (text === undefined || !IPV4.test(text)) return { ok: false, error: '--host needs a dotted IPv4 address' };
       options.host = text;
+      continue;
+    }
+    if (arg === '--picture-size') {
+      const m = /^(\d+)x(\d+)$/.exec(takeValue() ?? '');
+      const w = m ? Number(m[1]) : 0;
+      const h = m ? Number(m[2]) : 0;
+      if (w < 16 || h < 16 || w > MAX_PICTURE_SIDE || h > MAX_PICTURE_SIDE) {
+        return { ok: false, error: `--picture-size needs WIDTHxHEIGHT, each between 16 and ${MAX_PICTURE_SIDE}` };
+      }
+      options.pictureWidth = w;
+      options.pictureHeight = h;
+      continue;
+    }
+    if (arg === '--picture-format') {
+      const text = takeValue();
+      if (text !== 'png' && text !== 'jpeg') return { ok: false, error: '--picture-format needs png or jpeg' };
+      options.pictureFormat = text;
       continue;
     }
     if (arg === '--state') {

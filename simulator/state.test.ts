@@ -8,17 +8,30 @@ const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'sim-state-'));
 
 describe('default state', () => {
   it('lays the points inside the picture, one reference target, positions 1..N', () => {
-    for (const n of [1, 3, 8, 20]) {
-      const s = defaultSensors(n);
-      expect(s.map((p) => p.pos)).toEqual(Array.from({ length: n }, (_, i) => String(i + 1)));
-      expect(s.filter((p) => p.tar === 'y')).toHaveLength(1);
-      for (const p of s) {
-        expect(Number(p.x)).toBeGreaterThanOrEqual(0);
-        expect(Number(p.y)).toBeGreaterThanOrEqual(0);
-        expect(Number(p.x) + Number(p.w)).toBeLessThanOrEqual(PICTURE_WIDTH);
-        expect(Number(p.y) + Number(p.h)).toBeLessThanOrEqual(PICTURE_HEIGHT);
+    const pictures = [
+      { width: PICTURE_WIDTH, height: PICTURE_HEIGHT },
+      { width: 2448, height: 2048 },
+      { width: 64, height: 32 },
+    ];
+    for (const picture of pictures) {
+      for (const n of [1, 3, 8, 20]) {
+        const s = defaultSensors(n, picture);
+        expect(s.map((p) => p.pos)).toEqual(Array.from({ length: n }, (_, i) => String(i + 1)));
+        expect(s.filter((p) => p.tar === 'y')).toHaveLength(1);
+        for (const p of s) {
+          expect(Number(p.x)).toBeGreaterThanOrEqual(0);
+          expect(Number(p.y)).toBeGreaterThanOrEqual(0);
+          expect(Number(p.x) + Number(p.w)).toBeLessThanOrEqual(picture.width);
+          expect(Number(p.y) + Number(p.h)).toBeLessThanOrEqual(picture.height);
+        }
       }
     }
+  });
+
+  it('scales the points with a larger picture', () => {
+    const big = defaultSensors(8, { width: 2448, height: 2048 });
+    expect(Number(big[0]!.w)).toBeGreaterThan(Number(defaultSensors(8)[0]!.w));
+    expect(Number(big[7]!.x) + Number(big[7]!.w)).toBeGreaterThan(2000);
   });
 
   it('holds a two-line OLE.ini', () => {

@@ -8,6 +8,12 @@ import { NUMERIC_PARAMETERS } from '../common/service';
 export const PICTURE_WIDTH = 1280;
 export const PICTURE_HEIGHT = 720;
 
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+export const DEFAULT_PICTURE: PictureSize = { width: PICTURE_WIDTH, height: PICTURE_HEIGHT };
+
 export interface StoredFile {
   /** File content, Base64. */
   data: string;
@@ -55,16 +61,18 @@ const DEFAULT_OLE = '0.010000\n1.000000\n';
 const POINT_NAMES = ['左支点', '跨中', '右支点'];
 
 /** N points spread along the girder of the pictured scene, the first one the reference target. */
-export function defaultSensors(count: number): DeviceSensorRecord[] {
+export function defaultSensors(count: number, picture = DEFAULT_PICTURE): DeviceSensorRecord[] {
   const out: DeviceSensorRecord[] = [];
-  const size = 96;
-  const margin = 80;
-  const row = Math.round(PICTURE_HEIGHT * 0.42);
+  // Laid out for the default picture and scaled with the picture's width.
+  const scale = picture.width / PICTURE_WIDTH;
+  const size = Math.max(8, Math.min(Math.round(96 * scale), Math.floor(picture.height / 2)));
+  const margin = Math.round(80 * scale);
+  const row = Math.round(picture.height * 0.42);
   for (let i = 0; i < count; i++) {
     const perRow = Math.min(count, 8);
     const col = i % perRow;
     const line = Math.floor(i / perRow);
-    const span = PICTURE_WIDTH - 2 * margin - size;
+    const span = Math.max(0, picture.width - 2 * margin - size);
     const x = margin + (perRow === 1 ? span / 2 : (span * col) / (perRow - 1));
     const y = row + line * (size + 24);
     out.push({
@@ -75,17 +83,21 @@ export function defaultSensors(count: number): DeviceSensorRecord[] {
       w: String(size),
       h: String(size),
       x: String(Math.round(x)),
-      y: String(Math.min(PICTURE_HEIGHT - size, Math.round(y))),
+      y: String(Math.max(0, Math.min(picture.height - size, Math.round(y)))),
     });
   }
   return out;
 }
 
-export function defaultState(points: number, nowSeconds = Math.floor(Date.now() / 1000)): InstrumentState {
+export function defaultState(
+  points: number,
+  nowSeconds = Math.floor(Date.now() / 1000),
+  picture = DEFAULT_PICTURE,
+): InstrumentState {
   return {
     parameters: { ...DEFAULT_PARAMETERS },
     imageSendEnabled: true,
-    sensors: defaultSensors(points),
+    sensors: defaultSensors(points, picture),
     files: {
       [OLE_PATH]: { data: Buffer.from(DEFAULT_OLE).toString('base64'), mode: 0o644, mtime: nowSeconds },
     },
@@ -106,8 +118,8 @@ export function toDeviceRecord(raw: unknown): DeviceSensorRecord | null {
 }
 
 /** Merges what a state file holds over the defaults; anything malformed falls back to its default. */
-export function stateFromJson(raw: unknown, points: number): InstrumentState {
-  const state = defaultState(points);
+export function stateFromJson(raw: unknown, points: number, picture = DEFAULT_PICTURE): InstrumentState {
+  const state = defaultState(points, undefined, picture);
   if (typeof raw !== 'object' || raw === null) return state;
   const r = raw as Record<string, unknown>;
   if (typeof r.parameters === 'object' && r.parameters !== null) {
@@ -139,16 +151,16 @@ export class StateFile {
   constructor(private readonly file: string) {}
 
   /** Reads the file; a missing file gives the defaults, an unreadable one is kept aside as FILE.bad. */
-  load(points: number, warn: (text: string) => void): InstrumentState {
+  load(points: number, warn: (text: string) => void, picture = DEFAULT_PICTURE): InstrumentState {
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn(`state file ${this.file}: ${(err as Error).message}`);
-      return defaultState(points);
+      return defaultState(points, undefined, picture);
     }
     try {
-      return stateFromJson(JSON.parse(text), points);
+      return stateFromJson(JSON.parse(text), points, picture);
     } catch (err) {
       const aside = `${this.file}.bad`;
       warn(`state file ${this.file} is not JSON (${(err as Error).message}); kept as ${aside}, starting afresh`);
@@ -157,7 +169,7 @@ export class StateFile {
       } catch {
         // Keeping it aside is a courtesy; starting afresh matters more.
       }
-      return defaultState(points);
+      return defaultState(points, undefined, picture);
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type DecodedPicture, LatestPictureDecoder } from './picture-decoder';
-import { base64ToBytes, isDecodablePng, pngSize } from './png-bytes';
+import { base64ToBytes, isDecodablePng, pictureType, pngSize } from './png-bytes';
 
 function controlledDecode() {
   const started: string[] = [];
@@ -106,5 +106,52 @@ describe('picture text to PNG bytes', () => {
     ['a cut-off PNG', pngHead(1280, 720).slice(0, 20), false],
   ])('decodes %s: %s', (_name, bytes, ok) => {
     expect(isDecodablePng(bytes)).toBe(ok);
+  });
+
+  /** Start of image, a comment, then a baseline frame header of this size. */
+  function jpegHead(width: number, height: number, frameMarker = 0xc0): Uint8Array {
+    return Uint8Array.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xfe,
+      0,
+      4,
+      0x41,
+      0x42,
+      0xff,
+      0xff,
+      frameMarker,
+      0,
+      17,
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      3,
+      1,
+      0x22,
+      0,
+      2,
+      0x11,
+      1,
+      3,
+      0x11,
+      1,
+    ]);
+  }
+
+  it.each([
+    ['a camera picture', pngHead(2448, 2048), 'image/png'],
+    ['a 5 MP JPEG', jpegHead(2448, 2048), 'image/jpeg'],
+    ['a progressive JPEG', jpegHead(640, 480, 0xc2), 'image/jpeg'],
+    ['a JPEG too large', jpegHead(16385, 16), null],
+    ['a JPEG of no pixels', jpegHead(0, 16), null],
+    ['a JPEG with no frame header', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2, 0xff, 0xda, 0, 2]), null],
+    ['a JPEG cut inside its frame header', jpegHead(640, 480).slice(0, 16), null],
+    ['a JPEG with a broken segment', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xc0]), null],
+  ])('tells the type of %s', (_name, bytes, type) => {
+    expect(pictureType(bytes)).toBe(type);
   });
 });

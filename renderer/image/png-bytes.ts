@@ -1,5 +1,5 @@
-// Turning the device's picture text into PNG bytes: Base64 (RFC 4648, no prefix), the PNG
-// signature and size checks. Runs in the decode worker; no DOM needed.
+// Turning the device's picture text into picture bytes: Base64 (RFC 4648, no prefix), then the
+// PNG or JPEG signature and size checks. Runs in the decode worker; no DOM needed.
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -42,24 +42,72 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-/** Whether the bytes are a PNG of a size worth decoding. */
-export function isDecodablePng(bytes: Uint8Array): boolean {
-  const size = pngSize(bytes);
+/** Whether the bytes start a JPEG: start-of-image, then a marker. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** Frame headers (SOF0..SOF15 less DHT, JPG and DAC), which carry the picture size. */
+function isFrameMarker(m: number): boolean {
+  return m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+}
+
+/** The size the JPEG's frame header declares, or null when no frame header comes before the scan. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (!isJpeg(bytes)) return null;
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1]!;
+    if (marker === 0xff) {
+      i++; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = (bytes[i + 2]! << 8) | bytes[i + 3]!;
+    if (isFrameMarker(marker)) {
+      if (length < 8 || i + 9 > bytes.length) return null;
+      return { height: (bytes[i + 5]! << 8) | bytes[i + 6]!, width: (bytes[i + 7]! << 8) | bytes[i + 8]! };
+    }
+    if (length < 2) return null;
+    i += 2 + length;
+  }
+  return null;
+}
+
+function usableSize(size: { width: number; height: number } | null): boolean {
   if (!size || size.width === 0 || size.height === 0) return false;
   return (
     size.width <= MAX_PICTURE_SIDE && size.height <= MAX_PICTURE_SIDE && size.width * size.height <= MAX_PICTURE_PIXELS
   );
 }
 
-/** The picture text as a PNG blob ready for the browser's decoder, or why it cannot be one. */
+/** Whether the bytes are a PNG of a size worth decoding. */
+export function isDecodablePng(bytes: Uint8Array): boolean {
+  return usableSize(pngSize(bytes));
+}
+
+/** The picture's type when the bytes are a PNG or JPEG of a size worth decoding. */
+export function pictureType(bytes: Uint8Array): 'image/png' | 'image/jpeg' | null {
+  if (isDecodablePng(bytes)) return 'image/png';
+  if (usableSize(jpegSize(bytes))) return 'image/jpeg';
+  return null;
+}
+
+/** The picture text as a blob ready for the browser's decoder, or why it cannot be one. */
 export function pictureBlob(text: string): Blob | string {
   const bytes = base64ToBytes(text);
   if (!bytes) return 'not base64';
-  if (!isDecodablePng(bytes)) return 'not a png of a usable size';
-  return new Blob([bytes as BlobPart], { type: 'image/png' });
+  const type = pictureType(bytes);
+  if (!type) return 'not a png or jpeg of a usable size';
+  return new Blob([bytes as BlobPart], { type });
 }
 
-/** Decodes the picture text to a bitmap; the browser does the PNG work off this thread. */
+/** Decodes the picture text to a bitmap; the browser does the decoding work off this thread. */
 export async function decodePictureText(text: string): Promise<ImageBitmap> {
   const blob = pictureBlob(text);
   if (typeof blob === 'string') throw new Error(blob);
