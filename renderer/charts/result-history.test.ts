@@ -8,7 +8,6 @@ import {
   HISTORY_LIMIT,
   liveCards,
   pointList,
-  readDeflection,
   type Sample,
   sampleOf,
   targetColors,
@@ -64,26 +63,6 @@ describe('taking a result message', () => {
 });
 
 describe('deflection values', () => {
-  it.each([
-    [1.5, 1.5],
-    [-0, -0],
-    ['2.25', 2.25],
-    [' -3 ', -3],
-    ['', null],
-    ['abc', null],
-    [null, null],
-    [undefined, null],
-    [Number.NaN, null],
-    [true, null],
-    ['0x10', null],
-    ['0b11', null],
-    ['1,5', null],
-    ['1e999', null],
-    ['+.5e1', 5],
-  ])('%o reads as %o', (v, n) => {
-    expect(readDeflection(v)).toBe(n);
-  });
-
   it('draws a value beyond a limit line exactly when the alarm check records it', () => {
     const limits = { ...DEFAULT_ALARM_LIMITS, xUpper: 10 };
     const values = ['0x10', '16', ' 16 ', '1e1', '1e999', 12, 'Infinity'];

@@ -1,5 +1,6 @@
 // The rules of the live deflection view: the ten-sample history, time labels, the point list with
 // its colours, the series of both charts and the texts of the live data cards. Pure functions.
+import { isSensorEntry, NO_DATA, readDeflection, resultSensors } from '../../common/result-message';
 import type { ResultSensorEntry } from '../../common/service';
 import type { AlarmLimits } from '../shell/stores/device-store';
 
@@ -40,9 +41,9 @@ export function rgba(c: Rgb, alpha: number): string {
  * time, or one that cannot be read as a date, is replaced by the arrival time, so every label reads.
  */
 export function sampleOf(values: unknown, arrival: Date): Sample | null {
-  if (!values || typeof values !== 'object') return null;
-  const { sensors, timestamp } = values as { sensors?: unknown; timestamp?: unknown };
-  if (!Array.isArray(sensors)) return null;
+  const sensors = resultSensors(values);
+  if (!sensors) return null;
+  const { timestamp } = values as { timestamp?: unknown };
   if (typeof timestamp === 'string' && timestamp !== '') {
     const time = Date.parse(timestamp);
     if (Number.isFinite(time)) return { timestamp, time, sensors };
@@ -66,10 +67,6 @@ export function timeLabel(time: number): string {
   return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
 }
 
-function isEntry(e: unknown): e is ResultSensorEntry {
-  return typeof e === 'object' && e !== null;
-}
-
 export interface PointColour {
   pos: unknown;
   color: Rgb;
@@ -80,28 +77,11 @@ export function pointList(history: readonly Sample[]): PointColour[] {
   const seen = new Map<unknown, Rgb>();
   for (const sample of history) {
     for (const entry of sample.sensors) {
-      if (!isEntry(entry) || seen.has(entry.pos)) continue;
+      if (!isSensorEntry(entry) || seen.has(entry.pos)) continue;
       seen.set(entry.pos, targetColors[seen.size % targetColors.length]!);
     }
   }
   return [...seen].map(([pos, color]) => ({ pos, color }));
-}
-
-/** Decimal notation with optional sign, fraction and exponent; blanks around it are allowed. */
-const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/**
- * A deflection as a number; null (a gap, "无数据") when missing, null or not numeric. Texts count
- * only in decimal notation ("0x10" is no number), and the alarm check reads values through this
- * too, so a point drawn beyond a limit line is always an alarm row as well.
- */
-export function readDeflection(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
 }
 
 export type Axis = 'x' | 'y';
@@ -127,7 +107,7 @@ export interface AlarmView {
 export const LIMIT_COLOR: Rgb = [255, 0, 0];
 
 function firstEntryOf(sample: Sample, pos: unknown): ResultSensorEntry | undefined {
-  for (const e of sample.sensors) if (isEntry(e) && e.pos === pos) return e;
+  for (const e of sample.sensors) if (isSensorEntry(e) && e.pos === pos) return e;
   return undefined;
 }
 
@@ -172,7 +152,7 @@ export interface CardView {
 
 function deflectionText(value: unknown): string {
   const n = readDeflection(value);
-  return n === null ? '无数据' : n.toFixed(3);
+  return n === null ? NO_DATA : n.toFixed(3);
 }
 
 /** One card per non-null entry of the newest sample, duplicates included, in the sample's order. */
@@ -184,7 +164,7 @@ export function liveCards(history: readonly Sample[], points: readonly PointColo
   const time = `${d.toLocaleDateString()} ${timeLabel(latest.time)}`;
   const cards: CardView[] = [];
   for (const e of latest.sensors) {
-    if (!isEntry(e)) continue;
+    if (!isSensorEntry(e)) continue;
     cards.push({
       color: colours.get(e.pos) ?? targetColors[0]!,
       pos: e.pos === undefined || e.pos === null ? '' : String(e.pos),

@@ -1,6 +1,7 @@
 // The two charts of the viewer, Y above X as on the live tab, fed from the store outside React's
 // render path: a zoom or pan step redraws the canvases and nothing else.
 import { useEffect, useRef } from 'react';
+import { NO_DATA } from '../../common/result-message';
 import { rgb, targetColors } from '../charts/result-history';
 import { lowerBound } from './day-series';
 import { pauseGapMs, plotRange } from './decimate';
@@ -19,7 +20,7 @@ export function chartsPng(): string | null {
 }
 
 function valueText(v: number): string {
-  return Number.isFinite(v) ? String(v) : '无数据';
+  return Number.isFinite(v) ? String(v) : NO_DATA;
 }
 
 function compose(charts: HistoryChart[], title: string): string {

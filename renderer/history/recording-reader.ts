@@ -2,10 +2,10 @@
 // read as the file means it: a header with any number of points, rows with more or fewer points
 // than it, 无数据 and empty cells as gaps, a torn last line left for the next read; every row left
 // out is counted with its reason.
+import { NO_DATA } from '../../common/result-message';
 import { Column } from './columns';
 import { TimeCellParser } from './time-cell';
 
-export const NO_DATA = '无数据';
 const REALTIME_FIRST = '数据记录时间';
 const ALARM_FIRST = '报警记录时间';
 const ALARM_CELLS = 9;

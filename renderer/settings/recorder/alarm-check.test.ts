@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ALARM_LIMITS } from '../../shell/stores/device-store';
-import { checkAlarmConditions, deflectionNumber } from './alarm-check';
+import { checkAlarmConditions } from './alarm-check';
 import { differenceToTwoDecimals } from './decimal';
 
 const limits = DEFAULT_ALARM_LIMITS;
@@ -79,23 +79,5 @@ describe('exceed values', () => {
     [100, 0.125, '99.88'],
   ])('%d - %d = %s', (a, b, text) => {
     expect(differenceToTwoDecimals(a, b)).toBe(text);
-  });
-});
-
-describe('deflectionNumber', () => {
-  it.each([
-    [1.5, 1.5],
-    [' -2e1 ', -20],
-    ['.5', 0.5],
-    ['', null],
-    ['  ', null],
-    ['0x10', null],
-    ['1,5', null],
-    [Number.NaN, null],
-    [null, null],
-    [undefined, null],
-    [false, null],
-  ])('%j → %j', (input, expected) => {
-    expect(deflectionNumber(input)).toBe(expected);
   });
 });

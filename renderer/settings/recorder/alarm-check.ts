@@ -1,6 +1,6 @@
 // Which entries of a result message lie beyond the alarm limits.
+import { isSensorEntry, readDeflection } from '../../../common/result-message';
 import type { ResultSensorEntry } from '../../../common/service';
-import { readDeflection } from '../../charts/result-history';
 import type { AlarmLimits } from '../../shell/stores/device-store';
 import { differenceToTwoDecimals } from './decimal';
 
@@ -15,9 +15,6 @@ export interface AlarmEntry {
   exceedValue: string;
 }
 
-/** A deflection value as a number, read as the charts read it; anything else never breaches. */
-export const deflectionNumber = readDeflection;
-
 function breach(
   sensor: ResultSensorEntry,
   raw: unknown,
@@ -25,7 +22,8 @@ function breach(
   lower: number,
   axis: 'X' | 'Y',
 ): AlarmEntry | null {
-  const v = deflectionNumber(raw);
+  // Read as the charts read it; anything that is no number never breaches.
+  const v = readDeflection(raw);
   if (v === null) return null;
   if (v > upper) {
     return {
@@ -50,8 +48,8 @@ function breach(
 export function checkAlarmConditions(sensors: readonly unknown[], limits: AlarmLimits): AlarmEntry[] {
   const alarms: AlarmEntry[] = [];
   for (const item of sensors) {
-    if (item === null || typeof item !== 'object') continue;
-    const sensor = item as ResultSensorEntry;
+    if (!isSensorEntry(item)) continue;
+    const sensor = item;
     const x = breach(sensor, sensor.xReal, limits.xUpper, limits.xLower, 'X');
     if (x) alarms.push(x);
     const y = breach(sensor, sensor.yReal, limits.yUpper, limits.yLower, 'Y');

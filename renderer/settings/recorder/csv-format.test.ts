@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resultSensors } from '../../../common/result-message';
 import type { AlarmEntry } from './alarm-check';
 import {
   alarmSensorToCSVRow,
@@ -6,7 +7,6 @@ import {
   createCSVHeader,
   formatDateStamp,
   formatDateTimeCell,
-  resultSensors,
   sensorDataToCSVRow,
   textCell,
 } from './csv-format';
@@ -74,7 +74,7 @@ describe('real-time rows', () => {
     ['values a text', 'abc'],
     ['sensors not an array', { sensors: { pos: 1 } }],
   ])('has no entries with %s, and its row only the time', (_name, values) => {
-    expect(resultSensors({ values })).toBeNull();
+    expect(resultSensors(values)).toBeNull();
     expect(sensorDataToCSVRow({ values } as never, at)).toBe('2025/01/05 09:05:03\n');
   });
 

@@ -1,10 +1,9 @@
 // Header and row lines of the two CSV recordings, and the date texts in their names and cells.
 // Cells the program makes itself never need quoting; texts that come from the device are quoted
 // where they would break the row, and kept from being read as formulas.
-import type { DeviceMessage, ResultSensorEntry } from '../../../common/service';
+import { isSensorEntry, NO_DATA, resultSensors } from '../../../common/result-message';
+import type { DeviceMessage } from '../../../common/service';
 import type { AlarmEntry } from './alarm-check';
-
-export const NO_DATA = '无数据';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -50,17 +49,6 @@ function line(cells: string[]): string {
   return `${cells.join(',')}\n`;
 }
 
-/** The entries of a result message, or null when its `values.sensors` is not an array. */
-export function resultSensors(message: Pick<DeviceMessage, 'values'>): unknown[] | null {
-  const values = message.values as { sensors?: unknown } | null | undefined;
-  const sensors = values && typeof values === 'object' ? values.sensors : undefined;
-  return Array.isArray(sensors) ? sensors : null;
-}
-
-function asEntry(item: unknown): ResultSensorEntry | null {
-  return item !== null && typeof item === 'object' ? (item as ResultSensorEntry) : null;
-}
-
 /** Header line of a real-time file for `count` measurement points. */
 export function createCSVHeader(count: number): string {
   const cells = ['数据记录时间'];
@@ -88,8 +76,8 @@ export function createAlarmCSVHeader(): string {
 /** One real-time row: the time, then tar, arg, xReal, yReal of every entry of the message. */
 export function sensorDataToCSVRow(message: Pick<DeviceMessage, 'values'>, now: Date = new Date()): string {
   const cells = [formatDateTimeCell(now)];
-  for (const item of resultSensors(message) ?? []) {
-    const e = asEntry(item);
+  for (const item of resultSensors(message.values) ?? []) {
+    const e = isSensorEntry(item) ? item : null;
     cells.push(cell(e?.tar), cell(e?.arg), cell(e?.xReal, NO_DATA), cell(e?.yReal, NO_DATA));
   }
   return line(cells);

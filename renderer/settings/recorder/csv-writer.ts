@@ -1,6 +1,7 @@
 // Writes result messages and alarm breaches into the daily CSV files through the back end's file
 // services. Each file has its own lane (file-queue.ts), so a new file gets its header exactly
 // once and before its first row, and rows land in arrival order.
+import { resultSensors } from '../../../common/result-message';
 import type { DeviceMessage } from '../../../common/service';
 import type { Channel } from '../../shell/channel-client';
 import type { AlarmLimits } from '../../shell/stores/device-store';
@@ -10,7 +11,6 @@ import {
   createAlarmCSVHeader,
   createCSVHeader,
   formatDateStamp,
-  resultSensors,
   sensorDataToCSVRow,
 } from './csv-format';
 import { FileQueues, type LaneJob, type WriteOutcome } from './file-queue';
@@ -64,7 +64,7 @@ export function writeRealtimeDataToCSV(
   message: ResultMessage,
   settings: RecordingSettings,
 ): Promise<void> {
-  const sensors = resultSensors(message);
+  const sensors = resultSensors(message.values);
   const ip = settings.deviceIp;
   if (!settings.realtimeDataEnabled || !ip || !settings.storagePath || !sensors) return Promise.resolve();
   const now = ctx.now();
@@ -102,7 +102,7 @@ export function writeAlarmDataToCSV(
 
 /** Both recordings of one result message; they write different files and do not wait for each other. */
 export function recordResult(ctx: RecorderContext, message: ResultMessage, settings: RecordingSettings): Promise<void> {
-  const sensors = resultSensors(message);
+  const sensors = resultSensors(message.values);
   if (!sensors) return Promise.resolve();
   const realtime = writeRealtimeDataToCSV(ctx, message, settings);
   let alarm: Promise<void> = Promise.resolve();
