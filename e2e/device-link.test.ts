@@ -3,7 +3,14 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageClient, type RunningProgram, type RunningSimulator, startProgram, startSimulator } from './harness';
+import {
+  freePort,
+  PageClient,
+  type RunningProgram,
+  type RunningSimulator,
+  startProgram,
+  startSimulator,
+} from './harness';
 
 const IP = '127.0.0.1';
 let program: RunningProgram | undefined;
@@ -31,15 +38,6 @@ async function connect(p: PageClient, port: number) {
   const outcome = p.nextEvent('connectOutcome');
   p.send('connectDevice', { ip: IP, port: String(port) });
   return outcome;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, IP, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 describe('device link against the simulator', () => {
@@ -142,7 +140,7 @@ describe('device link against the simulator', () => {
   }, 25_000);
 
   it('reconnects by itself after the simulator is restarted, and the session carries on', async () => {
-    const port = await freePort();
+    const port = await freePort(IP);
     const { sim, page: p } = await setUp(['--port', String(port)]);
     await connect(p, sim.port);
     p.send('handleReconnectConfig', { enabled: true, interval: 4 });

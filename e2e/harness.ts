@@ -2,6 +2,7 @@
 // a channel client that speaks as a page would, and a real Chromium page.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,18 @@ function waitForLine(
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${what} exited with ${code} before ready; output:\n${seen}`));
+    });
+  });
+}
+
+/** A loopback port nothing listens on (free a moment ago), for a listener of the test's choosing or a refused connection. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, host, () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
     });
   });
 }

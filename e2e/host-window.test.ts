@@ -2,23 +2,13 @@
 // through a debugging port that only this test's browser wrapper opens.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pressKeys, type XDisplay } from './dialogs-x11';
-import { BUILT_MAIN, CHROMIUM, startXvfb, tempHome } from './harness';
+import { BUILT_MAIN, CHROMIUM, freePort, startXvfb, tempHome } from './harness';
 
 let DISPLAY = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor<T>(what: string, fn: () => Promise<T | null> | T | null, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;

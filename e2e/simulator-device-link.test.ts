@@ -1,13 +1,13 @@
 // The simulator as the program's peer: the built program in headless mode drives it through the
 // channel, as a page would, over loopback.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceRequestResult, DeviceSensorRecord } from '../common/service';
 import { NUMERIC_PARAMETERS } from '../common/service';
 import {
+  freePort,
   PageClient,
   type RunningProgram,
   type RunningSimulator,
@@ -43,15 +43,6 @@ async function connected(sim: RunningSimulator): Promise<PageClient> {
   page.send('connectDevice', { ip: IP, port: String(sim.port) });
   expect(await outcome).toEqual({ success: true, ip: IP });
   return page;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, IP, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -202,7 +193,7 @@ describe('simulator against the program', () => {
 
   it('keeps points and parameters in --state across a restart', async () => {
     const file = path.join(tempHome('sim-state-'), 'instrument.json');
-    const port = await freePort();
+    const port = await freePort(IP);
     const args = ['--port', String(port), '--state', file];
     const first = await simulator(args);
     let p = await connected(first);

@@ -4,16 +4,17 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ReleaseServer, serveJson, startReleaseServer } from '../main/tools/update/testing/release-fixture';
 import { PageClient, ROOT, tempHome } from './harness';
-import { channelUrlOf, type FeedServer, serveJson, startFeedServer } from './update-fixtures';
+import { channelUrlOf } from './update-fixtures';
 
-let feed: FeedServer;
+let feed: ReleaseServer;
 let child: ChildProcess;
 let cwd: string;
 let client: PageClient;
 
 beforeAll(async () => {
-  feed = await startFeedServer();
+  feed = await startReleaseServer();
   feed.routes.set('/feed.json', serveJson({ version: '99.0.0' }));
   cwd = tempHome('ombrix-dev-cwd-');
   // The development adb lookup starts at the working folder.

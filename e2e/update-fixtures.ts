@@ -4,8 +4,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT, tempHome } from './harness';
@@ -198,72 +196,6 @@ export function channelUrlOf(pageUrl: string): string {
   return `ws://127.0.0.1:${url.port}/channel?token=${encodeURIComponent(token)}`;
 }
 
-type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-export interface FeedServer {
-  feedUrl: string;
-  requests: string[];
-  routes: Map<string, Route>;
-  close(): Promise<void>;
-}
-
-export async function startFeedServer(): Promise<FeedServer> {
-  const routes = new Map<string, Route>();
-  const requests: string[] = [];
-  const server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    const route = routes.get(new URL(req.url ?? '/', 'http://x').pathname);
-    if (route) route(req, res);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    feedUrl: `http://127.0.0.1:${port}/feed.json`,
-    requests,
-    routes,
-    close: () =>
-      new Promise((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
-
-/** Serves bytes in chunks with pauses so the download reports progress; `cutAt` drops the line early. */
-export function serveArchive(bytes: Buffer, cutAt?: number): Route {
-  return (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(bytes.length) });
-    const end = cutAt ?? bytes.length;
-    const step = Math.max(1, Math.ceil(bytes.length / 20));
-    let at = 0;
-    const next = () => {
-      if (at >= end) {
-        if (cutAt !== undefined) res.socket?.destroy();
-        else res.end();
-        return;
-      }
-      const stop = Math.min(at + step, end);
-      res.write(bytes.subarray(at, stop), () => setTimeout(next, 5));
-      at = stop;
-    };
-    next();
-  };
-}
-
-export function serveJson(value: unknown): Route {
-  return (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-}
-
 export function workDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-upd-e2e-'));
-}
-
-/** A free loopback port with nothing listening on it. */
-export async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }

@@ -8,12 +8,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventName, Events } from '../common/service';
 import { signRelease } from '../main/tools/update/release-signature';
-import { openPage, PageClient, tempHome } from './harness';
+import {
+  type ReleaseServer,
+  serveBytes,
+  serveJson,
+  startReleaseServer,
+} from '../main/tools/update/testing/release-fixture';
+import { freePort, openPage, PageClient, tempHome } from './harness';
 import {
   type BuiltRelease,
   channelUrlOf,
-  closedPort,
-  type FeedServer,
   homeEnv,
   InstalledProgram,
   installRelease,
@@ -22,9 +26,6 @@ import {
   type PublisherKeys,
   packageVersion,
   pathWithoutNode,
-  serveArchive,
-  serveJson,
-  startFeedServer,
   withLinuxEntry,
   workDir,
 } from './update-fixtures';
@@ -34,7 +35,7 @@ let work: string;
 let keys: PublisherKeys;
 let older: BuiltRelease;
 let newer: BuiltRelease;
-let feed: FeedServer;
+let feed: ReleaseServer;
 const running: InstalledProgram[] = [];
 const clients: PageClient[] = [];
 
@@ -43,7 +44,7 @@ beforeAll(async () => {
   keys = makePublisherKeys(work);
   older = packageVersion('1.0.0', keys, path.join(work, 'release-1.0.0'));
   newer = packageVersion('1.0.1', keys, path.join(work, 'release-1.0.1'), NOTES);
-  feed = await startFeedServer();
+  feed = await startReleaseServer();
 });
 
 afterEach(async () => {
@@ -58,7 +59,7 @@ afterAll(async () => {
 
 function offer(entry: Record<string, unknown>, archive: Buffer, cutAt?: number) {
   feed.routes.set('/feed.json', serveJson(entry));
-  feed.routes.set(`/${newer.archiveName}`, serveArchive(archive, cutAt));
+  feed.routes.set(`/${newer.archiveName}`, serveBytes(archive, { cutAt, chunks: 20, pauseMs: 5 }));
 }
 
 function start(root: string, env: NodeJS.ProcessEnv = {}): InstalledProgram {
@@ -274,7 +275,7 @@ describe('refused downloads', () => {
 describe('no network', () => {
   it('logs the check, an error line and sends one updateFailed', async () => {
     const root = installRelease(older, work);
-    const port = await closedPort();
+    const port = await freePort();
     const program = start(root, { OMBRIX_UPDATE_FEED: `http://127.0.0.1:${port}/feed.json` });
     const client = await connect(await program.page(0));
     const failure = await firstEvent(client, 'updateFailed');

@@ -128,12 +128,19 @@ export function serveJson(value: unknown) {
   };
 }
 
-/** Serves bytes in a few chunks (so progress is seen); `cutAt` ends the connection early. */
-export function serveBytes(bytes: Buffer, options: { cutAt?: number; contentLength?: number } = {}) {
+/**
+ * Serves bytes in a few chunks (so progress is seen); `cutAt` ends the connection early, `pauseMs`
+ * spaces the chunks out so a window has time to show the progress.
+ */
+export function serveBytes(
+  bytes: Buffer,
+  options: { cutAt?: number; contentLength?: number; chunks?: number; pauseMs?: number } = {},
+) {
   return (_req: http.IncomingMessage, res: http.ServerResponse) => {
     res.writeHead(200, { 'content-length': String(options.contentLength ?? bytes.length) });
     const end = options.cutAt ?? bytes.length;
-    const step = Math.max(1, Math.ceil(end / 8));
+    const step = Math.max(1, Math.ceil(end / (options.chunks ?? 8)));
+    const later = (fn: () => void) => (options.pauseMs ? setTimeout(fn, options.pauseMs) : setImmediate(fn));
     let at = 0;
     const next = () => {
       if (at >= end) {
@@ -141,7 +148,7 @@ export function serveBytes(bytes: Buffer, options: { cutAt?: number; contentLeng
         else res.end();
         return;
       }
-      res.write(bytes.subarray(at, Math.min(at + step, end)), () => setImmediate(next));
+      res.write(bytes.subarray(at, Math.min(at + step, end)), () => later(next));
       at += step;
     };
     next();
