@@ -86,6 +86,7 @@ export class Instrument {
     for (const s of [...this.sessions]) s.close();
   }
 
+  /** Whether pictures are being sent (tests check the image commands through it). */
   get imagesRunning(): boolean {
     return this.images.running;
   }

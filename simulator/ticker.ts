@@ -23,10 +23,6 @@ export class Ticker {
     return this.handle !== null;
   }
 
-  get period(): number {
-    return this.periodMs;
-  }
-
   start(): void {
     if (this.handle !== null) return;
     this.next = this.clock.now() + this.periodMs;

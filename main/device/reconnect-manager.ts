@@ -170,18 +170,8 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     log.debug(`Cleared reconnect timer for ${ip}`);
   }
 
-  resetAttempts(ip: string): void {
-    this.reconnectAttempts.set(ip, 0);
-  }
-
   isReconnectInProgress(ip: string): boolean {
     return this.isReconnecting.get(ip) ?? false;
-  }
-
-  getAllReconnectStatus(): Record<string, ReconnectStatus & { config: ReconnectConfig }> {
-    const all: Record<string, ReconnectStatus & { config: ReconnectConfig }> = {};
-    for (const ip of this.isReconnecting.keys()) all[ip] = this.getReconnectStatus(ip);
-    return all;
   }
 
   cleanup(ip: string): void {
@@ -190,6 +180,7 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     this.isReconnecting.delete(ip);
   }
 
+  /** Ends every cycle at once; tests end with it, the program's timers end with its process. */
   cleanupAll(): void {
     for (const ip of [...this.reconnectTimers.keys()]) this.clearTimer(ip);
     this.reconnectAttempts.clear();

@@ -98,6 +98,7 @@ export class ChannelServer {
     return last;
   }
 
+  /** Tests wait on it; the program hears of page counts through `onPageCountChange`. */
   get pageCount(): number {
     return this.pages.size;
   }

@@ -24,11 +24,6 @@ export function channel(): Channel {
   return backend().channel;
 }
 
-/** The user's home folder (a fact from the back end, no request). */
-export function getHomeDir(): string {
-  return backend().hello.homeDir;
-}
-
 /** `Ombrix/data` under the home folder, created by the back end; the home folder when it could not be. */
 export function getDefaultStoragePath(): string {
   return backend().hello.defaultStoragePath;

@@ -51,14 +51,6 @@ describe('AutoUpdaterManager in development mode', () => {
       expect(await registry.invokeCall(op, [], ctx)).toMatchObject({ ok: false });
     }
   });
-
-  it('skips a manual check with a log line', () => {
-    const { service, manager, window } = setUp(true);
-    manager.initialize(window);
-    manager.manualCheckForUpdates();
-    expect(infoTexts()).toEqual(['开发环境，跳过更新检查']);
-    expect(service.checkForUpdates).not.toHaveBeenCalled();
-  });
 });
 
 describe('AutoUpdaterManager outside development mode', () => {

@@ -93,14 +93,6 @@ export class AutoUpdaterManager {
     started.catch((err) => log.error('自动更新失败', errorText(err)));
   }
 
-  manualCheckForUpdates(): void {
-    if (this.options.development) {
-      log.info('开发环境，跳过更新检查');
-      return;
-    }
-    this.checkForUpdates();
-  }
-
   cleanup(): void {
     for (const off of this.unsubscribers.splice(0)) off();
     this.mainWindow?.release?.();
