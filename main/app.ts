@@ -1,5 +1,6 @@
-// Start-up in its fixed order: adb, device-link tables, update manager, log file, then (host ready)
-// operations, main window and the update check. Shutdown when the last window closes.
+// The back end put together, in its fixed order: log file, display check and the one-instance
+// lock, then adb, device-link tables, update manager and (host ready) the operations, the page
+// server, main window and the update check. Shutdown when the last window closes.
 import path from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../common/clock';
 import { createDeviceLink } from './device/device-link';
@@ -128,7 +129,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const registry = new OperationRegistry();
   const updater = new AutoUpdaterManager({ registry, development, env, quit: (code) => void quit(code) });
 
-  // 5. host ready
+  // 4. host ready
   log.info('应用程序已启动');
   log.debug('App user model id:', APP_USER_MODEL_ID);
   const settings = new SettingsStore(paths.config);
