@@ -12,7 +12,6 @@ import path from 'node:path';
 import { BUILT_MAIN, PageClient, type RunningProgram, startProgram } from '../e2e/harness';
 import { createCSVHeader } from '../renderer/settings/recorder/csv-format';
 import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import type { Channel } from '../renderer/shell/channel-client';
 import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
 
 const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 30);
@@ -198,9 +197,7 @@ async function stuckPage(program: RunningProgram, client: PageClient) {
     deviceIp: '127.0.0.1',
     storagePath,
   };
-  const recorder = createRecorder({
-    call: (op: string, ...args: unknown[]) => client.call(op, ...args),
-  } as unknown as Pick<Channel, 'call'>);
+  const recorder = createRecorder(client);
   const firstRecorded = device.sent;
   const offRecord = client.on('resultArrived', (m) => void recorder.record(m as never, settings));
   device.setPace(RECORD_RATE);
@@ -250,7 +247,7 @@ async function neverReadingDevice(program: RunningProgram, client: PageClient) {
     for (; fired < ((performance.now() - started) / 1000) * SENSOR_SET_PER_S; fired++) {
       const t0 = performance.now();
       calls.push(
-        client.call<{ success: boolean; error?: string }>('sensorSet', { ip: '127.0.0.1', sensors }).then((r) => {
+        client.call('sensorSet', { ip: '127.0.0.1', sensors }).then((r) => {
           const key = r.success ? 'answered' : (r.error ?? '');
           outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
           if (!r.success && r.error !== '请求超时') answerMs.push(performance.now() - t0);

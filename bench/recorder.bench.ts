@@ -15,7 +15,6 @@ import path from 'node:path';
 import { BUILT_MAIN, PageClient, startProgram, tempHome } from '../e2e/harness';
 import { createAlarmCSVHeader, createCSVHeader, sensorDataToCSVRow } from '../renderer/settings/recorder/csv-format';
 import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import type { Channel } from '../renderer/shell/channel-client';
 import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
 
 const SUSTAINED_S = Number(process.env.BENCH_RECORDER_SECONDS ?? 60);
@@ -140,11 +139,7 @@ async function runScenario(s: Scenario) {
     const outcome = await connected;
     if (!outcome.success) throw new Error(`connect failed: ${outcome.error}`);
 
-    const channel = { call: (op: string, ...args: unknown[]) => client.call(op, ...args) } as unknown as Pick<
-      Channel,
-      'call'
-    >;
-    const recorder = createRecorder(channel);
+    const recorder = createRecorder(client);
     const settings: RecordingSettings = {
       realtimeDataEnabled: true,
       alarmDataEnabled: s.alarms,

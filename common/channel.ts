@@ -1,5 +1,5 @@
 // Frames of the page <-> back end WebSocket. One JSON object per WebSocket message.
-import type { EventName, Events } from './service';
+import type { CallArgs, CallOp, EventName, Events, MessageArgs, MessageOp } from './service';
 
 export interface HelloFrame {
   kind: 'hello';
@@ -10,21 +10,29 @@ export interface HelloFrame {
   development: boolean;
 }
 
-export interface CallFrame {
+/** A well-formed call; the back end still decodes whatever arrives before it runs anything. */
+export interface CallFrame<K extends CallOp = CallOp> {
   kind: 'call';
   id: number;
-  op: string;
-  args: unknown[];
+  op: K;
+  args: CallArgs<K>;
 }
 
 export type ReplyFrame =
   | { kind: 'reply'; id: number; ok: true; value: unknown }
   | { kind: 'reply'; id: number; ok: false; message: string };
 
-export interface SendFrame {
+export interface SendFrame<K extends MessageOp = MessageOp> {
   kind: 'send';
-  op: string;
-  args: unknown[];
+  op: K;
+  args: MessageArgs<K>;
+}
+
+/** Writes one entry of the persistent key-value store. */
+export interface SettingSetFrame {
+  kind: 'send';
+  op: typeof SETTING_SET_OP;
+  args: [key: string, value: string];
 }
 
 export interface EventFrame<K extends EventName = EventName> {
@@ -33,7 +41,7 @@ export interface EventFrame<K extends EventName = EventName> {
   payload: Events[K];
 }
 
-export type PageToBackFrame = CallFrame | SendFrame;
+export type PageToBackFrame = CallFrame | SendFrame | SettingSetFrame;
 export type BackToPageFrame = HelloFrame | ReplyFrame | EventFrame;
 
 /** The settings write message; not part of the service interface proper. */

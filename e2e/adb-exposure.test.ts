@@ -197,10 +197,10 @@ describe.skipIf(!canMakeNamespaces)('exposure through the real adb against the s
     const connected = page.nextEvent('connectOutcome');
     page.send('connectDevice', { ip: IP_C, port: String(simC.port) });
     expect(await connected).toEqual({ success: true, ip: IP_C });
-    const read = await page.call<{ success: boolean; error: string }>('exposureGet', { ip: IP_C });
+    const read = await page.call('exposureGet', { ip: IP_C });
     expect(read.success).toBe(false);
     expect(read.error).toMatch(/^adb connect failed: .*127\.0\.0\.10:5555/);
-    expect(read.error.endsWith('\n')).toBe(false);
+    expect(read.error?.endsWith('\n')).toBe(false);
     expect(await page.call('exposureSet', { param: '0.999999', ip: IP_C, toSystem: true })).toMatchObject({
       success: false,
     });
@@ -238,7 +238,7 @@ describe.skipIf(!canMakeNamespaces)('exposure through the real adb against the s
     await startAdbServer(ns, home);
     const sim = await simulatorIn(ns, []);
     const { program, page } = await programIn(ns, home);
-    const answer = await page.call<{ success: boolean; error: string }>('exposureGet', { ip: IP });
+    const answer = await page.call('exposureGet', { ip: IP });
     expect(answer.success).toBe(false);
     expect(answer.error).toBe("adb connect failed: failed to connect to '127.0.0.1:5555': Connection refused");
 

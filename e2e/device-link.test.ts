@@ -46,13 +46,13 @@ describe('device link against the simulator', () => {
     expect(await connect(p, sim.port)).toEqual({ success: true, ip: IP });
     p.send('connectDevice', { ip: IP, port: String(sim.port) });
     expect(await p.nextEvent('connectOutcome')).toEqual({ success: false, error: '已连接' });
-    p.send('connectDevice', { ip: IP });
+    p.sendRaw('connectDevice', { ip: IP });
     expect(await p.nextEvent('connectOutcome')).toEqual({ success: false, error: '参数缺失' });
 
     const set = await p.call('thresholdSet', { ip: IP, value: 17 });
     expect(set).toMatchObject({ success: true, data: { command: 'threshold', type: 'set' } });
     const started = Date.now();
-    const got = await p.call<{ success: boolean; data: { values: unknown } }>('thresholdGet', { ip: IP });
+    const got = await p.call('thresholdGet', { ip: IP });
     const took = Date.now() - started;
     expect(got).toMatchObject({ success: true, data: { command: 'threshold', type: 'get', values: 17 } });
     expect(took).toBeGreaterThanOrEqual(990);
@@ -81,9 +81,9 @@ describe('device link against the simulator', () => {
   it('survives garbage lines and writes split inside characters', async () => {
     const { sim, page: p } = await setUp(['--garbage', '--split-writes']);
     await connect(p, sim.port);
-    const points = await p.call<{ success: boolean; data: { values: unknown[] } }>('sensorLoad', { ip: IP });
+    const points = await p.call('sensorLoad', { ip: IP });
     expect(points.success).toBe(true);
-    expect(Array.isArray(points.data.values)).toBe(true);
+    expect(Array.isArray(points.data?.values)).toBe(true);
     await p.nextEvent('resultArrived');
     const log = fs.readFileSync(program!.logFile, 'utf8');
     expect(log).toContain('TCP data parse error:');

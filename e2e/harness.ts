@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { BackToPageFrame, HelloFrame } from '../common/channel';
-import type { EventName, Events } from '../common/service';
+import type { CallArgs, CallOp, CallResult, EventName, Events, MessageArgs, MessageOp } from '../common/service';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_MAIN = path.join(ROOT, 'out', 'main', 'index.js');
@@ -215,13 +215,18 @@ export class PageClient {
   }
 
   /** A call that must succeed at the channel level; resolves with the service result. */
-  async call<T = Record<string, unknown>>(op: string, ...args: unknown[]): Promise<T> {
+  async call<K extends CallOp>(op: K, ...args: CallArgs<K>): Promise<CallResult<K>> {
     const reply = await this.callRaw(op, ...args);
     if (reply.kind !== 'reply' || !reply.ok) throw new Error(`call ${op} failed: ${JSON.stringify(reply)}`);
-    return reply.value as T;
+    return reply.value as CallResult<K>;
   }
 
-  send(op: string, ...args: unknown[]): void {
+  send<K extends MessageOp>(op: K, ...args: MessageArgs<K>): void {
+    this.sendRaw(op, ...args);
+  }
+
+  /** A message of any name and arguments, as a faulty page might send. */
+  sendRaw(op: string, ...args: unknown[]): void {
     this.ws.send(JSON.stringify({ kind: 'send', op, args }));
   }
 

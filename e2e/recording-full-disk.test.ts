@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import type { Channel } from '../renderer/shell/channel-client';
 import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
 import { PageClient, type RunningProgram, startProgram, tempHome } from './harness';
 
@@ -71,12 +70,8 @@ describe.skipIf(!canUnshare)('recording onto a disk that fills up', () => {
     const seen = path.join(`/proc/${program.child.pid}/root`, store);
     page = await PageClient.connect(program.channelUrl);
     const client = page;
-    const channel = { call: (op: string, ...args: unknown[]) => client.call(op, ...args) } as unknown as Pick<
-      Channel,
-      'call'
-    >;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const recorder = createRecorder(channel);
+    const recorder = createRecorder(client);
     const settings: RecordingSettings = {
       realtimeDataEnabled: true,
       alarmDataEnabled: false,

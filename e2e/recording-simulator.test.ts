@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceEventMessage } from '../common/service';
 import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import type { Channel } from '../renderer/shell/channel-client';
 import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
 import { PageClient, type RunningProgram, type RunningSimulator, startProgram, startSimulator } from './harness';
 
@@ -35,11 +34,7 @@ async function recordingPage(settings: Omit<RecordingSettings, 'storagePath'>) {
   program = await startProgram();
   page = await PageClient.connect(program.channelUrl);
   const client = page;
-  const channel = { call: (op: string, ...args: unknown[]) => client.call(op, ...args) } as unknown as Pick<
-    Channel,
-    'call'
-  >;
-  const recorder = createRecorder(channel);
+  const recorder = createRecorder(client);
   const current: RecordingSettings = { ...settings, storagePath: path.join(program.home, 'Ombrix', 'data') };
   let results = 0;
   client.on('resultArrived', (message: DeviceEventMessage) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceRequestResult, DeviceSensorRecord } from '../common/service';
+import type { DeviceSensorRecord } from '../common/service';
 import { NUMERIC_PARAMETERS } from '../common/service';
 import {
   freePort,
@@ -60,20 +60,18 @@ describe('simulator against the program', () => {
       { arg: '1.632', des: '支座', pos: '2', tar: 'n', w: '80', h: '80', x: '900', y: '260' },
     ];
     const sets = await Promise.all([
-      ...NUMERIC_PARAMETERS.map((k, i) =>
-        p.call<DeviceRequestResult>(`${k}Set`, { ip: IP, value: k.endsWith('Fps') ? 5 : 10 + i }),
-      ),
-      p.call<DeviceRequestResult>('sensorSet', { ip: IP, sensors: points }),
-      p.call<DeviceRequestResult>('imageSendEnabledSet', { ip: IP, value: true }),
-      p.call<DeviceRequestResult>('isClearZeroSet', { ip: IP, value: true }),
+      ...NUMERIC_PARAMETERS.map((k, i) => p.call(`${k}Set`, { ip: IP, value: k.endsWith('Fps') ? 5 : 10 + i })),
+      p.call('sensorSet', { ip: IP, sensors: points }),
+      p.call('imageSendEnabledSet', { ip: IP, value: true }),
+      p.call('isClearZeroSet', { ip: IP, value: true }),
     ]);
     const setKinds = [...NUMERIC_PARAMETERS, 'sensors', 'imageSendEnabled', 'isClearZero'];
     sets.forEach((r, i) => {
       expect(r).toMatchObject({ success: true, data: { command: setKinds[i], type: 'set' } });
     });
     const gets = await Promise.all([
-      ...NUMERIC_PARAMETERS.map((k) => p.call<DeviceRequestResult>(`${k}Get`, { ip: IP })),
-      p.call<DeviceRequestResult>('sensorLoad', { ip: IP }),
+      ...NUMERIC_PARAMETERS.map((k) => p.call(`${k}Get`, { ip: IP })),
+      p.call('sensorLoad', { ip: IP }),
     ]);
     NUMERIC_PARAMETERS.forEach((k, i) => {
       expect(gets[i]).toMatchObject({
@@ -121,7 +119,7 @@ describe('simulator against the program', () => {
     const picture = PNG.sync.read(Buffer.from((image.values as { image: string }).image, 'base64'));
     expect([picture.width, picture.height]).toEqual([1280, 720]);
     // Each default point's target lies inside its region: bright ring pixels within, as loaded.
-    const loaded = await p.call<DeviceRequestResult>('sensorLoad', { ip: IP });
+    const loaded = await p.call('sensorLoad', { ip: IP });
     for (const s of loaded.data!.values as DeviceSensorRecord[]) {
       let bright = 0;
       for (let y = Number(s.y); y < Number(s.y) + Number(s.h); y++) {

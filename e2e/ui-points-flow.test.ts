@@ -281,10 +281,10 @@ describe('measurement points in the real window', () => {
     await toast(page, '传感器数据已成功设置！');
     const client = await PageClient.connect(program.channelUrl);
     try {
-      const answer = await client.call<{ success: boolean; data: { values: unknown } }>('sensorLoad', {
+      const answer = await client.call('sensorLoad', {
         ip: '127.0.0.1',
       });
-      expect(answer.data.values).toEqual(before);
+      expect(answer.data?.values).toEqual(before);
     } finally {
       client.close();
     }

@@ -57,8 +57,8 @@ describe('reconnect configuration', () => {
     m.updateConfig({ interval: 2 });
     expect(m.getConfig()).toEqual({ enabled: true, interval: 4, maxAttempts: 10 });
     t = startTestLink();
-    t.send('handleReconnectConfig', { enabled: true, interval: 'soon' });
-    t.send('handleReconnectConfig', { interval: 9, maxAttempts: 3 });
+    t.sendRaw('handleReconnectConfig', { enabled: true, interval: 'soon' });
+    t.sendRaw('handleReconnectConfig', { interval: 9, maxAttempts: 3 });
     expect(t.link.reconnectManager.getConfig()).toEqual({ enabled: true, interval: 9, maxAttempts: 10 });
   });
 });

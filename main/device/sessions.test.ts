@@ -56,7 +56,7 @@ describe('connect and disconnect', () => {
     ['negative', { ip: '127.0.0.1', port: '-1' }, ERROR_BAD_PORT],
     ['fraction', { ip: '127.0.0.1', port: 2230.5 }, ERROR_BAD_PORT],
   ])('refuses a connect with %s', (_name, arg, error) => {
-    t.send('connectDevice', arg);
+    t.sendRaw('connectDevice', arg);
     expect(t.events('connectOutcome')).toEqual([{ success: false, error }]);
     expect(t.link.sessions.tcpClients.size).toBe(0);
   });
@@ -480,7 +480,10 @@ describe('requests', () => {
     await t.connect(dev);
     // 127.0.0.10 begins with a connected address but is a device of its own.
     expect(await t.call('thresholdGet', { ip: '127.0.0.10' })).toEqual({ success: false, error: '设备未连接' });
-    expect(await t.call('thresholdGet', undefined)).toEqual({ success: false, error: '设备未连接' });
+    expect(await t.callRaw('thresholdGet', undefined)).toEqual({
+      ok: true,
+      value: { success: false, error: '设备未连接' },
+    });
     await tick();
     expect(dev.received).toBe('');
   });

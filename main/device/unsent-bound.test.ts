@@ -1,5 +1,6 @@
 import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceRequestResult } from '../../common/service';
 import { ManualClock } from '../../common/testing/manual-clock';
 import { log } from '../host/logger';
 import { MAX_UNSENT_BYTES } from './constants';
@@ -61,7 +62,7 @@ describe('unsent bytes toward a device', () => {
       peer.socket.pause();
       const client = t.link.sessions.tcpClients.get('127.0.0.1')!.client;
       const sensors = [{ arg: '1', des: 'x'.repeat(512 * 1024), pos: '1', tar: 'n', w: '1', h: '1', x: '0', y: '0' }];
-      let refused: Record<string, unknown> | null = null;
+      let refused: DeviceRequestResult | null = null;
       for (let i = 0; i < 200 && !refused; i++) {
         const outcome = track(t.call('sensorSet', { ip: '127.0.0.1', sensors }));
         await new Promise((r) => setImmediate(r));

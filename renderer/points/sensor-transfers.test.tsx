@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallResult } from '../../common/service';
 import { CallFailedError } from '../shell/channel-client';
 import { useRectangleStore } from '../shell/stores/rectangle-store';
 import type { FakeChannel } from '../shell/testing/fake-channel';
@@ -122,7 +123,7 @@ describe('loading from the device', () => {
 
   it('keeps the transfer buttons disabled while a load runs, and editing open', async () => {
     const { fake } = await connectedWithPoints();
-    const answer = deferred<unknown>();
+    const answer = deferred<CallResult<'sensorLoad'>>();
     fake.answer('sensorLoad', () => answer.promise);
     fireEvent.click(button('加载传感器'));
     await waitFor(() => expect(button('加载传感器').className).toContain('loading'));
@@ -141,8 +142,8 @@ describe('loading from the device', () => {
 
   it('stays busy while a reconnect load overlaps the one before it', async () => {
     const { fake } = await connectedWithPoints();
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
+    const first = deferred<CallResult<'sensorLoad'>>();
+    const second = deferred<CallResult<'sensorLoad'>>();
     const answers = [first, second];
     fake.answer('sensorLoad', () => answers.shift()!.promise);
     fireEvent.click(button('加载传感器'));
@@ -157,7 +158,7 @@ describe('loading from the device', () => {
 
   it('still shows the toast of an answer that arrives after the panel is gone, and leaves a newer region alone', async () => {
     const { fake, view } = await connectedWithPoints();
-    const load = deferred<unknown>();
+    const load = deferred<CallResult<'sensorLoad'>>();
     fake.answer('sensorLoad', () => load.promise);
     fireEvent.click(button('加载传感器'));
     leavePanel(view);
@@ -236,7 +237,7 @@ describe('setting on the device', () => {
 
   it('marks set, save and import busy while a set runs', async () => {
     const { fake } = await connectedWithPoints();
-    const answer = deferred<unknown>();
+    const answer = deferred<CallResult<'sensorLoad'>>();
     fake.answer('sensorSet', () => answer.promise);
     fireEvent.click(button('设置传感器'));
     await waitFor(() => expect(button('设置传感器').className).toContain('loading'));
@@ -354,7 +355,7 @@ describe('importing a configuration file', () => {
 
   it('still stores the distances of a file taken after the panel has gone, and leaves a newer region alone', async () => {
     const { fake, view } = await connectedWithPoints([]);
-    const chosen = deferred<unknown>();
+    const chosen = deferred<CallResult<'loadConfig'>>();
     fake.answer('loadConfig', () => chosen.promise);
     fireEvent.click(button('导入配置文件'));
     leavePanel(view);

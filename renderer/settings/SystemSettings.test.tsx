@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallResult } from '../../common/service';
 import { CallFailedError } from '../shell/channel-client';
 import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
@@ -167,8 +168,8 @@ describe('reading and setting parameters', () => {
   });
 
   it('keeps read and set busy apart and ignores clicks while busy', async () => {
-    const read = deferred<unknown>();
-    const set = deferred<unknown>();
+    const read = deferred<CallResult<'imageSendTimeGet'>>();
+    const set = deferred<CallResult<'imageSendTimeSet'>>();
     fake.answer('imageSendTimeGet', () => read.promise);
     fake.answer('imageSendTimeSet', () => set.promise);
     show();
@@ -189,7 +190,7 @@ describe('reading and setting parameters', () => {
   });
 
   it('still toasts an answer that arrives after the panel closed', async () => {
-    const read = deferred<unknown>();
+    const read = deferred<CallResult<'imageSendTimeGet'>>();
     fake.answer('imageSendTimeGet', () => read.promise);
     const view = show();
     connect();
@@ -202,7 +203,7 @@ describe('reading and setting parameters', () => {
 
 describe('system functions', () => {
   it('shares one busy state between the two picture buttons', async () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<CallResult<'imageSendEnabledSet'>>();
     fake.answer('imageSendEnabledSet', () => answer.promise);
     show();
     connect();
@@ -353,7 +354,7 @@ describe('storage folder', () => {
   });
 
   it('is busy while the picker is open and opens no second picker', async () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<CallResult<'selectDirectory'>>();
     fake.answer('selectDirectory', () => answer.promise);
     show();
     fireEvent.click(button('选择存储目录'));

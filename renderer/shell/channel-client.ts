@@ -1,5 +1,5 @@
 // The page's side of the channel: typed calls, messages and event subscriptions.
-import type { BackToPageFrame, HelloFrame } from '../../common/channel';
+import type { BackToPageFrame, CallFrame, HelloFrame, SendFrame, SettingSetFrame } from '../../common/channel';
 import { CHANNEL_PATH, MAX_PAGE_FRAME_BYTES, SETTING_SET_OP } from '../../common/channel';
 import type { CallArgs, CallOp, CallResult, EventName, Events, MessageArgs, MessageOp } from '../../common/service';
 
@@ -97,7 +97,8 @@ export class WebSocketChannel implements Channel {
       return Promise.reject(new CallFailedError('通道已关闭'));
     }
     const id = this.nextId++;
-    const frame = encodeFrame({ kind: 'call', id, op, args });
+    const call: CallFrame<K> = { kind: 'call', id, op, args };
+    const frame = encodeFrame(call);
     if ('error' in frame) return Promise.reject(new CallFailedError(frame.error));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -106,7 +107,8 @@ export class WebSocketChannel implements Channel {
   }
 
   send<K extends MessageOp>(op: K, ...args: MessageArgs<K>): void {
-    this.sendFrame({ kind: 'send', op, args });
+    const message: SendFrame<K> = { kind: 'send', op, args };
+    this.sendFrame(message);
   }
 
   setSetting(key: string, value: string): void {
@@ -114,7 +116,7 @@ export class WebSocketChannel implements Channel {
   }
 
   /** A message that cannot go is dropped with a warning: it has no answer to carry the failure. */
-  private sendFrame(message: { kind: 'send'; op: string; args: unknown[] }): void {
+  private sendFrame(message: SendFrame | SettingSetFrame): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     const frame = encodeFrame(message);
     if ('error' in frame) console.warn(`${message.op}: ${frame.error}`);

@@ -11,7 +11,7 @@ let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   ch = installFakeBackend();
-  ch.answer('requestUpdateDownload', () => null).answer('requestUpdateInstall', () => null);
+  ch.answer('requestUpdateDownload', () => {}).answer('requestUpdateInstall', () => {});
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => consoleError.mockRestore());
@@ -168,7 +168,7 @@ describe('AutoUpdater download', () => {
   });
 
   it('logs a refused install request and changes nothing else', async () => {
-    ch = installFakeBackend().answer('requestUpdateDownload', () => null);
+    ch = installFakeBackend().answer('requestUpdateDownload', () => {});
     renderDialog();
     await offerAndStartDownload();
     emit('updateReady', null);

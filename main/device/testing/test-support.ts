@@ -1,7 +1,8 @@
 // Shared pieces of the device-link tests: loopback peers, a link on a manual clock, and polling.
 import net from 'node:net';
+import type { CallArgs, CallOp, CallResult, MessageArgs, MessageOp } from '../../../common/service';
 import { ManualClock } from '../../../common/testing/manual-clock';
-import { OperationRegistry } from '../../host/registry';
+import { type CallOutcome, OperationRegistry } from '../../host/registry';
 import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
 import { createDeviceLink, type DeviceLink } from '../device-link';
 import { type OpenSocket, openTcpSocket } from '../socket-opener';
@@ -100,8 +101,11 @@ export interface TestLink {
   registry: OperationRegistry;
   page: RecordingEndpoint;
   adbCalls: string[];
-  send(op: string, ...args: unknown[]): void;
-  call(op: string, ...args: unknown[]): Promise<Record<string, unknown>>;
+  send<K extends MessageOp>(op: K, ...args: MessageArgs<K>): void;
+  call<K extends CallOp>(op: K, ...args: CallArgs<K>): Promise<CallResult<K>>;
+  /** Any name with any arguments, as a faulty page might send them. */
+  sendRaw(op: string, ...args: unknown[]): void;
+  callRaw(op: string, ...args: unknown[]): Promise<CallOutcome>;
   connect(peer: LoopbackPeer, page?: RecordingEndpoint): Promise<void>;
   events(name: string): unknown[];
 }
@@ -125,14 +129,16 @@ export function startTestLink(options: { openSocket?: OpenSocket; maxLineBytes?:
     registry,
     page,
     adbCalls,
-    send: (op, ...args) => {
-      if (!registry.invokeMessage(op, args, { sender: page })) throw new Error(`no message ${op}`);
-    },
-    call: async (op, ...args) => {
+    send: (op, ...args) => t.sendRaw(op, ...args),
+    call: async <K extends CallOp>(op: K, ...args: CallArgs<K>) => {
       const outcome = await registry.invokeCall(op, args, { sender: page });
       if (!outcome.ok) throw new Error(outcome.message);
-      return outcome.value as Record<string, unknown>;
+      return outcome.value as CallResult<K>;
     },
+    sendRaw: (op, ...args) => {
+      if (!registry.invokeMessage(op, args, { sender: page })) throw new Error(`no message ${op}`);
+    },
+    callRaw: (op, ...args) => registry.invokeCall(op, args, { sender: page }),
     connect: async (peer, endpoint = page) => {
       const before = endpoint.payloadsOf('connectOutcome').length;
       registry.invokeMessage('connectDevice', [{ ip: peer.host, port: String(peer.port) }], { sender: endpoint });

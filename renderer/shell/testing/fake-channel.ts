@@ -1,33 +1,34 @@
 // A channel for view tests: answers calls from a table of handlers, records messages, and lets a
 // test push events as the back end would.
 import type { HelloFrame } from '../../../common/channel';
-import type { CallOp, EventName, Events, MessageOp } from '../../../common/service';
+import type { CallArgs, CallOp, CallResult, EventName, Events, MessageArgs, MessageOp } from '../../../common/service';
 import { setBackend } from '../backend';
 import { CallFailedError, type Channel } from '../channel-client';
 
-type CallHandler = (...args: never[]) => unknown;
+type Answer<K extends CallOp> = (...args: CallArgs<K>) => CallResult<K> | Promise<CallResult<K>>;
+type AnyAnswer = (...args: never[]) => unknown;
 
 export class FakeChannel implements Channel {
   readonly calls: { op: CallOp; args: unknown[] }[] = [];
   readonly sent: { op: MessageOp; args: unknown[] }[] = [];
   readonly settingWrites: { key: string; value: string }[] = [];
   private readonly handlers = new Map<string, Set<(p: unknown) => void>>();
-  private readonly answers = new Map<string, CallHandler>();
+  private readonly answers = new Map<string, AnyAnswer>();
 
   /** How a call is answered; an op without an answer fails as unregistered. */
-  answer(op: CallOp, handler: CallHandler): this {
-    this.answers.set(op, handler);
+  answer<K extends CallOp>(op: K, handler: Answer<K>): this {
+    this.answers.set(op, handler as AnyAnswer);
     return this;
   }
 
-  call(op: CallOp, ...args: unknown[]): Promise<never> {
+  call<K extends CallOp>(op: K, ...args: CallArgs<K>): Promise<CallResult<K>> {
     this.calls.push({ op, args });
     const h = this.answers.get(op);
     if (!h) return Promise.reject(new CallFailedError(`No handler registered for '${op}'`));
-    return Promise.resolve().then(() => h(...(args as never[]))) as Promise<never>;
+    return Promise.resolve().then(() => h(...(args as never[])) as CallResult<K>);
   }
 
-  send(op: MessageOp, ...args: unknown[]): void {
+  send<K extends MessageOp>(op: K, ...args: MessageArgs<K>): void {
     this.sent.push({ op, args });
   }
 
