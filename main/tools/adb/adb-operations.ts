@@ -64,8 +64,10 @@ export interface AdbService {
   push(localPath: string, devicePath: string, address?: string): Promise<AdbOutput>;
   readLocalOLE(): Promise<string | null>;
   writeFirstOLE(first: string): Promise<string>;
-  getParametersFromDevice(address: unknown): Promise<string | null>;
-  setFirstParameter(param: unknown, ip: unknown, toSystem: unknown): Promise<string>;
+  /** Without an address (or with an empty one) adb uses the one device it is attached to. */
+  getParametersFromDevice(address?: string): Promise<string | null>;
+  /** `param` is checked here: its own failures are the operation's answer. */
+  setFirstParameter(param: unknown, address?: string, toSystem?: boolean): Promise<string>;
   exposureGet(arg: HandlerArgs<'exposureGet'>[0]): Promise<ExposureGetResult>;
   exposureSet(arg: HandlerArgs<'exposureSet'>[0]): Promise<ExposureSetResult>;
 }
@@ -88,7 +90,7 @@ function target(address: string | undefined): string[] {
  * The address in the canonical form the device link keys it by, so adb names the same instrument
  * the session does; undefined when none is given.
  */
-function deviceAddress(address: unknown): string | undefined {
+function deviceAddress(address: string | undefined): string | undefined {
   if (!given(address)) return undefined;
   const ip = canonicalIpv4(address);
   if (ip === null) throw new Error(`invalid ip address: ${String(address)}`);
