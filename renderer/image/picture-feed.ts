@@ -1,0 +1,80 @@
+// Picture texts from the device in, decoded pictures out, kept outside React: the view subscribes
+// and draws the newest. Only the newest waiting text is decoded, and a repeated text not at all.
+import type { DeviceEventMessage } from '../../common/service';
+import { type DecodedPicture, LatestPictureDecoder, type PictureDecodeFn } from './picture-decoder';
+
+export interface PictureSnapshot {
+  /** An image message has arrived, even one without a usable picture. */
+  hasMessage: boolean;
+  picture: DecodedPicture | null;
+  /** When the picture's text arrived (performance.now()); 0 before the first. */
+  arrivedAt: number;
+}
+
+const NOTHING_YET: PictureSnapshot = { hasMessage: false, picture: null, arrivedAt: 0 };
+
+/** The picture text of an image message: undefined when it is none, null when it carries none. */
+export function pictureText(message: DeviceEventMessage): string | null | undefined {
+  const values = message?.values;
+  if (!values || typeof values !== 'object') return undefined; // not an image message at all
+  const image = (values as { image?: unknown }).image;
+  return typeof image === 'string' ? image : null;
+}
+
+export class PictureFeed {
+  private snapshot = NOTHING_YET;
+  private lastText: string | null = null;
+  /** The picture on screen; the one after it is freed by the feed only if never shown. */
+  private shownPicture: DecodedPicture | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly decoder: LatestPictureDecoder;
+
+  constructor(decode: PictureDecodeFn) {
+    this.decoder = new LatestPictureDecoder(decode, (picture, arrivedAt) => {
+      // A picture replaced before it was ever shown was never drawn: free it now.
+      this.releaseUnshown();
+      this.update({ hasMessage: true, picture, arrivedAt });
+    });
+  }
+
+  readonly get = (): PictureSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** One image message from the device. */
+  receive(message: DeviceEventMessage, arrivedAt: number): void {
+    const text = pictureText(message);
+    if (text === undefined) return;
+    if (!this.snapshot.hasMessage) this.update({ ...this.snapshot, hasMessage: true });
+    if (text === null || text === this.lastText) return;
+    this.lastText = text;
+    this.decoder.submit(text, arrivedAt);
+  }
+
+  /** The view has put `picture` on screen; from now on the view frees it. */
+  shown(picture: DecodedPicture | null): void {
+    this.shownPicture = picture;
+  }
+
+  /** Stops decoding and frees a delivered picture that was never shown. */
+  dispose(): void {
+    this.decoder.dispose();
+    this.releaseUnshown();
+    this.listeners.clear();
+  }
+
+  private releaseUnshown(): void {
+    const delivered = this.snapshot.picture;
+    if (delivered && delivered !== this.shownPicture) delivered.release();
+  }
+
+  private update(next: PictureSnapshot): void {
+    this.snapshot = next;
+    for (const l of this.listeners) l();
+  }
+}
