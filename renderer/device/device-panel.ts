@@ -3,18 +3,17 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
-import type { ConnectOutcome, DisconnectOutcome, ReconnectProgress, SearchAnswer } from '../../common/service';
+import type { ReconnectProgress } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
 import { type BackendLinkState, useBackendLink } from '../shell/stores/backend-link';
 import { type DeviceState, useDeviceStore } from '../shell/stores/device-store';
+import { type DeviceEvent, type DeviceEventState, reduceDeviceEvent } from './device-events';
 import { exposureFromDevice, readExposureInput } from './exposure';
 
 /** The port the instruments listen on, for sessions and discovery alike. */
 export const DEFAULT_DEVICE_PORT = '2230';
 /** Quiet time after the last exposure change before it is written to the device. */
 export const EXPOSURE_WRITE_DELAY_MS = 500;
-/** The reconnect toast always names this limit; the event's own limit is not shown. */
-const RECONNECT_LIMIT_SHOWN = 10;
 
 export interface PanelState {
   searching: boolean;
@@ -92,15 +91,15 @@ export class DevicePanel {
   /** Subscribes to the panel's four events; gives the function that ends the subscriptions. */
   attach(): () => void {
     const offs = [
-      this.channel.on('searchFinished', (answers) => this.onSearchFinished(answers)),
-      this.channel.on('connectOutcome', (outcome) => this.onConnectOutcome(outcome)),
-      this.channel.on('disconnectOutcome', (outcome) => this.onDisconnectOutcome(outcome)),
-      this.channel.on('reconnectProgress', (progress) => this.onReconnectProgress(progress)),
+      this.channel.on('searchFinished', (payload) => this.apply({ name: 'searchFinished', payload })),
+      this.channel.on('connectOutcome', (payload) => this.apply({ name: 'connectOutcome', payload })),
+      this.channel.on('disconnectOutcome', (payload) => this.apply({ name: 'disconnectOutcome', payload })),
+      this.channel.on('reconnectProgress', (payload) => this.apply({ name: 'reconnectProgress', payload })),
       this.link.subscribe((now) => {
-        if (now.lost) this.onBackendLost();
+        if (now.lost) this.apply({ name: 'backendLost' });
       }),
     ];
-    if (this.link.getState().lost) this.onBackendLost();
+    if (this.link.getState().lost) this.apply({ name: 'backendLost' });
     return () => {
       for (const off of offs) off();
       this.cancelExposureWrite();
@@ -203,76 +202,49 @@ export class DevicePanel {
     }
   }
 
-  /** No reply can come any more: the device is no longer watched, and nothing is left waiting. */
-  private onBackendLost(): void {
-    this.cancelExposureWrite();
-    this.set({ searching: false, connecting: false, connected: null });
-    this.devices.getState().clearConnectedDevice();
-  }
-
-  private onSearchFinished(answers: SearchAnswer[]): void {
-    // The back end keeps one answer per address; duplicates would only repeat a choice.
-    const addresses = [...new Set((Array.isArray(answers) ? answers : []).map((a) => a.from))];
-    if (addresses.length > 0) {
-      this.set({ searching: false, addressChoices: addresses });
-      this.devices.getState().setDeviceList(addresses.map((ip) => ({ ip, name: ip })));
-      this.toast.success(`发现${addresses.length}台设备`);
-    } else {
-      this.set({ searching: false, addressChoices: [] });
-      this.devices.getState().setDeviceList([]);
-      this.toast.warning('未发现设备');
+  /** One device event: the reducer decides, the panel writes both stores and carries out the effects. */
+  private apply(event: DeviceEvent): void {
+    const panel = this.state;
+    const store = this.devices.getState();
+    const before: DeviceEventState = {
+      searching: panel.searching,
+      connecting: panel.connecting,
+      addressChoices: panel.addressChoices,
+      connected: panel.connected,
+      connectedDevice: store.connectedDevice,
+      deviceList: store.deviceList,
+      isReconnecting: store.isReconnecting,
+      series: this.series,
+    };
+    const { state: after, effects } = reduceDeviceEvent(before, event, {
+      devicePort: panel.devicePort,
+      now: this.now(),
+    });
+    this.series = after.series;
+    const panelPatch = changed(before, after, ['searching', 'connecting', 'addressChoices', 'connected']);
+    if (panelPatch) this.set(panelPatch);
+    const storePatch = changed(before, after, ['connectedDevice', 'deviceList', 'isReconnecting']);
+    if (storePatch) this.devices.setState(storePatch);
+    for (const effect of effects) {
+      if (effect.kind === 'toast') this.toast[effect.level](effect.text);
+      else if (effect.kind === 'readExposure') void this.readExposure(effect.ip);
+      else this.cancelExposureWrite();
     }
   }
+}
 
-  private onConnectOutcome(outcome: ConnectOutcome): void {
-    if (outcome.success) {
-      const ip = outcome.ip;
-      if (this.series?.ip === ip) this.series = null;
-      this.set({ connecting: false, connected: ip });
-      this.devices.getState().setConnectedDevice({
-        ip,
-        port: this.state.devicePort,
-        connectedAt: this.now().toISOString(),
-      });
-      this.toast.success('设备连接成功');
-      void this.readExposure(ip);
-    } else {
-      this.set({ connecting: false, connected: null });
-      this.devices.getState().clearConnectedDevice();
-      this.toast.error(`设备连接失败: ${orUnknown(outcome.error)}`);
-    }
+/** The fields among `keys` whose value is no longer the same, or null when none changed. */
+function changed<K extends keyof DeviceEventState>(
+  before: DeviceEventState,
+  after: DeviceEventState,
+  keys: readonly K[],
+): Pick<DeviceEventState, K> | null {
+  const patch: Partial<Pick<DeviceEventState, K>> = {};
+  let any = false;
+  for (const key of keys) {
+    if (before[key] === after[key]) continue;
+    patch[key] = after[key];
+    any = true;
   }
-
-  private onDisconnectOutcome(outcome: DisconnectOutcome): void {
-    this.set({ connecting: false, connected: null });
-    this.devices.getState().clearConnectedDevice();
-    if (outcome.success) this.toast.success('设备已断开');
-    else this.toast.error(`断开失败: ${orUnknown(outcome.error)}`);
-  }
-
-  private onReconnectProgress(progress: ReconnectProgress): void {
-    if (progress.status === 'reconnecting') {
-      this.series = progress;
-      // The back end holds no connection to a device it is reconnecting to.
-      this.forgetConnected(progress.ip);
-      this.devices.getState().setReconnecting(true);
-      this.toast.info(`设备 ${progress.ip} 连接断开，正在尝试重连... (${progress.attempts}/${RECONNECT_LIMIT_SHOWN})`);
-    } else if (progress.status === 'idle') {
-      // Success is announced by the connect reply; a series that ends after its last attempt
-      // without one has given up, and the operator must know the device is no longer watched.
-      const series = this.series?.ip === progress.ip ? this.series : null;
-      if (series) this.series = null;
-      this.devices.getState().setReconnecting(false);
-      if (series && series.attempts >= series.maxAttempts) {
-        this.forgetConnected(progress.ip);
-        this.toast.error(`设备 ${progress.ip} 重连失败，已达到最大重连次数`);
-      }
-    }
-  }
-
-  private forgetConnected(ip: string): void {
-    if (this.state.connected !== ip) return;
-    this.set({ connected: null });
-    this.devices.getState().clearConnectedDevice();
-  }
+  return any ? (patch as Pick<DeviceEventState, K>) : null;
 }

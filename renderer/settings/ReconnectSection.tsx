@@ -1,17 +1,11 @@
 // "重连功能": the reconnect switch and interval, sent to the back end's reconnect manager.
 import { Checkbox, Flex, InputNumber, Space } from 'antd';
 import { useEffect, useState } from 'react';
+import { reconnectingAfter } from '../device/device-events';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { diagnostic } from './diagnostic';
 import { SubsectionTitle } from './SectionTitle';
-
-/** Reconnect statuses from the back end: the first starts a series, the others end it. */
-export function reconnectingAfter(status: unknown): boolean | null {
-  if (status === 'reconnecting') return true;
-  if (status === 'idle' || status === 'connected' || status === 'failed') return false;
-  return null;
-}
 
 export function useReconnectStatus(): void {
   useEffect(

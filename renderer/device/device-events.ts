@@ -1,0 +1,149 @@
+// What each device event from the back end does to the device panel and the device store, as one
+// pure function: the next state, and the effects (toasts, an exposure read) the panel carries out.
+import type { ConnectOutcome, DisconnectOutcome, ReconnectProgress, SearchAnswer } from '../../common/service';
+import type { ConnectedDevice, DiscoveredDevice } from '../shell/stores/device-store';
+
+/** The reconnect toast always names this limit; the event's own limit is not shown. */
+const RECONNECT_LIMIT_SHOWN = 10;
+
+export interface DeviceEventState {
+  /** Panel: a search is under way. */
+  searching: boolean;
+  /** Panel: a connect or disconnect request is under way. */
+  connecting: boolean;
+  addressChoices: string[];
+  /** Panel: address of the connected device, or null. */
+  connected: string | null;
+  /** Store: the connected device, shared with the other views. */
+  connectedDevice: ConnectedDevice | null;
+  deviceList: DiscoveredDevice[];
+  isReconnecting: boolean;
+  /** The last status of a reconnect series under way, until a connect reply or its end. */
+  series: ReconnectProgress | null;
+}
+
+export type DeviceEvent =
+  | { name: 'searchFinished'; payload: SearchAnswer[] }
+  | { name: 'connectOutcome'; payload: ConnectOutcome }
+  | { name: 'disconnectOutcome'; payload: DisconnectOutcome }
+  | { name: 'reconnectProgress'; payload: ReconnectProgress }
+  /** No reply can come any more. */
+  | { name: 'backendLost' };
+
+export type ToastLevel = 'success' | 'warning' | 'info' | 'error';
+
+export type DeviceEffect =
+  | { kind: 'toast'; level: ToastLevel; text: string }
+  | { kind: 'readExposure'; ip: string }
+  | { kind: 'cancelExposureWrite' };
+
+export interface DeviceEventContext {
+  /** The port field's text, stored with a connected device. */
+  devicePort: string;
+  now: Date;
+}
+
+export interface Reduced {
+  state: DeviceEventState;
+  effects: DeviceEffect[];
+}
+
+function orUnknown(error: string | undefined | null): string {
+  return error ? error : '未知错误';
+}
+
+const toast = (level: ToastLevel, text: string): DeviceEffect => ({ kind: 'toast', level, text });
+
+/** Whether a reconnect status starts a series (true) or ends one (false); null for an unknown one. */
+export function reconnectingAfter(status: unknown): boolean | null {
+  if (status === 'reconnecting') return true;
+  if (status === 'idle' || status === 'connected' || status === 'failed') return false;
+  return null;
+}
+
+/** The connected device is forgotten only when it is `ip`. */
+function forget(state: DeviceEventState, ip: string): DeviceEventState {
+  return state.connected === ip ? { ...state, connected: null, connectedDevice: null } : state;
+}
+
+export function reduceDeviceEvent(state: DeviceEventState, event: DeviceEvent, context: DeviceEventContext): Reduced {
+  switch (event.name) {
+    case 'backendLost':
+      return {
+        state: { ...state, searching: false, connecting: false, connected: null, connectedDevice: null },
+        effects: [{ kind: 'cancelExposureWrite' }],
+      };
+    case 'searchFinished': {
+      // The back end keeps one answer per address; duplicates would only repeat a choice.
+      const answers = Array.isArray(event.payload) ? event.payload : [];
+      const addresses = [...new Set(answers.map((a) => a.from))];
+      const next = {
+        ...state,
+        searching: false,
+        addressChoices: addresses,
+        deviceList: addresses.map((ip) => ({ ip, name: ip })),
+      };
+      return {
+        state: next,
+        effects: [
+          addresses.length > 0 ? toast('success', `发现${addresses.length}台设备`) : toast('warning', '未发现设备'),
+        ],
+      };
+    }
+    case 'connectOutcome': {
+      const outcome = event.payload;
+      if (!outcome.success) {
+        return {
+          state: { ...state, connecting: false, connected: null, connectedDevice: null },
+          effects: [toast('error', `设备连接失败: ${orUnknown(outcome.error)}`)],
+        };
+      }
+      const { ip } = outcome;
+      return {
+        state: {
+          ...state,
+          series: state.series?.ip === ip ? null : state.series,
+          connecting: false,
+          connected: ip,
+          connectedDevice: { ip, port: context.devicePort, connectedAt: context.now.toISOString() },
+        },
+        effects: [toast('success', '设备连接成功'), { kind: 'readExposure', ip }],
+      };
+    }
+    case 'disconnectOutcome': {
+      const outcome = event.payload;
+      return {
+        state: { ...state, connecting: false, connected: null, connectedDevice: null },
+        effects: [
+          outcome.success ? toast('success', '设备已断开') : toast('error', `断开失败: ${orUnknown(outcome.error)}`),
+        ],
+      };
+    }
+    case 'reconnectProgress':
+      return reduceReconnectProgress(state, event.payload);
+  }
+}
+
+function reduceReconnectProgress(state: DeviceEventState, progress: ReconnectProgress): Reduced {
+  if (progress.status === 'reconnecting') {
+    // The back end holds no connection to a device it is reconnecting to.
+    return {
+      state: { ...forget(state, progress.ip), series: progress, isReconnecting: true },
+      effects: [
+        toast('info', `设备 ${progress.ip} 连接断开，正在尝试重连... (${progress.attempts}/${RECONNECT_LIMIT_SHOWN})`),
+      ],
+    };
+  }
+  if (progress.status !== 'idle') return { state, effects: [] };
+  // Success is announced by the connect reply; a series that ends after its last attempt without
+  // one has given up, and the operator must know the device is no longer watched.
+  const series = state.series?.ip === progress.ip ? state.series : null;
+  const next = { ...state, series: series ? null : state.series, isReconnecting: false };
+  if (series && series.attempts >= series.maxAttempts) {
+    return {
+      state: forget(next, progress.ip),
+      effects: [toast('error', `设备 ${progress.ip} 重连失败，已达到最大重连次数`)],
+    };
+  }
+  return { state: next, effects: [] };
+}
