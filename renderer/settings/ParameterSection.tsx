@@ -1,44 +1,43 @@
 // "基本参数": read and write one of the seven device parameters.
 import { DownloadOutlined, UploadOutlined } from '@ant-design/icons';
 import { App, Button, Flex, Input, Select } from 'antd';
-import { useRef, useState } from 'react';
-import { errorText } from '../../common/error-text';
+import { useState } from 'react';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
-import { diagnostic } from './diagnostic';
+import { useDeviceAction } from '../shell/use-device-action';
 import { PARAMETER_KEYS, parseParameterValue, readOperationOf, readValueText, setOperationOf } from './parameters';
 import { SectionTitle } from './SectionTitle';
-import { useMounted } from './use-mounted';
 
 const OPTIONS = PARAMETER_KEYS.map((key) => ({ value: key, label: key }));
 
 export function ParameterSection() {
   const { message } = App.useApp();
   const connected = useDeviceStore((s) => s.connectedDevice !== null);
-  const mounted = useMounted();
   const [selectedParam, setSelectedParam] = useState<string>('imageSendTime');
   const [paramValue, setParamValue] = useState('');
-  const [reading, setReading] = useState(false);
-  const [setting, setSetting] = useState(false);
-  // refs guard against a second click landing before the busy state has rendered
-  const readBusy = useRef(false);
-  const setBusy = useRef(false);
+  const reading = useDeviceAction({ diagnostic: '参数读取失败:', failure: '参数读取失败' });
+  const setting = useDeviceAction({ diagnostic: '参数设置失败:', failure: '参数设置失败' });
 
-  const handleReadParam = async () => {
-    if (readBusy.current) return;
-    const key = selectedParam;
-    if (!key) {
-      message.warning('请先选择要读取的参数！');
-      return;
-    }
-    const ip = useDeviceStore.getState().connectedDevice?.ip;
-    if (!ip) {
-      message.warning('请先连接设备！');
-      return;
-    }
-    readBusy.current = true;
-    setReading(true);
-    try {
+  /** The selected key and the connected device, or null after warning what is missing. */
+  const target =
+    (keyMissing: string, ready: () => boolean = () => true) =>
+    (): { key: string; ip: string } | null => {
+      const key = selectedParam;
+      if (!key) {
+        message.warning(keyMissing);
+        return null;
+      }
+      if (!ready()) return null;
+      const ip = useDeviceStore.getState().connectedDevice?.ip;
+      if (!ip) {
+        message.warning('请先连接设备！');
+        return null;
+      }
+      return { key, ip };
+    };
+
+  const handleReadParam = () =>
+    reading.run(async ({ key, ip }, mounted) => {
       const op = readOperationOf(key);
       if (!op) {
         message.error('不支持的参数类型');
@@ -51,50 +50,28 @@ export function ParameterSection() {
       } else {
         message.error(`读取失败：${result?.error || '未知错误'}`);
       }
-    } catch (err) {
-      diagnostic('参数读取失败:', err);
-      message.error(`参数读取失败：${errorText(err, '未知错误')}`);
-    } finally {
-      readBusy.current = false;
-      if (mounted.current) setReading(false);
-    }
+    }, target('请先选择要读取的参数！'));
+
+  const valueGiven = () => {
+    if (paramValue !== '') return true;
+    message.warning('请输入参数值！');
+    return false;
   };
 
-  const handleSetParam = async () => {
-    if (setBusy.current) return;
-    const key = selectedParam;
-    if (!key) {
-      message.warning('请先选择要设置的参数！');
-      return;
-    }
-    if (paramValue === '') {
-      message.warning('请输入参数值！');
-      return;
-    }
-    const ip = useDeviceStore.getState().connectedDevice?.ip;
-    if (!ip) {
-      message.warning('请先连接设备！');
-      return;
-    }
-    setBusy.current = true;
-    setSetting(true);
-    try {
-      const op = setOperationOf(key);
-      if (!op) {
-        message.error('不支持的参数类型');
-        return;
-      }
-      const result = await channel().call(op, { ip, value: parseParameterValue(paramValue) });
-      if (result?.success) message.success(`${key} 设置成功！`);
-      else message.error(`设置失败：${result?.error || '未知错误'}`);
-    } catch (err) {
-      diagnostic('参数设置失败:', err);
-      message.error(`参数设置失败：${errorText(err, '未知错误')}`);
-    } finally {
-      setBusy.current = false;
-      if (mounted.current) setSetting(false);
-    }
-  };
+  const handleSetParam = () =>
+    setting.run(
+      async ({ key, ip }) => {
+        const op = setOperationOf(key);
+        if (!op) {
+          message.error('不支持的参数类型');
+          return;
+        }
+        const result = await channel().call(op, { ip, value: parseParameterValue(paramValue) });
+        if (result?.success) message.success(`${key} 设置成功！`);
+        else message.error(`设置失败：${result?.error || '未知错误'}`);
+      },
+      target('请先选择要设置的参数！', valueGiven),
+    );
 
   return (
     <section aria-label="基本参数">
@@ -121,7 +98,7 @@ export function ParameterSection() {
             style={{ flex: 1 }}
             icon={<DownloadOutlined />}
             autoInsertSpace={false}
-            loading={reading}
+            loading={reading.busy}
             disabled={!connected || !selectedParam}
             onClick={handleReadParam}
           >
@@ -132,7 +109,7 @@ export function ParameterSection() {
             type="primary"
             icon={<UploadOutlined />}
             autoInsertSpace={false}
-            loading={setting}
+            loading={setting.busy}
             disabled={!connected || paramValue === ''}
             onClick={handleSetParam}
           >

@@ -3,8 +3,8 @@ import { Checkbox, Flex, InputNumber, Space } from 'antd';
 import { useEffect, useState } from 'react';
 import { reconnectingAfter } from '../device/device-events';
 import { channel } from '../shell/backend';
+import { diagnostic } from '../shell/diagnostic';
 import { useDeviceStore } from '../shell/stores/device-store';
-import { diagnostic } from './diagnostic';
 import { SubsectionTitle } from './SectionTitle';
 
 export function useReconnectStatus(): void {

@@ -1,18 +1,18 @@
 // "存储设置": the recordings' root folder and the two recording switches.
 import { FolderAddOutlined, FolderOpenOutlined, FolderOutlined, WarningOutlined } from '@ant-design/icons';
 import { App, Button, Checkbox, Flex, Input, Tooltip, Typography } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { errorText } from '../../common/error-text';
 import { channel, getDefaultStoragePath } from '../shell/backend';
+import { diagnostic } from '../shell/diagnostic';
 import { readSetting, writeSetting } from '../shell/settings-cache';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { useDeviceStore } from '../shell/stores/device-store';
-import { diagnostic } from './diagnostic';
+import { useDeviceAction } from '../shell/use-device-action';
 import { type RecordingStatus, statusLine } from './recording-status';
 import { SectionTitle } from './SectionTitle';
-import { useMounted } from './use-mounted';
 
 export const STORAGE_PATH_KEY = 'storagePath';
 
@@ -78,16 +78,11 @@ export function StorageSection(props: StorageSectionProps) {
   const connected = useDeviceStore((s) => s.connectedDevice !== null);
   // The folder buttons need no device, only the back end.
   const backendLost = useBackendLink((s) => s.lost);
-  const mounted = useMounted();
   // busy while the picker is open, so a second click does not stack a second native dialog
-  const [picking, setPicking] = useState(false);
-  const pickingRef = useRef(false);
+  const picking = useDeviceAction({ diagnostic: '选择存储目录失败:', failure: '选择目录失败' });
 
-  const handleSelectStoragePath = async () => {
-    if (pickingRef.current) return;
-    pickingRef.current = true;
-    setPicking(true);
-    try {
+  const handleSelectStoragePath = () =>
+    picking.run(async () => {
       const result = await channel().call('selectDirectory', { title: '选择存储目录', defaultPath: props.storagePath });
       if (result?.success && result.path) {
         props.onStoragePathChange(result.path);
@@ -96,14 +91,7 @@ export function StorageSection(props: StorageSectionProps) {
       } else if (!result?.canceled) {
         message.error(`选择目录失败：${result?.error || '未知错误'}`);
       }
-    } catch (err) {
-      diagnostic('选择存储目录失败:', err);
-      message.error(`选择目录失败：${errorText(err, '未知错误')}`);
-    } finally {
-      pickingRef.current = false;
-      if (mounted.current) setPicking(false);
-    }
-  };
+    });
 
   const handleOpenStoragePath = async () => {
     if (!props.storagePath) {
@@ -140,7 +128,7 @@ export function StorageSection(props: StorageSectionProps) {
             <Button
               aria-label="选择存储目录"
               icon={<FolderAddOutlined />}
-              loading={picking}
+              loading={picking.busy}
               disabled={backendLost}
               onClick={handleSelectStoragePath}
             />

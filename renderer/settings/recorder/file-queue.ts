@@ -12,7 +12,7 @@
 //   file's requests in the order they arrive (its file operations run to completion one after
 //   another); that way a burst drains instead of the backlog growing without bound.
 import type { Channel } from '../../shell/channel-client';
-import { diagnostic } from '../diagnostic';
+import { diagnostic } from '../../shell/diagnostic';
 
 /** Waiting messages (per file) beyond which requests are no longer held back for answers. */
 export const CATCH_UP_BACKLOG = 256;
