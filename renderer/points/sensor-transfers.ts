@@ -1,12 +1,12 @@
 // Moving the working list as a whole: loading it from the device, setting it on the device, and
 // saving and importing configuration files through the back end's dialogs.
 import type { App } from 'antd';
-import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../common/error-text';
-import type { CallResult } from '../../common/service';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { useRectangleStore } from '../shell/stores/rectangle-store';
+import { useDeviceAction } from '../shell/use-device-action';
+import { useMounted } from '../shell/use-mounted';
 import { buildConfigFile, type DistanceEntry, readImportedConfig } from './config-file';
 import { DIALOG_OPTIONS } from './dialog-options';
 import { convertSensorDataToInternalFormat, convertToDeviceFormat, type SensorEntry } from './sensor-records';
@@ -39,41 +39,27 @@ function connectedIp(): string | null {
 
 export function useSensorTransfers(deps: TransferDeps) {
   const { message, modal } = deps;
-  const [loadingSensors, setLoadingSensors] = useState(false);
-  const [settingSensors, setSettingSensors] = useState(false);
+  // A reconnect can start a load while the previous one still waits; busy until both end.
+  const loading = useDeviceAction(
+    { diagnostic: '调用传感器加载失败:', failure: '调用传感器加载失败' },
+    { overlapping: true },
+  );
+  const setting = useDeviceAction({ diagnostic: '调用传感器设置失败:', failure: '调用传感器设置失败' });
   // An answer that arrives after the panel is gone still gets its toast, but must not touch the
   // region that a newer panel and the image view may hold by then.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
   const clearRegion = () => {
     if (alive.current) useRectangleStore.getState().clearRectangleData();
   };
 
-  // A reconnect can start a load while the previous one still waits; busy until both end.
-  const loadsRunning = useRef(0);
-
-  const handleLoad = async () => {
-    loadsRunning.current += 1;
-    setLoadingSensors(true);
-    try {
+  const handleLoad = () =>
+    loading.run(async () => {
       const ip = connectedIp();
       if (!ip) {
         message.warning('请先连接设备后再加载传感器数据！');
         return;
       }
-      let result: CallResult<'sensorLoad'> | undefined;
-      try {
-        result = await channel().call('sensorLoad', { ip });
-      } catch (err) {
-        console.error('调用传感器加载失败:', err);
-        message.error(`调用传感器加载失败：${errorText(err, '未知错误')}`);
-        return;
-      }
+      const result = await channel().call('sensorLoad', { ip });
       if (!result?.success) {
         console.error('传感器数据加载失败:', resultErrorText(result));
         message.error(`传感器数据加载失败：${resultErrorText(result)}`);
@@ -87,40 +73,28 @@ export function useSensorTransfers(deps: TransferDeps) {
       deps.replaceList(convertSensorDataToInternalFormat(values));
       clearRegion();
       message.success('传感器数据已成功加载！');
-    } finally {
-      loadsRunning.current -= 1;
-      if (loadsRunning.current === 0) setLoadingSensors(false);
-    }
-  };
+    });
 
-  const handleSet = async () => {
-    setSettingSensors(true);
-    try {
-      const ip = connectedIp();
-      if (!ip) {
-        message.warning('请先连接设备后再设置传感器！');
-        return;
-      }
-      const sensors = convertToDeviceFormat(deps.sensorList);
-      let result: CallResult<'sensorSet'> | undefined;
+  const handleSet = () =>
+    setting.run(async () => {
       try {
-        result = await channel().call('sensorSet', { ip, sensors });
-      } catch (err) {
-        console.error('调用传感器设置失败:', err);
-        message.error(`调用传感器设置失败：${errorText(err, '未知错误')}`);
-        return;
+        const ip = connectedIp();
+        if (!ip) {
+          message.warning('请先连接设备后再设置传感器！');
+          return;
+        }
+        const sensors = convertToDeviceFormat(deps.sensorList);
+        const result = await channel().call('sensorSet', { ip, sensors });
+        if (result?.success) {
+          message.success('传感器数据已成功设置！');
+        } else {
+          console.error('传感器数据设置失败:', resultErrorText(result));
+          message.error(`传感器数据设置失败：${resultErrorText(result)}`);
+        }
+      } finally {
+        clearRegion();
       }
-      if (result?.success) {
-        message.success('传感器数据已成功设置！');
-      } else {
-        console.error('传感器数据设置失败:', resultErrorText(result));
-        message.error(`传感器数据设置失败：${resultErrorText(result)}`);
-      }
-    } finally {
-      setSettingSensors(false);
-      clearRegion();
-    }
-  };
+    });
 
   const handleSaveConfig = async () => {
     if (deps.sensorList.length === 0) {
@@ -190,5 +164,12 @@ export function useSensorTransfers(deps: TransferDeps) {
     }
   };
 
-  return { loadingSensors, settingSensors, handleLoad, handleSet, handleSaveConfig, handleImportConfig };
+  return {
+    loadingSensors: loading.busy,
+    settingSensors: setting.busy,
+    handleLoad,
+    handleSet,
+    handleSaveConfig,
+    handleImportConfig,
+  };
 }
