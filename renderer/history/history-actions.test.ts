@@ -3,6 +3,7 @@ import type { RecordingChunkArg, RecordingFile } from '../../common/recordings';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
 import { exportRows, exportStatistics, openDay, openWithDialog, reloadDay } from './history-actions';
 import { useHistoryStore } from './history-store';
+import { PIECE_BYTES, readSettings } from './load-recording';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
 const ALARM_HEADER = '\uFEFF报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值\n';
@@ -28,16 +29,20 @@ let files: Record<string, string>;
 let ch: FakeChannel;
 const toast = { success: vi.fn(), error: vi.fn(), warning: vi.fn() };
 
-/** The back end's piece rule on an in-memory file: whole lines, a torn tail only at the end. */
-function serve({ path, offset, maxBytes = 40 }: RecordingChunkArg) {
+/** The back end's piece rule on an in-memory file: the whole lines that start in the range. */
+function serve({ path, offset, maxBytes = 60 }: RecordingChunkArg) {
   const text = files[path];
   if (text === undefined) return { success: false, error: '只能读取存储目录中的记录文件' };
-  const slice = text.slice(offset, offset + maxBytes);
-  const eof = offset + slice.length >= text.length;
-  let end = slice.lastIndexOf('\n') + 1;
-  if (end === 0 && !eof) end = text.indexOf('\n', offset) + 1 - offset;
-  const taken = eof ? text.length - offset : end;
-  return { success: true, text: text.slice(offset, offset + taken), nextOffset: offset + end, eof, size: text.length };
+  const size = text.length;
+  const lineStart = offset === 0 || text[offset - 1] === '\n' ? offset : text.indexOf('\n', offset) + 1 || size;
+  const start = Math.min(lineStart, size);
+  const limit = offset + maxBytes;
+  if (start >= limit || start >= size) return { success: true, text: '', nextOffset: start, eof: limit >= size, size };
+  const end = limit >= size ? size : text.indexOf('\n', limit - 1) + 1 || size;
+  const piece = text.slice(start, end);
+  const whole = piece.lastIndexOf('\n') + 1;
+  const eof = end >= size && (limit >= size || !piece.endsWith('\n'));
+  return { success: true, text: eof ? piece : piece.slice(0, whole), nextOffset: start + whole, eof, size };
 }
 
 beforeEach(() => {
@@ -55,13 +60,17 @@ beforeEach(() => {
   };
   ch = installFakeBackend();
   // Small pieces, so every file arrives in several.
-  ch.answer('recordingReadChunk', (arg: RecordingChunkArg) => serve({ ...arg, maxBytes: 60 }));
+  readSettings.pieceBytes = 60;
+  ch.answer('recordingReadChunk', (arg: RecordingChunkArg) => serve(arg));
 });
 
-afterEach(() => vi.clearAllMocks());
+afterEach(() => {
+  vi.clearAllMocks();
+  readSettings.pieceBytes = PIECE_BYTES;
+});
 
 describe('opening a day', () => {
-  it('reads both files piece by piece from the offsets the back end answers, and shows the day', async () => {
+  it('reads both files piece by piece, the pieces tiling each file, and shows the day', async () => {
     await openDay(ch, [listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
     const offsets = ch
       .callsOf('recordingReadChunk')

@@ -1,11 +1,16 @@
-// Pulls a recording from the back end piece by piece into a reader. The next piece is asked for
-// before the current one is parsed, so the back end's reading and the page's parsing overlap.
+// Pulls a recording from the back end piece by piece into a reader. Pieces are asked for by byte
+// range (the back end answers the whole lines that start in it), so a few can be on their way while
+// one is parsed; they are parsed strictly in file order.
 import type { RecordingChunkResult } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { RecordingReader } from './recording-reader';
 
-/** Bytes per piece: big enough that reading the next one takes about as long as parsing this one. */
+/** Bytes per piece: each parses in one short task. */
 export const PIECE_BYTES = 4 * 1024 * 1024;
+/** Pieces on their way while one is parsed. */
+export const PIECES_AHEAD = 3;
+/** What a read asks for; tests shrink the pieces to see a file arrive in many. */
+export const readSettings = { pieceBytes: PIECE_BYTES };
 /** Progress is reported at most this often; each report re-renders the progress bar. */
 export const PROGRESS_EVERY_MS = 200;
 
@@ -26,20 +31,30 @@ export async function readRecording(
   onProgress?: (p: ReadProgress) => void,
 ): Promise<{ reader: RecordingReader; size: number }> {
   const first = reader.nextOffset;
-  const ask = (offset: number): Promise<RecordingChunkResult> =>
-    ch.call('recordingReadChunk', { path, offset, maxBytes: PIECE_BYTES });
-  let pending = ask(first);
+  const queue: Promise<RecordingChunkResult>[] = [];
+  let nextAsk = first;
+  const askNext = () => {
+    const piece = ch.call('recordingReadChunk', { path, offset: nextAsk, maxBytes: readSettings.pieceBytes });
+    // Pieces past the end are dropped unawaited; their failure is no one's concern.
+    piece.catch(() => {});
+    queue.push(piece);
+    nextAsk += readSettings.pieceBytes;
+  };
+  askNext();
   let sized = first > 0;
   let reported = 0;
   for (;;) {
-    const piece = await pending;
+    const piece = await (queue.shift() as Promise<RecordingChunkResult>);
     if (!piece.success) throw new ReadFailed(piece.error || '未知错误');
+    const size = piece.size ?? 0;
     // A reload of a file that is now shorter than what was read: it was replaced, not appended to.
-    if ((piece.size ?? first) < first) throw new ReadFailed(SHRUNK_ERROR);
+    if (size < first) throw new ReadFailed(SHRUNK_ERROR);
     const text = piece.text ?? '';
     const next = piece.nextOffset ?? reader.nextOffset;
-    const size = piece.size ?? next;
-    if (!piece.eof) pending = ask(next);
+    if (!piece.eof) {
+      // The file may have grown since the first answer: ask on while no piece has met its end.
+      while (queue.length < PIECES_AHEAD && (nextAsk < size || queue.length === 0)) askNext();
+    }
     if (!sized && next > 0) {
       sized = true;
       // Size the columns from the first piece's bytes per line instead of doubling all day.

@@ -147,6 +147,23 @@ describe('reading a recording in pieces', () => {
     expect(more.map((p) => p.text).join('')).toBe(`2025/01/05 09:00:02,n,1.5,2,-2\n${row(3, 3)}`);
   });
 
+  it('pieces asked for one size apart, all at once, tile the file: every line once, in order', async () => {
+    const long = `2025/01/05 09:00:09,n,1,${'9'.repeat(300)},1\n`;
+    const text = HEADER + row(1, 1) + long + row(2, 2) + row(3, 3) + '2025/01/05 09:00:04,n,1';
+    const file = put('d/实时数据/20250105.csv', text);
+    const size = Buffer.byteLength(text);
+    for (const step of [7, 40, 97, 1000]) {
+      const offsets = Array.from({ length: Math.ceil(size / step) + 1 }, (_, k) => k * step);
+      const pieces = await Promise.all(
+        offsets.map((offset) => services.recordingReadChunk({ path: file, offset, maxBytes: step })),
+      );
+      const untilEnd = pieces.slice(0, pieces.findIndex((p) => p.eof) + 1);
+      expect(untilEnd.map((p) => p.text).join('')).toBe(text);
+      // The last one names where a reload starts: the torn line's start.
+      expect(untilEnd[untilEnd.length - 1].nextOffset).toBe(size - Buffer.byteLength('2025/01/05 09:00:04,n,1'));
+    }
+  });
+
   it('an offset at the end answers nothing new; a bad offset is refused', async () => {
     const file = put('d/实时数据/20250105.csv', HEADER);
     const size = Buffer.byteLength(HEADER);
