@@ -56,6 +56,7 @@ export function HistoryFileList() {
   const loading = useHistoryStore((s) => s.loading);
   const toast = useToast();
   const ch = channel();
+  // Listed afresh each time the tab opens; "刷新" lists again on demand.
   useEffect(() => void refreshList(ch, toast), [ch, toast]);
   const tree = useMemo(() => recordingTree(listing.files, rowCounts), [listing.files, rowCounts]);
   const byKey = useMemo(() => {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend } from '../shell/testing/fake-channel';
@@ -86,7 +86,11 @@ describe('the file list', () => {
     expect(screen.getByText('报警数据（10 B）')).toBeTruthy();
 
     ch.answer('recordingsList', () => ({ success: false, error: 'EACCES: permission denied' }));
-    act(() => screen.getByRole('button', { name: /刷新/ }).click());
+    const refresh = screen.getByRole('button', { name: /刷新/ });
+    // A button still busy with the first listing takes no click.
+    await waitFor(() => expect(refresh.className).not.toContain('ant-btn-loading'));
+    act(() => refresh.click());
     expect(await screen.findByText('读取记录列表失败：EACCES: permission denied')).toBeTruthy();
+    expect(ch.callsOf('recordingsList').length).toBe(2);
   });
 });

@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from 'antd';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { channel } from '../shell/backend';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
 import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
@@ -34,16 +34,17 @@ import { formatSecond } from './time-cell';
 /** How long the view must rest before the statistics are worked out again. */
 export const STATS_DELAY_MS = 200;
 
+/** Toasts through antd's message API; one object for the view's life, so effects run once. */
 export function useToast(): Toast {
   const { message } = App.useApp();
-  return useMemo(
-    () => ({
-      success: (t: string) => void message.success(t),
-      error: (t: string) => void message.error(t),
-      warning: (t: string) => void message.warning(t),
-    }),
-    [message],
-  );
+  const current = useRef(message);
+  current.current = message;
+  const [toast] = useState<Toast>(() => ({
+    success: (t: string) => void current.current.success(t),
+    error: (t: string) => void current.current.error(t),
+    warning: (t: string) => void current.current.warning(t),
+  }));
+  return toast;
 }
 
 function skippedText(day: LoadedDay): string | null {
