@@ -1,5 +1,6 @@
 // Socket to channel: result and picture messages forwarded from a loopback device through the
 // device link and the page channel to a WebSocket client, beside JSON.parse alone on the same lines.
+// Pictures are the simulator's camera frames at full camera resolution (2448×2048), PNG and JPEG.
 // The device and the page run in a child process, as they do in use, so the figure is the back
 // end's own work.
 import { spawn } from 'node:child_process';
@@ -9,10 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import type { PictureFormat } from '../simulator/options';
+import { CAMERA_HEIGHT, CAMERA_WIDTH, cameraPictureLines } from './camera-pictures';
 
 const RESULTS = 100_000;
 const IMAGES = 40;
-const IMAGE_BYTES = 3 * 1024 * 1024;
+/** Distinct frames per format; the run cycles through them. */
+const DISTINCT_FRAMES = 10;
+const FORMATS: PictureFormat[] = ['png', 'jpeg'];
+/** The camera's rate; the forwarding capacity is quoted against it too. */
+const CAMERA_FPS = 10;
 /** Pictures in flight at once; the channel skips pictures for a page that falls far behind. */
 const IMAGE_WINDOW = 3;
 
@@ -30,13 +37,24 @@ function resultLine(i: number): string {
   })}\n`;
 }
 
-function imageLine(i: number): string {
-  const payload = Buffer.alloc((IMAGE_BYTES * 3) / 4, i).toString('base64');
-  return `{"command":"image","type":"reply","values":{"image":"${payload}","frame":${i}}}\n`;
+/** The frames of one format, written once by the back end and read by every peer. */
+function pictureFile(dir: string, format: PictureFormat): string {
+  return path.join(dir, `pictures-${format}.bin`);
+}
+
+function readPictures(file: string): Buffer[] {
+  const all = fs.readFileSync(file);
+  const lines: Buffer[] = [];
+  for (let at = 0; at < all.length; ) {
+    const lf = all.indexOf(0x0a, at);
+    lines.push(all.subarray(at, lf + 1));
+    at = lf + 1;
+  }
+  return Array.from({ length: IMAGES }, (_, i) => lines[i % lines.length]!);
 }
 
 /** The device and the page: writes lines to the back end and counts the events that come out. */
-async function runPeer(channelUrl: string, mode: string): Promise<void> {
+async function runPeer(channelUrl: string, mode: string, pictures?: string): Promise<void> {
   let deviceSocket: net.Socket | undefined;
   let check: () => void = () => {};
   const device = net.createServer((s) => {
@@ -74,7 +92,7 @@ async function runPeer(channelUrl: string, mode: string): Promise<void> {
     await waitFor(() => counts.resultArrived === RESULTS);
     report = { ms: Number(process.hrtime.bigint() - t0) / 1e6, bytes: results.length };
   } else {
-    const images = Array.from({ length: IMAGES }, (_, i) => Buffer.from(imageLine(i)));
+    const images = readPictures(pictures!);
     const t0 = process.hrtime.bigint();
     for (let sent = 0; sent < IMAGES; sent++) {
       await waitFor(() => counts.imageArrived >= sent - IMAGE_WINDOW + 1);
@@ -96,6 +114,7 @@ async function runPeer(channelUrl: string, mode: string): Promise<void> {
 async function linkAlone(
   createLink: typeof import('../main/device/device-link').createDeviceLink,
   Registry: typeof import('../main/host/registry').OperationRegistry,
+  images: Buffer[],
 ): Promise<{ resultMs: number; imageMs: number; imageMb: number }> {
   const registry = new Registry();
   registry.add(createLink({ adbDisconnect: async () => {} }).handlers);
@@ -133,7 +152,6 @@ async function linkAlone(
   sock!.write(results);
   await waitFor(() => counts.results === RESULTS);
   const resultMs = Number(process.hrtime.bigint() - t0) / 1e6;
-  const images = Array.from({ length: IMAGES }, (_, i) => Buffer.from(imageLine(i)));
   t0 = process.hrtime.bigint();
   for (let sent = 0; sent < IMAGES; sent++) {
     await waitFor(() => counts.images >= sent - IMAGE_WINDOW + 1);
@@ -168,8 +186,9 @@ async function runBackEnd(): Promise<void> {
   const channelUrl = `ws://127.0.0.1:${port}/channel?token=${server.token}`;
 
   /** One scenario in a fresh peer; also the back end's own CPU time over it. */
-  const run = async (mode: string) => {
-    const child = spawn(tsx, [self, '--peer', channelUrl, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = async (mode: string, pictures?: string) => {
+    const args = [self, '--peer', channelUrl, mode, ...(pictures ? [pictures] : [])];
+    const child = spawn(tsx, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
@@ -182,7 +201,15 @@ async function runBackEnd(): Promise<void> {
   };
   // JSON.parse alone on the same lines, one pass.
   const resultLines = Array.from({ length: RESULTS }, (_, i) => resultLine(i));
-  const imageLines = Array.from({ length: IMAGES }, (_, i) => imageLine(i));
+  const imageFiles = {} as Record<PictureFormat, string>;
+  const imageLines = {} as Record<PictureFormat, string[]>;
+  const imageBuffers = {} as Record<PictureFormat, Buffer[]>;
+  for (const format of FORMATS) {
+    imageFiles[format] = pictureFile(home, format);
+    fs.writeFileSync(imageFiles[format], Buffer.concat(cameraPictureLines(format, DISTINCT_FRAMES)));
+    imageBuffers[format] = readPictures(imageFiles[format]);
+    imageLines[format] = imageBuffers[format].map((b) => b.toString('utf8'));
+  }
   const parseMs = (lines: string[]) => {
     const t0 = process.hrtime.bigint();
     for (const l of lines) JSON.parse(l);
@@ -195,27 +222,33 @@ async function runBackEnd(): Promise<void> {
   const ROUNDS = 5;
   type Round = { fwd: number; cpu: number; alone: number; parse: number };
   const results: Round[] = [];
-  const images: Round[] = [];
-  let imageMb = 0;
+  const images: Record<PictureFormat, Round[]> = { png: [], jpeg: [] };
+  const imageMb = {} as Record<PictureFormat, number>;
   for (let r = 0; r <= ROUNDS; r++) {
     const res = await run('results');
     const resParse = parseMs(resultLines);
-    const img = await run('images');
-    const imgParse = parseMs(imageLines);
-    const alone = await linkAlone(createDeviceLink, OperationRegistry);
+    let resultAlone = 0;
+    for (const format of FORMATS) {
+      const img = await run('images', imageFiles[format]);
+      const imgParse = parseMs(imageLines[format]);
+      const alone = await linkAlone(createDeviceLink, OperationRegistry, imageBuffers[format]);
+      resultAlone = alone.resultMs;
+      if (r === 0) continue;
+      const mb = img.bytes / (1024 * 1024);
+      imageMb[format] = mb;
+      images[format].push({
+        fwd: mb / (img.ms / 1000),
+        cpu: mb / (img.cpuMs / 1000),
+        alone: alone.imageMb / (alone.imageMs / 1000),
+        parse: mb / (imgParse / 1000),
+      });
+    }
     if (r === 0) continue;
-    imageMb = img.bytes / (1024 * 1024);
     results.push({
       fwd: RESULTS / (res.ms / 1000),
       cpu: RESULTS / (res.cpuMs / 1000),
-      alone: RESULTS / (alone.resultMs / 1000),
+      alone: RESULTS / (resultAlone / 1000),
       parse: RESULTS / (resParse / 1000),
-    });
-    images.push({
-      fwd: imageMb / (img.ms / 1000),
-      cpu: imageMb / (img.cpuMs / 1000),
-      alone: alone.imageMb / (alone.imageMs / 1000),
-      parse: imageMb / (imgParse / 1000),
     });
   }
   await server.close();
@@ -245,9 +278,18 @@ async function runBackEnd(): Promise<void> {
     `results: ${RESULTS} lines of ~${Math.round(resultLines.reduce((n, l) => n + Buffer.byteLength(l), 0) / RESULTS)} bytes, written at once; median of ${ROUNDS} rounds`,
   );
   report(results, n);
-  console.log(`images: ${IMAGES} pictures of ${IMAGE_BYTES / 1024 / 1024} MB, ${IMAGE_WINDOW} in flight`);
-  report(images, (x) => `${x.toFixed(0)} MB/s`);
+  for (const format of FORMATS) {
+    const perPicture = imageMb[format] / IMAGES;
+    const fps = median(images[format].map((r) => r.fwd)) / perPicture;
+    console.log(
+      `images, ${format}: ${IMAGES} camera pictures of ${CAMERA_WIDTH}×${CAMERA_HEIGHT}, ${perPicture.toFixed(2)} MB each as sent, ${IMAGE_WINDOW} in flight`,
+    );
+    report(images[format], (x) => `${x.toFixed(0)} MB/s`);
+    console.log(
+      `  ${'pictures per second forwarded'.padEnd(40)} ${`${fps.toFixed(0)} /s`.padStart(12)}   ${(fps / CAMERA_FPS).toFixed(1)} × the camera's ${CAMERA_FPS}/s`,
+    );
+  }
 }
 
-if (process.argv[2] === '--peer') await runPeer(process.argv[3]!, process.argv[4]!);
+if (process.argv[2] === '--peer') await runPeer(process.argv[3]!, process.argv[4]!, process.argv[5]);
 else await runBackEnd();

@@ -1,5 +1,6 @@
 // The two live views in a real, headed Chromium window under Xvfb, fed by the simulator through
-// the built back end: 8 measurement points with results at 50/s and 1280×720 pictures at 10/s.
+// the built back end: 8 measurement points with results at 50/s and pictures at 10/s, first
+// 1280×720 PNG, then full camera resolution (2448×2048) as JPEG and as PNG.
 //
 // Per view it reports main-thread long tasks (over 50 ms, PerformanceObserver), the redraw times
 // the views record as user timing (result in → both charts and cards drawn; picture text in →
@@ -7,7 +8,8 @@
 // window's frame rate before any device is connected, measured in the same run.
 //
 // BENCH_UI_SECONDS (default 15) sets each view's measuring time, BENCH_UI_PICTURE_FPS (default 10,
-// the simulator takes up to 30) the picture rate.
+// the simulator takes up to 30) the picture rate, BENCH_UI_PICTURES (default all three) which
+// pictures, e.g. "2448x2048:jpeg".
 import type { Page } from 'playwright-core';
 import { connectFromPanel, openWindowPage, PageClient, startProgram, startSimulator, startXvfb } from '../e2e/harness';
 
@@ -15,6 +17,21 @@ const SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 15);
 const RESULTS_PER_S = 50;
 const PICTURES_PER_S = Number(process.env.BENCH_UI_PICTURE_FPS ?? 10);
 const POINTS = 8;
+
+interface PictureRun {
+  size: string;
+  format: 'png' | 'jpeg';
+  /** p95 goal of arrival → on screen, where one is set. */
+  shownP95Ms?: number;
+}
+const ALL_RUNS: PictureRun[] = [
+  { size: '1280x720', format: 'png' },
+  { size: '2448x2048', format: 'jpeg', shownP95Ms: 100 },
+  { size: '2448x2048', format: 'png', shownP95Ms: 200 },
+];
+const RUNS = process.env.BENCH_UI_PICTURES
+  ? ALL_RUNS.filter((r) => process.env.BENCH_UI_PICTURES!.split(',').includes(`${r.size}:${r.format}`))
+  : ALL_RUNS;
 
 // Collects long tasks, the views' user-timing entries and animation frames from page start.
 const OBSERVERS = `
@@ -76,7 +93,15 @@ function describeTimes(name: string, values: number[] | undefined, seconds: numb
   )} ms, max ${f(Math.max(...v, 0))} ms`;
 }
 
-function report(title: string, w: Window, seconds: number, idleFps: number, budgetMs: number, key: string): void {
+function report(
+  title: string,
+  w: Window,
+  seconds: number,
+  idleFps: number,
+  budgetMs: number,
+  key: string,
+  goals: { fpsRatio?: number; p95Ms?: number } = {},
+): void {
   const fps = w.frames / seconds;
   const median = quantile(w.measures[key] ?? [], 0.5);
   console.log(`\n${title}`);
@@ -89,9 +114,16 @@ function report(title: string, w: Window, seconds: number, idleFps: number, budg
   );
   for (const [name, values] of Object.entries(w.measures).sort())
     console.log(`  ${describeTimes(name, values, seconds)}`);
+  const fpsGoal = goals.fpsRatio === undefined ? '' : `; goal >= ${goals.fpsRatio}`;
   console.log(
-    `  frames: ${fps.toFixed(1)}/s — ${(fps / idleFps).toFixed(2)} × the idle window's ${idleFps.toFixed(1)}/s`,
+    `  frames: ${fps.toFixed(1)}/s — ${(fps / idleFps).toFixed(2)} × the idle window's ${idleFps.toFixed(1)}/s${fpsGoal}`,
   );
+  const longest = Math.max(0, ...w.longtasks);
+  console.log(`  longest main-thread task: ${longest.toFixed(0)} ms (goal: none over 50 ms)`);
+  if (goals.p95Ms !== undefined) {
+    const p95 = quantile(w.measures[key] ?? [], 0.95);
+    console.log(`  ${key} p95 ${p95.toFixed(1)} ms; goal < ${goals.p95Ms} ms`);
+  }
   console.log(
     `  median ${key} is ${((median / budgetMs) * 100).toFixed(1)} % of the ${budgetMs.toFixed(1)} ms between offered messages`,
   );
@@ -99,7 +131,6 @@ function report(title: string, w: Window, seconds: number, idleFps: number, budg
 
 async function main(): Promise<void> {
   const x = await startXvfb();
-  const sim = await startSimulator(['--points', String(POINTS)]);
   const program = await startProgram();
   const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
   // The counter must see the channel socket open, so the page starts again under it.
@@ -109,42 +140,67 @@ async function main(): Promise<void> {
     await page.getByText('等待数据...').waitFor();
     const idle = await measure(page, 3);
     const idleFps = idle.frames / 3;
+    console.log(`idle window: ${idleFps.toFixed(1)} frames/s (the baseline of every frame rate below)`);
 
-    await connectFromPanel(page, sim.port);
-    const client = await PageClient.connect(program.channelUrl);
-    await client.call('dataFpsSet', { ip: '127.0.0.1', value: RESULTS_PER_S });
-    await client.call('videoFpsSet', { ip: '127.0.0.1', value: PICTURES_PER_S });
-    await client.call('imageSendEnabledSet', { ip: '127.0.0.1', value: true });
-    client.close();
+    for (const run of RUNS) {
+      const sim = await startSimulator([
+        '--points',
+        String(POINTS),
+        '--picture-size',
+        run.size,
+        '--picture-format',
+        run.format,
+      ]);
+      try {
+        await page.getByRole('tab', { name: '挠度曲线' }).click();
+        await connectFromPanel(page, sim.port);
+        const client = await PageClient.connect(program.channelUrl);
+        await client.call('dataFpsSet', { ip: '127.0.0.1', value: RESULTS_PER_S });
+        await client.call('videoFpsSet', { ip: '127.0.0.1', value: PICTURES_PER_S });
+        await client.call('imageSendEnabledSet', { ip: '127.0.0.1', value: true });
+        client.close();
 
-    await page.getByText('测点位置：8').waitFor();
-    await page.waitForTimeout(2000);
-    const charts = await measure(page, SECONDS);
-    report(
-      `Charts tab, ${POINTS} points at ${RESULTS_PER_S} results/s (pictures still streaming at ${PICTURES_PER_S}/s)`,
-      charts,
-      SECONDS,
-      idleFps,
-      1000 / RESULTS_PER_S,
-      'ombrix:charts-redraw',
-    );
+        await page.getByText('测点位置：8').waitFor();
+        await page.waitForTimeout(2000);
+        const picture = `${run.size.replace('x', '×')} ${run.format.toUpperCase()}`;
+        const charts = await measure(page, SECONDS);
+        report(
+          `Charts tab, ${POINTS} points at ${RESULTS_PER_S} results/s (${picture} pictures still streaming at ${PICTURES_PER_S}/s)`,
+          charts,
+          SECONDS,
+          idleFps,
+          1000 / RESULTS_PER_S,
+          'ombrix:charts-redraw',
+          { fpsRatio: 0.95 },
+        );
 
-    await page.getByRole('tab', { name: '图像预览' }).click();
-    await page.locator('[data-testid=image-stage] canvas').first().waitFor();
-    await page.waitForTimeout(2000);
-    const image = await measure(page, SECONDS);
-    report(
-      `Image tab, 1280×720 pictures at ${PICTURES_PER_S}/s (results still streaming at ${RESULTS_PER_S}/s)`,
-      image,
-      SECONDS,
-      idleFps,
-      1000 / PICTURES_PER_S,
-      'ombrix:picture-shown',
-    );
+        await page.getByRole('tab', { name: '图像预览' }).click();
+        await page.locator('[data-testid=image-stage] canvas').first().waitFor();
+        await page.waitForTimeout(2000);
+        const image = await measure(page, SECONDS);
+        report(
+          `Image tab, ${picture} pictures at ${PICTURES_PER_S}/s (results still streaming at ${RESULTS_PER_S}/s)`,
+          image,
+          SECONDS,
+          idleFps,
+          1000 / PICTURES_PER_S,
+          'ombrix:picture-shown',
+          { p95Ms: run.shownP95Ms },
+        );
+        const arrived = image.arrived.imageArrived ?? 0;
+        const shown = image.measures['ombrix:picture-shown']?.length ?? 0;
+        console.log(
+          `  pictures shown ${shown} of ${arrived} arrived (${arrived ? ((shown / arrived) * 100).toFixed(0) : 0} %); the rest were replaced by newer ones before they were drawn`,
+        );
+        await page.getByRole('button', { name: '断开连接' }).click();
+        await page.getByRole('button', { name: '连接设备' }).waitFor();
+      } finally {
+        await sim.stop();
+      }
+    }
   } finally {
     await browser.close();
     await program.stop();
-    await sim.stop();
     x.stop();
   }
 }
