@@ -2,10 +2,11 @@
 // with a progress bar and installs on request. Failures always show as a notification.
 import { CloudDownloadOutlined } from '@ant-design/icons';
 import { App, Button, Flex, Modal, Progress, Space, Typography } from 'antd';
-import { useCallback, useEffect, useState } from 'react';
-import type { UpdateInfo } from '../../common/service';
+import { useEffect, useReducer } from 'react';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
+import { useDeviceAction } from '../shell/use-device-action';
+import { INITIAL_UPDATE_DIALOG, offeredUpdate, reduceUpdateDialog } from './update-dialog';
 import { updateInboxOf } from './update-inbox';
 
 /** How long the titled update notifications stay, in seconds. */
@@ -17,38 +18,22 @@ export const INSTALL_LABEL = '立即安装';
 
 export function AutoUpdater() {
   const { notification } = App.useApp();
-  const [updateInfo, setUpdateInfo] = useState<UpdateInfo | null>(null);
-  const [isModalVisible, setIsModalVisible] = useState(false);
-  const [updateStatus, setUpdateStatus] = useState('');
-  const [downloadProgress, setDownloadProgress] = useState(0);
-  const [isDownloading, setIsDownloading] = useState(false);
-  const [isDownloaded, setIsDownloaded] = useState(false);
+  const [{ flow, status }, dispatch] = useReducer(reduceUpdateDialog, INITIAL_UPDATE_DIALOG);
   // Download and install are the back end's work; without it only closing the dialog is left.
   const backendLost = useBackendLink((s) => s.lost);
+  const downloadAction = useDeviceAction({ diagnostic: '请求下载失败:' });
+  const installAction = useDeviceAction({ diagnostic: '安装更新失败:' });
 
   useEffect(
     () =>
       updateInboxOf(channel()).subscribe((event) => {
         switch (event.name) {
           case 'updateFound':
-            setUpdateInfo(event.payload);
-            setUpdateStatus('发现新版本');
-            setIsModalVisible(true);
-            setIsDownloading(false);
-            setIsDownloaded(false);
-            setDownloadProgress(0);
+          case 'updateProgress':
+            dispatch(event);
             return;
-          case 'updateProgress': {
-            // Math.round rounds halves up, as the bar and the status line both show.
-            const p = Math.round(Number(event.payload?.percent) || 0);
-            setDownloadProgress(p);
-            setUpdateStatus(`正在下载新版本... ${p}%`);
-            return;
-          }
           case 'updateReady':
-            setIsDownloading(false);
-            setIsDownloaded(true);
-            setUpdateStatus('新版本下载完成，准备安装');
+            dispatch({ name: 'updateReady' });
             notification.success({
               title: '更新下载完成',
               description: `新版本已下载完成，点击"${INSTALL_LABEL}"重启应用以完成更新`,
@@ -57,8 +42,7 @@ export function AutoUpdater() {
             return;
           case 'updateFailed':
             console.error('更新错误:', event.payload);
-            setIsDownloading(false);
-            setUpdateStatus(`更新失败: ${event.payload}`);
+            dispatch(event);
             notification.error({ title: '更新失败', description: event.payload, duration: NOTIFICATION_SECONDS });
             return;
         }
@@ -66,33 +50,27 @@ export function AutoUpdater() {
     [notification],
   );
 
-  const handleDownload = useCallback(async () => {
-    setIsDownloading(true);
-    setUpdateStatus('准备下载新版本...');
-    setDownloadProgress(0);
-    try {
-      await channel().call('requestUpdateDownload');
-    } catch (err) {
-      console.error('请求下载失败:', err);
-      setIsDownloading(false);
-    }
-  }, []);
+  const handleDownload = () =>
+    downloadAction.run(async () => {
+      dispatch({ name: 'downloadRequested' });
+      try {
+        await channel().call('requestUpdateDownload');
+      } catch (err) {
+        dispatch({ name: 'downloadRefused' });
+        throw err;
+      }
+    });
 
-  const handleInstall = useCallback(async () => {
-    try {
+  const handleInstall = () =>
+    installAction.run(async () => {
       await channel().call('requestUpdateInstall');
-    } catch (err) {
-      console.error('安装更新失败:', err);
-    }
-  }, []);
+    });
 
-  const handleCancel = useCallback(() => {
-    setIsModalVisible(false);
-    setUpdateInfo(null);
-    setIsDownloading(false);
-    setIsDownloaded(false);
-    setDownloadProgress(0);
-  }, []);
+  const handleCancel = () => dispatch({ name: 'dismissed' });
+
+  const updateInfo = offeredUpdate(flow);
+  const downloading = flow.type === 'downloading';
+  const downloaded = flow.type === 'ready';
 
   return (
     <Modal
@@ -102,7 +80,7 @@ export function AutoUpdater() {
           软件更新
         </Space>
       }
-      open={isModalVisible}
+      open={flow.type !== 'idle'}
       onCancel={handleCancel}
       footer={null}
       width={DIALOG_WIDTH}
@@ -139,21 +117,21 @@ export function AutoUpdater() {
         </div>
       )}
       <div data-testid="update-status" style={{ marginBottom: 12 }}>
-        {updateStatus}
+        {status}
       </div>
-      {isDownloading && (
-        <Progress percent={downloadProgress} status="active" format={(p) => `${p}%`} style={{ marginBottom: 12 }} />
+      {downloading && (
+        <Progress percent={flow.percent} status="active" format={(p) => `${p}%`} style={{ marginBottom: 12 }} />
       )}
       <Flex justify="flex-end" gap={8}>
         <Button onClick={handleCancel} autoInsertSpace={false}>
-          {isDownloaded ? '稍后安装' : '取消'}
+          {downloaded ? '稍后安装' : '取消'}
         </Button>
-        {!isDownloading && !isDownloaded && (
+        {flow.type === 'available' && (
           <Button type="primary" onClick={handleDownload} disabled={backendLost}>
             立即下载
           </Button>
         )}
-        {isDownloaded && (
+        {downloaded && (
           <Button type="primary" color="green" variant="solid" onClick={handleInstall} disabled={backendLost}>
             {INSTALL_LABEL}
           </Button>
