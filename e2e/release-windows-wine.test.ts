@@ -185,7 +185,8 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
   });
 
   it('installs into %LOCALAPPDATA%, starts through ombrix.cmd, and uninstalls', async () => {
-    wine?.kill('SIGTERM');
+    // Ending the wine client need not end node.exe; ending the prefix's server ends every program in it.
+    spawnSync('wineserver', ['-k'], { env: wineEnv(), timeout: 30_000 });
     await until('the program to end', () => (wine?.exitCode !== null || wine?.signalCode ? true : null), 30_000);
     const installed = runWindows(installer());
     expect(installed.status, installed.output).toBe(0);
