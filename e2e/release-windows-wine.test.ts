@@ -166,11 +166,20 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
   });
 
   /** Runs a Windows program of the release under Wine, its output through a file. */
-  function runWindows(args: string[], timeout = 120_000): { status: number | null; output: string } {
+  function runWindows(
+    args: string[],
+    env: NodeJS.ProcessEnv = {},
+    timeout = 120_000,
+  ): { status: number | null; output: string } {
     const file = path.join(work, `run-${Date.now()}.txt`);
     const fd = fs.openSync(file, 'w');
     try {
-      const done = spawnSync('wine', args, { cwd: release, env: wineEnv(), stdio: ['ignore', fd, fd], timeout });
+      const done = spawnSync('wine', args, {
+        cwd: release,
+        env: { ...wineEnv(), ...env },
+        stdio: ['ignore', fd, fd],
+        timeout,
+      });
       return { status: done.status, output: fs.readFileSync(file, 'utf8') };
     } finally {
       fs.closeSync(fd);
@@ -184,7 +193,7 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
     expect(done.output).toContain('Ombrix 正在运行，请先关闭它再安装');
   });
 
-  it('installs into %LOCALAPPDATA%, starts through ombrix.cmd, and uninstalls', async () => {
+  it('installs into %LOCALAPPDATA%, starts through ombrix.cmd and ombrix.vbs, and uninstalls', async () => {
     // Ending the wine client need not end node.exe; ending the prefix's server ends every program in it.
     spawnSync('wineserver', ['-k'], { env: wineEnv(), timeout: 30_000 });
     await until('the program to end', () => (wine?.exitCode !== null || wine?.signalCode ? true : null), 30_000);
@@ -192,6 +201,8 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
     expect(installed.status, installed.output).toBe(0);
     const root = path.join(await profile(), 'AppData', 'Local', 'Ombrix');
     expect(installed.output).toContain('Ombrix v1.0.0 已安装到 C:\\users\\');
+    // Wine's PowerShell runs nothing: the installer must say the shortcuts are missing.
+    expect(installed.output).toContain('未能创建快捷方式');
     for (const name of ['current', 'launcher.mjs', 'ombrix.cmd', 'ombrix.vbs', 'uninstall.cmd', 'ombrix.ico']) {
       expect(fs.existsSync(path.join(root, name)), name).toBe(true);
     }
@@ -200,6 +211,26 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
     // The console launcher finds the current version's runtime on its own.
     const version = runWindows(['cmd', '/c', path.join(root, 'ombrix.cmd'), '--version']);
     expect(version.output.trim().split(/\r?\n/).at(-1)).toBe('1.0.0');
+
+    // The shortcuts' launcher: wscript starts the installed runtime hidden, which starts the program.
+    const lockFile = path.join(await profile(), 'AppData', 'Roaming', 'ombrix', 'instance.lock');
+    fs.rmSync(lockFile, { force: true });
+    const vbs = `C:\\users\\${path.basename(await profile())}\\AppData\\Local\\Ombrix\\ombrix.vbs`;
+    // Headless: a window would go to Wine's own browser opener.
+    expect(runWindows(['wscript', vbs], { OMBRIX_HEADLESS: '1' }).status).toBe(0);
+    const owner = await until(
+      'the program started through ombrix.vbs',
+      () => {
+        try {
+          return JSON.parse(fs.readFileSync(lockFile, 'utf8')) as { entry: string };
+        } catch {
+          return null;
+        }
+      },
+      60_000,
+    );
+    expect(owner.entry).toMatch(/\\AppData\\Local\\Ombrix\\versions\\1\.0\.0\\out\\main\\index\.js$/i);
+    spawnSync('wineserver', ['-k'], { env: wineEnv(), timeout: 30_000 });
 
     const removed = runWindows([...installer(), '--uninstall']);
     expect(removed.status, removed.output).toBe(0);

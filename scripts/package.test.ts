@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parsePublicKey, verifyReleaseSignature } from '../main/tools/update/release-signature';
 import { listZipEntries } from '../main/tools/update/release-zip';
 import { packageRelease, platformsFrom } from './package.mjs';
+import { vbsText, windowsHiddenLauncher } from './packaging/launchers';
 import type { RuntimePackage } from './packaging/node-runtime';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -160,5 +161,14 @@ describe('platformsFrom', () => {
 
   it('refuses a platform no release is built for', () => {
     expect(() => platformsFrom('darwin-arm64')).toThrow('unknown platform darwin-arm64');
+  });
+});
+
+describe('the hidden Windows launcher', () => {
+  it('is plain ASCII, its Chinese message spelt as character codes', () => {
+    const script = windowsHiddenLauncher();
+    expect([...script].every((b) => b < 0x80)).toBe(true);
+    expect(vbsText('未找到 Ombrix：')).toBe('ChrW(26410) & ChrW(25214) & ChrW(21040) & " Ombrix" & ChrW(65306)');
+    expect(vbsText('say "hi"')).toBe('"say " & ChrW(34) & "hi" & ChrW(34)');
   });
 });

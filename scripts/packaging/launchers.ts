@@ -58,6 +58,15 @@ export const WINDOWS_INSTALLER = crlf([
   'exit /b %OMBRIX_CODE%',
 ]);
 
+/** A text as a VBScript expression of ChrW codes, so the script file itself stays ASCII. */
+export function vbsText(text: string): string {
+  const parts: string[] = [];
+  for (const run of text.match(/[\x20-\x21\x23-\x7e]+|[^\x20-\x21\x23-\x7e]/g) ?? []) {
+    parts.push(/^[\x20-\x21\x23-\x7e]+$/.test(run) ? `"${run}"` : `ChrW(${run.charCodeAt(0)})`);
+  }
+  return parts.join(' & ');
+}
+
 /**
  * Windows, from the shortcuts: wscript runs the runtime with its console hidden, so the operator
  * sees only the browser window.
@@ -75,7 +84,7 @@ const WINDOWS_HIDDEN_LAUNCHER_TEXT = crlf([
   'End If',
   'node = here & "\\versions\\" & version & "\\runtime\\node.exe"',
   'If version = "" Or Not fso.FileExists(node) Then',
-  '  MsgBox "未找到 Ombrix 的运行时：" & node, vbCritical, "Ombrix"',
+  `  MsgBox ${vbsText('未找到 Ombrix 的运行时：')} & node, vbCritical, "Ombrix"`,
   '  WScript.Quit 1',
   'End If',
   'args = ""',
@@ -85,7 +94,7 @@ const WINDOWS_HIDDEN_LAUNCHER_TEXT = crlf([
   'shell.Run """" & node & """ """ & here & "\\launcher.mjs""" & args, 0, False',
 ]);
 
-/** wscript reads a script with Chinese text correctly only as UTF-16 with a byte-order mark. */
+/** Plain ASCII: every script host reads it the same, whatever the system's code page. */
 export function windowsHiddenLauncher(): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(WINDOWS_HIDDEN_LAUNCHER_TEXT, 'utf16le')]);
+  return Buffer.from(WINDOWS_HIDDEN_LAUNCHER_TEXT, 'ascii');
 }

@@ -150,7 +150,9 @@ export async function writeWindowsShortcuts(root: string): Promise<string[]> {
   const made = stdout
     .split(/\r?\n/)
     .map((l) => l.trim())
-    .filter(Boolean);
+    .filter((l) => path.win32.basename(l) === SHORTCUT_NAME);
+  // A PowerShell that runs nothing (as in Wine) must not pass for success.
+  if (made.length === 0) throw new Error('PowerShell 没有创建任何快捷方式');
   fs.writeFileSync(path.join(root, SHORTCUTS_RECORD), JSON.stringify(made));
   return made;
 }
