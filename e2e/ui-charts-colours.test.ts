@@ -2,9 +2,10 @@
 // leaves the ten-sample history, the colours of the later points move up, and each point's line,
 // markers and card must move together. A scripted device on loopback sends the results.
 import net from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectFromPanel, openWindowPage, type RunningProgram, startProgram, startXvfb } from './harness';
+import { connectFromPanel } from './harness';
+import { type Stack, startStack } from './stack';
 
 /** A device that heartbeats and sends the result entries the test hands it. */
 function scriptedDevice(): Promise<{ port: number; sendResult(sensors: object[]): void; close(): void }> {
@@ -139,25 +140,20 @@ function labelOf(n: number): string {
 }
 
 describe('point colours in the window', () => {
-  let x: { display: string; stop(): void };
+  let stack: Stack;
   let device: Awaited<ReturnType<typeof scriptedDevice>>;
-  let program: RunningProgram;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    x = await startXvfb();
     device = await scriptedDevice();
-    program = await startProgram();
-    ({ browser, page } = await openWindowPage(program.pageUrl, x.display));
+    stack = await startStack({ page: 'window' });
+    ({ page } = stack);
     await connectFromPanel(page, device.port);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await program?.stop();
+    await stack?.stop();
     device?.close();
-    x?.stop();
   });
 
   it('moves line, markers and card of a point to its new colour together', async () => {

@@ -4,17 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectFromPanel,
-  openWindowPage,
-  type RunningProgram,
-  type RunningSimulator,
-  startProgram,
-  startSimulator,
-  startXvfb,
-} from './harness';
+import { connectFromPanel, type RunningSimulator } from './harness';
+import { type Stack, startStack } from './stack';
 
 const POINTS = 4;
 const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-chart-shots-'));
@@ -40,25 +33,16 @@ function chartImage(page: Page, id: string): Promise<string> {
 }
 
 describe('deflection charts in the window', () => {
-  let x: { display: string; stop(): void };
+  let stack: Stack;
   let sim: RunningSimulator;
-  let program: RunningProgram;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    x = await startXvfb();
-    sim = await startSimulator(['--points', String(POINTS)]);
-    program = await startProgram();
-    ({ browser, page } = await openWindowPage(program.pageUrl, x.display));
+    stack = await startStack({ simulator: ['--points', String(POINTS)], page: 'window' });
+    ({ sim, page } = stack);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await program?.stop();
-    await sim?.stop();
-    x?.stop();
-  });
+  afterAll(() => stack?.stop());
 
   it('waits for data before a device is connected', async () => {
     await page.getByText('等待数据...').waitFor();

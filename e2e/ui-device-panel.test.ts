@@ -1,38 +1,27 @@
 // The device panel in a real Chromium page against the simulator. Program, simulator, browser
 // and the adb server the program starts all run inside a network namespace of this test, so no
 // packet (the discovery broadcast above all) reaches a real network.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  NetNamespace,
-  openPage,
-  type RunningProgram,
-  type RunningSimulator,
-  SIMULATOR_COMMAND,
-  startProgram,
-  startSimulator,
-  tempHome,
-} from './harness';
+import { type RunningSimulator, SIMULATOR_COMMAND, startSimulator } from './harness';
+import { type Stack, startStack } from './stack';
 
 // Both ends of the namespace's own veth pair; the broadcast can only reach these.
 const PAIR = { a: '10.213.7.1', b: '10.213.7.2' };
 
-let ns: NetNamespace;
-let program: RunningProgram;
-let browser: Browser;
+let stack: Stack;
 let page: Page;
 const simulators: RunningSimulator[] = [];
 
 async function simulator(args: string[] = []): Promise<RunningSimulator> {
-  const sim = await startSimulator(args, ns.wrap(SIMULATOR_COMMAND));
+  const sim = await startSimulator(args, stack.ns.wrap(SIMULATOR_COMMAND));
   simulators.push(sim);
   return sim;
 }
 
 beforeAll(async () => {
-  ns = NetNamespace.create(PAIR);
-  program = await startProgram({}, tempHome(), ns.prefix);
-  ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  stack = await startStack({ namespace: PAIR });
+  ({ page } = stack);
   await page.addInitScript(recordToasts);
   await page.evaluate(recordToasts);
   await page.getByText('挠度仪控制面板').waitFor();
@@ -48,11 +37,7 @@ afterEach(async () => {
   await Promise.all(simulators.splice(0).map((s) => s.stop()));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-  ns?.destroy();
-});
+afterAll(() => stack?.stop());
 
 /** Every toast text the page has shown so far; toasts vanish after a few seconds, the list stays. */
 function recordToasts(): void {

@@ -6,55 +6,35 @@
 // test's home folder).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pressKeys, typeText, waitForWindow, type XDisplay } from './dialogs-x11';
-import {
-  connectFromPanel,
-  NetNamespace,
-  openPage,
-  type RunningProgram,
-  type RunningSimulator,
-  SIMULATOR_COMMAND,
-  startProgram,
-  startSimulator,
-  startXvfb,
-  tempHome,
-} from './harness';
+import { connectFromPanel, type RunningProgram, type RunningSimulator, tempHome } from './harness';
+import { type Stack, startStack } from './stack';
 
 const RECORD_MS = 12_000;
 
-let ns: NetNamespace;
-let xvfb: { display: string; stop(): void };
+let stack: Stack;
 let x: XDisplay;
 let program: RunningProgram;
 let sim: RunningSimulator;
-let browser: Browser;
 let page: Page;
 let shots: string;
 /** Where the rows export landed (the save dialog's folder). */
 let exportedCsv = '';
 
 beforeAll(async () => {
-  xvfb = await startXvfb();
-  x = { display: xvfb.display, env: { ...process.env, DISPLAY: xvfb.display }, stop: async () => xvfb.stop() };
-  ns = NetNamespace.create();
   const home = tempHome();
   shots = process.env.OMBRIX_SHOTS ?? home;
   fs.mkdirSync(shots, { recursive: true });
-  sim = await startSimulator(['--points', '3'], ns.wrap(SIMULATOR_COMMAND));
-  program = await startProgram({ DISPLAY: xvfb.display }, home, ns.prefix);
-  ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  stack = await startStack({ namespace: true, xvfb: true, simulator: ['--points', '3'], home });
+  ({ program, sim, page } = stack);
+  const { display } = stack.x;
+  x = { display, env: { ...process.env, DISPLAY: display }, stop: async () => {} };
   await page.getByText('系统设置').first().waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-  await sim?.stop();
-  ns?.destroy();
-  xvfb?.stop();
-});
+afterAll(() => stack?.stop());
 
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `history-${name}.png`), fullPage: true });
 

@@ -3,11 +3,12 @@
 // The bad ones must leave the shown picture alone; the new size must be refitted at once; JPEG
 // pictures show as PNG ones do.
 import net from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TileJpegEncoder } from '../simulator/tile-jpeg';
-import { connectFromPanel, openWindowPage, type RunningProgram, startProgram, startXvfb } from './harness';
+import { connectFromPanel } from './harness';
+import { type Stack, startStack } from './stack';
 
 function pngBase64(width: number, height: number, rgb: [number, number, number]): string {
   const png = new PNG({ width, height });
@@ -85,27 +86,22 @@ function shownPicture(page: Page): Promise<PictureState | null> {
 }
 
 describe('picture decoding in the window', () => {
-  let x: { display: string; stop(): void };
+  let stack: Stack;
   let device: Awaited<ReturnType<typeof scriptedDevice>>;
-  let program: RunningProgram;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    x = await startXvfb();
     device = await scriptedDevice();
-    program = await startProgram();
-    ({ browser, page } = await openWindowPage(program.pageUrl, x.display));
+    stack = await startStack({ page: 'window' });
+    ({ page } = stack);
     await connectFromPanel(page, device.port);
     await page.getByRole('tab', { name: '图像预览' }).click();
     await page.getByText('暂无图像数据').waitFor();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await program?.stop();
+    await stack?.stop();
     device?.close();
-    x?.stop();
   });
 
   it('keeps the shown picture through texts that are not pictures', async () => {

@@ -4,20 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gestureRect, type PictureFit, pictureToView, viewToPicture } from '../renderer/image/picture-geometry';
 import type { Rectangle } from '../renderer/shell/stores/rectangle-store';
-import {
-  connectFromPanel,
-  openWindowPage,
-  type RunningProgram,
-  type RunningSimulator,
-  startProgram,
-  startSimulator,
-  startXvfb,
-} from './harness';
+import { connectFromPanel, type RunningSimulator } from './harness';
+import { type Stack, startStack } from './stack';
 
 const PICTURE = { width: 1280, height: 720 };
 const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-image-shots-'));
@@ -78,17 +71,13 @@ function expectClose(actual: Rectangle | null, expected: Rectangle): void {
 }
 
 describe('image view in the window', () => {
-  let x: { display: string; stop(): void };
+  let stack: Stack;
   let sim: RunningSimulator;
-  let program: RunningProgram;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    x = await startXvfb();
-    sim = await startSimulator();
-    program = await startProgram();
-    ({ browser, page } = await openWindowPage(program.pageUrl, x.display));
+    stack = await startStack({ simulator: [], page: 'window' });
+    ({ sim, page } = stack);
     await connectFromPanel(page, sim.port);
     await page.getByRole('tab', { name: '图像预览' }).click();
     await page.waitForFunction(() => {
@@ -100,12 +89,7 @@ describe('image view in the window', () => {
     await page.locator('[data-row-key="1"]').waitFor({ timeout: 20_000 });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await program?.stop();
-    await sim?.stop();
-    x?.stop();
-  });
+  afterAll(() => stack?.stop());
 
   it('fits the 1280×720 picture into the room below the tabs, centred', async () => {
     const s = await shown(page);

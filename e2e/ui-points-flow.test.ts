@@ -5,19 +5,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectFromPanel,
-  openWindowPage,
-  PageClient,
-  type RunningProgram,
-  type RunningSimulator,
-  startProgram,
-  startSimulator,
-  startXvfb,
-  tempHome,
-} from './harness';
+import { connectFromPanel, PageClient, type RunningProgram, type RunningSimulator, tempHome } from './harness';
+import { type Stack, startStack } from './stack';
 
 /** The test's own X server, set once it runs. */
 let DISPLAY = '';
@@ -103,34 +94,26 @@ async function confirmDialog(page: Page, button: string): Promise<void> {
 }
 
 describe('measurement points in the real window', () => {
-  let xvfb: { display: string; stop(): void };
+  let stack: Stack;
   let sim: RunningSimulator;
   let program: RunningProgram;
-  let browser: Browser;
   let page: Page;
   let home: string;
   const alerts: string[] = [];
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
-    DISPLAY = xvfb.display;
-    sim = await startSimulator();
     home = tempHome('ombrix-points-');
     fs.mkdirSync(path.join(home, 'Documents'));
-    program = await startProgram({ DISPLAY }, home);
-    ({ browser, page } = await openWindowPage(program.pageUrl, DISPLAY));
+    stack = await startStack({ simulator: [], home, page: 'window' });
+    ({ sim, program, page } = stack);
+    DISPLAY = stack.x.display;
     page.on('dialog', (d) => {
       alerts.push(d.message());
       void d.accept();
     });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await program?.stop();
-    await sim?.stop();
-    xvfb?.stop();
-  });
+  afterAll(() => stack?.stop());
 
   it('loads the instrument points by itself when a device connects', async () => {
     await page.getByRole('tab', { name: /图像预览/ }).click();

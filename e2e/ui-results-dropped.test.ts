@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectFromPanel, openWindowPage, type RunningProgram, startProgram, startXvfb } from './harness';
+import { connectFromPanel } from './harness';
+import { type Stack, startStack } from './stack';
 
 const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-dropped-shots-'));
 /** Longer than the back end needs to pile up its whole result backlog at full speed. */
@@ -19,9 +20,7 @@ function resultLine(seq: number): string {
 }
 
 describe('a window that falls behind', () => {
-  let x: { display: string; stop(): void };
-  let program: RunningProgram;
-  let browser: Browser;
+  let stack: Stack;
   let page: Page;
   let device: net.Server;
   let socket: net.Socket | null = null;
@@ -44,19 +43,16 @@ describe('a window that falls behind', () => {
     });
     await new Promise<void>((r) => device.listen(0, '127.0.0.1', r));
     beat = setInterval(() => socket?.write('{"command":"heartbeat","type":"reply","values":""}\n\n'), 1000);
-    x = await startXvfb();
-    program = await startProgram();
-    ({ browser, page } = await openWindowPage(program.pageUrl, x.display));
+    stack = await startStack({ page: 'window' });
+    ({ page } = stack);
   });
 
   afterAll(async () => {
     flooding = false;
     clearInterval(beat);
-    await browser?.close();
-    await program?.stop();
+    await stack?.stop();
     socket?.destroy();
     device?.close();
-    x?.stop();
   });
 
   it('warns once how many results were dropped, and keeps showing new ones', async () => {

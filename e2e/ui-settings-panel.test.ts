@@ -4,44 +4,27 @@
 // device panel starts) run inside a network namespace of this test, on its loopback.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NUMERIC_PARAMETERS } from '../common/service';
-import {
-  connectFromPanel,
-  NetNamespace,
-  openPage,
-  type RunningProgram,
-  type RunningSimulator,
-  SIMULATOR_COMMAND,
-  startProgram,
-  startSimulator,
-  tempHome,
-} from './harness';
+import { connectFromPanel, type RunningProgram, type RunningSimulator } from './harness';
+import { type Stack, startStack } from './stack';
 
 const BOM = '\uFEFF';
 
-let ns: NetNamespace;
+let stack: Stack;
 let program: RunningProgram;
 let sim: RunningSimulator;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  ns = NetNamespace.create();
-  sim = await startSimulator(['--points', '3'], ns.wrap(SIMULATOR_COMMAND));
-  program = await startProgram({}, tempHome(), ns.prefix);
-  ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  stack = await startStack({ namespace: true, simulator: ['--points', '3'] });
+  ({ program, sim, page } = stack);
   await page.getByText('系统设置').first().waitFor();
   await connectFromPanel(page, sim.port);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-  await sim?.stop();
-  ns?.destroy();
-});
+afterAll(() => stack?.stop());
 
 const toast = (text: string) => page.locator('.ant-message-notice', { hasText: text }).last();
 // a button's accessible name starts with its icon's label

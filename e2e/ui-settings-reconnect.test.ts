@@ -4,39 +4,32 @@
 // test, on its loopback.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectFromPanel,
-  NetNamespace,
-  openPage,
   type RunningProgram,
   type RunningSimulator,
   SIMULATOR_COMMAND,
-  startProgram,
   startSimulator,
-  tempHome,
 } from './harness';
+import { type Stack, startStack } from './stack';
 
-let ns: NetNamespace;
+let stack: Stack;
 let program: RunningProgram;
 let sim: RunningSimulator | undefined;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  ns = NetNamespace.create();
-  sim = await startSimulator(['--points', '2'], ns.wrap(SIMULATOR_COMMAND));
-  program = await startProgram({}, tempHome(), ns.prefix);
-  ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  stack = await startStack({ namespace: true, simulator: ['--points', '2'] });
+  ({ program, sim, page } = stack);
   await page.getByText('系统设置').first().waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
+  await stack?.stop();
+  // the instrument started again by the test
   await sim?.stop();
-  ns?.destroy();
 });
 
 describe('reconnection from the settings panel', () => {
@@ -61,7 +54,7 @@ describe('reconnection from the settings panel', () => {
     expect(rows()).toBe(paused);
     expect(await page.getByRole('checkbox', { name: '实时数据' }).isChecked()).toBe(true);
 
-    sim = await startSimulator(['--points', '2', '--port', String(port)], ns.wrap(SIMULATOR_COMMAND));
+    sim = await startSimulator(['--points', '2', '--port', String(port)], stack.ns.wrap(SIMULATOR_COMMAND));
     await page.getByText('(重连中...)').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByRole('button', { name: '断开连接' }).waitFor();
     await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(paused + 2);

@@ -3,51 +3,31 @@
 // simulator and browser run inside a network namespace of this test, on its loopback.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pressKeys, typeText, waitForWindow, windowExists, type XDisplay } from './dialogs-x11';
-import {
-  connectFromPanel,
-  NetNamespace,
-  openPage,
-  type RunningProgram,
-  type RunningSimulator,
-  SIMULATOR_COMMAND,
-  startProgram,
-  startSimulator,
-  startXvfb,
-  tempHome,
-} from './harness';
+import { connectFromPanel, type RunningProgram, type RunningSimulator, tempHome } from './harness';
+import { type Stack, startStack } from './stack';
 
-let ns: NetNamespace;
-let xvfb: { display: string; stop(): void };
+let stack: Stack;
 let x: XDisplay;
 let program: RunningProgram;
 let sim: RunningSimulator;
-let browser: Browser;
 let page: Page;
 let chosen: string;
 
 beforeAll(async () => {
-  xvfb = await startXvfb();
-  x = { display: xvfb.display, env: { ...process.env, DISPLAY: xvfb.display }, stop: async () => xvfb.stop() };
-  ns = NetNamespace.create();
   const home = tempHome();
   chosen = path.join(home, 'recordings');
   fs.mkdirSync(chosen);
-  sim = await startSimulator(['--points', '2'], ns.wrap(SIMULATOR_COMMAND));
-  program = await startProgram({ DISPLAY: xvfb.display }, home, ns.prefix);
-  ({ browser, page } = await openPage(program.pageUrl, ns.browserWrapper(tempHome())));
+  stack = await startStack({ namespace: true, xvfb: true, simulator: ['--points', '2'], home });
+  ({ program, sim, page } = stack);
+  const { display } = stack.x;
+  x = { display, env: { ...process.env, DISPLAY: display }, stop: async () => {} };
   await page.getByText('系统设置').first().waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await program?.stop();
-  await sim?.stop();
-  ns?.destroy();
-  xvfb?.stop();
-});
+afterAll(() => stack?.stop());
 
 const pathField = () => page.getByPlaceholder('存储目录路径');
 const storedSettings = () =>
