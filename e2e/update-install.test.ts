@@ -199,6 +199,12 @@ describe('update from N to N+1', () => {
     expect(program.log()).toMatch(/当前版本 v1\.0\.0[\s\S]*已切换到新版本 v1\.0\.1[\s\S]*当前版本 v1\.0\.1/);
     expect(program.log()).toContain('下载进度: 100%');
     expect(program.child.exitCode).toBeNull();
+    // The launcher starts the new version on the runtime that version ships.
+    const launcherPid = program.child.pid!;
+    const children = fs.readFileSync(`/proc/${launcherPid}/task/${launcherPid}/children`, 'utf8').trim().split(/\s+/);
+    expect(children.map((pid) => fs.readlinkSync(`/proc/${pid}/exe`))).toEqual([
+      path.join(root, 'versions', '1.0.1', 'runtime', 'node'),
+    ]);
   });
 
   it('in a real page: the dialog offers the update, shows progress and installs', async () => {
