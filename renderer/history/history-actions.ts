@@ -2,8 +2,8 @@
 import { errorText } from '../../common/error-text';
 import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
-import { clampView, type LoadedDay, type LoadedFile, makeDay, useHistoryStore } from './history-store';
-import { readRecording } from './load-recording';
+import { clampView, type LoadedDay, type LoadedFile, makeDay, makeDayInSteps, useHistoryStore } from './history-store';
+import { readRecording, yieldToPage } from './load-recording';
 import { RecordingReader } from './recording-reader';
 import { rangeStatistics, rowRange, statisticsCsv } from './statistics';
 
@@ -78,8 +78,9 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
     const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;
     if (!realtime && !alarm) throw new Error('文件中没有记录表头，不是实时数据或报警数据文件');
     const built = performance.now();
-    const day = makeDay(title, realtime, alarm);
+    const day = await makeDayInSteps(title, realtime, alarm, yieldToPage);
     performance.measure('ombrix:history-prepare', { start: built });
+    await yieldToPage();
     const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));
     const partial = get().day;
     const keep = partial?.title === title && partial.realtime?.reader === day.realtime?.reader;

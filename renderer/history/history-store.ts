@@ -80,9 +80,49 @@ export const useHistoryStore = create<HistoryState>(() => ({
 
 export function makeDay(title: string, realtime: LoadedFile | null, alarm: LoadedFile | null): LoadedDay {
   const series = realtime && realtime.reader.seconds.length > 0 ? buildDaySeries(realtime.reader) : null;
-  const alarmRows = alarm?.reader.alarms ?? [];
-  const alarms = placeAlarms(alarmRows, series);
-  let span: [number, number] | null = series ? [series.t[0], series.t[series.t.length - 1]] : null;
+  return withAlarms(withCurves(title, realtime, alarm, series));
+}
+
+/** makeDay in steps with the page given its turn between them: a full day takes a while to prepare. */
+export async function makeDayInSteps(
+  title: string,
+  realtime: LoadedFile | null,
+  alarm: LoadedFile | null,
+  pause: () => Promise<void>,
+): Promise<LoadedDay> {
+  const series = realtime && realtime.reader.seconds.length > 0 ? buildDaySeries(realtime.reader) : null;
+  await pause();
+  const curves = withCurves(title, realtime, alarm, series);
+  await pause();
+  return withAlarms(curves);
+}
+
+function withCurves(
+  title: string,
+  realtime: LoadedFile | null,
+  alarm: LoadedFile | null,
+  series: DaySeries | null,
+): LoadedDay {
+  return {
+    title,
+    realtime,
+    alarm,
+    series,
+    blocks: {
+      x: series ? series.x.map((v) => new MinMaxBlocks(v)) : [],
+      y: series ? series.y.map((v) => new MinMaxBlocks(v)) : [],
+    },
+    alarms: [],
+    marks: { x: axisMarks([], 'x'), y: axisMarks([], 'y') },
+    limits: limitSteps([]),
+    span: series ? [series.t[0], series.t[series.t.length - 1]] : null,
+  };
+}
+
+function withAlarms(day: LoadedDay): LoadedDay {
+  const alarmRows = day.alarm?.reader.alarms ?? [];
+  const alarms = placeAlarms(alarmRows, day.series);
+  let span = day.span;
   if (alarms.length > 0) {
     // A loop, not Math.min(...): a day may hold more alarm rows than a call takes arguments.
     let lo = alarms[0].t;
@@ -96,14 +136,7 @@ export function makeDay(title: string, realtime: LoadedFile | null, alarm: Loade
   // A single instant still needs a width to draw.
   if (span && span[1] - span[0] < 1000) span = [span[0] - 500, span[0] + 500];
   return {
-    title,
-    realtime,
-    alarm,
-    series,
-    blocks: {
-      x: series ? series.x.map((v) => new MinMaxBlocks(v)) : [],
-      y: series ? series.y.map((v) => new MinMaxBlocks(v)) : [],
-    },
+    ...day,
     alarms,
     marks: { x: axisMarks(alarms, 'x'), y: axisMarks(alarms, 'y') },
     limits: limitSteps(alarmRows),

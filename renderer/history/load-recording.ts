@@ -21,6 +21,21 @@ export interface ReadProgress {
 
 export class ReadFailed extends Error {}
 
+/**
+ * Lets the page paint and take input before the next step. A piece that has already arrived
+ * would otherwise be parsed in the same task as the one before it.
+ */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 export const SHRUNK_ERROR = '文件比上次读取时短，可能已被替换，请重新打开';
 
 /** Reads from `reader.nextOffset` to the current end of the file (a reload reads only what is new). */
@@ -45,6 +60,7 @@ export async function readRecording(
   let reported = 0;
   for (;;) {
     const piece = await (queue.shift() as Promise<RecordingChunkResult>);
+    await yieldToPage();
     if (!piece.success) throw new ReadFailed(piece.error || '未知错误');
     const size = piece.size ?? 0;
     // A reload of a file that is now shorter than what was read: it was replaced, not appended to.
