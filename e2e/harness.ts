@@ -272,21 +272,27 @@ export class PageClient {
 
 export const CHROMIUM = process.env.OMBRIX_BROWSER || '/usr/bin/chromium';
 
+/** Nothing of the test browser's own reaches out: no updates, sync or first-run pages. */
+const QUIET_BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+/** The program's page at 1440×1000, in Chinese, as the operator's window shows it. */
+async function newPage(browser: Browser, pageUrl: string, initScript?: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, locale: 'zh-CN' });
+  if (initScript) await page.addInitScript(initScript);
+  await page.goto(pageUrl);
+  return page;
+}
+
 /** A real Chromium page at 1440×1000 on the program's page address. */
 export async function openPage(pageUrl: string, executablePath = CHROMIUM): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
-  const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, locale: 'zh-CN' });
-  await page.goto(pageUrl);
-  return { browser, page };
+  const browser = await chromium.launch({ executablePath, args: QUIET_BROWSER_ARGS });
+  return { browser, page: await newPage(browser, pageUrl) };
 }
 
 /** The simulator's own command line, for running it under a prefix (see `NetNamespace.wrap`). */
@@ -398,20 +404,9 @@ export async function openWindowPage(
     executablePath: CHROMIUM,
     headless: false,
     env: { ...process.env, DISPLAY: display },
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--window-position=0,0',
-      '--window-size=1440,1000',
-    ],
+    args: [...QUIET_BROWSER_ARGS, '--window-position=0,0', '--window-size=1440,1000'],
   });
-  const page = await browser.newPage({ viewport: { width: 1440, height: 1000 }, locale: 'zh-CN' });
-  if (initScript) await page.addInitScript(initScript);
-  await page.goto(pageUrl);
-  return { browser, page };
+  return { browser, page: await newPage(browser, pageUrl, initScript) };
 }
 
 /** Connects the page to a device on 127.0.0.1 the way an operator does, through the device panel. */

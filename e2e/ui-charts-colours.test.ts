@@ -1,43 +1,24 @@
 // Point colours in the real window, read from the chart canvases' pixels: when the first result
 // leaves the ten-sample history, the colours of the later points move up, and each point's line,
 // markers and card must move together. A scripted device on loopback sends the results.
-import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectFromPanel } from './harness';
+import { type ScriptedDevice, startScriptedDevice } from './scripted-device';
 import { type Stack, startStack } from './stack';
 
-/** A device that heartbeats and sends the result entries the test hands it. */
-function scriptedDevice(): Promise<{ port: number; sendResult(sensors: object[]): void; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const frame = (m: object) => `${JSON.stringify(m)}\n\n`;
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    socket.write(frame({ command: 'heartbeat', type: 'reply', values: null }));
-  });
-  const beat = setInterval(() => {
-    for (const s of sockets) s.write(frame({ command: 'heartbeat', type: 'reply', values: null }));
-  }, 3000);
+/** A device that sends the result entries the test hands it, one second apart on its own clock. */
+async function scriptedDevice(): Promise<ScriptedDevice & { sendResult(sensors: object[]): void }> {
+  const device = await startScriptedDevice();
   let sent = 0;
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        sendResult: (sensors) => {
-          sent++;
-          const timestamp = new Date(Date.UTC(2025, 0, 5, 1, 0, sent)).toISOString();
-          for (const s of sockets) s.write(frame({ command: 'result', type: 'reply', values: { sensors, timestamp } }));
-        },
-        close: () => {
-          clearInterval(beat);
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      });
-    });
-  });
+  return {
+    ...device,
+    sendResult: (sensors) => {
+      sent++;
+      const timestamp = new Date(Date.UTC(2025, 0, 5, 1, 0, sent)).toISOString();
+      device.reply('result', { sensors, timestamp });
+    },
+  };
 }
 
 const PALETTE: Record<string, [number, number, number]> = {

@@ -2,12 +2,12 @@
 // loopback sends a good picture, then texts that are not pictures, then a picture of another size.
 // The bad ones must leave the shown picture alone; the new size must be refitted at once; JPEG
 // pictures show as PNG ones do.
-import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TileJpegEncoder } from '../simulator/tile-jpeg';
 import { connectFromPanel } from './harness';
+import { type ScriptedDevice, startScriptedDevice } from './scripted-device';
 import { type Stack, startStack } from './stack';
 
 function pngBase64(width: number, height: number, rgb: [number, number, number]): string {
@@ -20,36 +20,6 @@ function jpegBase64(width: number, height: number, rgb: [number, number, number]
   const pixels = Buffer.alloc(width * height * 3);
   for (let i = 0; i < width * height; i++) pixels.set(rgb, i * 3);
   return new TileJpegEncoder(width, height, 95).encode(pixels).toString('base64');
-}
-
-/** A device that heartbeats and sends whatever picture texts the test hands it. */
-function scriptedDevice(): Promise<{ port: number; sendImage(text: unknown): void; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const frame = (m: object) => `${JSON.stringify(m)}\n\n`;
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    socket.write(frame({ command: 'heartbeat', type: 'reply', values: null }));
-  });
-  const beat = setInterval(() => {
-    for (const s of sockets) s.write(frame({ command: 'heartbeat', type: 'reply', values: null }));
-  }, 3000);
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        sendImage: (text) => {
-          for (const s of sockets) s.write(frame({ command: 'image', type: 'reply', values: { image: text } }));
-        },
-        close: () => {
-          clearInterval(beat);
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      });
-    });
-  });
 }
 
 interface PictureState {
@@ -87,11 +57,11 @@ function shownPicture(page: Page): Promise<PictureState | null> {
 
 describe('picture decoding in the window', () => {
   let stack: Stack;
-  let device: Awaited<ReturnType<typeof scriptedDevice>>;
+  let device: ScriptedDevice;
   let page: Page;
 
   beforeAll(async () => {
-    device = await scriptedDevice();
+    device = await startScriptedDevice();
     stack = await startStack({ page: 'window' });
     ({ page } = stack);
     await connectFromPanel(page, device.port);
@@ -105,20 +75,20 @@ describe('picture decoding in the window', () => {
   });
 
   it('keeps the shown picture through texts that are not pictures', async () => {
-    device.sendImage(pngBase64(640, 360, [200, 40, 40]));
+    device.reply('image', { image: pngBase64(640, 360, [200, 40, 40]) });
     await expect.poll(() => shownPicture(page)).toEqual({ width: 640, height: 360, centre: [200, 40, 40] });
 
     const jpegLike = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(64).fill(7)]).toString('base64');
     const good = pngBase64(800, 600, [40, 200, 40]);
     for (const bad of ['not base64 at all!', jpegLike, `data:image/png;base64,${good}`, good.slice(0, 200), 12345]) {
-      device.sendImage(bad);
+      device.reply('image', { image: bad });
     }
     await page.waitForTimeout(500);
     expect(await shownPicture(page)).toEqual({ width: 640, height: 360, centre: [200, 40, 40] });
   });
 
   it('refits a picture of a new size as soon as it is decoded', async () => {
-    device.sendImage(pngBase64(320, 240, [40, 40, 200]));
+    device.reply('image', { image: pngBase64(320, 240, [40, 40, 200]) });
     await expect.poll(() => shownPicture(page)).toEqual({ width: 320, height: 240, centre: [40, 40, 200] });
     const stage = (await page.getByTestId('image-stage').boundingBox())!;
     const node = await page.evaluate(() => {
@@ -135,12 +105,12 @@ describe('picture decoding in the window', () => {
   });
 
   it('shows a JPEG picture, and a PNG after it', async () => {
-    device.sendImage(jpegBase64(1224, 1024, [200, 200, 40]));
+    device.reply('image', { image: jpegBase64(1224, 1024, [200, 200, 40]) });
     await expect.poll(() => shownPicture(page)).toMatchObject({ width: 1224, height: 1024 });
     const centre = (await shownPicture(page))!.centre;
     for (const [got, want] of centre.map((v, i) => [v, [200, 200, 40][i]!]))
       expect(Math.abs(got! - want)).toBeLessThan(8);
-    device.sendImage(pngBase64(320, 240, [40, 40, 200]));
+    device.reply('image', { image: pngBase64(320, 240, [40, 40, 200]) });
     await expect.poll(() => shownPicture(page)).toEqual({ width: 320, height: 240, centre: [40, 40, 200] });
   });
 });
