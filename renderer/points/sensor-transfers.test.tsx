@@ -428,6 +428,24 @@ describe('importing a configuration file', () => {
   });
 });
 
+describe('file dialogs', () => {
+  it.each([
+    ['保存当前配置', 'saveConfig'],
+    ['导入配置文件', 'loadConfig'],
+  ] as const)('%s opens one dialog however often it is pressed while that dialog is open', async (label, op) => {
+    // An empty list is imported into without asking, so every press would reach the dialog.
+    const { fake } = await connectedWithPoints(op === 'loadConfig' ? [] : DEVICE_POINTS);
+    const chosen = deferred<{ success: false; canceled: true }>();
+    fake.answer(op, () => chosen.promise);
+    fireEvent.click(button(label));
+    await waitFor(() => expect(fake.callsOf(op)).toHaveLength(1));
+    fireEvent.click(button(label));
+    fireEvent.click(button(label));
+    await act(async () => chosen.resolve({ success: false, canceled: true }));
+    expect(fake.callsOf(op)).toHaveLength(1);
+  });
+});
+
 describe('saving and importing again', () => {
   it('gives the same points and distances', async () => {
     const { fake } = await connectedWithPoints(DEVICE_POINTS, { lensDistance: '3', measureDistance: '1' });

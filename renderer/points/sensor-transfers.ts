@@ -1,7 +1,6 @@
 // Moving the working list as a whole: loading it from the device, setting it on the device, and
 // saving and importing configuration files through the back end's dialogs.
 import type { App } from 'antd';
-import { errorText } from '../../common/error-text';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { useRectangleStore } from '../shell/stores/rectangle-store';
@@ -96,28 +95,30 @@ export function useSensorTransfers(deps: TransferDeps) {
       }
     });
 
-  const handleSaveConfig = async () => {
-    if (deps.sensorList.length === 0) {
-      message.warning('没有可保存的传感器数据！');
-      return;
-    }
-    const data = buildConfigFile(
-      deps.sensorList,
-      deps.lensDistance,
-      deps.measureDistance,
-      deps.calculatedCoefficient,
-      (deps.now ?? (() => new Date()))(),
-    );
-    try {
+  // A second press while a file dialog is open would stack a second one.
+  const saving = useDeviceAction({ diagnostic: '保存配置失败:', failure: '保存配置失败' });
+  const importing = useDeviceAction({ diagnostic: '导入配置失败:', failure: '导入配置失败' });
+
+  const somethingToSave = () => {
+    if (deps.sensorList.length > 0) return true;
+    message.warning('没有可保存的传感器数据！');
+    return null;
+  };
+
+  const handleSaveConfig = () =>
+    saving.run(async () => {
+      const data = buildConfigFile(
+        deps.sensorList,
+        deps.lensDistance,
+        deps.measureDistance,
+        deps.calculatedCoefficient,
+        (deps.now ?? (() => new Date()))(),
+      );
       const result = await channel().call('saveConfig', { data, ip: connectedIp() ?? '' });
       if (result?.success) message.success(`配置已保存到：${result.filePath ?? ''}`);
       else if (result?.canceled) message.info('已取消保存');
       else message.error(`保存失败：${resultErrorText(result)}`);
-    } catch (err) {
-      console.error('保存配置失败:', err);
-      message.error(`保存配置失败：${errorText(err, '未知错误')}`);
-    }
-  };
+    }, somethingToSave);
 
   const confirmImport = () =>
     new Promise<boolean>((resolve) => {
@@ -132,8 +133,8 @@ export function useSensorTransfers(deps: TransferDeps) {
       });
     });
 
-  const handleImportConfig = async () => {
-    try {
+  const handleImportConfig = () =>
+    importing.run(async () => {
       if (deps.sensorList.length > 0 && !(await confirmImport())) return;
       const result = await channel().call('loadConfig');
       if (result?.canceled) {
@@ -158,11 +159,7 @@ export function useSensorTransfers(deps: TransferDeps) {
       if (imported.lensDistance !== undefined) deps.setLensDistance(imported.lensDistance);
       if (imported.measureDistance !== undefined) deps.setMeasureDistance(imported.measureDistance);
       message.success(`配置已成功导入！共 ${imported.entries.length} 个传感器`);
-    } catch (err) {
-      console.error('导入配置失败:', err);
-      message.error(`导入配置失败：${errorText(err, '未知错误')}`);
-    }
-  };
+    });
 
   return {
     loadingSensors: loading.busy,
