@@ -7,6 +7,7 @@ import { startDeviceServer } from './device-server';
 import { startDiscovery } from './discovery';
 import { Instrument } from './instrument';
 import { HELP_TEXT, parseOptions } from './options';
+import { workerPainter } from './painter';
 import { defaultState, type InstrumentState, StateFile } from './state';
 
 const log = (text: string): void => {
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   };
 
   const clock = monotonicClock;
+  const camera = workerPainter({ ...picture, format: options.pictureFormat, seed: options.seed }, log);
   const instrument = new Instrument(state, {
     clock,
     wallNow: Date.now,
@@ -48,8 +50,9 @@ async function main(): Promise<void> {
     persist,
     log,
     picture: { ...picture, format: options.pictureFormat },
+    paint: camera.paint,
   });
-  const closers: (() => void)[] = [];
+  const closers: (() => void)[] = [() => camera.close()];
 
   const server: Server = await startDeviceServer(
     instrument,

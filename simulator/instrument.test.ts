@@ -16,7 +16,7 @@ function setup() {
     seed: 1,
     persist: (s: InstrumentState) => saved.push(JSON.stringify(s)),
     log: () => {},
-    encode: async () => Buffer.from('png'),
+    paint: async () => Buffer.from('png'),
   });
   instrument.sessions.add({
     sendDroppable: (f: Buffer) => frames.push(f.toString()),

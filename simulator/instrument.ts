@@ -3,17 +3,16 @@
 // built per tick and handed to every session.
 import type { Clock } from '../common/clock';
 import { type Answer, answerRequest } from './answers';
-import { BandPngEncoder } from './band-png';
 import { DeflectionModel, type PointKey } from './deflection';
 import { DeviceFiles } from './device-files';
 import type { WireMessage } from './frames';
 import { encodeFrame } from './frames';
 import type { PictureFormat } from './options';
-import { Scene, type TargetSpot } from './scene';
+import { type Painter, ScenePainter } from './painter';
+import type { TargetSpot } from './scene';
 import type { Session } from './session';
 import { DEFAULT_PICTURE, type InstrumentState, type PictureSize } from './state';
 import { Ticker } from './ticker';
-import { TileJpegEncoder } from './tile-jpeg';
 
 export interface InstrumentDeps {
   clock: Clock;
@@ -22,15 +21,10 @@ export interface InstrumentDeps {
   /** Called after every change worth keeping. */
   persist: (state: InstrumentState) => void;
   log: (text: string) => void;
-  /** Picture encoder; tests may swap in a cheap one. */
-  encode?: (rgb: Buffer, width: number, height: number) => Promise<Buffer>;
   /** Camera picture size and format; 1280×720 PNG unless given. */
   picture?: PictureSize & { format: PictureFormat };
-}
-
-/** Encodes one frame after another, reusing what did not change. */
-interface FrameEncoder {
-  encode(rgb: Buffer): Buffer;
+  /** Paints the camera's frames (a worker thread in the program); in this thread unless given. */
+  paint?: Painter;
 }
 
 function num(text: string): number {
@@ -50,10 +44,7 @@ export class Instrument {
   private readonly model: DeflectionModel;
   private readonly results: Ticker;
   private readonly images: Ticker;
-  private scene: Scene | null = null;
-  private encoder: FrameEncoder | null = null;
-  private readonly size: PictureSize;
-  private readonly format: PictureFormat;
+  private readonly paint: Painter;
   private encoding = false;
   private readonly epoch: number;
   /** Picture ticks that found the previous picture still encoding. */
@@ -66,8 +57,11 @@ export class Instrument {
     readonly state: InstrumentState,
     private readonly deps: InstrumentDeps,
   ) {
-    this.size = deps.picture ?? DEFAULT_PICTURE;
-    this.format = deps.picture?.format ?? 'png';
+    if (deps.paint) this.paint = deps.paint;
+    else {
+      const here = new ScenePainter({ ...DEFAULT_PICTURE, format: 'png', ...deps.picture, seed: deps.seed });
+      this.paint = async (spots, stamp) => here.paint(spots, stamp);
+    }
     this.model = new DeflectionModel(deps.seed);
     this.files = new DeviceFiles(state, () => deps.persist(state));
     this.epoch = deps.clock.now();
@@ -155,9 +149,7 @@ export class Instrument {
   }
 
   /** The picture of the scene as it is now, targets shifted by the latest measurements. */
-  async picture(): Promise<Buffer> {
-    const { width, height } = this.size;
-    this.scene ??= new Scene(width, height, this.deps.seed);
+  picture(): Promise<Buffer> {
     if (this.latest.length !== this.state.sensors.length)
       this.latest = this.model.sample(this.points(), this.elapsed());
     const spots: TargetSpot[] = this.state.sensors.map((s, i) => ({
@@ -169,12 +161,7 @@ export class Instrument {
       dy: this.latest[i]?.yReal ?? 0,
       reference: s.tar === 'y',
     }));
-    const stamp = localStamp(new Date(this.deps.wallNow()));
-    const rgb = this.scene.render(spots, stamp);
-    if (this.deps.encode) return this.deps.encode(rgb, width, height);
-    // Only the parts with targets and the time stamp are encoded again: a few ms a frame.
-    this.encoder ??= this.format === 'jpeg' ? new TileJpegEncoder(width, height) : new BandPngEncoder(width, height);
-    return this.encoder.encode(rgb);
+    return this.paint(spots, localStamp(new Date(this.deps.wallNow())));
   }
 
   private async sendImage(): Promise<void> {
