@@ -3,35 +3,20 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  freePort,
-  PageClient,
-  type RunningProgram,
-  type RunningSimulator,
-  startProgram,
-  startSimulator,
-} from './harness';
+import { freePort, PageClient, startProgram, startSimulator } from './harness';
+import { type StartedAlong, stopStartedAlong } from './stack';
 
 const IP = '127.0.0.1';
-let program: RunningProgram | undefined;
-let sims: RunningSimulator[] = [];
-let page: PageClient | undefined;
+const run: StartedAlong = { sims: [] };
 
-afterEach(async () => {
-  page?.close();
-  page = undefined;
-  await Promise.all(sims.map((s) => s.stop()));
-  sims = [];
-  await program?.stop();
-  program = undefined;
-});
+afterEach(() => stopStartedAlong(run));
 
 async function setUp(simArgs: string[] = []) {
   const sim = await startSimulator(['--seed', '7', ...simArgs]);
-  sims.push(sim);
-  program = await startProgram();
-  page = await PageClient.connect(program.channelUrl);
-  return { sim, page };
+  run.sims.push(sim);
+  run.program = await startProgram();
+  run.page = await PageClient.connect(run.program.channelUrl);
+  return { sim, page: run.page };
 }
 
 async function connect(p: PageClient, port: number) {
@@ -73,7 +58,7 @@ describe('device link against the simulator', () => {
     expect(await done).toEqual({ success: true });
     expect(await p.call('thresholdGet', { ip: IP })).toEqual({ success: false, error: '设备未连接' });
 
-    const log = fs.readFileSync(program!.logFile, 'utf8');
+    const log = fs.readFileSync(run.program!.logFile, 'utf8');
     expect(log).toContain(`IPC Command from renderer - THRESHOLD_SET to ${IP}:`);
     expect(log).not.toMatch(/TCP Response from 127\.0\.0\.1: (result|image|heartbeat):reply/);
   });
@@ -85,15 +70,15 @@ describe('device link against the simulator', () => {
     expect(points.success).toBe(true);
     expect(Array.isArray(points.data?.values)).toBe(true);
     await p.nextEvent('resultArrived');
-    const log = fs.readFileSync(program!.logFile, 'utf8');
+    const log = fs.readFileSync(run.program!.logFile, 'utf8');
     expect(log).toContain('TCP data parse error:');
     expect(p.eventsOf('connectOutcome')).toEqual([{ success: true, ip: IP }]);
   });
 
   it('passes on results whose bytes are not clean UTF-8 without breaking the page channel', async () => {
-    program = await startProgram();
-    const p = await PageClient.connect(program.channelUrl);
-    page = p;
+    run.program = await startProgram();
+    const p = await PageClient.connect(run.program.channelUrl);
+    run.page = p;
     const device = net.createServer((s) => {
       s.on('error', () => {});
       s.write(Buffer.from('{"command":"result","type":"reply","values":{"des":"\xff\xfe"}}\n', 'latin1'));
@@ -146,11 +131,11 @@ describe('device link against the simulator', () => {
     p.send('handleReconnectConfig', { enabled: true, interval: 4 });
     const reconnecting = p.nextEvent('reconnectProgress');
     await sim.stop();
-    sims = [];
+    run.sims.length = 0;
     expect(await reconnecting).toEqual({ ip: IP, status: 'reconnecting', attempts: 0, maxAttempts: 10 });
     const back = p.nextEvent('connectOutcome', (o) => o.success && 'reconnected' in o, 30_000);
     const idle = p.nextEvent('reconnectProgress', (s) => s.status === 'idle', 30_000);
-    sims.push(await startSimulator(['--port', String(port)]));
+    run.sims.push(await startSimulator(['--port', String(port)]));
     expect(await back).toEqual({ success: true, ip: IP, reconnected: true });
     expect(await idle).toMatchObject({ attempts: 0 });
     const order = p.events.filter((e) => e.name === 'connectOutcome' || e.name === 'reconnectProgress').slice(-2);

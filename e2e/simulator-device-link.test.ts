@@ -6,43 +6,27 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceSensorRecord } from '../common/service';
 import { NUMERIC_PARAMETERS } from '../common/service';
-import {
-  freePort,
-  PageClient,
-  type RunningProgram,
-  type RunningSimulator,
-  startProgram,
-  startSimulator,
-  tempHome,
-} from './harness';
+import { freePort, PageClient, type RunningSimulator, startProgram, startSimulator, tempHome } from './harness';
+import { type StartedAlong, stopStartedAlong } from './stack';
 
 const IP = '127.0.0.1';
-let program: RunningProgram | undefined;
-let sims: RunningSimulator[] = [];
-let page: PageClient | undefined;
+const run: StartedAlong = { sims: [] };
 
-afterEach(async () => {
-  page?.close();
-  page = undefined;
-  await Promise.all(sims.map((s) => s.stop()));
-  sims = [];
-  await program?.stop();
-  program = undefined;
-});
+afterEach(() => stopStartedAlong(run));
 
 async function simulator(args: string[]): Promise<RunningSimulator> {
   const sim = await startSimulator(args);
-  sims.push(sim);
+  run.sims.push(sim);
   return sim;
 }
 
 async function connected(sim: RunningSimulator): Promise<PageClient> {
-  program ??= await startProgram();
-  page ??= await PageClient.connect(program.channelUrl);
-  const outcome = page.nextEvent('connectOutcome');
-  page.send('connectDevice', { ip: IP, port: String(sim.port) });
+  run.program ??= await startProgram();
+  run.page ??= await PageClient.connect(run.program.channelUrl);
+  const outcome = run.page.nextEvent('connectOutcome');
+  run.page.send('connectDevice', { ip: IP, port: String(sim.port) });
   expect(await outcome).toEqual({ success: true, ip: IP });
-  return page;
+  return run.page;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -137,13 +121,13 @@ describe('simulator against the program', () => {
     expect(await p.call('zeroCountGet', { ip: IP })).toMatchObject({ success: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     await quick.stop();
-    sims = [];
+    run.sims.length = 0;
 
     const slow = await simulator(['--answer-delay-ms', '9500']);
-    page?.close();
-    page = undefined;
-    await program?.stop();
-    program = undefined;
+    run.page?.close();
+    run.page = undefined;
+    await run.program?.stop();
+    run.program = undefined;
     p = await connected(slow);
     started = Date.now();
     expect(await p.call('zeroCountGet', { ip: IP })).toEqual({ success: false, error: '请求超时' });
@@ -176,17 +160,17 @@ describe('simulator against the program', () => {
 
   it('connects to the decimal form of an address written with leading zeros', async () => {
     const sim = await simulator(['--host', '127.0.0.8']);
-    program ??= await startProgram();
-    page ??= await PageClient.connect(program.channelUrl);
-    const outcome = page.nextEvent('connectOutcome');
+    run.program ??= await startProgram();
+    run.page ??= await PageClient.connect(run.program.channelUrl);
+    const outcome = run.page.nextEvent('connectOutcome');
     // 008 is no octal number: given to the socket as is, it would go to the resolver as a host name
-    page.send('connectDevice', { ip: '127.000.000.008', port: String(sim.port) });
+    run.page.send('connectDevice', { ip: '127.000.000.008', port: String(sim.port) });
     expect(await outcome).toEqual({ success: true, ip: '127.0.0.8' });
-    expect(await page.call('thresholdGet', { ip: '127.0.0.8' })).toMatchObject({ success: true });
-    const refused = page.nextEvent('connectOutcome');
-    page.send('connectDevice', { ip: '127.1', port: String(sim.port) });
+    expect(await run.page.call('thresholdGet', { ip: '127.0.0.8' })).toMatchObject({ success: true });
+    const refused = run.page.nextEvent('connectOutcome');
+    run.page.send('connectDevice', { ip: '127.1', port: String(sim.port) });
     expect(await refused).toEqual({ success: false, error: expect.stringMatching(/^IP地址无效/) });
-    page.send('disconnectDevice', { ip: '127.0.0.8' });
+    run.page.send('disconnectDevice', { ip: '127.0.0.8' });
   }, 20_000);
 
   it('keeps points and parameters in --state across a restart', async () => {
@@ -201,7 +185,7 @@ describe('simulator against the program', () => {
     await p.call('sensorSet', { ip: IP, sensors: points });
     await p.call('thresholdSet', { ip: IP, value: 33 });
     await first.stop();
-    sims = [];
+    run.sims.length = 0;
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).parameters.threshold).toBe(33);
 
     p = await connected(await simulator(args));

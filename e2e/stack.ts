@@ -6,6 +6,7 @@ import {
   NetNamespace,
   openPage,
   openWindowPage,
+  type PageClient,
   type RunningProgram,
   type RunningSimulator,
   SIMULATOR_COMMAND,
@@ -114,4 +115,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw err;
   }
   return stack;
+}
+
+/** What a test starts as it goes (simulators, the program, a channel page), for one stop after it. */
+export interface StartedAlong {
+  program?: RunningProgram;
+  sims: RunningSimulator[];
+  page?: PageClient;
+}
+
+export async function stopStartedAlong(started: StartedAlong): Promise<void> {
+  started.page?.close();
+  started.page = undefined;
+  await Promise.all(started.sims.splice(0).map((s) => s.stop()));
+  await started.program?.stop();
+  started.program = undefined;
 }
