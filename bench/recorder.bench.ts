@@ -60,6 +60,8 @@ async function startDevice(s: Scenario): Promise<{ port: number; close(): void; 
   const timers: NodeJS.Timeout[] = [];
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
+    // Stopping the program at the end of a run resets the connection, often while a heartbeat is on its way.
+    socket.on('error', () => {});
     const beat = () => socket.write('{"command":"heartbeat","type":"reply","values":""}\n\n');
     beat();
     timers.push(setInterval(beat, 1000));
