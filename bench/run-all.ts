@@ -7,10 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+/** Benchmarks that run only when named, e.g. `npm run bench -- soak` (ten minutes by default). */
+const NAMED_ONLY = ['soak.bench.ts'];
 const files = fs
   .readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .filter((f) => (only.length === 0 ? !NAMED_ONLY.includes(f) : only.some((o) => f.includes(o))))
   .sort();
 const tsx = path.join(here, '..', 'node_modules', '.bin', 'tsx');
 let failed = 0;
