@@ -8,16 +8,16 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { BackToPageFrame } from '../common/channel';
-import type { CallOp, MessageOp } from '../common/service';
+import { type BackToPageFrame, SETTING_SET_OP } from '../common/channel';
+import { OPERATIONS } from '../common/operation-args';
 import { ManualClock } from '../common/testing/manual-clock';
+import { hostHandlers } from './app';
 import { createDeviceLink, type DeviceLink } from './device/device-link';
 import { openTcpSocket } from './device/socket-opener';
 import { until } from './device/testing/test-support';
 import { ChannelServer } from './host/channel-server';
 import { OperationRegistry } from './host/registry';
 import { SettingsStore } from './host/settings-store';
-import { openExternalUrl } from './host/window-host';
 import { adbHandlers, createAdbService } from './tools/adb/adb-operations';
 import type { NativeDialogs } from './tools/dialogs/native-dialogs';
 import { fileHandlers } from './tools/files/file-services';
@@ -25,53 +25,8 @@ import { recordingHandlers } from './tools/recordings/recording-services';
 
 vi.mock('open', () => ({ default: vi.fn(async () => ({})) }));
 
-/** Every operation a page can name; the record makes a missing one a compile error. */
-const CALL_OPS = Object.keys({
-  sensorLoad: 1,
-  sensorSet: 1,
-  imageSendTimeGet: 1,
-  imageSendTimeSet: 1,
-  zeroCountGet: 1,
-  zeroCountSet: 1,
-  resultCountGet: 1,
-  resultCountSet: 1,
-  dataFpsGet: 1,
-  dataFpsSet: 1,
-  videoFpsGet: 1,
-  videoFpsSet: 1,
-  thresholdGet: 1,
-  thresholdSet: 1,
-  invalidDataCountGet: 1,
-  invalidDataCountSet: 1,
-  imageSendEnabledSet: 1,
-  isClearZeroSet: 1,
-  openDirectory: 1,
-  selectDirectory: 1,
-  ensureDirectory: 1,
-  appendToFile: 1,
-  checkFileExists: 1,
-  writeCSVHeader: 1,
-  exposureGet: 1,
-  exposureSet: 1,
-  saveConfig: 1,
-  loadConfig: 1,
-  requestUpdateDownload: 1,
-  requestUpdateInstall: 1,
-  recordingsList: 1,
-  recordingOpenDialog: 1,
-  recordingReadChunk: 1,
-  recordingExportRows: 1,
-  recordingExportCsv: 1,
-  recordingExportPng: 1,
-} satisfies Record<CallOp, 1>) as CallOp[];
-const MESSAGE_OPS = Object.keys({
-  searchDevice: 1,
-  connectDevice: 1,
-  disconnectDevice: 1,
-  handleReconnectConfig: 1,
-  openExternal: 1,
-  settingSet: 1,
-} satisfies Record<MessageOp | 'settingSet', 1>);
+/** Every name a page can send: the contract's operations and the settings write. */
+const OPS = [...OPERATIONS, SETTING_SET_OP];
 /** Operations whose first argument is a path on this machine. */
 const PATH_OPS = new Set(['openDirectory', 'ensureDirectory', 'appendToFile', 'checkFileExists', 'writeCSVHeader']);
 
@@ -109,7 +64,7 @@ const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
 })).any;
 
 const op = fc.oneof(
-  { weight: 8, arbitrary: fc.constantFrom(...CALL_OPS, ...MESSAGE_OPS) },
+  { weight: 8, arbitrary: fc.constantFrom(...OPS) },
   { weight: 1, arbitrary: fc.nat({ max: 200_000 }).map((n) => `op${'x'.repeat(n)}`) },
   { weight: 1, arbitrary: value },
 );
@@ -251,7 +206,7 @@ describe('every operation under random frames', () => {
         dialogs,
       }),
     );
-    registry.add({ messages: { openExternal: (_ctx, url) => openExternalUrl(url) } });
+    registry.add(hostHandlers);
     server = new ChannelServer({
       registry,
       settings: new SettingsStore(path.join(dir, 'config')),

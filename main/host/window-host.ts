@@ -133,8 +133,7 @@ export function launchWindow(
 }
 
 /** Opens an address in the desktop's default browser; only web addresses are accepted. */
-export async function openExternalUrl(url: unknown): Promise<void> {
-  if (typeof url !== 'string') return;
+export async function openExternalUrl(url: string): Promise<void> {
   let parsed: URL;
   try {
     parsed = new URL(url);
