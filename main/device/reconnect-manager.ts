@@ -61,16 +61,6 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     return { ...this.reconnectConfig };
   }
 
-  getReconnectStatus(ip: string): ReconnectStatus & { config: ReconnectConfig } {
-    return {
-      ip,
-      isReconnecting: this.isReconnecting.get(ip) ?? false,
-      attempts: this.reconnectAttempts.get(ip) ?? 0,
-      maxAttempts: this.reconnectConfig.maxAttempts,
-      config: this.getConfig(),
-    };
-  }
-
   startReconnect(ip: string, reason = 'Connection lost'): void {
     if (!this.reconnectConfig.enabled) {
       log.info(`Reconnect disabled for ${ip}`);
