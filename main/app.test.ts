@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { OPERATIONS } from '../common/operation-args';
 import { ManualClock } from '../common/testing/manual-clock';
 import { ALREADY_RUNNING_MESSAGE, PAGE_RECONNECT_GRACE_MS, type RunningApp, StartupStopped, startApp } from './app';
 import { INSTANCE_LOCK_FILE } from './host/instance-lock';
@@ -86,7 +87,7 @@ describe('start-up and the last window', () => {
     await expect.poll(() => onQuit.mock.calls).toEqual([[0]]);
   });
 
-  it('registers the external-open message for pages', async () => {
+  it('has a live handler for every operation of the contract, the external-open message included', async () => {
     app = await startApp({
       env: {},
       development: false,
@@ -94,6 +95,7 @@ describe('start-up and the last window', () => {
       launch: () => ({ process: {} as never, exited: new Promise(() => {}), close: () => {} }),
       onQuit: () => {},
     });
+    expect(OPERATIONS.filter((op) => !app?.registry.has(op))).toEqual([]);
     expect(app.registry.has('openExternal')).toBe(true);
   });
 
