@@ -12,13 +12,18 @@ export const MAX_JSON_DEPTH = 64;
 export function nestsDeeperThan(value: unknown, limit = MAX_JSON_DEPTH): boolean {
   if (typeof value !== 'object' || value === null) return false;
   if (limit <= 0) return true;
-  // The recursion is bounded by `limit`, so it cannot overflow the stack itself.
+  // The recursion is bounded by `limit`, so it cannot overflow the stack itself. Scalars are
+  // skipped before the call: a result message is mostly numbers, read at hundreds per second.
   if (Array.isArray(value)) {
-    for (const item of value) if (nestsDeeperThan(item, limit - 1)) return true;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null && nestsDeeperThan(item, limit - 1)) return true;
+    }
     return false;
   }
   for (const key in value) {
-    if (nestsDeeperThan((value as Record<string, unknown>)[key], limit - 1)) return true;
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null && nestsDeeperThan(item, limit - 1)) return true;
   }
   return false;
 }
