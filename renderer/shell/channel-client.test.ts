@@ -77,6 +77,38 @@ describe('WebSocketChannel', () => {
     await expect.poll(() => got).toEqual(['a:x', 'b:x', 'b:y']);
   });
 
+  it('drops events nobody listens to without parsing them, and parses them again once someone does', async () => {
+    const { channel } = await WebSocketChannel.connect(url);
+    const ws = await peer;
+    const picture = (n: number) =>
+      JSON.stringify({
+        kind: 'event',
+        name: 'imageArrived',
+        payload: { ip: '127.0.0.1', values: { image: 'A'.repeat(n) } },
+      });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const marks: string[] = [];
+      channel.on('updateFailed', (m) => marks.push(String(m)));
+      ws.send(picture(100_000));
+      ws.send(JSON.stringify({ kind: 'event', name: 'updateFailed', payload: 'after' }));
+      await expect.poll(() => marks).toEqual(['after']);
+      expect(parse.mock.calls.some(([text]) => String(text).includes('imageArrived'))).toBe(false);
+
+      const sizes: number[] = [];
+      const off = channel.on('imageArrived', (m) => sizes.push((m.values as { image: string }).image.length));
+      ws.send(picture(10));
+      await expect.poll(() => sizes).toEqual([10]);
+      off();
+      ws.send(picture(20));
+      ws.send(JSON.stringify({ kind: 'event', name: 'updateFailed', payload: 'last' }));
+      await expect.poll(() => marks).toEqual(['after', 'last']);
+      expect(sizes).toEqual([10]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('fails waiting and later calls once the channel closes', async () => {
     const { channel } = await WebSocketChannel.connect(url);
     const ws = await peer;

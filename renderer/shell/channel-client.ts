@@ -17,6 +17,9 @@ export class CallFailedError extends Error {}
 
 type Handler = (payload: unknown) => void;
 
+/** How the back end starts every event frame; the name tells whether anyone here listens. */
+const EVENT_HEAD = /^\{"kind":"event","name":"([A-Za-z]+)"/;
+
 export const FRAME_TOO_LARGE_ERROR = '数据过大（超过 4 MB），无法发送到后端';
 export const FRAME_UNENCODABLE_ERROR = '数据无法编码，未发送到后端';
 
@@ -135,6 +138,10 @@ export class WebSocketChannel implements Channel {
   }
 
   private onFrame(text: string): void {
+    // A camera picture is megabytes of text: one that no view shows is dropped unparsed, which
+    // keeps the charts tab smooth while pictures stream.
+    const head = EVENT_HEAD.exec(text.slice(0, 64));
+    if (head && !this.handlers.get(head[1]!)?.size) return;
     let frame: BackToPageFrame;
     try {
       frame = JSON.parse(text) as BackToPageFrame;
