@@ -3,6 +3,14 @@ import { decodeArgs, isOperation, OPERATION_DECODERS, OPERATIONS, type Operation
 import type { CallArgs, CallOp, CallResult, Operation } from './service';
 
 const IP = '192.168.1.100';
+const FORWARDING = {
+  enabled: true,
+  url: 'mqtt://127.0.0.1:1883',
+  topicPrefix: 'ombrix',
+  clientId: '',
+  username: 'desk',
+  caFile: '',
+};
 const point = { arg: '1', des: '测点1', pos: '1', tar: 'n', w: '10', h: '12', x: '3', y: '4' };
 
 /** What a well-behaved page sends, one list per operation; the type makes a missing one an error. */
@@ -48,6 +56,25 @@ const PAGE_ARGS: { [K in Operation]: unknown[] } = {
   recordingExportRows: [{ source: '/s.csv', headerLine: 0, fromLine: 1, toLine: 9, proposedName: 'a.csv' }],
   recordingExportCsv: [{ text: 'a,b\n', proposedName: 'b.csv' }],
   recordingExportPng: [{ base64: 'iVBORw0KGgo=', proposedName: 'c.png' }],
+  forwardingApply: [{ config: FORWARDING, password: 'secret' }],
+  forwardingTest: [{ config: FORWARDING }],
+  forwardingStatus: [],
+  forwardingSelectCa: [],
+  forwardingAlarms: [
+    [
+      {
+        ip: IP,
+        time: '2026-01-01T00:00:00.000Z',
+        pos: '1',
+        des: '测点1',
+        alarmType: 'X轴上限超出',
+        threshold: '±5',
+        exceedValue: '0.50',
+        xReal: 5.5,
+        yReal: 0,
+      },
+    ],
+  ],
 };
 
 describe('argument decoders', () => {

@@ -2,6 +2,7 @@
 // on what its decoder returns, so no handler parses a frame's `args` itself. Members whose bad
 // values have an answer of their own (a connect's port, an exposure's param) are handed on
 // unchecked, so the handler still gives that answer. Nothing here touches Node or the DOM.
+import { type ForwardedAlarm, type ForwardingApplyArg, readForwardingConfig } from './forwarding';
 import type {
   RecordingChunkArg,
   RecordingPngExportArg,
@@ -137,6 +138,29 @@ function decoder<A>(count: number, read: (args: readonly unknown[]) => A): ArgsD
   };
 }
 
+/** The settings record is read leniently (it is the page's own stored text); the password is checked. */
+function forwardingArg(value: unknown): ForwardingApplyArg {
+  const r = record(value);
+  const password = optionalText(r.password, 'password');
+  const config = readForwardingConfig(record(r.config, 'config'));
+  return password === undefined ? { config } : { config, password };
+}
+
+function forwardedAlarm(value: unknown, what: string): ForwardedAlarm {
+  const r = record(value, what);
+  return {
+    ip: text(r.ip, `${what}.ip`),
+    time: text(r.time, `${what}.time`),
+    pos: r.pos,
+    des: r.des,
+    alarmType: text(r.alarmType, `${what}.alarmType`),
+    threshold: text(r.threshold, `${what}.threshold`),
+    exceedValue: text(r.exceedValue, `${what}.exceedValue`),
+    xReal: r.xReal,
+    yReal: r.yReal,
+  };
+}
+
 const noArgs = decoder(0, (): [] => []);
 const oneText = (what: string) => decoder(1, ([a]): [string] => [text(a, what)]);
 const twoTexts = (first: string, second: string) =>
@@ -236,6 +260,15 @@ export const OPERATION_DECODERS: OperationDecoders = {
   recordingExportPng: decoder(1, ([a]) => {
     const { base64, proposedName } = record(a);
     return [{ base64, proposedName }];
+  }),
+
+  forwardingApply: decoder(1, ([a]) => [forwardingArg(a)]),
+  forwardingTest: decoder(1, ([a]) => [forwardingArg(a)]),
+  forwardingStatus: noArgs,
+  forwardingSelectCa: noArgs,
+  forwardingAlarms: decoder(1, ([a]): [ForwardedAlarm[]] => {
+    if (!Array.isArray(a)) refuse(`alarms must be a list, got ${kindOf(a)}`);
+    return [a.map((item, i) => forwardedAlarm(item, `alarms[${i}]`))];
   }),
 };
 

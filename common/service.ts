@@ -1,5 +1,6 @@
 // The service interface between the page and the back end: every operation, event and record
 // that crosses the channel. Both halves import these types; nothing here touches Node or the DOM.
+import type { ForwardingCallOps, ForwardingMessageOps } from './forwarding';
 import type { RecordingCallOps } from './recordings';
 
 /** Dotted IPv4 text, e.g. "192.168.1.100". Compared whole, never by prefix. */
@@ -151,7 +152,8 @@ export type DeviceRequestOp = keyof DeviceRequestOps;
 
 /** Request/response operations: the page awaits one result. */
 export type CallOps = DeviceRequestOps &
-  RecordingCallOps & {
+  RecordingCallOps &
+  ForwardingCallOps & {
     openDirectory: (folder: string) => ServiceResult;
     selectDirectory: (arg: SelectDirectoryArg) => PathResult;
     ensureDirectory: (folder: string) => ServiceResult;
@@ -168,7 +170,7 @@ export type CallOps = DeviceRequestOps &
   };
 
 /** Fire-and-forget operations: outcomes, if any, arrive as events. */
-export type MessageOps = {
+export type MessageOps = ForwardingMessageOps & {
   searchDevice: () => void;
   connectDevice: (arg: ConnectArg) => void;
   disconnectDevice: (arg: IpArg) => void;

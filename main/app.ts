@@ -18,6 +18,9 @@ import { ADB_MISSING_TITLE, adbHomeFolder, adbMissingBoxText, resolveAdbPath } f
 import { hasDisplay } from './tools/dialogs/dialog-program';
 import { createNativeDialogs } from './tools/dialogs/native-dialogs';
 import { fileHandlers, getDefaultStoragePath } from './tools/files/file-services';
+import { createForwarding } from './tools/forwarding/forwarding-service';
+import { connectMqtt } from './tools/forwarding/mqtt-connect';
+import { openKeyringEntry, PasswordStore } from './tools/forwarding/password-store';
 import { recordingHandlers } from './tools/recordings/recording-services';
 import { AutoUpdaterManager } from './tools/update/auto-updater-manager';
 import { MainWindowRelay } from './tools/update/main-window-relay';
@@ -122,8 +125,21 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   }
   const adbService = createAdbService(adb);
 
-  // 2. device-link tables and the reconnect manager
-  const deviceLink = createDeviceLink({ adbDisconnect: (ip) => adbService.disconnect(ip) });
+  // 2. forwarding to an MQTT broker (started once the settings are read), then the device-link
+  // tables and the reconnect manager
+  const settings = new SettingsStore(paths.config);
+  const forwarding = createForwarding({
+    settings,
+    passwords: new PasswordStore(openKeyringEntry()),
+    connect: connectMqtt,
+    clock: options.clock ?? systemClock,
+    dialogs: createNativeDialogs({ env }),
+    home: paths.home,
+  });
+  const deviceLink = createDeviceLink({
+    adbDisconnect: (ip) => adbService.disconnect(ip),
+    observer: forwarding.observer,
+  });
 
   // 3. the update manager, not yet initialised
   const registry = new OperationRegistry();
@@ -132,7 +148,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // 4. host ready
   log.info('应用程序已启动');
   log.debug('App user model id:', APP_USER_MODEL_ID);
-  const settings = new SettingsStore(paths.config);
   const homeDir = () => paths.home;
   registry.add(deviceLink.handlers);
   registry.add(adbHandlers(adbService));
@@ -145,8 +160,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       home: paths.home,
     }),
   );
+  registry.add(forwarding.handlers);
   registry.add(hostHandlers);
   registry.checkComplete();
+  void forwarding.resume();
 
   const devServerUrl = development ? env.OMBRIX_DEV_SERVER_URL : undefined;
   let pagesSeen = false;
@@ -187,6 +204,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     clock.clearTimeout(graceTimer);
     updater.cleanup();
     window?.close();
+    await forwarding.stop();
     await server.close();
     instanceLock.release();
     log.info('应用程序已退出');

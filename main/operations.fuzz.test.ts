@@ -21,6 +21,8 @@ import { SettingsStore } from './host/settings-store';
 import { adbHandlers, createAdbService } from './tools/adb/adb-operations';
 import type { NativeDialogs } from './tools/dialogs/native-dialogs';
 import { fileHandlers } from './tools/files/file-services';
+import { createForwarding } from './tools/forwarding/forwarding-service';
+import { PasswordStore } from './tools/forwarding/password-store';
 import { recordingHandlers } from './tools/recordings/recording-services';
 
 vi.mock('open', () => ({ default: vi.fn(async () => ({})) }));
@@ -205,6 +207,17 @@ describe('every operation under random frames', () => {
         documentsDir: () => dir,
         dialogs,
       }),
+    );
+    registry.add(
+      createForwarding({
+        settings: { get: () => undefined },
+        passwords: new PasswordStore(null),
+        // A broker that never answers: no frame may reach a real one.
+        connect: () => ({ on: () => {}, publish: () => {}, end: (_f, _o, done) => done(), options: {} }),
+        clock,
+        dialogs,
+        home: dir,
+      }).handlers,
     );
     registry.add(hostHandlers);
     server = new ChannelServer({

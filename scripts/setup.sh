@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium adb zenity fonts-noto-cjk xvfb xdotool iproute2 imagemagick x11-utils wine wine64)
+PACKAGES=(chromium adb zenity fonts-noto-cjk xvfb xdotool iproute2 imagemagick x11-utils wine wine64 mosquitto mosquitto-clients)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -7,6 +7,7 @@ import { log } from '../host/logger';
 import type { HandlerTable } from '../host/registry';
 import { RECONNECT_MIN_INTERVAL_S } from './constants';
 import { type DiscoveryOptions, searchDevice } from './discovery';
+import type { DeviceObserver } from './dispatcher';
 import { createReconnectHandlers } from './reconnect-attempt';
 import { ReconnectManager } from './reconnect-manager';
 import { requestHandlers } from './requests';
@@ -24,6 +25,8 @@ export interface DeviceLinkDeps {
   maxLineBytes?: number;
   /** Discovery target and socket (tests; the product always broadcasts to port 2230). */
   discovery?: Omit<DiscoveryOptions, 'clock'>;
+  /** Hears every device's results and connection changes besides its page. */
+  observer?: DeviceObserver;
 }
 
 export interface DeviceLink {
@@ -49,6 +52,7 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
     adbDisconnect: deps.adbDisconnect,
     openSocket: deps.openSocket,
     maxLineBytes: deps.maxLineBytes,
+    observer: deps.observer,
   });
   const { handleAttemptReconnect, handleReconnectStatus } = createReconnectHandlers(sessions, reconnectManager);
   reconnectManager.on('attempt-reconnect', handleAttemptReconnect);

@@ -24,6 +24,16 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
+/** Who else hears of a device's results and of its connection coming and going (forwarding). */
+export interface DeviceObserver {
+  /** Whether `result` is wanted now; when not, no result is copied for it. */
+  wantsResults(): boolean;
+  /** A result message's JSON with `ip` first; the bytes are the observer's to keep. */
+  result(ip: string, json: Buffer | string): void;
+  online(ip: string): void;
+  offline(ip: string): void;
+}
+
 export class DeviceDispatcher {
   private readonly unknownCommand: WarningLimiter;
 
@@ -31,6 +41,7 @@ export class DeviceDispatcher {
     clock: Clock,
     private readonly heartbeat: HeartbeatSupervisor,
     private readonly pendingRequests: PendingRequests,
+    private readonly observer?: DeviceObserver,
   ) {
     this.unknownCommand = new WarningLimiter(
       clock,
@@ -88,8 +99,21 @@ export class DeviceDispatcher {
     // The received bytes are reused, so a picture of several MB is never serialised again. Bytes
     // that are not clean UTF-8 go as the decoded text (U+FFFD in their place), since a page's
     // channel closes on a text frame with invalid UTF-8.
-    if (line?.utf8) entry.eventSender.emitJson(name, withIpFirstParts(entry.ip, line.raw));
-    else if (line?.text !== undefined) entry.eventSender.emitJson(name, withIpFirstJson(entry.ip, line.text));
-    else entry.eventSender.emit(name, { ip: entry.ip, ...message });
+    if (line?.utf8) {
+      const parts = withIpFirstParts(entry.ip, line.raw);
+      entry.eventSender.emitJson(name, parts);
+      // A copy: the received bytes are reused once this call returns.
+      if (name === 'resultArrived' && this.observer?.wantsResults())
+        this.observer.result(entry.ip, Buffer.concat(parts));
+    } else if (line?.text !== undefined) {
+      const json = withIpFirstJson(entry.ip, line.text);
+      entry.eventSender.emitJson(name, json);
+      if (name === 'resultArrived' && this.observer?.wantsResults()) this.observer.result(entry.ip, json);
+    } else {
+      const payload = { ip: entry.ip, ...message };
+      entry.eventSender.emit(name, payload);
+      if (name === 'resultArrived' && this.observer?.wantsResults())
+        this.observer.result(entry.ip, JSON.stringify(payload));
+    }
   }
 }

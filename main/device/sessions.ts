@@ -10,7 +10,7 @@ import type { Endpoint } from '../host/endpoint';
 import { log } from '../host/logger';
 import { type ConnectionEntry, ConnectionTable, type ReconnectData } from './connection-table';
 import { CONNECT_TIMEOUT, MAX_LINE_BYTES } from './constants';
-import { DeviceDispatcher } from './dispatcher';
+import { DeviceDispatcher, type DeviceObserver } from './dispatcher';
 import { LineSplitter, logPreview, parseLine } from './framing';
 import { HeartbeatSupervisor } from './heartbeat';
 import { PendingRequests } from './pending-requests';
@@ -37,6 +37,7 @@ export interface SessionDeps {
   adbDisconnect: (ip: string) => unknown;
   openSocket?: OpenSocket;
   maxLineBytes?: number;
+  observer?: DeviceObserver;
 }
 
 /** How a connection's incoming lines are logged: connect-opened and re-opened ones differ. */
@@ -58,7 +59,7 @@ export class DeviceSessions {
   constructor(private readonly deps: SessionDeps) {
     this.pendingRequests = new PendingRequests(deps.clock);
     this.heartbeat = new HeartbeatSupervisor(deps.clock, (ip) => this.onHeartbeatSilent(ip));
-    this.dispatcher = new DeviceDispatcher(deps.clock, this.heartbeat, this.pendingRequests);
+    this.dispatcher = new DeviceDispatcher(deps.clock, this.heartbeat, this.pendingRequests, deps.observer);
     this.openSocket = deps.openSocket ?? openTcpSocket;
     this.maxLineBytes = deps.maxLineBytes ?? MAX_LINE_BYTES;
   }
@@ -151,6 +152,7 @@ export class DeviceSessions {
     }
     sender.emit('connectOutcome', { success: true, ip });
     this.table.live.set(ip, entry);
+    this.deps.observer?.online(ip);
     this.heartbeat.startHeartbeatCheck(ip);
     if (this.deps.reconnect.isReconnectInProgress(ip)) this.deps.reconnect.stopReconnect(ip, 'User connected');
   }
@@ -182,6 +184,7 @@ export class DeviceSessions {
   adoptConnection(entry: ConnectionEntry, logging: LineLogging): void {
     this.attach(entry, logging);
     this.table.live.set(entry.ip, entry);
+    this.deps.observer?.online(entry.ip);
     this.heartbeat.startHeartbeatCheck(entry.ip);
   }
 
@@ -193,7 +196,10 @@ export class DeviceSessions {
     const { ip } = entry;
     if (this.heartbeat.isSupervised(ip)) this.heartbeat.stopHeartbeatCheck(ip);
     entry.client.destroy();
-    if (this.table.live.get(ip) === entry) this.table.live.delete(ip);
+    if (this.table.live.get(ip) === entry) {
+      this.table.live.delete(ip);
+      this.deps.observer?.offline(ip);
+    }
     this.pendingRequests.clearByIp(ip);
   }
 

@@ -1,0 +1,199 @@
+// The 数据转发 section's operations and the forwarder's life: started from the stored settings,
+// restarted when the operator applies new ones, fed by the device link and the page's recorder.
+import { readFile, stat } from 'node:fs/promises';
+import os from 'node:os';
+import type { Clock, TimerHandle } from '../../../common/clock';
+import { errorText } from '../../../common/error-text';
+import {
+  FORWARDING_SETTING_KEY,
+  type ForwardingApplyArg,
+  type ForwardingConfig,
+  forwardingConfigProblem,
+  readForwardingConfig,
+} from '../../../common/forwarding';
+import type { ServiceResult } from '../../../common/service';
+import { log } from '../../host/logger';
+import type { HandlerTable } from '../../host/registry';
+import type { NativeDialogs } from '../dialogs/native-dialogs';
+import { brokerProblem } from './broker-errors';
+import { CONNECT_TIMEOUT_MS, type ConnectBroker, Forwarder } from './forwarder';
+import type { PasswordStore } from './password-store';
+
+/** A CA file is a few kilobytes; anything far larger is not one. */
+const MAX_CA_BYTES = 1024 * 1024;
+export const TEST_OK = '连接成功：MQTT 服务器已接受登录';
+const TEST_TIMEOUT = '连接超时：MQTT 服务器在 10 秒内没有应答';
+const CA_TITLE = '选择 CA 证书文件';
+
+export interface ForwardingDeps {
+  settings: { get(key: string): string | undefined };
+  passwords: PasswordStore;
+  connect: ConnectBroker;
+  clock: Clock;
+  dialogs: Pick<NativeDialogs, 'openFile'>;
+  home: string;
+  maxQueueBytes?: number;
+  hostname?: string;
+}
+
+/** The configured client id, or one per machine: stable, so the program's retained status stays one topic. */
+export function effectiveClientId(config: ForwardingConfig, hostname: string): string {
+  if (config.clientId !== '') return config.clientId;
+  const host = hostname.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 16);
+  return host === '' ? 'ombrix' : `ombrix-${host}`;
+}
+
+async function readCa(file: string): Promise<string> {
+  const info = await stat(file);
+  if (info.size > MAX_CA_BYTES) throw new Error('文件过大，不是证书文件');
+  const text = await readFile(file, 'utf8');
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error('文件中没有 PEM 格式的证书');
+  return text;
+}
+
+export function createForwarding(deps: ForwardingDeps) {
+  const forwarder = new Forwarder({ connect: deps.connect, clock: deps.clock, maxQueueBytes: deps.maxQueueBytes });
+  const hostname = deps.hostname ?? os.hostname();
+  // Applies run one after another, so a slow secret store cannot let an older one win.
+  let applying: Promise<unknown> = Promise.resolve();
+
+  const passwordFor = async (arg: ForwardingApplyArg): Promise<string | undefined> =>
+    arg.password !== undefined ? arg.password || undefined : deps.passwords.get();
+
+  const run = async (config: ForwardingConfig, password: string | undefined): Promise<ServiceResult> => {
+    const problem = config.enabled ? forwardingConfigProblem(config) : null;
+    if (problem) {
+      forwarder.start({ config: { ...config, enabled: false }, clientId: '', passwordKeeping: deps.passwords.kind });
+      return { success: false, error: problem };
+    }
+    let ca: string | undefined;
+    if (config.enabled && config.caFile !== '') {
+      try {
+        ca = await readCa(config.caFile);
+      } catch (err) {
+        forwarder.start({ config: { ...config, enabled: false }, clientId: '', passwordKeeping: deps.passwords.kind });
+        return { success: false, error: `无法读取 CA 文件：${errorText(err)}` };
+      }
+    }
+    forwarder.start({
+      config,
+      clientId: effectiveClientId(config, hostname),
+      password,
+      ca,
+      passwordKeeping: deps.passwords.kind,
+    });
+    return { success: true };
+  };
+
+  const apply = (arg: ForwardingApplyArg) => {
+    const next = applying.then(async () => {
+      if (arg.password !== undefined) await deps.passwords.set(arg.password);
+      const outcome = await run(arg.config, await deps.passwords.get());
+      return { ...outcome, status: forwarder.status() };
+    });
+    applying = next.catch(() => {});
+    return next;
+  };
+
+  /** One connection attempt with these settings, beside (never instead of) the running one. */
+  const test = async (arg: ForwardingApplyArg): Promise<ServiceResult> => {
+    const config = { ...arg.config, enabled: true };
+    const problem = forwardingConfigProblem(config);
+    if (problem) return { success: false, error: problem };
+    let ca: string | undefined;
+    try {
+      if (config.caFile !== '') ca = await readCa(config.caFile);
+    } catch (err) {
+      return { success: false, error: `无法读取 CA 文件：${errorText(err)}` };
+    }
+    const password = await passwordFor(arg);
+    const clientId = `${effectiveClientId(config, hostname)}-test`.slice(0, 23);
+    return new Promise<ServiceResult>((resolve) => {
+      let timer: TimerHandle | undefined;
+      const client = deps.connect(config.url, {
+        clientId,
+        username: config.username || undefined,
+        password,
+        ca,
+        will: {
+          topic: `${config.topicPrefix}/${clientId}/status`,
+          payload: Buffer.from('offline'),
+          qos: 1,
+          retain: true,
+        },
+        reconnectPeriod: 0,
+        connectTimeout: CONNECT_TIMEOUT_MS,
+      });
+      let lastError: string | undefined;
+      const finish = (result: ServiceResult) => {
+        deps.clock.clearTimeout(timer);
+        client.end(true, {}, () => {});
+        resolve(result);
+      };
+      timer = deps.clock.setTimeout(() => finish({ success: false, error: TEST_TIMEOUT }), CONNECT_TIMEOUT_MS + 1000);
+      client.on('connect', () => finish({ success: true }));
+      client.on('error', (err) => {
+        lastError = brokerProblem(err).text;
+      });
+      client.on('close', () => finish({ success: false, error: lastError ?? 'MQTT 服务器断开了连接' }));
+    });
+  };
+
+  const handlers = {
+    calls: {
+      forwardingApply: (_ctx, arg) => apply(arg),
+      forwardingTest: (_ctx, arg) => test(arg),
+      forwardingStatus: () => forwarder.status(),
+      forwardingSelectCa: async () => {
+        const outcome = await deps.dialogs.openFile({
+          title: CA_TITLE,
+          directory: deps.home,
+          filters: [
+            { name: '证书文件', extensions: ['pem', 'crt', 'cer'] },
+            { name: '所有文件', extensions: ['*'] },
+          ],
+        });
+        if (outcome.kind === 'canceled') return { success: false, canceled: true };
+        if (outcome.kind === 'failed') return { success: false, error: outcome.error };
+        return { success: true, path: outcome.path };
+      },
+    },
+    messages: {
+      forwardingAlarms: (_ctx, alarms) => forwarder.alarms(alarms),
+    },
+  } satisfies HandlerTable;
+
+  return {
+    handlers,
+    forwarder,
+    /** What the device link tells forwarding. */
+    observer: {
+      wantsResults: () => forwarder.wantsResults(),
+      result: (ip: string, json: Buffer | string) => forwarder.result(ip, json),
+      online: (ip: string) => forwarder.deviceOnline(ip),
+      offline: (ip: string) => forwarder.deviceOffline(ip),
+    },
+    /** Starts forwarding as the stored settings say; off (or unreadable) settings start nothing. */
+    async resume(): Promise<void> {
+      const text = deps.settings.get(FORWARDING_SETTING_KEY);
+      if (text === undefined) return;
+      let config: ForwardingConfig;
+      try {
+        config = readForwardingConfig(JSON.parse(text));
+      } catch {
+        log.warn('Stored forwarding settings are not JSON; forwarding stays off');
+        return;
+      }
+      if (!config.enabled) return;
+      const started = applying.then(async () => {
+        const outcome = await run(config, await deps.passwords.get());
+        if (!outcome.success) log.warn('Forwarding not started:', outcome.error);
+      });
+      applying = started.catch(() => {});
+      await started;
+    },
+    stop: () => forwarder.stop(),
+  };
+}
+
+export type Forwarding = ReturnType<typeof createForwarding>;
