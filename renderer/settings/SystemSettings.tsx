@@ -4,6 +4,8 @@ import { SettingOutlined } from '@ant-design/icons';
 import { Divider } from 'antd';
 import { useState } from 'react';
 import { AlarmSection } from './AlarmSection';
+import { ForwardingSection } from './forwarding/ForwardingSection';
+import { useAlarmForwarding } from './forwarding/use-alarm-forwarding';
 import { ParameterSection } from './ParameterSection';
 import { ReconnectSection, useReconnectStatus } from './ReconnectSection';
 import { SectionTitle } from './SectionTitle';
@@ -18,6 +20,7 @@ export function SystemSettings() {
   const [alarmDataEnabled, setAlarmDataEnabled] = useState(false);
   useStoredDefaultPath(storagePath);
   useReconnectStatus();
+  useAlarmForwarding();
   const recordingStatus = useRecording({ storagePath, realtimeDataEnabled, alarmDataEnabled });
 
   return (
@@ -44,6 +47,8 @@ export function SystemSettings() {
         onAlarmDataChange={setAlarmDataEnabled}
         recordingStatus={recordingStatus}
       />
+      <Divider style={{ margin: '12px 0 0' }} />
+      <ForwardingSection />
     </div>
   );
 }

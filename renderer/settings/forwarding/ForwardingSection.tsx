@@ -1,0 +1,207 @@
+// "数据转发": results and alarm breaches to an MQTT broker. The settings are stored without the
+// password, which goes to the back end's secret store.
+import { ApiOutlined, CloseOutlined, FileProtectOutlined } from '@ant-design/icons';
+import { App, Button, Checkbox, Flex, Input, Space, Tooltip, Typography } from 'antd';
+import { useEffect, useState } from 'react';
+import { errorText } from '../../../common/error-text';
+import {
+  DEFAULT_TOPIC_PREFIX,
+  FORWARDING_SETTING_KEY,
+  type ForwardingConfig,
+  type ForwardingStatus,
+  forwardingConfigProblem,
+} from '../../../common/forwarding';
+import { channel } from '../../shell/backend';
+import { diagnostic } from '../../shell/diagnostic';
+import { useBackendLink } from '../../shell/stores/backend-link';
+import { writePersisted } from '../../shell/stores/persisted-value';
+import { SectionTitle } from '../SectionTitle';
+import { forwardingStatusLine, SESSION_PASSWORD_NOTE, storedForwardingConfig } from './forwarding-view';
+
+/** How often the status line asks for the counts while the section is shown. */
+export const STATUS_POLL_MS = 1000;
+
+export function ForwardingSection() {
+  const { message } = App.useApp();
+  const backendLost = useBackendLink((s) => s.lost);
+  const [config, setConfig] = useState<ForwardingConfig>(storedForwardingConfig);
+  // Typed but not yet applied; undefined keeps the stored password.
+  const [password, setPassword] = useState<string | undefined>(undefined);
+  const [status, setStatus] = useState<ForwardingStatus | null>(null);
+  const [busy, setBusy] = useState<'apply' | 'test' | 'ca' | null>(null);
+
+  // Asked only while forwarding is on: switched off, the section sends nothing at all.
+  useEffect(() => {
+    if (!config.enabled) return;
+    let alive = true;
+    const poll = () =>
+      channel()
+        .call('forwardingStatus')
+        .then((s) => alive && setStatus(s))
+        .catch(() => {});
+    poll();
+    const timer = window.setInterval(poll, STATUS_POLL_MS);
+    return () => {
+      alive = false;
+      window.clearInterval(timer);
+    };
+  }, [config.enabled]);
+
+  const edit = (patch: Partial<ForwardingConfig>) => setConfig((c) => ({ ...c, ...patch }));
+  const withPassword = (c: ForwardingConfig) => (password === undefined ? { config: c } : { config: c, password });
+
+  const apply = async (next: ForwardingConfig) => {
+    const problem = next.enabled ? forwardingConfigProblem(next) : null;
+    if (problem) {
+      message.error(problem);
+      return;
+    }
+    setBusy('apply');
+    try {
+      writePersisted(FORWARDING_SETTING_KEY, next);
+      setConfig(next);
+      const result = await channel().call('forwardingApply', withPassword(next));
+      if (result.status) setStatus(result.status);
+      if (!result.success) message.error(`数据转发设置失败：${result.error ?? '未知错误'}`);
+      else {
+        setPassword(undefined);
+        message.success(next.enabled ? '数据转发已启用' : '数据转发已关闭');
+      }
+    } catch (err) {
+      diagnostic('数据转发设置失败:', err);
+      message.error(`数据转发设置失败：${errorText(err, '未知错误')}`);
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const test = async () => {
+    const problem = forwardingConfigProblem({ ...config, enabled: true });
+    if (problem) {
+      message.error(problem);
+      return;
+    }
+    setBusy('test');
+    try {
+      const result = await channel().call('forwardingTest', withPassword(config));
+      if (result.success) message.success('连接成功：MQTT 服务器已接受登录');
+      else message.error(`连接失败：${result.error ?? '未知错误'}`);
+    } catch (err) {
+      diagnostic('测试连接失败:', err);
+      message.error(`连接失败：${errorText(err, '未知错误')}`);
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const chooseCa = async () => {
+    setBusy('ca');
+    try {
+      const result = await channel().call('forwardingSelectCa');
+      if (result.success && result.path) edit({ caFile: result.path });
+      else if (!result.canceled) message.error(`选择 CA 文件失败：${result.error ?? '未知错误'}`);
+    } catch (err) {
+      diagnostic('选择 CA 文件失败:', err);
+      message.error(`选择 CA 文件失败：${errorText(err, '未知错误')}`);
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const line = forwardingStatusLine(config.enabled ? status : null);
+  const disabled = backendLost || busy !== null;
+  return (
+    <section aria-label="数据转发">
+      <SectionTitle>数据转发</SectionTitle>
+      <Flex vertical gap={8}>
+        <Checkbox
+          checked={config.enabled}
+          disabled={disabled}
+          onChange={(e) => apply({ ...config, enabled: e.target.checked })}
+        >
+          将测量结果和报警转发到 MQTT 服务器
+        </Checkbox>
+        <Input
+          aria-label="服务器地址"
+          addonBefore="服务器"
+          placeholder="mqtt://主机:1883 或 mqtts://主机:8883"
+          value={config.url}
+          onChange={(e) => edit({ url: e.target.value })}
+        />
+        <Input
+          aria-label="主题前缀"
+          addonBefore="主题前缀"
+          placeholder={DEFAULT_TOPIC_PREFIX}
+          value={config.topicPrefix}
+          onChange={(e) => edit({ topicPrefix: e.target.value })}
+        />
+        <Input
+          aria-label="客户端标识"
+          addonBefore="客户端标识"
+          placeholder="留空则按本机名生成"
+          value={config.clientId}
+          onChange={(e) => edit({ clientId: e.target.value })}
+        />
+        <Input
+          aria-label="用户名"
+          addonBefore="用户名"
+          value={config.username}
+          onChange={(e) => edit({ username: e.target.value })}
+        />
+        <Input.Password
+          aria-label="密码"
+          addonBefore="密码"
+          placeholder={status?.hasPassword ? '已保存，留空则不变' : ''}
+          value={password ?? ''}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <Space.Compact block>
+          <Input
+            aria-label="CA 文件"
+            addonBefore="CA 文件"
+            placeholder="使用系统信任的证书"
+            value={config.caFile}
+            readOnly
+          />
+          <Tooltip title="选择 CA 文件">
+            <Button
+              aria-label="选择 CA 文件"
+              icon={<FileProtectOutlined />}
+              loading={busy === 'ca'}
+              disabled={disabled}
+              onClick={chooseCa}
+            />
+          </Tooltip>
+          <Tooltip title="不使用 CA 文件">
+            <Button
+              aria-label="清除 CA 文件"
+              icon={<CloseOutlined />}
+              disabled={disabled || config.caFile === ''}
+              onClick={() => edit({ caFile: '' })}
+            />
+          </Tooltip>
+        </Space.Compact>
+        <Flex gap={8}>
+          <Button icon={<ApiOutlined />} loading={busy === 'test'} disabled={disabled} onClick={test}>
+            测试连接
+          </Button>
+          <Button type="primary" loading={busy === 'apply'} disabled={disabled} onClick={() => apply(config)}>
+            应用
+          </Button>
+        </Flex>
+        <Typography.Text
+          data-testid="forwarding-status"
+          type={line.tone === 'secondary' ? 'secondary' : line.tone}
+          style={{ fontSize: 12 }}
+        >
+          {line.text}
+        </Typography.Text>
+        {status?.passwordKeeping === 'session' && (
+          <Typography.Text type="warning" style={{ fontSize: 12 }}>
+            {SESSION_PASSWORD_NOTE}
+          </Typography.Text>
+        )}
+      </Flex>
+    </section>
+  );
+}

@@ -1,0 +1,63 @@
+// What the 数据转发 section shows and sends: the status line, and the alarm breaches of a result
+// as the broker gets them.
+import {
+  FORWARDING_SETTING_KEY,
+  type ForwardedAlarm,
+  type ForwardingConfig,
+  type ForwardingStatus,
+  readForwardingConfig,
+} from '../../../common/forwarding';
+import { resultSensors } from '../../../common/result-message';
+import type { AlarmLimits } from '../../shell/stores/device-store';
+import { readPersisted } from '../../shell/stores/persisted-value';
+import { checkAlarmConditions } from '../recorder/alarm-check';
+
+export const SESSION_PASSWORD_NOTE = '本机没有可用的系统密钥存储，密码只在本次运行期间保留，重启后需重新输入';
+
+export function storedForwardingConfig(): ForwardingConfig {
+  return readForwardingConfig(readPersisted<unknown>(FORWARDING_SETTING_KEY, null));
+}
+
+export interface StatusLine {
+  text: string;
+  tone: 'secondary' | 'success' | 'warning' | 'danger';
+}
+
+/** One line: the connection state, then what was sent, waits and was dropped. */
+export function forwardingStatusLine(s: ForwardingStatus | null): StatusLine {
+  if (!s || s.state === 'off') return { text: '数据转发未启用', tone: 'secondary' };
+  const counts = [`已发送 ${s.sent} 条`];
+  if (s.queuedMessages > 0) counts.push(`待发送 ${s.queuedMessages} 条`);
+  if (s.dropped > 0) counts.push(`队列已满丢弃 ${s.dropped} 条`);
+  const tail = counts.join('，');
+  switch (s.state) {
+    case 'connected':
+      return { text: `已连接，${tail}`, tone: s.dropped > 0 ? 'warning' : 'success' };
+    case 'connecting':
+      return { text: `正在连接…，${tail}`, tone: 'secondary' };
+    case 'reconnecting':
+      return { text: `正在重连${s.error ? `（${s.error}）` : ''}，${tail}`, tone: 'warning' };
+    case 'failed':
+      return { text: `连接失败：${s.error ?? '未知错误'}，${tail}`, tone: 'danger' };
+  }
+}
+
+/** The breaches of one result message, as the recorder finds them, in entry order. */
+export function alarmsToForward(message: unknown, limits: AlarmLimits, at: Date): ForwardedAlarm[] {
+  const m = message as { ip?: unknown; values?: unknown } | null;
+  if (!m || typeof m.ip !== 'string') return [];
+  const sensors = resultSensors(m.values);
+  if (!sensors) return [];
+  const time = at.toISOString();
+  return checkAlarmConditions(sensors, limits).map((a) => ({
+    ip: m.ip as string,
+    time,
+    pos: a.sensor.pos,
+    des: a.sensor.des,
+    alarmType: a.alarmType,
+    threshold: a.threshold,
+    exceedValue: a.exceedValue,
+    xReal: a.sensor.xReal,
+    yReal: a.sensor.yReal,
+  }));
+}
