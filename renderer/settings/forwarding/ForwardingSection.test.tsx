@@ -28,6 +28,11 @@ const STORED_ON = JSON.stringify({
 
 let fake: FakeChannel;
 
+function Hooked() {
+  useAlarmForwarding();
+  return null;
+}
+
 function show() {
   return render(
     <AntApp>
@@ -90,10 +95,6 @@ describe('alarm breaches to forward', () => {
     expect(alarmsToForward(m, limits, at)).toEqual([]);
   });
 
-  function Hooked() {
-    useAlarmForwarding();
-    return null;
-  }
   const breach = {
     ip: '10.0.0.5',
     command: 'result',
