@@ -14,14 +14,26 @@ import type { PictureFormat } from '../simulator/options';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, cameraPictureLines } from './camera-pictures';
 
 const RESULTS = 100_000;
-const IMAGES = 40;
+/** Picture bytes per run and format, so both formats move the same amount. */
+const IMAGE_RUN_BYTES = 100 * 1024 * 1024;
 /** Distinct frames per format; the run cycles through them. */
 const DISTINCT_FRAMES = 10;
 const FORMATS: PictureFormat[] = ['png', 'jpeg'];
 /** The camera's rate; the forwarding capacity is quoted against it too. */
 const CAMERA_FPS = 10;
-/** Pictures in flight at once; the channel skips pictures for a page that falls far behind. */
-const IMAGE_WINDOW = 3;
+/**
+ * Picture bytes in flight at once, at least three pictures: a throughput figure, not one picture's
+ * round trip. Well under the 16 MB after which the channel skips pictures for a page far behind.
+ */
+const IMAGE_WINDOW_BYTES = 8 * 1024 * 1024;
+
+/** How many pictures a run sends, and how many may be in flight, for pictures of this size. */
+function imagePlan(pictureBytes: number): { count: number; window: number } {
+  return {
+    count: Math.max(10, Math.round(IMAGE_RUN_BYTES / pictureBytes)),
+    window: Math.max(3, Math.floor(IMAGE_WINDOW_BYTES / pictureBytes)),
+  };
+}
 
 function resultLine(i: number): string {
   return `${JSON.stringify({
@@ -50,7 +62,8 @@ function readPictures(file: string): Buffer[] {
     lines.push(all.subarray(at, lf + 1));
     at = lf + 1;
   }
-  return Array.from({ length: IMAGES }, (_, i) => lines[i % lines.length]!);
+  const { count } = imagePlan(lines[0]!.length);
+  return Array.from({ length: count }, (_, i) => lines[i % lines.length]!);
 }
 
 /** The device and the page: writes lines to the back end and counts the events that come out. */
@@ -93,12 +106,13 @@ async function runPeer(channelUrl: string, mode: string, pictures?: string): Pro
     report = { ms: Number(process.hrtime.bigint() - t0) / 1e6, bytes: results.length };
   } else {
     const images = readPictures(pictures!);
+    const { window } = imagePlan(images[0]!.length);
     const t0 = process.hrtime.bigint();
-    for (let sent = 0; sent < IMAGES; sent++) {
-      await waitFor(() => counts.imageArrived >= sent - IMAGE_WINDOW + 1);
+    for (let sent = 0; sent < images.length; sent++) {
+      await waitFor(() => counts.imageArrived >= sent - window + 1);
       sock.write(images[sent]!);
     }
-    await waitFor(() => counts.imageArrived === IMAGES);
+    await waitFor(() => counts.imageArrived === images.length);
     report = { ms: Number(process.hrtime.bigint() - t0) / 1e6, bytes: images.reduce((n, b) => n + b.length, 0) };
   }
   process.stdout.write(`${JSON.stringify(report)}\n`);
@@ -153,11 +167,12 @@ async function linkAlone(
   await waitFor(() => counts.results === RESULTS);
   const resultMs = Number(process.hrtime.bigint() - t0) / 1e6;
   t0 = process.hrtime.bigint();
-  for (let sent = 0; sent < IMAGES; sent++) {
-    await waitFor(() => counts.images >= sent - IMAGE_WINDOW + 1);
+  const { window } = imagePlan(images[0]!.length);
+  for (let sent = 0; sent < images.length; sent++) {
+    await waitFor(() => counts.images >= sent - window + 1);
     sock!.write(images[sent]!);
   }
-  await waitFor(() => counts.images === IMAGES);
+  await waitFor(() => counts.images === images.length);
   const imageMs = Number(process.hrtime.bigint() - t0) / 1e6;
   registry.invokeMessage('disconnectDevice', [{ ip: '127.0.0.1' }], { sender: endpoint as never });
   device.close();
@@ -279,10 +294,11 @@ async function runBackEnd(): Promise<void> {
   );
   report(results, n);
   for (const format of FORMATS) {
-    const perPicture = imageMb[format] / IMAGES;
+    const plan = imagePlan(imageBuffers[format][0]!.length);
+    const perPicture = imageMb[format] / plan.count;
     const fps = median(images[format].map((r) => r.fwd)) / perPicture;
     console.log(
-      `images, ${format}: ${IMAGES} camera pictures of ${CAMERA_WIDTH}×${CAMERA_HEIGHT}, ${perPicture.toFixed(2)} MB each as sent, ${IMAGE_WINDOW} in flight`,
+      `images, ${format}: ${plan.count} camera pictures of ${CAMERA_WIDTH}×${CAMERA_HEIGHT}, ${perPicture.toFixed(2)} MB each as sent, ${plan.window} in flight`,
     );
     report(images[format], (x) => `${x.toFixed(0)} MB/s`);
     console.log(
