@@ -61,7 +61,8 @@ function makeCertificates(dir: string): void {
   );
 }
 
-export async function startBroker(): Promise<Broker> {
+/** `packetLog` logs every packet (the tests read it); benchmarks leave it off, since it slows the broker. */
+export async function startBroker(options: { packetLog?: boolean } = {}): Promise<Broker> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-broker-'));
   makeCertificates(dir);
   const passwords = path.join(dir, 'passwords');
@@ -80,7 +81,9 @@ export async function startBroker(): Promise<Broker> {
       'persistence true',
       `persistence_location ${dir}/`,
       'log_dest stderr',
-      'log_type all',
+      ...(options.packetLog === false
+        ? ['log_type error', 'log_type warning', 'log_type notice', 'log_type information', 'log_type subscribe']
+        : ['log_type all']),
       'max_queued_messages 100000',
       `listener ${port} 127.0.0.1`,
       `listener ${tlsPort} 127.0.0.1`,
@@ -136,6 +139,8 @@ export async function startBroker(): Promise<Broker> {
 export interface Subscriber {
   /** Every line mosquitto_sub printed: "<topic> <payload>". */
   lines(): string[];
+  /** How many lines it has printed, counted as they come. */
+  count(): number;
   /** Resolves once `pred` holds for the lines, or rejects after the time limit. */
   until(pred: (lines: string[]) => boolean, timeoutMs?: number): Promise<string[]>;
   /**
@@ -179,21 +184,24 @@ export async function subscribe(
   const child = spawn('mosquitto_sub', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
+  let count = 0;
   child.stdout?.on('data', (c: Buffer) => {
     out += c.toString();
+    for (let i = c.indexOf(0x0a); i >= 0; i = c.indexOf(0x0a, i + 1)) count++;
   });
   child.stderr?.on('data', (c: Buffer) => {
     err += c.toString();
   });
   const lines = () => out.split('\n').filter((l) => l !== '');
-  // The subscription stands once the broker logs it.
+  // The subscription stands once the broker logs it ("<client id> <qos> <topic>").
   const deadline = Date.now() + 10_000;
-  while (!broker.log().slice(logFrom).includes(`Received SUBSCRIBE from ${clientId}`)) {
+  while (!broker.log().slice(logFrom).includes(`${clientId} 1 ${topic}\n`)) {
     if (Date.now() > deadline) throw new Error(`mosquitto_sub did not subscribe: ${err}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
     lines,
+    count: () => count,
     until: async (pred, timeoutMs = 20_000) => {
       const end = Date.now() + timeoutMs;
       while (!pred(lines())) {
