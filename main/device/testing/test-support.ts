@@ -5,6 +5,7 @@ import { ManualClock } from '../../../common/testing/manual-clock';
 import { type CallOutcome, OperationRegistry } from '../../host/registry';
 import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
 import { createDeviceLink, type DeviceLink } from '../device-link';
+import type { DeviceObserver } from '../dispatcher';
 import { type OpenSocket, openTcpSocket } from '../socket-opener';
 
 /** Polls with real timers (the link's clock is manual, so this never moves it). */
@@ -110,7 +111,9 @@ export interface TestLink {
   events(name: string): unknown[];
 }
 
-export function startTestLink(options: { openSocket?: OpenSocket; maxLineBytes?: number } = {}): TestLink {
+export function startTestLink(
+  options: { openSocket?: OpenSocket; maxLineBytes?: number; observer?: DeviceObserver } = {},
+): TestLink {
   const clock = new ManualClock();
   const adbCalls: string[] = [];
   const link = createDeviceLink({

@@ -108,7 +108,7 @@ describe('forwarder', () => {
     for (let i = 0; i < MAX_IN_FLIGHT + 10; i++) f.result('10.0.0.5', `{"ip":"10.0.0.5","n":${i}}`);
     expect(client().published).toEqual([]); // nothing before the broker accepted us
     expect(client().given.will).toMatchObject({ topic: 'ombrix/desk/status', retain: true });
-    expect(client().given.will.payload.toString()).toBe('offline');
+    expect(client().given.will?.payload.toString()).toBe('offline');
 
     client().fire('connect');
     const retained = client()

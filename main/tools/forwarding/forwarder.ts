@@ -36,7 +36,8 @@ export interface BrokerOptions {
   password?: string;
   /** PEM text trusted besides the system's store. */
   ca?: string;
-  will: { topic: string; payload: Buffer; qos: 1; retain: true };
+  /** Left out for a one-off test login, which must leave nothing retained behind. */
+  will?: { topic: string; payload: Buffer; qos: 1; retain: true };
   reconnectPeriod: number;
   connectTimeout: number;
 }

@@ -115,12 +115,6 @@ export function createForwarding(deps: ForwardingDeps) {
         username: config.username || undefined,
         password,
         ca,
-        will: {
-          topic: `${config.topicPrefix}/${clientId}/status`,
-          payload: Buffer.from('offline'),
-          qos: 1,
-          retain: true,
-        },
         reconnectPeriod: 0,
         connectTimeout: CONNECT_TIMEOUT_MS,
       });

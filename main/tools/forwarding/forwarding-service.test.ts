@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_FORWARDING_CONFIG, type ForwardingConfig } from '../../../common/forwarding';
+import { ManualClock } from '../../../common/testing/manual-clock';
+import type { OperationContext } from '../../host/registry';
+import type { BrokerClient, BrokerOptions } from './forwarder';
+import { CONNECT_TIMEOUT_MS } from './forwarder';
+import { createForwarding, effectiveClientId } from './forwarding-service';
+import { PasswordStore } from './password-store';
+
+const ctx = {} as OperationContext;
+const CONFIG: ForwardingConfig = { ...DEFAULT_FORWARDING_CONFIG, enabled: true, url: 'mqtt://127.0.0.1:1883' };
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function setup(stored?: string) {
+  const clock = new ManualClock();
+  const opened: { url: string; options: BrokerOptions; fire: (e: string, arg?: unknown) => void }[] = [];
+  const service = createForwarding({
+    settings: { get: (key) => (key === 'forwarding' ? stored : undefined) },
+    passwords: new PasswordStore(null),
+    clock,
+    hostname: 'desk.local',
+    home: '/home/op',
+    dialogs: { openFile: async () => ({ kind: 'canceled' }) },
+    connect: (url, options) => {
+      const handlers = new Map<string, ((arg?: unknown) => void)[]>();
+      const client: BrokerClient = {
+        options: {},
+        on: (event: string, fn: (err: Error) => void) =>
+          handlers.set(event, [...(handlers.get(event) ?? []), fn as (arg?: unknown) => void]),
+        publish: () => {},
+        end: (_f, _o, done) => done(),
+      };
+      opened.push({ url, options, fire: (e, arg) => handlers.get(e)?.forEach((fn) => fn(arg)) });
+      return client;
+    },
+  });
+  return { service, opened, clock, calls: service.handlers.calls };
+}
+
+function caFile(text: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ca-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'ca.pem');
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+describe('forwarding settings applied', () => {
+  it('starts with the password given, keeps it for the next apply, and never opens a client while off', async () => {
+    const { opened, calls } = setup();
+    expect(await calls.forwardingApply(ctx, { config: { ...CONFIG, enabled: false } })).toMatchObject({
+      success: true,
+    });
+    expect(opened).toEqual([]);
+    await calls.forwardingApply(ctx, { config: CONFIG, password: 'pw' });
+    await calls.forwardingApply(ctx, { config: { ...CONFIG, topicPrefix: 'site' } });
+    expect(opened.map((o) => [o.options.clientId, o.options.password])).toEqual([
+      ['ombrix-desklocal', 'pw'],
+      ['ombrix-desklocal', 'pw'],
+    ]);
+    const status = (await calls.forwardingApply(ctx, { config: CONFIG })).status;
+    expect(status).toMatchObject({ state: 'connecting', passwordKeeping: 'session', hasPassword: true });
+  });
+
+  it.each<[string, Partial<ForwardingConfig>, RegExp]>([
+    ['an address of another scheme', { url: 'http://h' }, /须以/],
+    ['a prefix with a wildcard', { topicPrefix: 'a/#' }, /通配符/],
+    ['a CA file that is no certificate', { caFile: 'NOT-PEM' }, /无法读取 CA 文件：文件中没有 PEM 格式的证书/],
+    ['a CA file that is missing', { caFile: '/nonexistent/ca.pem' }, /无法读取 CA 文件/],
+  ])('refuses %s and stays off', async (_what, over, error) => {
+    const { opened, calls } = setup();
+    const config = { ...CONFIG, ...over };
+    if (config.caFile === 'NOT-PEM') config.caFile = caFile('hello');
+    const result = await calls.forwardingApply(ctx, { config });
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(error), status: { state: 'off' } });
+    expect(opened).toEqual([]);
+  });
+
+  it('hands the CA file to the client', async () => {
+    const { opened, calls } = setup();
+    const pem = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+    await calls.forwardingApply(ctx, { config: { ...CONFIG, caFile: caFile(pem) } });
+    expect(opened[0]?.options.ca).toBe(pem);
+  });
+
+  it('resumes from the stored settings at start-up, and not when they are off or unreadable', async () => {
+    for (const [stored, clients] of [
+      [JSON.stringify(CONFIG), 1],
+      [JSON.stringify({ ...CONFIG, enabled: false }), 0],
+      ['{not json', 0],
+      [undefined, 0],
+    ] as const) {
+      const { service, opened } = setup(stored);
+      await service.resume();
+      expect(opened).toHaveLength(clients);
+    }
+  });
+});
+
+describe('test connection', () => {
+  it.each<[string, (fire: (e: string, arg?: unknown) => void) => void, object]>([
+    ['accepted', (fire) => fire('connect'), { success: true }],
+    [
+      'refused',
+      (fire) => {
+        fire('error', Object.assign(new Error('Connection refused'), { code: 5 }));
+        fire('close');
+      },
+      { success: false, error: expect.stringContaining('用户名或密码错误') },
+    ],
+  ])('%s', async (_what, broker, outcome) => {
+    const { opened, calls } = setup();
+    const result = calls.forwardingTest(ctx, { config: CONFIG, password: 'pw' });
+    await new Promise((r) => setImmediate(r));
+    // Its own client id, so the running connection is not pushed off the broker; it never retries.
+    expect(opened[0]?.options).toMatchObject({ clientId: 'ombrix-desklocal-test', reconnectPeriod: 0 });
+    expect(opened[0]?.options.will).toBeUndefined();
+    broker(opened[0]!.fire);
+    expect(await result).toEqual(outcome);
+  });
+
+  it('gives up when the broker never answers', async () => {
+    const { clock, calls } = setup();
+    const result = calls.forwardingTest(ctx, { config: CONFIG });
+    await new Promise((r) => setImmediate(r));
+    clock.advance(CONNECT_TIMEOUT_MS + 1000);
+    expect(await result).toEqual({ success: false, error: expect.stringContaining('连接超时') });
+  });
+});
+
+describe('client id', () => {
+  it.each([
+    ['', 'desk-07.site', 'ombrix-desk-07site'],
+    ['', '', 'ombrix'],
+    ['platform-7', 'desk', 'platform-7'],
+  ])('%j on %j is %j', (clientId, host, id) => {
+    expect(effectiveClientId({ ...CONFIG, clientId }, host)).toBe(id);
+  });
+});
