@@ -49,6 +49,7 @@ function setup(maxQueueBytes?: number) {
   const f = new Forwarder({
     clock: new ManualClock(),
     maxQueueBytes,
+    defer: (fn) => fn(),
     connect: (url, o) => {
       const c = new FakeClient(url, o);
       clients.push(c);
@@ -219,6 +220,26 @@ describe('forwarder', () => {
       .map((p) => `${p.topic} ${p.payload}`);
     expect(retained.slice(-2)).toEqual(['ombrix/10.0.0.5/status offline', 'ombrix/desk/status offline']);
     expect(client().ended).toBe(true);
+  });
+});
+
+describe('forwarder hand-over', () => {
+  it('hands a burst of results to the client after the current turn, in one go and in order', async () => {
+    const clients: FakeClient[] = [];
+    const f = new Forwarder({
+      clock: new ManualClock(),
+      connect: (url, o) => {
+        const c = new FakeClient(url, o);
+        clients.push(c);
+        return c;
+      },
+    });
+    f.start({ config: CONFIG, clientId: 'desk', passwordKeeping: 'session' });
+    clients[0]!.fire('connect');
+    for (let i = 0; i < 3; i++) f.result('10.0.0.5', `${i}`);
+    expect(clients[0]!.data()).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(clients[0]!.data().map((p) => p.payload)).toEqual(['0', '1', '2']);
   });
 });
 

@@ -66,6 +66,11 @@ export interface ForwarderDeps {
   connect: ConnectBroker;
   clock: Clock;
   maxQueueBytes?: number;
+  /**
+   * Runs the hand-over to the client after the current turn (tests run it at once), so a burst
+   * of results reaches the page before forwarding spends time on it.
+   */
+  defer?: (fn: () => void) => void;
 }
 
 export interface StartArgs {
@@ -87,6 +92,7 @@ export class Forwarder {
   private sent = 0;
   private failures = 0;
   private readonly online = new Set<string>();
+  private pumpPending = false;
   passwordKeeping: PasswordKeeping = 'session';
   hasPassword = false;
 
@@ -230,7 +236,12 @@ export class Forwarder {
 
   private enqueue(topic: string, payload: Buffer): void {
     this.queue.push({ topic, payload });
-    this.pump();
+    if (this.pumpPending || this.state !== 'connected') return;
+    this.pumpPending = true;
+    (this.deps.defer ?? setImmediate)(() => {
+      this.pumpPending = false;
+      this.pump();
+    });
   }
 
   /** Hands queued messages to the client while it is connected and has room. */
