@@ -31,8 +31,8 @@ export function iconFile(env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * A path as one argument of a desktop entry's Exec key: quoted, with the characters the
- * specification reserves inside quotes escaped, then escaped again as a string value.
+ * A path as one argument of a desktop entry's Exec key: quoted, with the characters the Desktop
+ * Entry format reserves inside quotes escaped, then escaped again as a string value.
  */
 export function desktopExecArgument(file: string): string {
   if (/[\n\r]/.test(file)) throw new Error('a path with a line break cannot be started from a desktop entry');
