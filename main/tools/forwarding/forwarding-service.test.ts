@@ -37,7 +37,10 @@ function setup(stored?: string) {
         publish: () => {},
         end: (_f, _o, done) => done(),
       };
-      opened.push({ url, options, fire: (e, arg) => handlers.get(e)?.forEach((fn) => fn(arg)) });
+      const fire = (e: string, arg?: unknown) => {
+        for (const fn of handlers.get(e) ?? []) fn(arg);
+      };
+      opened.push({ url, options, fire });
       return client;
     },
   });
