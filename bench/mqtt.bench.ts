@@ -152,7 +152,7 @@ try {
     consumerOn.push(on.consumer!);
   }
 } finally {
-  await broker.stop();
+  await broker.dispose();
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');

@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sim?.stop();
-  await broker?.stop();
+  await broker?.dispose();
 });
 
 afterEach(async () => {

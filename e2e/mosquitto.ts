@@ -21,6 +21,8 @@ export interface Broker {
   log(): string;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops the broker and removes its folder (certificates, password file, persistence). */
+  dispose(): Promise<void>;
 }
 
 function makeCertificates(dir: string): void {
@@ -118,6 +120,14 @@ export async function startBroker(options: { packetLog?: boolean } = {}): Promis
     });
   let starts = 0;
   await start();
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const c = child as ChildProcess | null;
+      if (!c || c.exitCode !== null) return resolve();
+      c.once('exit', () => resolve());
+      c.kill('SIGTERM');
+      setTimeout(() => c.kill('SIGKILL'), 5000).unref();
+    });
   return {
     port,
     tlsPort,
@@ -125,14 +135,11 @@ export async function startBroker(options: { packetLog?: boolean } = {}): Promis
     dir,
     log: () => out,
     start,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        const c = child as ChildProcess | null;
-        if (!c || c.exitCode !== null) return resolve();
-        c.once('exit', () => resolve());
-        c.kill('SIGTERM');
-        setTimeout(() => c.kill('SIGKILL'), 5000).unref();
-      }),
+    stop,
+    dispose: async () => {
+      await stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
