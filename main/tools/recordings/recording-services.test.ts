@@ -149,7 +149,7 @@ describe('reading a recording in pieces', () => {
 
   it('pieces asked for one size apart, all at once, tile the file: every line once, in order', async () => {
     const long = `2025/01/05 09:00:09,n,1,${'9'.repeat(300)},1\n`;
-    const text = HEADER + row(1, 1) + long + row(2, 2) + row(3, 3) + '2025/01/05 09:00:04,n,1';
+    const text = `${HEADER}${row(1, 1)}${long}${row(2, 2)}${row(3, 3)}2025/01/05 09:00:04,n,1`;
     const file = put('d/实时数据/20250105.csv', text);
     const size = Buffer.byteLength(text);
     for (const step of [7, 40, 97, 1000]) {
