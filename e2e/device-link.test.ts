@@ -88,8 +88,10 @@ describe('device link against the simulator', () => {
     });
     await new Promise<void>((r) => device.listen(0, IP, () => r()));
     try {
+      // The device writes at once, so its results may come in the same turn as the connect answer.
+      const third = p.nextEvent('resultArrived', (m) => (m as { values?: unknown }).values === 3);
       expect(await connect(p, (device.address() as net.AddressInfo).port)).toEqual({ success: true, ip: IP });
-      await p.nextEvent('resultArrived', (m) => (m as { values?: unknown }).values === 3);
+      await third;
       const values = p.eventsOf('resultArrived').map((m) => (m as { values?: unknown }).values);
       expect(values).toEqual([{ des: '\ufffd\ufffd' }, 2, 3]);
       expect(await p.call('thresholdGet', { ip: '127.0.0.2' })).toEqual({ success: false, error: '设备未连接' });
