@@ -82,12 +82,24 @@ export class DeviceDispatcher {
     }
   }
 
+  /** A result reply whose bytes were found valid without parsing them: forwarded as received. */
+  forwardResult(entry: ConnectionEntry, raw: Buffer): void {
+    this.forwardBytes(entry, 'resultArrived', raw);
+  }
+
   /** A message nested too deep is never dispatched; a request it would answer fails at once. */
   refuseTooDeep(ip: string, requestKind: string | null): void {
     const kind = requestKind === null ? 'without a kind' : shortened(requestKind, MAX_KIND_CHARS);
     log.error(`TCP message from ${ip} nested deeper than ${MAX_JSON_DEPTH} levels, ignored:`, kind);
     const waiting = requestKind !== null && REQUEST_KINDS.has(requestKind) && this.pendingRequests.get(ip, requestKind);
     if (waiting) this.pendingRequests.fail(waiting, ERROR_ANSWER_TOO_DEEP);
+  }
+
+  private forwardBytes(entry: ConnectionEntry, name: 'resultArrived' | 'imageArrived', raw: Buffer): void {
+    const parts = withIpFirstParts(entry.ip, raw);
+    entry.eventSender.emitJson(name, parts);
+    // A copy: the received bytes are reused once this call returns.
+    if (name === 'resultArrived' && this.observer?.wantsResults()) this.observer.result(entry.ip, Buffer.concat(parts));
   }
 
   private forward(
@@ -100,11 +112,7 @@ export class DeviceDispatcher {
     // that are not clean UTF-8 go as the decoded text (U+FFFD in their place), since a page's
     // channel closes on a text frame with invalid UTF-8.
     if (line?.utf8) {
-      const parts = withIpFirstParts(entry.ip, line.raw);
-      entry.eventSender.emitJson(name, parts);
-      // A copy: the received bytes are reused once this call returns.
-      if (name === 'resultArrived' && this.observer?.wantsResults())
-        this.observer.result(entry.ip, Buffer.concat(parts));
+      this.forwardBytes(entry, name, line.raw);
     } else if (line?.text !== undefined) {
       const json = withIpFirstJson(entry.ip, line.text);
       entry.eventSender.emitJson(name, json);

@@ -19,7 +19,7 @@ function decode(chunks: Buffer[], max?: number): { outcomes: LineOutcome[]; ok: 
     ok = splitter.push(chunk, (line) => {
       const o = parseLine(line);
       // `raw` is a view valid only during the call; keep a copy of its bytes.
-      if (o) outcomes.push(o.kind === 'message' ? { ...o, raw: Buffer.from(o.raw) } : o);
+      if (o) outcomes.push(o.kind === 'message' || o.kind === 'result' ? { ...o, raw: Buffer.from(o.raw) } : o);
       return true;
     });
     if (!ok) break;
@@ -99,8 +99,22 @@ describe('incoming framing', () => {
   });
 
   it('keeps the trimmed object text for forwarding', () => {
-    const { outcomes } = decode([Buffer.from(' {"command":"result","type":"reply","values":{}} \r\n')]);
-    expect(outcomes[0]).toMatchObject({ kind: 'message', text: '{"command":"result","type":"reply","values":{}}' });
+    const { outcomes } = decode([Buffer.from(' {"command":"image","type":"reply","values":{}} \r\n')]);
+    expect(outcomes[0]).toMatchObject({ kind: 'message', text: '{"command":"image","type":"reply","values":{}}' });
+  });
+
+  it.each([
+    ['a result as the device sends it', '{"command":"result","type":"reply","values":{"sensors":[]}}', 'result'],
+    ['white space JSON allows around it', ' \t{"command":"result","type":"reply"}\r', 'result'],
+    ['a no-break space after it, parsed in full', '{"command":"result","type":"reply"}\u00a0', 'message'],
+    ['an escaped command, parsed in full', '{"command":"resul\\u0074","type":"reply"}', 'message'],
+    ['bytes that are not UTF-8, parsed in full', '{"command":"result","type":"reply","des":"\xff"}', 'message'],
+    ['a result with a syntax error', '{"command":"result","type":"reply",}', 'parse-error'],
+  ])('reads %s as %s', (_name, line, kind) => {
+    const bytes = Buffer.from(line, line.includes('\xff') ? 'latin1' : 'utf8');
+    const { outcomes } = decode([Buffer.concat([bytes, Buffer.from('\n')])]);
+    expect(outcomes.map((o) => o.kind)).toEqual([kind]);
+    if (kind === 'message') expect(outcomes[0]).toMatchObject({ message: { command: 'result', type: 'reply' } });
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { isUtf8 } from 'node:buffer';
 import type { DeviceMessage } from '../../common/service';
 import { nestsDeeperThan } from '../host/json-depth';
 import { MAX_LINE_BYTES } from './constants';
-import { elideLongStrings } from './elided-json';
+import { ELIDE_MIN_LINE_BYTES, elideLongStrings } from './elided-json';
+import { isPlainResultLine } from './result-scan';
 
 /** Two line feeds end every frame the back end writes. */
 export const END_SEQUENCE = '\n\n';
@@ -43,6 +44,8 @@ export interface ReceivedLine {
 
 export type LineOutcome =
   | ({ kind: 'message'; message: DeviceMessage } & ReceivedLine)
+  /** A result reply known valid from its bytes alone, to be forwarded as received; never parsed. */
+  | { kind: 'result'; raw: Buffer }
   | { kind: 'parse-error'; error: Error }
   | { kind: 'invalid'; value: unknown; text: string }
   /** Valid JSON nested deeper than any reader of it copes with; `requestKind` when it names one. */
@@ -55,8 +58,13 @@ export type LineOutcome =
 export function parseLine(line: Buffer): LineOutcome | null {
   const utf8 = isUtf8(line);
   if (utf8) {
-    const picture = parsePictureLine(line);
-    if (picture) return picture;
+    // Pictures are the long lines; results are short and many.
+    if (line.length < ELIDE_MIN_LINE_BYTES) {
+      if (isPlainResultLine(line)) return { kind: 'result', raw: line };
+    } else {
+      const picture = parsePictureLine(line);
+      if (picture) return picture;
+    }
   }
   const text = line.toString('utf8').trim();
   if (text === '') return null;

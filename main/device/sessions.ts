@@ -234,7 +234,9 @@ export class DeviceSessions {
       if (socket.destroyed) return false;
       const outcome = parseLine(line);
       if (!outcome) return true;
-      if (outcome.kind === 'parse-error') log.error(logging.parseErrorLabel, outcome.error);
+      if (outcome.kind === 'result') {
+        if (this.table.live.get(ip) === entry) this.dispatcher.forwardResult(entry, outcome.raw);
+      } else if (outcome.kind === 'parse-error') log.error(logging.parseErrorLabel, outcome.error);
       else if (outcome.kind === 'too-deep') this.dispatcher.refuseTooDeep(ip, outcome.requestKind);
       else if (outcome.kind === 'invalid') {
         if (logging.logInvalid) log.warn('invalid msg format:', logPreview(outcome.value, outcome.text));
