@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalIpv4, isDottedIpv4 } from './ipv4';
+import { canonicalIpv4 } from './ipv4';
 
 describe('canonicalIpv4', () => {
   it.each([
@@ -16,7 +16,6 @@ describe('canonicalIpv4', () => {
     ['000.000.000.000', '0.0.0.0'],
   ])('%j → %j', (text, canonical) => {
     expect(canonicalIpv4(text)).toBe(canonical);
-    expect(isDottedIpv4(text)).toBe(true);
   });
 
   it.each([
@@ -44,7 +43,6 @@ describe('canonicalIpv4', () => {
     '1e2.0.0.1',
   ])('%j breaks the rule', (text) => {
     expect(canonicalIpv4(text)).toBeNull();
-    expect(isDottedIpv4(text)).toBe(false);
   });
 
   it.each([null, undefined, 127001, ['127.0.0.1'], { ip: '127.0.0.1' }])('%j is no address', (value) => {

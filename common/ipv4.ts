@@ -14,7 +14,3 @@ export function canonicalIpv4(text: unknown): string | null {
   if (!groups || groups.some((n) => n > 255)) return null;
   return groups.join('.');
 }
-
-export function isDottedIpv4(text: unknown): boolean {
-  return canonicalIpv4(text) !== null;
-}

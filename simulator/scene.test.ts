@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { encodePng, encodePngSync, Scene, type TargetSpot } from './scene';
+import { Scene, type TargetSpot } from './scene';
+import { encodePng, encodePngSync } from './testing/reference-png';
 
 const W = 320;
 const H = 180;

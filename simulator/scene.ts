@@ -1,7 +1,6 @@
 // The camera picture: a bridge girder seen from the bank, with one round target inside each
 // measurement point's region, moved by that point's deflection. The static scene is drawn once;
-// each frame copies it and draws only the targets and the time stamp, then encodes a PNG.
-import { PNG } from 'pngjs';
+// each frame copies it and draws only the targets and the time stamp; the caller encodes it.
 import { prng } from './deflection';
 
 export interface TargetSpot {
@@ -197,30 +196,3 @@ const FONT: Record<string, readonly number[]> = {
   '.': [0, 0, 0, 0, 0, 12, 12],
   ' ': [0, 0, 0, 0, 0, 0, 0],
 };
-
-const PNG_OPTIONS = {
-  colorType: 2,
-  inputColorType: 2,
-  inputHasAlpha: false,
-  // One fixed filter and fast deflate: 10 pictures a second must stay cheap.
-  filterType: 1,
-  deflateLevel: 1,
-} as const;
-
-/** Encodes RGB pixels as PNG. The deflate runs on libuv's pool, off the event loop. */
-export function encodePng(rgb: Buffer, width: number, height: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const png = new PNG({ width, height, ...PNG_OPTIONS });
-    png.data = rgb;
-    const chunks: Buffer[] = [];
-    png
-      .pack()
-      .on('data', (c: Buffer) => chunks.push(c))
-      .on('end', () => resolve(Buffer.concat(chunks)))
-      .on('error', reject);
-  });
-}
-
-export function encodePngSync(rgb: Buffer, width: number, height: number): Buffer {
-  return PNG.sync.write({ width, height, data: rgb } as PNG, PNG_OPTIONS);
-}

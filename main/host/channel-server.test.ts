@@ -8,9 +8,9 @@ import { type BackToPageFrame, MAX_PAGE_FRAME_BYTES } from '../../common/channel
 import { ChannelServer } from './channel-server';
 import type { Endpoint } from './endpoint';
 import { log } from './logger';
-import { rawRequest } from './raw-http';
 import { OperationRegistry } from './registry';
 import { SettingsStore } from './settings-store';
+import { rawRequest } from './testing/raw-http';
 
 interface Page {
   ws: WebSocket;

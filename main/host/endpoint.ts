@@ -4,14 +4,6 @@ import type { EventName, Events } from '../../common/service';
 
 export type JsonText = string | readonly (string | Uint8Array)[];
 
-/** The joined text of a `JsonText`. */
-export function jsonTextToString(json: JsonText): string {
-  if (typeof json === 'string') return json;
-  return json
-    .map((p) => (typeof p === 'string' ? p : Buffer.from(p.buffer, p.byteOffset, p.byteLength).toString('utf8')))
-    .join('');
-}
-
 export interface Endpoint {
   readonly id: number;
   /** False once the page's channel has closed. */

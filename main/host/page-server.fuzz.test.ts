@@ -8,9 +8,9 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelServer } from './channel-server';
-import { rawExchange } from './raw-http';
 import { OperationRegistry } from './registry';
 import { SettingsStore } from './settings-store';
+import { rawExchange } from './testing/raw-http';
 
 const SECRET = 'SECRET-OUTSIDE-THE-PAGE';
 

@@ -1,6 +1,14 @@
 // An endpoint that records what it receives; for tests of the services.
 import type { EventName, Events } from '../../../common/service';
-import { type Endpoint, type JsonText, jsonTextToString } from '../endpoint';
+import type { Endpoint, JsonText } from '../endpoint';
+
+/** The joined text of a `JsonText`. */
+function jsonTextToString(json: JsonText): string {
+  if (typeof json === 'string') return json;
+  return json
+    .map((p) => (typeof p === 'string' ? p : Buffer.from(p.buffer, p.byteOffset, p.byteLength).toString('utf8')))
+    .join('');
+}
 
 export class RecordingEndpoint implements Endpoint {
   static nextId = 1_000_000;
