@@ -275,16 +275,18 @@ async function runBackEnd(): Promise<void> {
   };
   const report = (rounds: Round[], unit: (x: number) => string) => {
     console.log(`  ${'JSON.parse alone'.padEnd(40)} ${unit(median(rounds.map((r) => r.parse))).padStart(12)}`);
-    const rows: [string, keyof Round][] = [
-      ['forwarded to the channel client (wall)', 'fwd'],
-      ['per back-end CPU second (link + channel)', 'cpu'],
-      ['device link alone (socket -> endpoint)', 'alone'],
+    // The goal is on what a page receives; the other two rows show where the cost lies. The CPU
+    // row also carries the kernel's copies of every byte off one socket and onto the other.
+    const rows: [string, keyof Round, string][] = [
+      ['forwarded to the channel client (wall)', 'fwd', '; goal >= 0.5'],
+      ['per back-end CPU second (link + channel)', 'cpu', ', incl. socket copies in the kernel'],
+      ['device link alone (socket -> endpoint)', 'alone', ''],
     ];
-    for (const [label, key] of rows) {
+    for (const [label, key, note] of rows) {
       const ratios = rounds.map((r) => r[key] / r.parse);
       console.log(
         `  ${label.padEnd(40)} ${unit(median(rounds.map((r) => r[key]))).padStart(12)}   ratio ${median(ratios).toFixed(2)}` +
-          ` (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; goal >= 0.5)`,
+          ` (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}${note})`,
       );
     }
   };
