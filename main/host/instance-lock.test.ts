@@ -1,14 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, INSTANCE_LOCK_FILE, processRuns } from './instance-lock';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  acquireInstanceLock,
+  INSTANCE_LOCK_FILE,
+  type LockOutcome,
+  processRuns,
+  type TakeoverStep,
+} from './instance-lock';
 
 let folder: string;
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-lock-'));
 });
-afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
 
 const lockFile = () => path.join(folder, INSTANCE_LOCK_FILE);
 const alive =
@@ -37,7 +46,11 @@ describe('acquireInstanceLock', () => {
     fs.writeFileSync(lockFile(), content);
     const outcome = acquireInstanceLock(folder, { pid: 300, entry: '/e', isRunning: alive(300) });
     expect(outcome.kind).toBe('acquired');
-    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({ pid: 300, entry: '/e' });
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toEqual({
+      pid: 300,
+      entry: '/e',
+      nonce: expect.any(String),
+    });
   });
 
   it('does not remove a lock that another start has taken over meanwhile', () => {
@@ -46,6 +59,77 @@ describe('acquireInstanceLock', () => {
     fs.writeFileSync(lockFile(), JSON.stringify({ pid: 999, entry: '/e' }));
     outcome.lock.release();
     expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8')).pid).toBe(999);
+  });
+});
+
+describe('two starts taking over the same stale lock', () => {
+  const STALE = JSON.stringify({ pid: 100, entry: '/e' });
+  const live = alive(1, 2);
+
+  /** Start 1 runs up to `step`; there start 2 runs whole; then start 1 goes on. */
+  function interleave(step: TakeoverStep): [LockOutcome, LockOutcome] {
+    fs.writeFileSync(lockFile(), STALE);
+    let second: LockOutcome | undefined;
+    const first = acquireInstanceLock(folder, {
+      pid: 1,
+      entry: '/e',
+      isRunning: live,
+      step: (at) => {
+        if (at === step && !second) second = acquireInstanceLock(folder, { pid: 2, entry: '/e', isRunning: live });
+      },
+    });
+    if (!second) throw new Error(`start 1 never reached ${step}`);
+    return [first, second];
+  }
+
+  it.each<[TakeoverStep, number]>([
+    // Start 2 replaces the lock while start 1 is about to claim it.
+    ['found-stale', 2],
+    // Start 1 holds the claim: start 2 sees it as taken.
+    ['claimed', 1],
+  ])('when the other runs at %s, only one of them gets it (start %i)', (step, winner) => {
+    const outcomes = interleave(step);
+    expect(outcomes.map((o) => o.kind).sort()).toEqual(['acquired', 'running']);
+    const lockPid = JSON.parse(fs.readFileSync(lockFile(), 'utf8')).pid;
+    expect(lockPid).toBe(winner);
+    expect(outcomes[winner === 1 ? 1 : 0]).toMatchObject({ kind: 'running', owner: { pid: winner } });
+    // Nothing of the take-over is left beside the lock.
+    expect(fs.readdirSync(folder)).toEqual([INSTANCE_LOCK_FILE]);
+  });
+
+  it('a start that died during its take-over blocks none after it', () => {
+    fs.writeFileSync(lockFile(), STALE);
+    const dies = () =>
+      acquireInstanceLock(folder, {
+        pid: 1,
+        entry: '/e',
+        isRunning: live,
+        step: (at) => {
+          if (at === 'claimed') throw new Error('killed');
+        },
+      });
+    expect(dies).toThrow('killed');
+    // Start 1 is gone now; its claim is left over.
+    const outcome = acquireInstanceLock(folder, { pid: 2, entry: '/e', isRunning: alive(2) });
+    expect(outcome.kind).toBe('acquired');
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8')).pid).toBe(2);
+    expect(fs.readdirSync(folder)).toEqual([INSTANCE_LOCK_FILE]);
+  });
+
+  it('a second start never reads a half-written lock while the owner notes its window', () => {
+    const outcome = acquireInstanceLock(folder, { pid: 1, entry: '/e', isRunning: live });
+    if (outcome.kind !== 'acquired') throw new Error('not acquired');
+    const writes = vi.spyOn(fs, 'writeFileSync');
+    outcome.lock.setWindowPid(77);
+    // Written beside the lock and renamed over it, never into the lock itself.
+    expect(writes.mock.calls.map((c) => c[0])).not.toContain(lockFile());
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: 1, windowPid: 77 });
+    expect(acquireInstanceLock(folder, { pid: 2, entry: '/e', isRunning: live })).toMatchObject({
+      kind: 'running',
+      owner: { pid: 1, windowPid: 77 },
+    });
+    outcome.lock.release();
+    expect(fs.readdirSync(folder)).toEqual([]);
   });
 });
 

@@ -1,5 +1,10 @@
 // One running program per user: a lock file in the config folder, made with an exclusive create.
 // A lock whose process has gone (or is some other program that got its id) is stale and taken over.
+// The lock only ever appears or changes whole (hard link or rename of a written file), so a reader
+// never sees a half-written one. Taking over a stale lock first wins an exclusive claim named after
+// that very lock's bytes; of several starts that find the same stale lock, only the claim's winner
+// replaces it, and it checks the lock is still that one before it does.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -15,11 +20,16 @@ export interface LockRecord {
 
 export type LockOutcome = { kind: 'acquired'; lock: InstanceLock } | { kind: 'running'; owner: LockRecord };
 
+/** The points of a take-over at which a test can let another start run in between. */
+export type TakeoverStep = 'found-stale' | 'claimed';
+
 export interface LockDeps {
   /** Whether a process with this id runs the given entry (or, where that cannot be seen, runs at all). */
   isRunning?: (pid: number, entry: string) => boolean;
   pid?: number;
   entry?: string;
+  /** Called at each take-over step (tests interleave two starts here). */
+  step?: (step: TakeoverStep) => void;
 }
 
 export function processRuns(pid: number, entry: string, platform: NodeJS.Platform = process.platform): boolean {
@@ -65,29 +75,129 @@ export class InstanceLock {
   constructor(
     readonly file: string,
     private record: LockRecord,
+    /** The lock's exact bytes, to tell it from any later lock. */
+    private text: string,
   ) {}
 
   /** Notes the window's process, so a second start can bring that window forward. */
   setWindowPid(pid: number | undefined): void {
-    if (this.released || !pid) return;
+    if (this.released || !pid || readText(this.file) !== this.text) return;
     this.record = { ...this.record, windowPid: pid };
+    const text = lockText(this.record);
+    const temp = tempName(this.file, this.record.pid);
     try {
-      fs.writeFileSync(this.file, JSON.stringify(this.record));
+      fs.writeFileSync(temp, text, { mode: 0o600 });
+      fs.renameSync(temp, this.file);
+      this.text = text;
     } catch {
       // Only the bringing forward is lost.
+      fs.rmSync(temp, { force: true });
     }
   }
 
   release(): void {
     if (this.released) return;
     this.released = true;
-    try {
-      const now = parseLockRecord(fs.readFileSync(this.file, 'utf8'));
-      if (now?.pid === this.record.pid) fs.rmSync(this.file, { force: true });
-    } catch {
-      // Already gone.
-    }
+    if (readText(this.file) === this.text) fs.rmSync(this.file, { force: true });
   }
+}
+
+/** The record with a nonce of its own, so no later lock has the same bytes. */
+function lockText(record: LockRecord): string {
+  return JSON.stringify({ ...record, nonce: crypto.randomBytes(8).toString('hex') });
+}
+
+function tempName(file: string, pid: number): string {
+  return `${file}.${pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** The file's text, or null when there is none. */
+function readText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+const fingerprint = (text: string) => crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
+
+/** Puts the written `source` at `target` whole, unless `target` exists; false when it does. */
+function createWhole(source: string, target: string, text: string): boolean {
+  try {
+    fs.linkSync(source, target);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EXDEV') throw err;
+  }
+  // A file system without hard links: an exclusive create, written at once.
+  try {
+    fs.writeFileSync(target, text, { flag: 'wx', mode: 0o600 });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+type Claim = { kind: 'claimed'; files: string[] } | { kind: 'running'; owner: LockRecord };
+
+/** The deepest claim chain a take-over follows past claims whose takers died. */
+const MAX_CLAIM_DEPTH = 4;
+
+/**
+ * Claims the take-over of the stale lock whose bytes are `staleText`. A claim left by a taker that
+ * has died is passed by a claim named after both, so a crash mid take-over blocks no later start.
+ */
+function claimTakeover(
+  file: string,
+  staleText: string,
+  temp: string,
+  ownText: string,
+  ownPid: number,
+  isRunning: (pid: number, entry: string) => boolean,
+): Claim {
+  const files: string[] = [];
+  let name = `${file}.takeover-${fingerprint(staleText)}`;
+  for (let depth = 0; depth < MAX_CLAIM_DEPTH; depth++) {
+    if (createWhole(temp, name, ownText)) return { kind: 'claimed', files: [...files, name] };
+    const claimText = readText(name);
+    // Its taker finished and removed it: the lock it took over is gone, so start again.
+    if (claimText === null) return { kind: 'claimed', files: [] };
+    const taker = parseLockRecord(claimText);
+    if (taker && taker.pid !== ownPid && isRunning(taker.pid, taker.entry)) return { kind: 'running', owner: taker };
+    files.push(name);
+    name = `${name}-${fingerprint(claimText).slice(0, 8)}`;
+  }
+  throw new Error(`无法获取单实例锁: ${file}`);
+}
+
+function removeAll(files: string[]): void {
+  for (const f of files) fs.rmSync(f, { force: true });
+}
+
+/** Claims left by takers that died: once we hold the lock, none of them can apply any more. */
+function sweepClaims(file: string): void {
+  const prefix = `${path.basename(file)}.takeover-`;
+  try {
+    const dir = path.dirname(file);
+    removeAll(
+      fs
+        .readdirSync(dir)
+        .filter((n) => n.startsWith(prefix))
+        .map((n) => path.join(dir, n)),
+    );
+  } catch {
+    // Left for the next start.
+  }
+}
+
+function acquired(file: string, record: LockRecord, text: string): LockOutcome {
+  sweepClaims(file);
+  return { kind: 'acquired', lock: new InstanceLock(file, record, text) };
 }
 
 /** Takes the lock in `folder`, or names the live program that holds it. */
@@ -96,23 +206,32 @@ export function acquireInstanceLock(folder: string, deps: LockDeps = {}): LockOu
   const record: LockRecord = { pid: deps.pid ?? process.pid, entry: deps.entry ?? process.argv[1] ?? '' };
   const isRunning = deps.isRunning ?? processRuns;
   fs.mkdirSync(folder, { recursive: true });
-  // Two rounds: the second after a stale lock has been removed.
-  for (let round = 0; round < 2; round++) {
-    try {
-      fs.writeFileSync(file, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
-      return { kind: 'acquired', lock: new InstanceLock(file, record) };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  const text = lockText(record);
+  const temp = tempName(file, record.pid);
+  fs.writeFileSync(temp, text, { mode: 0o600 });
+  try {
+    // A few rounds: each ends when the lock changed under us, which happens once per competing start.
+    for (let round = 0; round < 8; round++) {
+      if (createWhole(temp, file, text)) return acquired(file, record, text);
+      const seen = readText(file);
+      if (seen === null) continue;
+      const owner = parseLockRecord(seen);
+      if (owner && owner.pid !== record.pid && isRunning(owner.pid, owner.entry)) return { kind: 'running', owner };
+      deps.step?.('found-stale');
+      const claim = claimTakeover(file, seen, temp, text, record.pid, isRunning);
+      if (claim.kind === 'running') return claim;
+      if (claim.files.length === 0) continue;
+      deps.step?.('claimed');
+      // Another taker may have replaced it between our reading and our claim.
+      if (readText(file) !== seen) {
+        removeAll(claim.files.slice(-1));
+        continue;
+      }
+      fs.renameSync(temp, file);
+      return acquired(file, record, text);
     }
-    let owner: LockRecord | null = null;
-    try {
-      owner = parseLockRecord(fs.readFileSync(file, 'utf8'));
-    } catch {
-      // Removed meanwhile: try again.
-      continue;
-    }
-    if (owner && owner.pid !== record.pid && isRunning(owner.pid, owner.entry)) return { kind: 'running', owner };
-    fs.rmSync(file, { force: true });
+    throw new Error(`无法获取单实例锁: ${file}`);
+  } finally {
+    fs.rmSync(temp, { force: true });
   }
-  throw new Error(`无法获取单实例锁: ${file}`);
 }
