@@ -11,6 +11,12 @@ export const RECORDING_FOLDERS: Record<RecordingKind, string> = {
   alarm: '报警数据',
 };
 
+/** The first header cell of each file, the column of its row times; the viewer tells the files apart by it. */
+export const RECORDING_TIME_HEADERS: Record<RecordingKind, string> = {
+  realtime: '数据记录时间',
+  alarm: '报警记录时间',
+};
+
 export interface RecordingFile {
   path: string;
   /** The device folder's name (the device address). */

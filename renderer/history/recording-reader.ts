@@ -2,12 +2,11 @@
 // read as the file means it: a header with any number of points, rows with more or fewer points
 // than it, 无数据 and empty cells as gaps, a torn last line left for the next read; every row left
 // out is counted with its reason.
+import { RECORDING_TIME_HEADERS } from '../../common/recordings';
 import { NO_DATA } from '../../common/result-message';
 import { Column } from './columns';
 import { TimeCellParser } from './time-cell';
 
-const REALTIME_FIRST = '数据记录时间';
-const ALARM_FIRST = '报警记录时间';
 const ALARM_CELLS = 9;
 
 export type SkipReason = 'torn' | 'noHeader' | 'badTime' | 'badShape';
@@ -200,8 +199,8 @@ export class RecordingReader {
     if (this.kind === 'realtime' && this.takeRealtimeLine(line)) return;
     const cells = splitCells(line);
     const first = cells[0];
-    if (first === REALTIME_FIRST || first === ALARM_FIRST) {
-      this.takeHeader(first === REALTIME_FIRST ? 'realtime' : 'alarm', cells.length);
+    if (first === RECORDING_TIME_HEADERS.realtime || first === RECORDING_TIME_HEADERS.alarm) {
+      this.takeHeader(first === RECORDING_TIME_HEADERS.realtime ? 'realtime' : 'alarm', cells.length);
       return;
     }
     if (this.kind === null) {

@@ -1,6 +1,7 @@
 // Header and row lines of the two CSV recordings, and the date texts in their names and cells.
 // Cells the program makes itself never need quoting; texts that come from the device are quoted
 // where they would break the row, and kept from being read as formulas.
+import { RECORDING_TIME_HEADERS } from '../../../common/recordings';
 import { isSensorEntry, NO_DATA, resultSensors } from '../../../common/result-message';
 import type { DeviceMessage } from '../../../common/service';
 import type { AlarmEntry } from './alarm-check';
@@ -51,7 +52,7 @@ function line(cells: string[]): string {
 
 /** Header line of a real-time file for `count` measurement points. */
 export function createCSVHeader(count: number): string {
-  const cells = ['数据记录时间'];
+  const cells = [RECORDING_TIME_HEADERS.realtime];
   for (let i = 1; i <= count; i++) {
     cells.push(`测点 ${i} 基准标靶`, `测点 ${i} 计算系数`, `测点 ${i}xReal 坐标`, `测点 ${i}yReal 坐标`);
   }
@@ -61,7 +62,7 @@ export function createCSVHeader(count: number): string {
 /** Header line of an alarm file. */
 export function createAlarmCSVHeader(): string {
   return line([
-    '报警记录时间',
+    RECORDING_TIME_HEADERS.alarm,
     '测点位置',
     '基准标靶',
     '计算系数',
