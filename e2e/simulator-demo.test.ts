@@ -1,7 +1,9 @@
 // `npm run demo` (after its build step): the simulator with adb plus the program, run inside a
 // network namespace of this test so its fixed ports and the adb server it starts stay in there.
 // The program runs headless here; the operator's first steps are taken through the channel.
+// An installed Ombrix holds the user's own lock meanwhile: the demo runs beside it, apart.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelThroughNamespace, NetNamespace, PageClient, ROOT, type RunningProgram, tempHome } from './harness';
@@ -32,6 +34,21 @@ function waitFor(child: ChildProcess, pattern: RegExp, text: () => string, ms = 
   });
 }
 
+/** A stand-in for an installed Ombrix that runs: a live process holding the user's own lock. */
+function holdInstalledLock(home: string): string {
+  const entry = path.join(home, 'installed', 'versions', '1.0.0', 'out', 'main', 'index.js');
+  fs.mkdirSync(path.dirname(entry), { recursive: true });
+  fs.writeFileSync(entry, 'setInterval(() => {}, 60_000);');
+  const installed = spawn(process.execPath, [entry], { stdio: 'ignore' });
+  cleanups.push(() => installed.kill('SIGKILL'));
+  const lock = path.join(home, '.config', 'ombrix', 'instance.lock');
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  const text = JSON.stringify({ pid: installed.pid, entry });
+  fs.writeFileSync(lock, text);
+  fs.writeFileSync(`${lock}.expected`, text);
+  return lock;
+}
+
 describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
   it.each([
     { given: [], ip: '127.0.0.1', port: 2230 },
@@ -42,10 +59,18 @@ describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
       const ns = NetNamespace.create();
       cleanups.push(() => ns.destroy());
       const home = tempHome();
+      const demoHome = path.join(home, 'demo');
+      const installedLock = holdInstalledLock(home);
       const [cmd, ...args] = ns.wrap([process.execPath, path.join(ROOT, 'scripts', 'demo.mjs'), ...given]);
       const demo = spawn(cmd!, args, {
         cwd: ROOT,
-        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), OMBRIX_HEADLESS: '1' },
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: path.join(home, '.config'),
+          OMBRIX_HEADLESS: '1',
+          OMBRIX_DEMO_HOME: demoHome,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -61,6 +86,14 @@ describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
       expect(out).toContain(`SIMULATOR_READY port=${port} host=${ip}`);
       expect(out).toContain('SIMULATOR_ADB_READY port=5555');
       expect(out).toContain(`demo: 在设备面板的地址栏输入 ${ip}，端口 ${port}，然后点击“连接设备”。`);
+      expect(out).toContain(`demo: 演示程序的设置、日志和记录保存在 ${demoHome}`);
+      // The demo's own lock and settings; the installed program's lock is left as it was.
+      const demoConfig = path.join(demoHome, 'config', 'ombrix');
+      expect(fs.existsSync(path.join(demoConfig, 'instance.lock'))).toBe(true);
+      expect(JSON.parse(fs.readFileSync(path.join(demoConfig, 'settings.json'), 'utf8'))).toEqual({
+        storagePath: path.join(demoHome, 'recordings'),
+      });
+      expect(fs.readFileSync(installedLock, 'utf8')).toBe(fs.readFileSync(`${installedLock}.expected`, 'utf8'));
       const url = new URL(m[1]!);
       const program = {
         port: Number(url.port),

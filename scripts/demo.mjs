@@ -2,6 +2,9 @@
 // built program. Type the address it prints in the device panel and press connect. Closing the
 // window ends both. Extra arguments go to the simulator (`--host`, `--port`, see
 // `npm run simulator -- --help`).
+// The program keeps its settings, lock, log, window profile and recordings in a profile of the
+// demo's own (.demo/ in the checkout, OMBRIX_DEMO_HOME moves it), so an installed Ombrix running
+// at the same time is neither stopped by it nor stops it, and its data stays apart.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +13,25 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(2);
+
+const demoHome = path.resolve(process.env.OMBRIX_DEMO_HOME || path.join(root, '.demo'));
+const appEnv = {
+  ...process.env,
+  XDG_CONFIG_HOME: path.join(demoHome, 'config'),
+  XDG_DATA_HOME: path.join(demoHome, 'data'),
+  // Windows keeps both under APPDATA.
+  APPDATA: path.join(demoHome, 'AppData', 'Roaming'),
+};
+
+/** On the first demo run, recordings of the simulated instrument go beside the profile. */
+function seedStorageFolder() {
+  const config = process.platform === 'win32' ? appEnv.APPDATA : appEnv.XDG_CONFIG_HOME;
+  const file = path.join(config, 'ombrix', 'settings.json');
+  if (fs.existsSync(file)) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ storagePath: path.join(demoHome, 'recordings') }, null, 2));
+}
+seedStorageFolder();
 
 function adbExecutable() {
   const local = path.join(root, 'resources', 'adbSDK', process.platform === 'win32' ? 'adb.exe' : 'adb');
@@ -57,7 +79,12 @@ simulator.stdout.on('data', (chunk) => {
   // What the simulator really listens on; on all interfaces, loopback reaches it too.
   const host = ready[2] === '0.0.0.0' ? '127.0.0.1' : ready[2];
   console.log(`demo: 在设备面板的地址栏输入 ${host}，端口 ${ready[1]}，然后点击“连接设备”。`);
-  app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')], { stdio: 'inherit', cwd: root });
+  console.log(`demo: 演示程序的设置、日志和记录保存在 ${demoHome}`);
+  app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')], {
+    stdio: 'inherit',
+    cwd: root,
+    env: appEnv,
+  });
   app.on('exit', (code) => {
     stop(simulator);
     process.exitCode = code ?? 0;
