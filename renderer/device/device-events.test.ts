@@ -150,6 +150,13 @@ const cases: Case[] = [
     becomes: { isReconnecting: false, series: progress('127.0.0.1', 10) },
     effects: [],
   },
+  ...(['connected', 'failed'] as const).map((status) => ({
+    what: `a ${status} status ends the reconnecting mark alone`,
+    from: { ...connected, isReconnecting: true, series: progress('127.0.0.1', 3) },
+    event: { name: 'reconnectProgress', payload: { ...progress('127.0.0.1', 3), status: status as never } } as const,
+    becomes: { isReconnecting: false },
+    effects: [],
+  })),
   {
     what: 'an unknown reconnect status changes nothing',
     from: connected,

@@ -54,7 +54,10 @@ function orUnknown(error: string | undefined | null): string {
 
 const toast = (level: ToastLevel, text: string): DeviceEffect => ({ kind: 'toast', level, text });
 
-/** Whether a reconnect status starts a series (true) or ends one (false); null for an unknown one. */
+/**
+ * Whether a reconnect status starts a series (true) or ends one (false); null for an unknown one.
+ * The one rule for `isReconnecting`, wherever a status is taken in.
+ */
 export function reconnectingAfter(status: unknown): boolean | null {
   if (status === 'reconnecting') return true;
   if (status === 'idle' || status === 'connected' || status === 'failed') return false;
@@ -125,7 +128,9 @@ export function reduceDeviceEvent(state: DeviceEventState, event: DeviceEvent, c
 }
 
 function reduceReconnectProgress(state: DeviceEventState, progress: ReconnectProgress): Reduced {
-  if (progress.status === 'reconnecting') {
+  const reconnecting = reconnectingAfter(progress.status);
+  if (reconnecting === null) return { state, effects: [] };
+  if (reconnecting) {
     // The back end holds no connection to a device it is reconnecting to.
     return {
       state: { ...forget(state, progress.ip), series: progress, isReconnecting: true },
@@ -134,7 +139,7 @@ function reduceReconnectProgress(state: DeviceEventState, progress: ReconnectPro
       ],
     };
   }
-  if (progress.status !== 'idle') return { state, effects: [] };
+  if (progress.status !== 'idle') return { state: { ...state, isReconnecting: false }, effects: [] };
   // Success is announced by the connect reply; a series that ends after its last attempt without
   // one has given up, and the operator must know the device is no longer watched.
   const series = state.series?.ip === progress.ip ? state.series : null;

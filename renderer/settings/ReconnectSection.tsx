@@ -7,6 +7,7 @@ import { diagnostic } from '../shell/diagnostic';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { SubsectionTitle } from './SectionTitle';
 
+/** Follows the reconnect status by the device events' own rule, so this line and the device panel agree. */
 export function useReconnectStatus(): void {
   useEffect(
     () =>
