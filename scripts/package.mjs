@@ -36,7 +36,14 @@ import {
   WINDOWS_UNINSTALLER,
   windowsHiddenLauncher,
 } from './packaging/launchers.ts';
-import { installRuntime } from './packaging/node-runtime.ts';
+import { installRuntime, NODE_RUNTIME_VERSION, runtimeLicenceText } from './packaging/node-runtime.ts';
+import {
+  bundledPackages,
+  formatNotices,
+  NOTICES_FILE,
+  RUNTIME_LICENCE_FILE,
+  readBundleInputs,
+} from './packaging/notices.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,8 +58,9 @@ function copyTree(from, to) {
   }
 }
 
+/** Bundles `entry` into one file; returns the module files it took in. */
 async function bundle(entry, outfile) {
-  await build({
+  const built = await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -61,8 +69,13 @@ async function bundle(entry, outfile) {
     target: 'node20',
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
   });
+  return Object.keys(built.metafile.inputs).map((f) => path.resolve(f));
 }
+
+/** Windows' own editors expect CRLF. */
+const textFor = (platform, text) => (platform.startsWith('win-') ? text.replace(/\r?\n/g, '\r\n') : text);
 
 /** The platforms `--platform` names: one, `all`, or (by default) this machine's own. */
 export function platformsFrom(value) {
@@ -140,11 +153,18 @@ export async function packageRelease(options) {
   try {
     // Bundled once, the same for every platform.
     const bundles = path.join(work, 'bundles');
-    await bundle(path.join(root, 'main', 'tools', 'update', 'launcher-main.ts'), path.join(bundles, 'launcher.mjs'));
-    await bundle(
+    const launcherInputs = await bundle(
+      path.join(root, 'main', 'tools', 'update', 'launcher-main.ts'),
+      path.join(bundles, 'launcher.mjs'),
+    );
+    const installerInputs = await bundle(
       path.join(root, 'main', 'tools', 'update', 'first-install-main.ts'),
       path.join(bundles, 'install.mjs'),
     );
+    // What every archive carries of others: the bundled packages' licences and Node's.
+    const packages = bundledPackages([...readBundleInputs(root), ...launcherInputs, ...installerInputs]);
+    const notices = formatNotices(packages, NODE_RUNTIME_VERSION);
+    const nodeLicence = await runtimeLicenceText(options.runtimeSource);
     const icon = fs.readFileSync(path.join(root, 'resources', 'icon.png'));
 
     for (const platform of platforms) {
@@ -173,6 +193,8 @@ export async function packageRelease(options) {
         path.join(dir, ...runtimeRelativePath(platform).split('/')),
         options.runtimeSource,
       );
+      fs.writeFileSync(path.join(dir, ...RUNTIME_LICENCE_FILE.split('/')), textFor(platform, nodeLicence));
+      fs.writeFileSync(path.join(dir, NOTICES_FILE), textFor(platform, notices));
 
       const archiveName = archiveFileName(version, platform);
       const archive = path.join(outDir, archiveName);

@@ -5,10 +5,10 @@ import path from 'node:path';
 import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parsePublicKey, verifyReleaseSignature } from '../main/tools/update/release-signature';
-import { listZipEntries } from '../main/tools/update/release-zip';
+import { extractZip, listZipEntries } from '../main/tools/update/release-zip';
 import { packageRelease, platformsFrom } from './package.mjs';
 import { vbsText, windowsHiddenLauncher } from './packaging/launchers';
-import type { RuntimePackage } from './packaging/node-runtime';
+import { NODE_RUNTIME_VERSION, type RuntimePackage } from './packaging/node-runtime';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -23,6 +23,7 @@ async function fakeRuntime(dir: string) {
   fs.mkdirSync(path.join(pkgDir, 'package', 'bin'), { recursive: true });
   fs.writeFileSync(path.join(pkgDir, 'package', 'bin', 'node'), '#!/bin/sh\n');
   fs.writeFileSync(path.join(pkgDir, 'package', 'bin', 'node.exe'), 'MZ');
+  fs.writeFileSync(path.join(pkgDir, 'package', 'LICENSE'), 'Node.js is licensed for use as follows:\n\nMIT\n');
   const tarball = path.join(dir, 'runtime.tgz');
   await tar.c({ gzip: true, file: tarball, cwd: pkgDir, portable: true }, ['package']);
   const integrity = `sha512-${crypto.createHash('sha512').update(fs.readFileSync(tarball)).digest('base64')}`;
@@ -52,6 +53,29 @@ async function sourceTree() {
   put('package.json', JSON.stringify({ name: 'ombrix', version: '2.3.4' }));
   put('out/main/index.js', '// built back end\n');
   put('out/renderer/index.html', '<!doctype html>');
+  // What the builds took in: one package from the page, one nested one from the back end; a
+  // package that is installed but not bundled must not be named.
+  put('node_modules/chart-lib/package.json', JSON.stringify({ name: 'chart-lib', version: '4.1.0', license: 'MIT' }));
+  put('node_modules/chart-lib/LICENSE', 'The MIT License\r\n\r\nCopyright (c) Chart people\r\n');
+  put('node_modules/chart-lib/dist/chart.js', '');
+  put(
+    'node_modules/net/node_modules/@scope/wire/package.json',
+    '{"name":"@scope/wire","version":"0.2.0","license":"ISC"}',
+  );
+  put('node_modules/net/node_modules/@scope/wire/LICENSE.md', 'ISC License, wire authors');
+  put('node_modules/test-only/package.json', JSON.stringify({ name: 'test-only', version: '1.0.0', license: 'MIT' }));
+  put(
+    'out/renderer.inputs.json',
+    JSON.stringify([
+      '\0rolldown/runtime.js',
+      path.join(root, 'renderer', 'main.tsx'),
+      path.join(root, 'node_modules', 'chart-lib', 'dist', 'chart.js?commonjs-es-import'),
+    ]),
+  );
+  put(
+    'out/main/index.inputs.json',
+    JSON.stringify([path.join(root, 'node_modules', 'net', 'node_modules', '@scope', 'wire', 'index.js')]),
+  );
   put('resources/icon.png', fs.readFileSync(path.join(ROOT, 'resources', 'icon.png')));
   // Left by the packager's own runs: the last device it read.
   put('resources/adbSDK/OLE.ini', '0.012300\r\n7.700000\r\n');
@@ -115,6 +139,31 @@ describe('packageRelease', () => {
     );
     expect(names.some((n) => n.endsWith('install.sh') || n.endsWith('/ombrix'))).toBe(false);
     expect(names.every((n) => n.startsWith('ombrix-2.3.4/'))).toBe(true);
+  }, 60_000);
+
+  it("both archives carry Node's licence and the licence of every bundled package, and of no other", async () => {
+    const tree = await sourceTree();
+    const done = await packageRelease({ ...tree, platforms: ['linux-x64', 'win-x64'] });
+    const linux = await unpackedTar(done.archives.find((a) => a.platform === 'linux-x64')!.archive);
+    const windows = path.join(work, 'unzipped');
+    await extractZip(done.archives.find((a) => a.platform === 'win-x64')!.archive, windows, 0, () => true);
+    for (const [release, eol] of [
+      [linux, '\n'],
+      [path.join(windows, 'ombrix-2.3.4'), '\r\n'],
+    ] as const) {
+      expect(fs.readFileSync(path.join(release, 'runtime', 'LICENSE'), 'utf8')).toBe(
+        `Node.js is licensed for use as follows:${eol}${eol}MIT${eol}`,
+      );
+      const notices = fs.readFileSync(path.join(release, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+      expect(notices.split(eol).join('\n')).toContain(
+        `chart-lib 4.1.0\nLicence: MIT\n${'='.repeat(78)}\n\nThe MIT License\n\nCopyright (c) Chart people\n`,
+      );
+      expect(notices).toContain('@scope/wire 0.2.0');
+      expect(notices).toContain('ISC License, wire authors');
+      expect(notices).toContain(`Node.js ${NODE_RUNTIME_VERSION}`);
+      expect(notices).not.toContain('test-only');
+      if (eol === '\n') expect(notices).not.toContain('\r');
+    }
   }, 60_000);
 
   it("signs each platform's archive for that platform only, in one feed", async () => {
