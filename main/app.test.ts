@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,11 +6,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { OPERATIONS } from '../common/operation-args';
 import { ManualClock } from '../common/testing/manual-clock';
-import { ALREADY_RUNNING_MESSAGE, PAGE_RECONNECT_GRACE_MS, type RunningApp, StartupStopped, startApp } from './app';
+import {
+  ALREADY_RUNNING_MESSAGE,
+  FIRST_PAGE_LIMIT_MS,
+  PAGE_RECONNECT_GRACE_MS,
+  type RunningApp,
+  StartupStopped,
+  startApp,
+} from './app';
 import { INSTANCE_LOCK_FILE } from './host/instance-lock';
-import { disableLogFile } from './host/logger';
+import { disableLogFile, log } from './host/logger';
 import { resolveAppPaths } from './host/paths';
-import type { BrowserWindowHandle } from './host/window-host';
+import { type BrowserWindowHandle, type LaunchDeps, noBrowserMessage } from './host/window-host';
+import type { NativeDialogs } from './tools/dialogs/native-dialogs';
 
 function tempPaths() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'));
@@ -79,7 +88,11 @@ describe('start-up and the last window', () => {
       env: {},
       development: false,
       paths: tempPaths(),
-      launch: () => ({ process: {} as never, exited: new Promise<void>((r) => (exit = r)), close: () => {} }),
+      launch: () => ({
+        process: {} as never,
+        exited: new Promise((r) => (exit = () => r(undefined))),
+        close: () => {},
+      }),
       onQuit,
     });
     expect(onQuit).not.toHaveBeenCalled();
@@ -132,5 +145,88 @@ describe('start-up and the last window', () => {
     await app.quit();
     app = null;
     expect(fs.existsSync(path.join(paths.config, INSTANCE_LOCK_FILE))).toBe(false);
+  });
+});
+
+describe('when no window comes', () => {
+  let app: RunningApp | null = null;
+  afterEach(async () => {
+    await app?.quit();
+    app = null;
+    disableLogFile();
+    vi.restoreAllMocks();
+  });
+
+  /** The real launch with an injected browser lookup and opener; dialogs and timers are fakes. */
+  async function start(launchDeps: LaunchDeps) {
+    const onQuit = vi.fn();
+    const clock = new ManualClock();
+    const showError = vi.fn(async () => {});
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const logged = vi.spyOn(log, 'error');
+    app = await startApp({
+      env: { DISPLAY: ':0' },
+      development: false,
+      paths: tempPaths(),
+      launchDeps,
+      dialogs: { showError } as unknown as NativeDialogs,
+      onQuit,
+      clock,
+    });
+    const token = new URLSearchParams(new URL(app.pageUrl).hash.slice(1)).get('token')!;
+    const told = () => {
+      expect(showError).toHaveBeenCalledTimes(1);
+      const message = (showError.mock.calls[0] as unknown as [string, string])[1];
+      expect(stderr).toHaveBeenCalledWith(`${message}\n`);
+      expect(logged.mock.calls.flat().join(' ')).not.toContain(token);
+      return message;
+    };
+    return { onQuit, clock, showError, told };
+  }
+
+  const neverOpens = async () => new EventEmitter();
+  const nothingFound = () => null;
+
+  it('with no browser found and the default browser showing nothing, tells what to install and exits 1 after the limit', async () => {
+    const { onQuit, clock, showError, told } = await start({ findBrowser: nothingFound, openDefault: neverOpens });
+    clock.advance(FIRST_PAGE_LIMIT_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    expect(showError).not.toHaveBeenCalled();
+    expect(onQuit).not.toHaveBeenCalled();
+    clock.advance(1);
+    await expect.poll(() => onQuit.mock.calls).toEqual([[1]]);
+    expect(told()).toBe(noBrowserMessage());
+  });
+
+  it.each<[string, LaunchDeps, RegExp]>([
+    [
+      'no browser is found and the desktop cannot open one',
+      { findBrowser: nothingFound, openDefault: () => Promise.reject(new Error('spawn xdg-open ENOENT')) },
+      /未找到可用的浏览器/,
+    ],
+    [
+      'the browser found cannot be started',
+      { findBrowser: () => path.join(os.tmpdir(), 'no-such-browser-here') },
+      /no-such-browser-here 未能打开 Ombrix 窗口（.*ENOENT/,
+    ],
+    [
+      'the browser found ends at once with an error',
+      { findBrowser: () => '/bin/false' },
+      /\/bin\/false 未能打开 Ombrix 窗口（exit code 1）/,
+    ],
+  ])('when %s, tells the operator at once and exits 1', async (_name, launchDeps, message) => {
+    const { onQuit, told } = await start(launchDeps);
+    await expect.poll(() => onQuit.mock.calls).toEqual([[1]]);
+    expect(told()).toMatch(message);
+  });
+
+  it('a page that comes in time keeps the program running past the limit', async () => {
+    const { onQuit, clock, showError } = await start({ findBrowser: nothingFound, openDefault: neverOpens });
+    const page = await openPage(app!);
+    clock.advance(FIRST_PAGE_LIMIT_MS * 2);
+    await new Promise((r) => setImmediate(r));
+    expect(showError).not.toHaveBeenCalled();
+    expect(onQuit).not.toHaveBeenCalled();
+    page.close();
   });
 });

@@ -12,11 +12,19 @@ import { type AppPaths, resolveAppPaths } from './host/paths';
 import { type HandlerTable, OperationRegistry } from './host/registry';
 import { SettingsStore } from './host/settings-store';
 import { bringWindowForward } from './host/window-focus';
-import { type BrowserWindowHandle, launchWindow, openExternalUrl } from './host/window-host';
+import {
+  type BrowserWindowHandle,
+  browserFailedMessage,
+  type LaunchDeps,
+  launchWindow,
+  noBrowserMessage,
+  openExternalUrl,
+  type WindowEnd,
+} from './host/window-host';
 import { adbHandlers, createAdbService } from './tools/adb/adb-operations';
 import { ADB_MISSING_TITLE, adbHomeFolder, adbMissingBoxText, resolveAdbPath } from './tools/adb/adb-path';
 import { hasDisplay } from './tools/dialogs/dialog-program';
-import { createNativeDialogs } from './tools/dialogs/native-dialogs';
+import { createNativeDialogs, type NativeDialogs } from './tools/dialogs/native-dialogs';
 import { fileHandlers, getDefaultStoragePath } from './tools/files/file-services';
 import { createForwarding } from './tools/forwarding/forwarding-service';
 import { connectMqtt } from './tools/forwarding/mqtt-connect';
@@ -28,6 +36,10 @@ import { MainWindowRelay } from './tools/update/main-window-relay';
 export const APP_USER_MODEL_ID = 'com.talvane';
 /** With the default browser as window: how long a closed page may take to come back. */
 export const PAGE_RECONNECT_GRACE_MS = 15_000;
+/** How long the window's page may take to connect before the window counts as failed. */
+export const FIRST_PAGE_LIMIT_MS = 60_000;
+/** The exit code when no window could be opened. */
+export const WINDOW_FAILED_EXIT_CODE = 1;
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -35,6 +47,10 @@ export interface StartOptions {
   paths?: AppPaths;
   /** Replaces the browser launch (tests). */
   launch?: (url: string, profileDir: string) => BrowserWindowHandle;
+  /** Replaces the browser lookup and the default-browser opener of the real launch (tests). */
+  launchDeps?: LaunchDeps;
+  /** Replaces the native dialogs of start-up and shutdown messages (tests). */
+  dialogs?: NativeDialogs;
   /** Called instead of process.exit when the application quits. */
   onQuit?: (code: number) => void;
   /** Quit cleanly on SIGINT/SIGTERM (the program's entry; not tests). */
@@ -81,8 +97,17 @@ function stopWith(message: string, exitCode = 1): never {
   throw new StartupStopped(message, exitCode);
 }
 
+/** Why a browser that ended did so abnormally, or null for a plain exit. */
+function endReason(end: WindowEnd): string | null {
+  if (end.error) return end.error;
+  if (end.signal) return `signal ${end.signal}`;
+  if (end.code) return `exit code ${end.code}`;
+  return null;
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
+  const dialogs = options.dialogs ?? createNativeDialogs({ env });
   const development = options.development ?? isDevelopmentBuild();
   const paths = options.paths ?? resolveAppPaths(env);
   const headless = env.OMBRIX_HEADLESS === '1';
@@ -101,7 +126,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const forward = await (options.focusWindow ?? ((pid) => bringWindowForward(pid, env)))(locked.owner.windowPid);
     log.info(`另一个 Ombrix 正在运行 (pid ${locked.owner.pid})${forward ? '，已切换到其窗口' : ''}`);
     if (!forward && !headless && hasDisplay(process.platform, env)) {
-      await createNativeDialogs({ env }).showError('Ombrix', ALREADY_RUNNING_MESSAGE);
+      await dialogs.showError('Ombrix', ALREADY_RUNNING_MESSAGE);
     }
     stopWith(ALREADY_RUNNING_MESSAGE, 0);
   }
@@ -115,11 +140,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     log.error(adb.message);
     process.stderr.write(`${adb.message}\n`);
     // Started from a desktop, the operator would otherwise see nothing at all.
-    if (!headless)
-      await createNativeDialogs({ env }).showError(
-        ADB_MISSING_TITLE,
-        adbMissingBoxText(adb.message, adbHomeFolder(adbSearch)),
-      );
+    if (!headless) await dialogs.showError(ADB_MISSING_TITLE, adbMissingBoxText(adb.message, adbHomeFolder(adbSearch)));
     instanceLock.release();
     throw new StartupStopped(adb.message);
   }
@@ -133,7 +154,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     passwords: new PasswordStore(openKeyringEntry()),
     connect: connectMqtt,
     clock: options.clock ?? systemClock,
-    dialogs: createNativeDialogs({ env }),
+    dialogs,
     home: paths.home,
   });
   const deviceLink = createDeviceLink({
@@ -169,6 +190,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let pagesSeen = false;
   const clock = options.clock ?? systemClock;
   let graceTimer: TimerHandle | undefined;
+  let firstPageTimer: TimerHandle | undefined;
   let lastWindowClosed: () => void = () => {};
 
   const server = new ChannelServer({
@@ -186,6 +208,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         pagesSeen = true;
         clock.clearTimeout(graceTimer);
         graceTimer = undefined;
+        clock.clearTimeout(firstPageTimer);
+        firstPageTimer = undefined;
       } else if (pagesSeen && windowIsDefaultBrowser) {
         graceTimer = clock.setTimeout(() => lastWindowClosed(), PAGE_RECONNECT_GRACE_MS);
       }
@@ -202,6 +226,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     if (quitting) return;
     quitting = true;
     clock.clearTimeout(graceTimer);
+    clock.clearTimeout(firstPageTimer);
     updater.cleanup();
     window?.close();
     await forwarding.stop();
@@ -226,16 +251,40 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     process.once('SIGTERM', stop);
   }
 
+  /** No window came: the operator is told why, and the program ends instead of waiting unseen. */
+  let windowFailing = false;
+  const windowFailed = async (message: string, reason: string): Promise<void> => {
+    if (quitting || pagesSeen || windowFailing) return;
+    windowFailing = true;
+    clock.clearTimeout(firstPageTimer);
+    // The reason never holds the page address: that carries the channel's secret.
+    log.error('主窗口未能打开:', reason);
+    log.error(message);
+    process.stderr.write(`${message}\n`);
+    await dialogs.showError('Ombrix', message);
+    await quit(WINDOW_FAILED_EXIT_CODE);
+  };
+
   if (headless) {
     process.stdout.write(`OMBRIX_PAGE=${pageUrl}\n`);
   } else {
-    const noBrowser = (message: string) => void createNativeDialogs({ env }).showError('Ombrix', message);
-    const launch = options.launch ?? ((url: string, dir: string) => launchWindow(url, dir, env, noBrowser));
+    const launch = options.launch ?? ((url: string, dir: string) => launchWindow(url, dir, env, options.launchDeps));
     window = launch(pageUrl, path.join(paths.data, 'window-profile'));
-    windowIsDefaultBrowser = window.process === null;
-    instanceLock.setWindowPid(window.process?.pid);
-    void window.exited.then(() => {
-      if (!windowIsDefaultBrowser) lastWindowClosed();
+    const opened = window;
+    windowIsDefaultBrowser = opened.process === null;
+    instanceLock.setWindowPid(opened.process?.pid);
+    const failedMessage = (reason: string) =>
+      opened.browser ? browserFailedMessage(opened.browser, reason) : noBrowserMessage();
+    firstPageTimer = clock.setTimeout(
+      () => void windowFailed(failedMessage('页面未能加载'), `no page within ${FIRST_PAGE_LIMIT_MS} ms`),
+      FIRST_PAGE_LIMIT_MS,
+    );
+    void opened.failed?.then((reason) => windowFailed(noBrowserMessage(), reason));
+    void opened.exited.then((end) => {
+      if (windowIsDefaultBrowser) return;
+      const reason = end ? endReason(end) : null;
+      if (!pagesSeen && reason) void windowFailed(failedMessage(reason), reason);
+      else lastWindowClosed();
     });
   }
 

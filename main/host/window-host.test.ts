@@ -10,7 +10,7 @@ vi.mock('open', () => ({ default: openMock }));
 vi.mock('chrome-launcher', () => ({ Launcher: { getInstallations: () => [] } }));
 
 import { log } from './logger';
-import { browserArgs, launchWindow } from './window-host';
+import { browserArgs, browserFailedMessage, launchWindow, noBrowserMessage } from './window-host';
 
 const URL_WITH_SECRET = 'http://127.0.0.1:40000/#token=very-secret-token';
 let profile: string;
@@ -40,26 +40,38 @@ describe('with no browser at all', () => {
         return Promise.resolve(child);
       },
     ],
-  ])('when %s, the operator gets the page address and the log never does', async (_name, opener) => {
+  ])('when %s, says so, and neither the reason nor the log holds the page address', async (_name, opener) => {
     openMock.mockImplementation(opener);
-    const told = vi.fn();
-    const handle = launchWindow(URL_WITH_SECRET, profile, { PATH: '' }, told);
+    const handle = launchWindow(URL_WITH_SECRET, profile, { PATH: '' });
     expect(handle.process).toBeNull();
-    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(1));
-    expect(told.mock.calls[0]![0]).toContain('未找到可用的浏览器');
-    expect(told.mock.calls[0]![0]).toContain(URL_WITH_SECRET);
-    expect(process.stderr.write).toHaveBeenCalledWith(expect.stringContaining(URL_WITH_SECRET));
+    const reason = await handle.failed;
+    expect(reason).toMatch(/ENOENT|code 3/);
+    expect(reason).not.toContain('very-secret-token');
     expect(loggedText()).not.toContain('very-secret-token');
   });
 
   it('says nothing more when the default browser opens the page', async () => {
     const child = new EventEmitter();
     openMock.mockResolvedValue(child);
-    const told = vi.fn();
-    launchWindow(URL_WITH_SECRET, profile, { PATH: '' }, told);
+    const handle = launchWindow(URL_WITH_SECRET, profile, { PATH: '' });
     await vi.waitFor(() => expect(openMock).toHaveBeenCalledWith(URL_WITH_SECRET));
     child.emit('exit', 0);
-    expect(told).not.toHaveBeenCalled();
+    const failed = vi.fn();
+    void handle.failed?.then(failed);
+    await new Promise((r) => setImmediate(r));
+    expect(failed).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the operator reads when no window comes', () => {
+  it.each<[NodeJS.Platform, string]>([
+    ['linux', 'sudo apt install chromium'],
+    ['win32', 'Microsoft Edge'],
+    ['darwin', 'Google Chrome'],
+  ])('on %s it names what to install', (platform, install) => {
+    expect(noBrowserMessage(platform)).toContain(install);
+    expect(noBrowserMessage(platform)).toContain('OMBRIX_BROWSER');
+    expect(browserFailedMessage('/usr/bin/chromium', 'exit code 1', platform)).toContain(install);
   });
 });
 

@@ -1,6 +1,8 @@
 // The main window: a Chromium-family browser in app mode (no tabs, toolbar or menu) with its own
-// profile. Without one, the page opens in the default browser.
+// profile. Without one, the page opens in the default browser. Whether a window really came is the
+// caller's to judge (its page connects); this module says how the attempt ended.
 import { type ChildProcess, spawn } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import open from 'open';
@@ -13,12 +15,33 @@ export const WINDOW_HEIGHT = 1000;
 /** The window class on X11, so the task bar groups the window as Ombrix (the desktop entry's StartupWMClass). */
 export const WINDOW_CLASS = 'ombrix';
 
+/** How the window's browser process ended. */
+export interface WindowEnd {
+  code: number | null;
+  signal?: NodeJS.Signals | null;
+  /** Set when the program could not be started at all. */
+  error?: string;
+}
+
 export interface BrowserWindowHandle {
   /** The browser process, or null when the default browser shows the page. */
   process: ChildProcess | null;
+  /** The browser program started, when it is one of ours. */
+  browser?: string;
   /** Resolves when the window's browser process has ended. */
-  exited: Promise<void>;
+  exited: Promise<WindowEnd | undefined>;
+  /** Resolves with the reason when the default browser could not be asked to show the page. */
+  failed?: Promise<string>;
   close(): void;
+}
+
+/** The desktop's opener process, as far as its end is concerned. */
+export type OpenerProcess = Pick<EventEmitter, 'once'>;
+
+export interface LaunchDeps {
+  findBrowser?: (env: NodeJS.ProcessEnv) => string | null;
+  /** Asks the desktop to open an address in its default browser. */
+  openDefault?: (url: string) => Promise<OpenerProcess>;
 }
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -76,43 +99,56 @@ export function browserArgs(
   return args;
 }
 
-/** What the operator reads when no browser can show the page: the address to open by hand. */
-export function noBrowserMessage(url: string): string {
-  return `未找到可用的浏览器（Chromium、Chrome 或 Edge），无法打开 Ombrix 窗口。\n请在浏览器中手动打开以下地址：\n${url}`;
+const INSTALL_HINT: Partial<Record<NodeJS.Platform, string>> = {
+  linux: '请安装 Chromium（Debian/Ubuntu：sudo apt install chromium）或 Google Chrome',
+  win32: '请安装 Microsoft Edge（https://www.microsoft.com/edge）或 Google Chrome',
+  darwin: '请安装 Google Chrome（https://www.google.com/chrome）',
+};
+
+function installHint(platform: NodeJS.Platform): string {
+  return INSTALL_HINT[platform] ?? '请安装 Chromium、Google Chrome 或 Microsoft Edge';
 }
 
-function tellNoBrowser(url: string, reason: string, onNoBrowser?: (message: string) => void): void {
-  // The address carries the channel's secret: it goes to the operator only, never into the log.
-  log.error('No browser could show the page:', reason);
-  const message = noBrowserMessage(url);
-  process.stderr.write(`${message}\n`);
-  onNoBrowser?.(message);
+/** What the operator reads when no browser is there to be the window. */
+export function noBrowserMessage(platform: NodeJS.Platform = process.platform): string {
+  return `未找到可用的浏览器（Chromium、Chrome 或 Edge），Ombrix 无法打开窗口。\n${installHint(platform)}，或用环境变量 OMBRIX_BROWSER 指定浏览器程序，然后重新启动 Ombrix。`;
 }
 
-/** The default browser through the desktop; its failure to start is told to the operator. */
-function openInDefaultBrowser(url: string, onNoBrowser?: (message: string) => void): void {
-  open(url).then(
-    (child) => {
-      child.once('error', (err) => tellNoBrowser(url, err.message, onNoBrowser));
-      child.once('exit', (code) => {
-        if (code) tellNoBrowser(url, `opener exited with code ${code}`, onNoBrowser);
-      });
-    },
-    (err: Error) => tellNoBrowser(url, err.message, onNoBrowser),
-  );
+/** What the operator reads when the browser found could not show the window. */
+export function browserFailedMessage(
+  browser: string,
+  reason: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return `浏览器 ${browser} 未能打开 Ombrix 窗口（${reason}）。\n请重新安装该浏览器，或${installHint(platform).replace(/^请/, '')}，或用环境变量 OMBRIX_BROWSER 指定其他浏览器程序，然后重新启动 Ombrix。`;
+}
+
+/** Asks for the default browser; resolves with the reason once that has plainly failed. */
+function openInDefaultBrowser(url: string, openDefault: NonNullable<LaunchDeps['openDefault']>): Promise<string> {
+  return new Promise((resolve) => {
+    openDefault(url).then(
+      (child) => {
+        child.once('error', (err: Error) => resolve(err.message));
+        child.once('exit', (code: number | null) => {
+          if (code) resolve(`opener exited with code ${code}`);
+        });
+      },
+      (err: Error) => resolve(err.message),
+    );
+  });
 }
 
 export function launchWindow(
   url: string,
   profileDir: string,
   env: NodeJS.ProcessEnv = process.env,
-  onNoBrowser?: (message: string) => void,
+  deps: LaunchDeps = {},
 ): BrowserWindowHandle {
-  const browser = findBrowser(env);
+  const browser = (deps.findBrowser ?? findBrowser)(env);
   if (!browser) {
     log.warn('No Chromium-family browser found; opening the page in the default browser');
-    openInDefaultBrowser(url, onNoBrowser);
-    return { process: null, exited: new Promise(() => {}), close: () => {} };
+    const failed = openInDefaultBrowser(url, deps.openDefault ?? open);
+    return { process: null, exited: new Promise(() => {}), failed, close: () => {} };
   }
   fs.mkdirSync(profileDir, { recursive: true });
   const asRoot = process.getuid?.() === 0;
@@ -122,14 +158,14 @@ export function launchWindow(
     windowsHide: false,
   });
   log.info('Main window started with', browser);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+  const exited = new Promise<WindowEnd>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', (err) => {
       log.error('Main window could not start:', err.message);
-      resolve();
+      resolve({ code: null, error: err.message });
     });
   });
-  return { process: child, exited, close: () => child.kill() };
+  return { process: child, browser, exited, close: () => child.kill() };
 }
 
 /** Opens an address in the desktop's default browser; only web addresses are accepted. */
