@@ -8,11 +8,14 @@
 // 3. Zoom and pan on the 8-point day: frame times while a wheel step arrives every frame.
 // 4. The live charts (8 points at 50 results/s) before and after a day is loaded in the viewer.
 //
-// BENCH_HISTORY_ROWS (default 864000) shortens the days; BENCH_UI_SECONDS (default 10) the live run.
+// Each figure is printed with its runs and their spread, and beside last round's figure and its goal.
+// BENCH_HISTORY_ROWS (default 864000) shortens the days; BENCH_UI_SECONDS (default 10) the live run;
+// BENCH_HISTORY_RUNS (default 3) and BENCH_HISTORY_ZOOM_RUNS (default 5) set the runs;
+// BENCH_HISTORY_PROFILE=<folder> saves a CPU profile and a trace of one more zoom run there.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   connectFromPanel,
   openWindowPage,
@@ -28,6 +31,11 @@ import { writeFixtureDay } from './recording-fixture';
 const ROWS = Number(process.env.BENCH_HISTORY_ROWS ?? 864_000);
 const LIVE_SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 10);
 const FRAMES = 120;
+/** A folder: the zoom run is repeated under the CPU profiler and under tracing, both saved there. */
+const PROFILE = process.env.BENCH_HISTORY_PROFILE;
+/** Loads of each day, and zoom runs over the 8-point day, for the spread of each figure. */
+const RUNS = Number(process.env.BENCH_HISTORY_RUNS ?? 3);
+const ZOOM_RUNS = Number(process.env.BENCH_HISTORY_ZOOM_RUNS ?? 5);
 
 // tsx names the functions of page-side code with a helper the page lacks.
 const NAME_HELPER = 'window.__name = (f) => f;';
@@ -117,21 +125,6 @@ function zoomSteps(): { deltaY: number; shiftKey?: boolean }[] {
   for (let i = 0; i < FRAMES / 3; i++) steps.push({ deltaY: 100, shiftKey: true });
   for (let i = 0; i < FRAMES / 3; i++) steps.push({ deltaY: 100 });
   return steps;
-}
-
-function reportFrames(title: string, intervals: number[], p: Probe): void {
-  const redraws = (p.measures['ombrix:history-redraw'] ?? []).map(([, d]) => d);
-  console.log(`\n${title}`);
-  console.log(
-    `  frame interval: median ${ms(quantile(intervals, 0.5))}, p95 ${ms(quantile(intervals, 0.95))} → ${(
-      1000 / quantile(intervals, 0.5)
-    ).toFixed(0)} fps (p95 ${(1000 / quantile(intervals, 0.95)).toFixed(0)} fps)`,
-  );
-  if (redraws.length)
-    console.log(`  redraw work per frame: median ${ms(quantile(redraws, 0.5))}, p95 ${ms(quantile(redraws, 0.95))}`);
-  console.log(
-    `  long tasks over 50 ms: ${p.longtasks.length}${p.longtasks.length ? ` (max ${Math.max(...p.longtasks).toFixed(0)} ms)` : ''}`,
-  );
 }
 
 /** The three ways of drawing a day, each in a bare page of the same window. */
@@ -266,6 +259,123 @@ async function libraryChoice(page: Page, file: string): Promise<void> {
   }
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Where the zoom frames' time goes: JS self time by function, and the main thread's long tasks. */
+async function profileZoom(browser: Browser, page: Page, cdp: CDPSession, folder: string): Promise<void> {
+  fs.mkdirSync(folder, { recursive: true });
+  await page.waitForTimeout(500);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  fs.writeFileSync(path.join(folder, 'zoom.cpuprofile'), JSON.stringify(profile));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    const key = f ? `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}` : '?';
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log('  JS self time over the profiled run, top 15:');
+  for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms(t)}  ${key}`);
+
+  await page.waitForTimeout(500);
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8',
+      'v8.execute',
+      'blink.user_timing',
+      'toplevel',
+      'disabled-by-default-v8.gc',
+    ],
+  });
+  await driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
+  const trace = await browser.stopTracing();
+  fs.writeFileSync(path.join(folder, 'zoom.trace.json'), trace);
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 16_000);
+  console.log(`  main-thread tasks over 16 ms: ${tasks.length}`);
+  for (const task of tasks.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 8)) {
+    const inside = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === task || e.ts < task.ts || e.ts + (e.dur ?? 0) > task.ts + (task.dur ?? 0)) continue;
+      inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const parts = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(`    ${ms((task.dur ?? 0) / 1000)}: ${parts.map(([n, t]) => `${n} ${t.toFixed(1)}`).join(', ')}`);
+  }
+}
+
+/** Last round's figures, from the same bench before the zoom work, to read the figures against. */
+const BEFORE = {
+  '3 points': { firstDraw: 220, wholeDraw: 1590, parse: '—', heap: '—' },
+  '8 points': { firstDraw: 320, wholeDraw: 3900, parse: 800, heap: 261 },
+  zoom: { median: 18.0, p95: 34.6, longest: 73 },
+} as const;
+
+/** One figure on one line: its median over the runs, each run and their spread, then what it is read against. */
+function figure(label: string, runs: number[], unit: 'ms' | 'MB', against: string): void {
+  const f = (n: number) => n.toFixed(unit === 'ms' && n < 100 ? 1 : 0);
+  const spread = Math.max(...runs) - Math.min(...runs);
+  console.log(
+    `  ${label}: ${f(quantile(runs, 0.5))} ${unit} (runs ${runs.map(f).join(' / ')}; spread ${f(spread)} ${unit})${against ? ` — ${against}` : ''}`,
+  );
+}
+
+interface LoadFigures {
+  firstDraw: number;
+  wholeDraw: number;
+  parse: number;
+  prepare: number;
+  heap: number;
+  longest: number;
+}
+
+/** Chooses a day in the tree and waits until it is drawn whole. */
+async function loadDay(page: Page, cdp: CDPSession, device: string, index: number): Promise<LoadFigures> {
+  await resetProbe(page);
+  const day = page.locator('.ant-tree-treenode').filter({ hasText: '2025-01-05' });
+  await day.nth(index).locator('.ant-tree-title').click();
+  await page.locator('[data-testid=history-summary]').filter({ hasText: device }).waitFor({ timeout: 60_000 });
+  await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 120_000 });
+  await page.waitForTimeout(300);
+  const p = await probe(page);
+  const draws = (p.measures['ombrix:history-redraw'] ?? []).filter(([start]) => start > p.clickAt);
+  const prepared = p.measures['ombrix:history-prepare'] ?? [];
+  const lastPrepare = prepared[prepared.length - 1];
+  const wholeDraw = lastPrepare ? draws.find(([start]) => start > lastPrepare[0]) : undefined;
+  const until = (d: [number, number] | undefined) => (d ? d[0] + d[1] - p.clickAt : Number.NaN);
+  return {
+    firstDraw: until(draws[0]),
+    wholeDraw: until(wholeDraw),
+    parse: (p.measures['ombrix:history-parse'] ?? []).reduce((t, [, d]) => t + d, 0),
+    prepare: lastPrepare?.[1] ?? Number.NaN,
+    heap: await heapMb(cdp),
+    longest: Math.max(0, ...p.longtasks),
+  };
+}
+
 function baselineRead(file: string): number {
   const start = performance.now();
   const lines = fs.readFileSync(file, 'utf8').split('\n');
@@ -309,56 +419,116 @@ async function main(): Promise<void> {
     await page.getByRole('tab', { name: '历史数据' }).click();
     await page.getByText('127.0.0.8').waitFor();
     const heapBefore = await heapMb(cdp);
-    for (const [name, file, device] of [
-      ['3 points', three.realtime, '127.0.0.3'],
-      ['8 points', eight.realtime, '127.0.0.8'],
-    ] as const) {
-      const reads = [baselineRead(file), baselineRead(file), baselineRead(file)];
-      await resetProbe(page);
-      const day = page.locator('.ant-tree-treenode').filter({ hasText: '2025-01-05' });
-      const index = device === '127.0.0.3' ? 0 : 1;
-      await day.nth(index).locator('.ant-tree-title').click();
-      await page.locator('[data-testid=history-summary]').filter({ hasText: device }).waitFor({ timeout: 60_000 });
-      await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 120_000 });
-      await page.waitForTimeout(300);
-      const p = await probe(page);
-      const draws = (p.measures['ombrix:history-redraw'] ?? []).filter(([start]) => start > p.clickAt);
-      const prepared = p.measures['ombrix:history-prepare'] ?? [];
-      const lastPrepare = prepared[prepared.length - 1];
-      const firstDraw = draws[0];
-      const wholeDraw = lastPrepare ? draws.find(([start]) => start > lastPrepare[0]) : undefined;
-      const until = (d: [number, number] | undefined) => (d ? d[0] + d[1] - p.clickAt : Number.NaN);
+    const days = [
+      { name: '3 points', file: three.realtime, device: '127.0.0.3', index: 0 },
+      { name: '8 points', file: eight.realtime, device: '127.0.0.8', index: 1 },
+    ] as const;
+    const loads: Record<string, LoadFigures[]> = { '3 points': [], '8 points': [] };
+    // Alternating days, so each load starts from another day shown, as an operator's would.
+    for (let run = 0; run < RUNS; run++) {
+      for (const d of days) loads[d.name].push(await loadDay(page, cdp, d.device, d.index));
+    }
+    for (const d of days) {
+      const runs = loads[d.name];
+      const reads = [baselineRead(d.file), baselineRead(d.file), baselineRead(d.file)];
       const base = quantile(reads, 0.5);
-      console.log(`\nDay with ${name} (${(fs.statSync(file).size / 1e6).toFixed(1)} MB):`);
-      console.log(
-        `  choosing the day → first drawn curve: ${ms(until(firstDraw))} — ${(until(firstDraw) / base).toFixed(2)} × the baseline`,
-      );
-      console.log(
-        `  choosing the day → the whole day drawn: ${ms(until(wholeDraw))} — ${(until(wholeDraw) / base).toFixed(1)} × the baseline`,
-      );
+      const before = BEFORE[d.name];
+      console.log(`\nDay with ${d.name} (${(fs.statSync(d.file).size / 1e6).toFixed(1)} MB), ${RUNS} loads:`);
       console.log(
         `  baseline, fs.readFile + split of the same file in this process: ${ms(base)} (${reads.map((r) => r.toFixed(0)).join(', ')} ms)`,
       );
-      const sum = (name: string) => (p.measures[name] ?? []).reduce((t, [, d]) => t + d, 0);
-      console.log(
-        `  of which parsing in the page ${ms(sum('ombrix:history-parse'))} in ${(p.measures['ombrix:history-parse'] ?? []).length} pieces, preparing the curves ${ms(lastPrepare?.[1] ?? Number.NaN)}`,
+      figure(
+        'choosing the day → first drawn curve',
+        runs.map((r) => r.firstDraw),
+        'ms',
+        `${(
+          quantile(
+            runs.map((r) => r.firstDraw),
+            0.5,
+          ) / base
+        ).toFixed(2)} × the baseline, before ${before.firstDraw} ms, goal ≤ 3000 ms`,
       );
-      console.log(
-        `  page heap (JS objects and array buffers) with the day loaded: ${(await heapMb(cdp)).toFixed(0)} MB (before any day: ${heapBefore.toFixed(0)} MB)`,
+      figure(
+        'choosing the day → the whole day drawn',
+        runs.map((r) => r.wholeDraw),
+        'ms',
+        `${(
+          quantile(
+            runs.map((r) => r.wholeDraw),
+            0.5,
+          ) / base
+        ).toFixed(1)} × the baseline, before ${before.wholeDraw} ms`,
       );
-      console.log(
-        `  long tasks over 50 ms while loading: ${p.longtasks.length}${p.longtasks.length ? ` (max ${Math.max(...p.longtasks).toFixed(0)} ms)` : ''}`,
+      figure(
+        '  of which parsing in the page',
+        runs.map((r) => r.parse),
+        'ms',
+        `before ${before.parse} ms`,
+      );
+      figure(
+        '  of which preparing the curves',
+        runs.map((r) => r.prepare),
+        'ms',
+        '',
+      );
+      figure(
+        'page heap (JS objects and array buffers) with the day loaded',
+        runs.map((r) => r.heap),
+        'MB',
+        `before any day ${heapBefore.toFixed(0)} MB; before ${before.heap} MB, goal < 300 MB`,
+      );
+      figure(
+        'longest task over 50 ms while loading (0: none)',
+        runs.map((r) => r.longest),
+        'ms',
+        '',
       );
     }
 
-    await page.waitForTimeout(500);
-    await resetProbe(page);
-    const intervals = await driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
-    reportFrames(
-      `Zoom and pan on the 8-point day (${FRAMES} wheel steps, one per frame: in, pan, out)`,
-      intervals,
-      await probe(page),
+    const zoom = [];
+    for (let run = 0; run < ZOOM_RUNS; run++) {
+      await page.waitForTimeout(500);
+      await resetProbe(page);
+      const intervals = await driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
+      const p = await probe(page);
+      const redraws = (p.measures['ombrix:history-redraw'] ?? []).map(([, d]) => d);
+      zoom.push({
+        median: quantile(intervals, 0.5),
+        p95: quantile(intervals, 0.95),
+        redraw: quantile(redraws, 0.95),
+        longest: Math.max(0, ...p.longtasks),
+        over50: p.longtasks.length,
+      });
+    }
+    console.log(
+      `\nZoom and pan on the 8-point day (${FRAMES} wheel steps, one per frame: in, pan, out), ${ZOOM_RUNS} runs:`,
     );
+    figure(
+      'frame interval, median',
+      zoom.map((z) => z.median),
+      'ms',
+      `before ${BEFORE.zoom.median} ms`,
+    );
+    figure(
+      'frame interval, p95',
+      zoom.map((z) => z.p95),
+      'ms',
+      `before ${BEFORE.zoom.p95} ms, goal ≤ 33 ms (30 fps)`,
+    );
+    figure(
+      'redraw work per frame, p95',
+      zoom.map((z) => z.redraw),
+      'ms',
+      '',
+    );
+    figure(
+      'longest task over 50 ms (0: none)',
+      zoom.map((z) => z.longest),
+      'ms',
+      `before ${BEFORE.zoom.longest} ms, goal none`,
+    );
+    console.log(`  tasks over 50 ms per run: ${zoom.map((z) => z.over50).join(', ')}`);
+    if (PROFILE) await profileZoom(browser, page, cdp, PROFILE);
 
     await page.getByRole('tab', { name: '挠度曲线' }).click();
     await page.getByText('测点位置：8').waitFor();

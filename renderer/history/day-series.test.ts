@@ -125,6 +125,27 @@ describe('what the chart draws', () => {
     expect(data.ys[0][1]).toBe(Math.max(...inFirst));
   });
 
+  it('finds the extremes of any row range, whatever blocks it starts and ends in, gaps passed over', () => {
+    // Gaps alone fill rows 64–127 (whole blocks of every size), and a few are scattered.
+    const values = Float64Array.from({ length: 700 }, (_, i) =>
+      (i >= 64 && i < 128) || i % 97 === 5 ? Number.NaN : Math.sin(i * 1.7) * 100 + (i % 13),
+    );
+    const extremes = new MinMaxBlocks(values);
+    const out: [number, number] = [0, 0];
+    for (let from = 0; from < 700; from += 7) {
+      for (let to = from + 1; to <= 700; to += 11) {
+        let min = Number.POSITIVE_INFINITY;
+        let max = Number.NEGATIVE_INFINITY;
+        for (let i = from; i < to; i++) {
+          if (values[i] < min) min = values[i];
+          if (values[i] > max) max = values[i];
+        }
+        extremes.range(from, to, out);
+        expect(out, `rows ${from}–${to}`).toEqual([min, max]);
+      }
+    }
+  });
+
   it('draws the rows themselves when zoomed in, gaps as breaks, one row past each edge', () => {
     const data = plotRange(t, [v], blocks, 49_950, 50_250, 50, 5000);
     expect(data.raw).toBe(true);

@@ -3,52 +3,82 @@
 // made once per series, keep a zoom or pan step independent of the day's length.
 import { lowerBound } from './day-series';
 
-const BLOCK = 64;
+/** Rows per fine block, and fine blocks per coarse block. */
+const FINE = 16;
+const PER_COARSE = 4;
 
+function blockExtremes(values: Float64Array, size: number): { mins: Float64Array; maxs: Float64Array } {
+  const blocks = Math.ceil(values.length / size);
+  const mins = new Float64Array(blocks).fill(Number.NaN);
+  const maxs = new Float64Array(blocks).fill(Number.NaN);
+  for (let b = 0; b < blocks; b++) {
+    let min = Number.POSITIVE_INFINITY;
+    let max = Number.NEGATIVE_INFINITY;
+    const end = Math.min(values.length, (b + 1) * size);
+    for (let i = b * size; i < end; i++) {
+      const v = values[i];
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    if (min <= max) {
+      mins[b] = min;
+      maxs[b] = max;
+    }
+  }
+  return { mins, maxs };
+}
+
+/**
+ * Lowest and highest value of row ranges from two levels of block extremes: a pixel column of a
+ * zoomed-out day starts and ends inside blocks, and the fine level keeps those ends short.
+ */
 export class MinMaxBlocks {
-  private readonly mins: Float64Array;
-  private readonly maxs: Float64Array;
+  private readonly fine: { mins: Float64Array; maxs: Float64Array };
+  private readonly coarse: { mins: Float64Array; maxs: Float64Array };
 
   constructor(private readonly values: Float64Array) {
-    const blocks = Math.ceil(values.length / BLOCK);
-    this.mins = new Float64Array(blocks).fill(Number.NaN);
-    this.maxs = new Float64Array(blocks).fill(Number.NaN);
-    for (let b = 0; b < blocks; b++) {
-      let min = Number.POSITIVE_INFINITY;
-      let max = Number.NEGATIVE_INFINITY;
-      const end = Math.min(values.length, (b + 1) * BLOCK);
-      for (let i = b * BLOCK; i < end; i++) {
-        const v = values[i];
-        if (v < min) min = v;
-        if (v > max) max = v;
-      }
-      if (min <= max) {
-        this.mins[b] = min;
-        this.maxs[b] = max;
-      }
-    }
+    this.fine = blockExtremes(values, FINE);
+    this.coarse = blockExtremes(values, FINE * PER_COARSE);
   }
 
   /** Lowest and highest value in rows [from, to); NaNs (gaps) are passed over. */
   range(from: number, to: number, out: [number, number]): void {
+    const v = this.values;
+    const { mins, maxs } = this.fine;
     let min = Number.POSITIVE_INFINITY;
     let max = Number.NEGATIVE_INFINITY;
-    const v = this.values;
-    let i = from;
-    const firstFull = Math.ceil(from / BLOCK);
-    const lastFull = Math.floor(to / BLOCK);
-    if (firstFull < lastFull) {
-      for (; i < firstFull * BLOCK; i++) {
+    const fineFrom = Math.ceil(from / FINE);
+    const fineTo = Math.floor(to / FINE);
+    let rowsEnd = to;
+    if (fineFrom < fineTo) {
+      rowsEnd = fineFrom * FINE;
+      let f = fineFrom;
+      let fineEnd = fineTo;
+      const coarseFrom = Math.ceil(fineFrom / PER_COARSE);
+      const coarseTo = Math.floor(fineTo / PER_COARSE);
+      if (coarseFrom < coarseTo) {
+        fineEnd = coarseFrom * PER_COARSE;
+        const c = this.coarse;
+        for (let b = coarseFrom; b < coarseTo; b++) {
+          if (c.mins[b] < min) min = c.mins[b];
+          if (c.maxs[b] > max) max = c.maxs[b];
+        }
+        for (f = coarseTo * PER_COARSE; f < fineTo; f++) {
+          if (mins[f] < min) min = mins[f];
+          if (maxs[f] > max) max = maxs[f];
+        }
+        f = fineFrom;
+      }
+      for (; f < fineEnd; f++) {
+        if (mins[f] < min) min = mins[f];
+        if (maxs[f] > max) max = maxs[f];
+      }
+      for (let i = fineTo * FINE; i < to; i++) {
         if (v[i] < min) min = v[i];
         if (v[i] > max) max = v[i];
       }
-      for (let b = firstFull; b < lastFull; b++) {
-        if (this.mins[b] < min) min = this.mins[b];
-        if (this.maxs[b] > max) max = this.maxs[b];
-      }
-      i = lastFull * BLOCK;
     }
-    for (; i < to; i++) {
+    for (let i = from; i < rowsEnd; i++) {
       if (v[i] < min) min = v[i];
       if (v[i] > max) max = v[i];
     }
@@ -96,19 +126,27 @@ export function plotRange(
     return { x, ys, raw: true };
   }
   const width = (t1 - t0) / cols;
-  const mm: [number, number] = [0, 0];
-  let start = lowerBound(t, t0, from, to);
+  // Column bounds first, then one series at a time: each sweeps its own columns in order, which
+  // the memory keeps up with far better than all series side by side.
+  const bounds = new Int32Array(cols + 1);
+  bounds[0] = lowerBound(t, t0, from, to);
   for (let c = 0; c < cols; c++) {
-    const end = lowerBound(t, t0 + (c + 1) * width, start, to);
+    bounds[c + 1] = lowerBound(t, t0 + (c + 1) * width, bounds[c], to);
     const left = t0 + c * width;
     x.push(left, left + width / 2);
-    for (let s = 0; s < series.length; s++) {
-      if (end > start) blocks[s].range(start, end, mm);
+  }
+  const mm: [number, number] = [0, 0];
+  for (let s = 0; s < series.length; s++) {
+    const y = ys[s];
+    const b = blocks[s];
+    for (let c = 0; c < cols; c++) {
+      const start = bounds[c];
+      const end = bounds[c + 1];
+      if (end > start) b.range(start, end, mm);
       // An empty column, or one of gaps only: no line through it.
       const has = end > start && mm[0] <= mm[1];
-      ys[s].push(has ? mm[0] : null, has ? mm[1] : null);
+      y.push(has ? mm[0] : null, has ? mm[1] : null);
     }
-    start = end;
   }
   return { x, ys, raw: false };
 }

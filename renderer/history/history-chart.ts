@@ -43,6 +43,7 @@ export class HistoryChart {
   readonly plot: uPlot;
   private overlay: Overlay = { limits: [], marks: NO_MARKS, selected: null };
   private view: [number, number] = [0, 1];
+  private sprite: { r: number; canvas: HTMLCanvasElement } | null = null;
 
   constructor(
     host: HTMLElement,
@@ -187,6 +188,24 @@ export class HistoryChart {
     window.addEventListener('mouseup', up);
   }
 
+  /** A filled alarm triangle of half-size `r` about the middle of a small canvas. */
+  private markSprite(r: number): HTMLCanvasElement {
+    if (this.sprite?.r === r) return this.sprite.canvas;
+    const canvas = document.createElement('canvas');
+    const c = Math.ceil(r) + 1;
+    canvas.width = canvas.height = 2 * c;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.fillStyle = rgb(LIMIT_COLOR);
+    ctx.beginPath();
+    ctx.moveTo(c, c - r);
+    ctx.lineTo(c + r, c + r);
+    ctx.lineTo(c - r, c + r);
+    ctx.closePath();
+    ctx.fill();
+    this.sprite = { r, canvas };
+    return canvas;
+  }
+
   private drawOverlay(u: uPlot): void {
     const ctx = u.ctx;
     const { left, top, width, height } = u.bbox;
@@ -230,8 +249,10 @@ export class HistoryChart {
     const cell = Math.max(1, Math.floor(r / 2));
     const w = Math.ceil((left + width) / cell) + 1;
     const taken = new Uint8Array(w * (Math.ceil((top + height) / cell) + 1));
-    ctx.fillStyle = rgb(LIMIT_COLOR);
-    ctx.beginPath();
+    // Stamped from one drawn triangle: filling a path of thousands of triangles takes Chromium
+    // several times as long, in script and again when the canvas is painted.
+    const mark = this.markSprite(r);
+    const offset = mark.width / 2;
     for (let i = from; i < to; i++) {
       const value = marks.values[i];
       if (!Number.isFinite(value)) continue;
@@ -242,12 +263,9 @@ export class HistoryChart {
       if (px < 0 || py < 0 || px >= w || cy > top + height) continue;
       if (taken[py * w + px]) continue;
       taken[py * w + px] = 1;
-      ctx.moveTo(cx, cy - r);
-      ctx.lineTo(cx + r, cy + r);
-      ctx.lineTo(cx - r, cy + r);
-      ctx.closePath();
+      // Whole pixels: a stamp between them would be resampled, and blurred.
+      ctx.drawImage(mark, Math.round(cx - offset), Math.round(cy - offset));
     }
-    ctx.fill();
     if (selected && selected.t >= this.view[0] && selected.t <= this.view[1]) {
       const value = this.axis === 'x' ? selected.row.x : selected.row.y;
       if (Number.isFinite(value) && selected.row.axis === this.axis) {
