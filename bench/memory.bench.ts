@@ -11,8 +11,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { BUILT_MAIN, PageClient, type RunningProgram, startProgram } from '../e2e/harness';
 import { createCSVHeader } from '../renderer/settings/recorder/csv-format';
-import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
+import { createRecorder } from '../renderer/settings/recorder/csv-writer';
+import { connectDevice, DEVICE_IP, HEARTBEAT_LINE, tracedResultLine } from './lib/device-feed';
+import { baselineLine, median, whole } from './lib/figures';
+import { residentMb } from './lib/proc';
+import { deviceFolder, recordedRows, recordingSettings } from './lib/recorded-rows';
 
 const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 30);
 /** Peak resident memory of the back end allowed in either run. */
@@ -26,23 +29,6 @@ const RECORD_RATE = 500;
 const RECORD_SECONDS = 5;
 const SENSOR_SET_PER_S = 20;
 const SENSOR_DES_BYTES = 512 * 1024;
-const BOM = '\uFEFF';
-
-function resultLine(seq: number): string {
-  const sensors = [];
-  for (let p = 1; p <= POINTS; p++) {
-    // point 1 carries the sequence number, so every row can be traced back to its result
-    sensors.push({
-      pos: p,
-      des: `测点${p}`,
-      tar: p === 1 ? 'y' : 'n',
-      arg: 1.25,
-      xReal: p === 1 ? seq : 0.125,
-      yReal: -0.5,
-    });
-  }
-  return `${JSON.stringify({ command: 'result', type: 'reply', values: { sensors, timestamp: new Date().toISOString() } })}\n\n`;
-}
 
 const pictureLine = `{"command":"image","type":"reply","values":{"image":"${'A'.repeat(PICTURE_BYTES)}"}}\n\n`;
 
@@ -70,7 +56,7 @@ class Device {
       s.setNoDelay(true);
       s.on('error', () => {});
       if (!reads) s.pause();
-      const beat = () => s.write('{"command":"heartbeat","type":"reply","values":""}\n\n');
+      const beat = () => s.write(HEARTBEAT_LINE);
       beat();
       this.timers.push(setInterval(beat, 1000));
       this.accepted();
@@ -95,7 +81,7 @@ class Device {
     let chunk = '';
     if (this.pace === 'flood') {
       for (let i = 0; i < 200; i++) {
-        chunk += resultLine(this.sent++);
+        chunk += tracedResultLine(this.sent++, POINTS);
         if (this.sent % PICTURE_EVERY === 0) chunk += pictureLine;
       }
       // as fast as the socket takes it, yielding so heartbeats and the page get their turn
@@ -104,7 +90,7 @@ class Device {
       return;
     }
     const due = this.pacedFrom + Math.floor(((performance.now() - this.pacedSince) / 1000) * this.pace);
-    while (this.sent < due) chunk += resultLine(this.sent++);
+    while (this.sent < due) chunk += tracedResultLine(this.sent++, POINTS);
     if (chunk) s.write(chunk);
     setTimeout(this.pump, 5);
   };
@@ -123,28 +109,20 @@ class MemorySampler {
   private timer: NodeJS.Timeout;
   constructor(private readonly pid: number) {
     this.timer = setInterval(() => {
-      this.peakMb = Math.max(this.peakMb, rssMb(pid));
+      this.peakMb = Math.max(this.peakMb, residentMb(pid));
     }, 100);
   }
   stop(): number {
     clearInterval(this.timer);
-    this.peakMb = Math.max(this.peakMb, rssMb(this.pid));
+    this.peakMb = Math.max(this.peakMb, residentMb(this.pid));
     return this.peakMb;
   }
-}
-
-function rssMb(pid: number): number {
-  const m = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
-  return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function connect(client: PageClient, device: Device): Promise<void> {
-  const connected = client.nextEvent('connectOutcome');
-  client.send('connectDevice', { ip: '127.0.0.1', port: String(device.port) });
-  const outcome = await connected;
-  if (!outcome.success) throw new Error(`connect failed: ${outcome.error}`);
+  await connectDevice(client, device.port);
   await device.connected;
 }
 
@@ -189,14 +167,7 @@ async function stuckPage(program: RunningProgram, client: PageClient) {
 
   // Recovered: the same page records a paced stream with the real recorder, every row there.
   const storagePath = path.join(program.home, 'records');
-  const settings: RecordingSettings = {
-    realtimeDataEnabled: true,
-    alarmDataEnabled: false,
-    alarmEnabled: false,
-    alarmLimits: DEFAULT_ALARM_LIMITS,
-    deviceIp: '127.0.0.1',
-    storagePath,
-  };
+  const settings = recordingSettings(storagePath, false);
   const recorder = createRecorder(client);
   const firstRecorded = device.sent;
   const offRecord = client.on('resultArrived', (m) => void recorder.record(m as never, settings));
@@ -207,11 +178,11 @@ async function stuckPage(program: RunningProgram, client: PageClient) {
   await sleep(500);
   await recorder.idle();
   offRecord();
-  const rows = readRows(path.join(storagePath, '127.0.0.1', '实时数据'), createCSVHeader(POINTS));
+  const rows = recordedRows(deviceFolder(storagePath, 'realtime'), createCSVHeader(POINTS));
   const rowSeqs = rows.map((r) => Number(r.split(',')[3]));
   const recordedAll = rowSeqs.length === recordedCount && rowSeqs.every((s, i) => s === firstRecorded + i);
   const disconnected = client.eventsOf('disconnectOutcome').length > dropsBefore;
-  client.send('disconnectDevice', { ip: '127.0.0.1' });
+  client.send('disconnectDevice', { ip: DEVICE_IP });
   await client.nextEvent('disconnectOutcome');
   device.close();
   return {
@@ -247,7 +218,7 @@ async function neverReadingDevice(program: RunningProgram, client: PageClient) {
     for (; fired < ((performance.now() - started) / 1000) * SENSOR_SET_PER_S; fired++) {
       const t0 = performance.now();
       calls.push(
-        client.call('sensorSet', { ip: '127.0.0.1', sensors }).then((r) => {
+        client.call('sensorSet', { ip: DEVICE_IP, sensors }).then((r) => {
           const key = r.success ? 'answered' : (r.error ?? '');
           outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
           if (!r.success && r.error !== '请求超时') answerMs.push(performance.now() - t0);
@@ -260,30 +231,11 @@ async function neverReadingDevice(program: RunningProgram, client: PageClient) {
   device.setPace('stop');
   await Promise.all(calls);
   const peakMb = sampler.stop();
-  client.send('disconnectDevice', { ip: '127.0.0.1' });
+  client.send('disconnectDevice', { ip: DEVICE_IP });
   await client.nextEvent('disconnectOutcome');
   device.close();
   return { peakMb, fired, outcomes, answerMs, probes };
 }
-
-/** Every row of the CSV files in a folder, in file order; checks mark and header of each file. */
-function readRows(folder: string, header: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  const rows: string[] = [];
-  for (const f of fs.readdirSync(folder).sort()) {
-    const text = fs.readFileSync(path.join(folder, f), 'utf8');
-    if (!text.startsWith(BOM + header)) throw new Error(`${f}: does not start with the mark and the header`);
-    for (const row of text
-      .slice(BOM.length + header.length)
-      .split('\n')
-      .slice(0, -1))
-      rows.push(row);
-  }
-  return rows;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-const f0 = (x: number) => Math.round(x).toLocaleString('en-US');
 
 async function main() {
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('build first: npm run build');
@@ -299,19 +251,19 @@ async function main() {
     const client = await PageClient.connect(program.channelUrl);
     client.keepEvents = false;
     await sleep(1000);
-    const idleMb = rssMb(program.child.pid!);
-    console.log(`baseline: idle back end after start-up                 ${idleMb.toFixed(0)} MB resident`);
+    const idleMb = residentMb(program.child.pid!);
+    console.log(baselineLine('idle back end after start-up', `${idleMb.toFixed(0)} MB resident`));
     console.log(`bound: peak resident memory under ${BOUND_MB} MB in each run of ${SECONDS} s`);
 
     const a = await stuckPage(program, client);
     console.log(`stuck page, device flooding (${POINTS}-point results, a 1 MB picture every ${PICTURE_EVERY}):`);
     console.log(`  peak resident ${a.peakMb.toFixed(0)} MB (${(a.peakMb / idleMb).toFixed(1)}x idle)`);
     console.log(
-      `  results sent ${f0(a.flooded)}: delivered ${f0(a.delivered)}, reported dropped ${f0(a.dropped)} in ${a.notices} notice(s)`,
+      `  results sent ${whole(a.flooded)}: delivered ${whole(a.delivered)}, reported dropped ${whole(a.dropped)} in ${a.notices} notice(s)`,
     );
-    console.log(`  caught up ${f0(a.catchUpMs)} ms after reading again; then a call took ${a.probe.toFixed(1)} ms`);
+    console.log(`  caught up ${whole(a.catchUpMs)} ms after reading again; then a call took ${a.probe.toFixed(1)} ms`);
     console.log(
-      `  then recorded ${f0(a.recordedCount)} paced results: ${f0(a.rows)} rows, all in order: ${a.recordedAll}`,
+      `  then recorded ${whole(a.recordedCount)} paced results: ${whole(a.rows)} rows, all in order: ${a.recordedAll}`,
     );
     check(a.peakMb < BOUND_MB, `peak ${a.peakMb.toFixed(0)} MB over the bound`);
     check(a.delivered + a.dropped === a.flooded, 'delivered and dropped do not add up to what was sent');

@@ -15,29 +15,19 @@ import { PageClient, startProgram } from '../e2e/harness';
 import { BROKER_PASSWORD, BROKER_USER, startBroker, subscribe } from '../e2e/mosquitto';
 import { Forwarder } from '../main/tools/forwarding/forwarder';
 import { connectMqtt } from '../main/tools/forwarding/mqtt-connect';
+import { connectDevice, DEVICE_IP, seriesResult } from './lib/device-feed';
+import { figureLine, median, rounds, spread } from './lib/figures';
 
 const MESSAGES = 20_000;
 const ROUNDS = 5;
-const IP = '127.0.0.1';
+/** Rounds of the whole program, forwarding off and on. */
+const PROGRAM_ROUNDS = 3;
+const IP = DEVICE_IP;
 
-function payload(i: number): Buffer {
-  return Buffer.from(
-    JSON.stringify({
-      ip: IP,
-      command: 'result',
-      type: 'reply',
-      values: {
-        timestamp: new Date(1_766_480_000_000 + i * 40).toISOString(),
-        sensors: [
-          { pos: '1', des: '测点一', tar: 'n', arg: '1.000', xReal: Math.sin(i) * 0.01, yReal: Math.cos(i) * 0.01 },
-          { pos: '2', des: '测点二', tar: 'y', arg: '1.000', xReal: 0, yReal: 0 },
-        ],
-      },
-    }),
-  );
-}
-
-const payloads = Array.from({ length: MESSAGES }, (_, i) => payload(i));
+/** What the forwarder publishes for each result: the message with the device's address first. */
+const payloads = Array.from({ length: MESSAGES }, (_, i) =>
+  Buffer.from(JSON.stringify({ ip: IP, ...seriesResult(i) })),
+);
 const broker = await startBroker({ packetLog: false });
 const url = `mqtt://127.0.0.1:${broker.port}`;
 
@@ -81,10 +71,7 @@ function forwarded(round: number): Promise<number> {
 
 /** A device that sends every payload's result line as fast as the socket takes them. */
 async function floodingDevice(): Promise<{ port: number; flood(): void; close(): void }> {
-  const lines = payloads.map((p) => {
-    const { ip: _ip, ...message } = JSON.parse(p.toString()) as Record<string, unknown>;
-    return `${JSON.stringify(message)}\n`;
-  });
+  const lines = payloads.map((_, i) => `${JSON.stringify(seriesResult(i))}\n`);
   let socket: net.Socket | undefined;
   const server = net.createServer((s) => {
     socket = s;
@@ -112,9 +99,7 @@ async function throughProgram(round: number, forward: boolean): Promise<{ page: 
   try {
     let arrived = 0;
     page.on('resultArrived', () => arrived++);
-    const connected = page.nextEvent('connectOutcome');
-    page.send('connectDevice', { ip: IP, port: String(device.port) });
-    await connected;
+    await connectDevice(page, device.port);
     if (forward) {
       const config = { ...DEFAULT_FORWARDING_CONFIG, enabled: true, url, topicPrefix: prefix, username: BROKER_USER };
       await page.call('forwardingApply', { config, password: BROKER_PASSWORD });
@@ -145,7 +130,7 @@ try {
     rawRates.push(await raw(r));
     fwdRates.push(await forwarded(r));
   }
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < PROGRAM_ROUNDS; r++) {
     pageOff.push((await throughProgram(r, false)).page);
     const on = await throughProgram(r, true);
     pageOn.push(on.page);
@@ -154,19 +139,29 @@ try {
 } finally {
   await broker.dispose();
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-const ratios = fwdRates.map((f, i) => f / rawRates[i]!).sort((a, b) => a - b);
-console.log(`raw QoS 1 publishing:   median ${median(rawRates).toFixed(0)} results/s (${list(rawRates)})`);
-console.log(`through the forwarder:  median ${median(fwdRates).toFixed(0)} results/s (${list(fwdRates)})`);
+const ratios = fwdRates.map((f, i) => f / rawRates[i]!);
+const rate = (xs: number[]) => `${median(xs).toFixed(0)} results/s`;
+const figure = (label: string, xs: number[], rest = '') =>
+  console.log(figureLine({ label, value: rate(xs), detail: `rounds ${rounds(xs)}${rest}` }, 42, 16));
+console.log(`${MESSAGES} results a round; median of ${ROUNDS} rounds, of ${PROGRAM_ROUNDS} through the program`);
+figure('raw QoS 1 publishing (the baseline)', rawRates);
+figure('through the forwarder', fwdRates);
 console.log(
-  `ratio forwarder/raw: median ${median(ratios).toFixed(2)}× (range ${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)}); goal ≥ 0.5×`,
+  figureLine(
+    {
+      label: 'ratio forwarder/raw',
+      value: `${median(ratios).toFixed(2)}×`,
+      detail: `rounds ${spread(ratios, (r) => r.toFixed(2))}`,
+      goal: '≥ 0.5×',
+    },
+    42,
+    16,
+  ),
 );
-console.log(
-  `program, device to page, forwarding off: median ${median(pageOff).toFixed(0)} results/s (${list(pageOff)})`,
-);
-console.log(`program, device to page, forwarding on:  median ${median(pageOn).toFixed(0)} results/s (${list(pageOn)})`);
-console.log(
-  `program, device to mosquitto_sub:        median ${median(consumerOn).toFixed(0)} results/s (${list(consumerOn)}); ` +
-    `${(median(consumerOn) / median(rawRates)).toFixed(2)}× raw publishing`,
+figure('program, device to page, forwarding off', pageOff);
+figure('program, device to page, forwarding on', pageOn);
+figure(
+  'program, device to mosquitto_sub',
+  consumerOn,
+  `; ${(median(consumerOn) / median(rawRates)).toFixed(2)}× raw publishing`,
 );

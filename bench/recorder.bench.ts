@@ -14,15 +14,17 @@ import net from 'node:net';
 import path from 'node:path';
 import { BUILT_MAIN, PageClient, startProgram, tempHome } from '../e2e/harness';
 import { createAlarmCSVHeader, createCSVHeader, sensorDataToCSVRow } from '../renderer/settings/recorder/csv-format';
-import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
+import { createRecorder } from '../renderer/settings/recorder/csv-writer';
+import { connectDevice, HEARTBEAT_LINE, tracedResultLine } from './lib/device-feed';
+import { baselineLine, whole } from './lib/figures';
+import { cpuMs } from './lib/proc';
+import { deviceFolder, recordedRows, recordingSettings } from './lib/recorded-rows';
 
 const SUSTAINED_S = Number(process.env.BENCH_RECORDER_SECONDS ?? 60);
 const RATE = Number(process.env.BENCH_RECORDER_RATE ?? 4000);
 const FLOOD_COUNT = 40_000;
 const POINTS = 3;
 const TICK_MS = 2;
-const BOM = '\uFEFF';
 
 interface Scenario {
   name: string;
@@ -35,22 +37,6 @@ interface Scenario {
 /** Alarm runs shift the sequence numbers past the default X limit of 15, one alarm row each. */
 const offset = (alarms: boolean) => (alarms ? 1000 : 0);
 
-function resultFrame(seq: number, alarms: boolean): string {
-  const sensors = [];
-  for (let p = 1; p <= POINTS; p++) {
-    sensors.push({
-      pos: p,
-      des: `测点${p}`,
-      tar: p === 1 ? 'y' : 'n',
-      arg: 1.25,
-      // point 1 carries the sequence number, offset beyond the X limit when alarm rows are wanted
-      xReal: p === 1 ? seq + offset(alarms) : 0.125,
-      yReal: -0.5,
-    });
-  }
-  return `${JSON.stringify({ command: 'result', type: 'reply', values: { sensors, timestamp: new Date().toISOString() } })}\n\n`;
-}
-
 /** A device on 127.0.0.1 that heartbeats and sends `count` results at `rate` per second. */
 async function startDevice(s: Scenario): Promise<{ port: number; close(): void; sentAll: Promise<number> }> {
   let finish!: (n: number) => void;
@@ -62,7 +48,7 @@ async function startDevice(s: Scenario): Promise<{ port: number; close(): void; 
     socket.setNoDelay(true);
     // Stopping the program at the end of a run resets the connection, often while a heartbeat is on its way.
     socket.on('error', () => {});
-    const beat = () => socket.write('{"command":"heartbeat","type":"reply","values":""}\n\n');
+    const beat = () => socket.write(HEARTBEAT_LINE);
     beat();
     timers.push(setInterval(beat, 1000));
     let sent = 0;
@@ -74,7 +60,7 @@ async function startDevice(s: Scenario): Promise<{ port: number; close(): void; 
       let chunk = '';
       // a flood still yields to the loop every few hundred frames so heartbeats get out
       const limit = Number.isFinite(s.rate) ? due : Math.min(due, sent + 500);
-      while (sent < limit) chunk += resultFrame(sent++, s.alarms);
+      while (sent < limit) chunk += tracedResultLine(offset(s.alarms) + sent++, POINTS);
       if (chunk) {
         const flushed = socket.write(chunk);
         if (!flushed && !Number.isFinite(s.rate)) {
@@ -100,27 +86,6 @@ async function startDevice(s: Scenario): Promise<{ port: number; close(): void; 
   };
 }
 
-/** Every row of the CSV files in a folder, in file order; checks BOM and header of each file. */
-function readRows(folder: string, header: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  const rows: string[] = [];
-  for (const f of fs.readdirSync(folder).sort()) {
-    const text = fs.readFileSync(path.join(folder, f), 'utf8');
-    if (!text.startsWith(BOM + header)) throw new Error(`${f}: does not start with BOM and header`);
-    if (text.split(BOM).length !== 2) throw new Error(`${f}: more than one byte-order mark`);
-    if (text.indexOf(header, 1) !== 1 || text.indexOf(header, header.length + 1) !== -1) {
-      throw new Error(`${f}: header written more than once`);
-    }
-    // appended one by one: a spread of a whole day's rows would overflow the stack
-    for (const row of text
-      .slice(BOM.length + header.length)
-      .split('\n')
-      .slice(0, -1))
-      rows.push(row);
-  }
-  return rows;
-}
-
 function checkOrder(rows: string[], cell: number, first: number, count: number, what: string): void {
   if (rows.length !== count) throw new Error(`${what}: ${rows.length} rows for ${count} results`);
   for (let i = 0; i < rows.length; i++) {
@@ -136,22 +101,12 @@ async function runScenario(s: Scenario) {
   client.keepEvents = false;
   const storagePath = path.join(program.home, 'records');
   try {
-    const connected = client.nextEvent('connectOutcome');
-    client.send('connectDevice', { ip: '127.0.0.1', port: String(device.port) });
-    const outcome = await connected;
-    if (!outcome.success) throw new Error(`connect failed: ${outcome.error}`);
+    await connectDevice(client, device.port);
 
     const recorder = createRecorder(client);
-    const settings: RecordingSettings = {
-      realtimeDataEnabled: true,
-      alarmDataEnabled: s.alarms,
-      alarmEnabled: s.alarms,
-      alarmLimits: DEFAULT_ALARM_LIMITS,
-      deviceIp: '127.0.0.1',
-      storagePath,
-    };
+    const settings = recordingSettings(storagePath, s.alarms);
     const cpuStart = process.cpuUsage();
-    const backEndCpuStart = processCpuMs(program.child.pid!);
+    const backEndCpuStart = cpuMs(program.child.pid!);
     let received = 0;
     let done = 0;
     let maxBacklog = 0;
@@ -181,13 +136,13 @@ async function runScenario(s: Scenario) {
     await recorder.idle();
     const endAt = performance.now();
     const cpu = process.cpuUsage(cpuStart);
-    const backEndCpuMs = processCpuMs(program.child.pid!) - backEndCpuStart;
+    const backEndCpuMs = cpuMs(program.child.pid!) - backEndCpuStart;
 
-    const rtRows = readRows(path.join(storagePath, '127.0.0.1', '实时数据'), createCSVHeader(POINTS));
+    const rtRows = recordedRows(deviceFolder(storagePath, 'realtime'), createCSVHeader(POINTS));
     checkOrder(rtRows, 3, offset(s.alarms), s.count, 'real-time');
     let alarmRows = 0;
     if (s.alarms) {
-      const rows = readRows(path.join(storagePath, '127.0.0.1', '报警数据'), createAlarmCSVHeader());
+      const rows = recordedRows(deviceFolder(storagePath, 'alarm'), createAlarmCSVHeader());
       checkOrder(rows, 4, offset(true), s.count, 'alarm');
       alarmRows = rows.length;
     }
@@ -205,16 +160,6 @@ async function runScenario(s: Scenario) {
     client.close();
     await program.stop();
     device.close();
-  }
-}
-
-/** User plus system CPU time of a process so far, from /proc (Linux). */
-function processCpuMs(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return Number.NaN;
   }
 }
 
@@ -250,17 +195,16 @@ async function baselineRoundTrips(count: number): Promise<number> {
 
 async function main() {
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('build first: npm run build');
-  const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
   const direct = baselineDirectAppend(20_000);
   const rtt = await baselineRoundTrips(10_000);
-  console.log(`baseline: direct open-append-close in one process   ${fmt(direct)} rows/s`);
-  console.log(`baseline: sequential channel round trips            ${fmt(rtt)} calls/s`);
+  console.log(baselineLine('direct open-append-close in one process', `${whole(direct)} rows/s`));
+  console.log(baselineLine('sequential channel round trips', `${whole(rtt)} calls/s`));
 
   const flood = async (alarms: boolean) => {
     const r = await runScenario({ name: 'flood', alarms, rate: Number.POSITIVE_INFINITY, count: FLOOD_COUNT });
     console.log(
-      `capacity ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ${fmt(r.perSecond)} results/s recorded ` +
-        `(${fmt(r.results)} results, ${fmt(r.alarmRows)} alarm rows, nothing lost, order checked; ` +
+      `capacity ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ${whole(r.perSecond)} results/s recorded ` +
+        `(${whole(r.results)} results, ${whole(r.alarmRows)} alarm rows, nothing lost, order checked; ` +
         `${(r.perSecond / rtt).toFixed(2)}× round-trip rate, ${(r.perSecond / direct).toFixed(3)}× direct append; ` +
         `CPU per result: this process (recorder and device) ${r.pageCpuUs.toFixed(0)} µs, back end ${r.backEndCpuUs.toFixed(0)} µs)`,
     );
@@ -272,9 +216,9 @@ async function main() {
   for (const alarms of [false, true]) {
     const r = await runScenario({ name: 'sustained', alarms, rate: RATE, count });
     console.log(
-      `sustained ${SUSTAINED_S} s at ${fmt(RATE)} results/s ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ` +
-        `${fmt(r.results)} rows${alarms ? ` + ${fmt(r.alarmRows)} alarm rows` : ''}, nothing lost, order checked, ` +
-        `${fmt(r.perSecond)} results/s overall, backlog at most ${fmt(r.maxBacklog)}, drained ${fmt(r.drainMs)} ms after the last result`,
+      `sustained ${SUSTAINED_S} s at ${whole(RATE)} results/s ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ` +
+        `${whole(r.results)} rows${alarms ? ` + ${whole(r.alarmRows)} alarm rows` : ''}, nothing lost, order checked, ` +
+        `${whole(r.perSecond)} results/s overall, backlog at most ${whole(r.maxBacklog)}, drained ${whole(r.drainMs)} ms after the last result`,
     );
   }
 }

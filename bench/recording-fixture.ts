@@ -3,6 +3,13 @@
 // for every value beyond ±limit.
 import fs from 'node:fs';
 import path from 'node:path';
+import { RECORDING_FOLDERS } from '../common/recordings';
+import {
+  createAlarmCSVHeader,
+  createCSVHeader,
+  formatDateStamp,
+  formatDateTimeCell,
+} from '../renderer/settings/recorder/csv-format';
 
 export interface FixtureOptions {
   folder: string;
@@ -14,27 +21,20 @@ export interface FixtureOptions {
   limit?: number;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const cellTime = (d: Date) =>
-  `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-
 export function writeFixtureDay(o: FixtureOptions): { realtime: string; alarm: string; alarms: number } {
   const day = o.day ?? new Date(2025, 0, 5);
-  const stamp = `${day.getFullYear()}${pad2(day.getMonth() + 1)}${pad2(day.getDate())}`;
+  const stamp = formatDateStamp(day);
   const base = path.join(o.folder, o.device ?? '127.0.0.1');
-  const realtime = path.join(base, '实时数据', `${stamp}.csv`);
-  const alarm = path.join(base, '报警数据', `${stamp}.csv`);
+  const realtime = path.join(base, RECORDING_FOLDERS.realtime, `${stamp}.csv`);
+  const alarm = path.join(base, RECORDING_FOLDERS.alarm, `${stamp}.csv`);
   fs.mkdirSync(path.dirname(realtime), { recursive: true });
   fs.mkdirSync(path.dirname(alarm), { recursive: true });
   const rate = o.rate ?? 10;
   const limit = o.limit ?? 15;
-  const head = ['数据记录时间'];
-  for (let i = 1; i <= o.points; i++)
-    head.push(`测点 ${i} 基准标靶`, `测点 ${i} 计算系数`, `测点 ${i}xReal 坐标`, `测点 ${i}yReal 坐标`);
   const rt = fs.openSync(realtime, 'w');
   const al = fs.openSync(alarm, 'w');
-  fs.writeSync(rt, `\uFEFF${head.join(',')}\n`);
-  fs.writeSync(al, '\uFEFF报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值\n');
+  fs.writeSync(rt, `\uFEFF${createCSVHeader(o.points)}`);
+  fs.writeSync(al, `\uFEFF${createAlarmCSVHeader()}`);
   let seed = 7;
   const noise = () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -46,7 +46,7 @@ export function writeFixtureDay(o: FixtureOptions): { realtime: string; alarm: s
   const start = day.getTime();
   for (let r = 0; r < o.rows; r++) {
     const t = start + Math.floor((r * 1000) / rate);
-    const when = cellTime(new Date(t));
+    const when = formatDateTimeCell(new Date(t));
     const cells = [when];
     const s = r / rate;
     for (let p = 0; p < o.points; p++) {

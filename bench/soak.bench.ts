@@ -8,7 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { connectFromPanel, openWindowPage, PageClient, startProgram, startSimulator, startXvfb } from '../e2e/harness';
+import { RECORDING_TIME_HEADERS } from '../common/recordings';
+import { connectFromPanel, openWindowPage, startProgram, startXvfb } from '../e2e/harness';
+import { startCamera, streamAt } from './lib/device-feed';
+import { median, spread } from './lib/figures';
+import { residentMb } from './lib/proc';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 10);
 const SAMPLE_MS = 30_000;
@@ -40,11 +44,6 @@ function watchResults(page: Page): string[] {
   return keys;
 }
 
-function residentMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
-}
-
 async function pageHeapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -73,7 +72,7 @@ function recordedKeys(dir: string): string[] {
       .readFileSync(file, 'utf8')
       .replace(/^\uFEFF/, '')
       .split('\n');
-    if (!lines[0]?.startsWith('数据记录时间')) continue; // an alarm file
+    if (!lines[0]?.startsWith(RECORDING_TIME_HEADERS.realtime)) continue; // an alarm file
     for (const line of lines.slice(1)) if (line) keys.push(line.slice(line.indexOf(',') + 1));
   }
   return keys;
@@ -116,14 +115,7 @@ function slopePerRun(samples: readonly number[], stepMs: number, runMs: number):
 async function main(): Promise<void> {
   const x = await startXvfb();
   const program = await startProgram();
-  const sim = await startSimulator([
-    '--points',
-    String(POINTS),
-    '--picture-size',
-    PICTURE_SIZE,
-    '--picture-format',
-    PICTURE_FORMAT,
-  ]);
+  const sim = await startCamera(POINTS, PICTURE_SIZE, PICTURE_FORMAT);
   const { browser, page } = await openWindowPage(program.pageUrl, x.display);
   const received = watchResults(page);
   await page.reload();
@@ -132,11 +124,7 @@ async function main(): Promise<void> {
   try {
     await page.getByText('等待数据...').waitFor();
     await connectFromPanel(page, sim.port);
-    const client = await PageClient.connect(program.channelUrl);
-    await client.call('dataFpsSet', { ip: '127.0.0.1', value: RESULTS_PER_S });
-    await client.call('videoFpsSet', { ip: '127.0.0.1', value: PICTURES_PER_S });
-    await client.call('imageSendEnabledSet', { ip: '127.0.0.1', value: true });
-    client.close();
+    await streamAt(program.channelUrl, RESULTS_PER_S, PICTURES_PER_S);
     await page.getByText('测点位置：8').waitFor();
     await page.getByRole('checkbox', { name: '实时数据' }).check();
 
@@ -167,7 +155,6 @@ async function main(): Promise<void> {
   const warm = Math.max(2, Math.floor(backEnd.length / 5));
   const settled = backEnd.slice(warm);
   const settledHeap = heap.slice(warm);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
   const mb = (v: number) => `${v.toFixed(1)} MB`;
   const backMedian = median(settled);
   const deviation = Math.max(...settled.map((v) => Math.abs(v - backMedian) / backMedian));
@@ -180,10 +167,10 @@ async function main(): Promise<void> {
       .join('/')}`,
   );
   console.log(
-    `  back-end memory after warm-up: ${mb(Math.min(...settled))}-${mb(Math.max(...settled))}, at most ${(deviation * 100).toFixed(1)} % from its median ${mb(backMedian)} (start ${mb(backEnd[0]!)}); goal within ±${FLAT_SHARE * 100} %`,
+    `  back-end memory after warm-up: ${spread(settled, mb)}, at most ${(deviation * 100).toFixed(1)} % from its median ${mb(backMedian)} (start ${mb(backEnd[0]!)}); goal within ±${FLAT_SHARE * 100} %`,
   );
   console.log(
-    `  page heap after warm-up: ${mb(Math.min(...settledHeap))}-${mb(Math.max(...settledHeap))}, trend ${trend >= 0 ? '+' : ''}${mb(trend)} over the settled run (${((trend / heapMedian) * 100).toFixed(1)} % of ${mb(heapMedian)}); goal under ${FLAT_SHARE * 100} %`,
+    `  page heap after warm-up: ${spread(settledHeap, mb)}, trend ${trend >= 0 ? '+' : ''}${mb(trend)} over the settled run (${((trend / heapMedian) * 100).toFixed(1)} % of ${mb(heapMedian)}); goal under ${FLAT_SHARE * 100} %`,
   );
   console.log(
     `  rows: ${rows.expected} results received while recording, ${rows.rows} rows; missing ${rows.missing}, duplicated ${rows.duplicated}, out of order ${rows.outOfOrder}, not received ${rows.unknown}; goal 0 lost`,

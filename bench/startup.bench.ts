@@ -7,25 +7,16 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { BUILT_MAIN, CHROMIUM, startProgram, startXvfb, tempHome } from '../e2e/harness';
+import { BUILT_MAIN, CHROMIUM, freePort, startProgram, startXvfb, tempHome } from '../e2e/harness';
 import { browserArgs } from '../main/host/window-host';
+import { figureLine, median, spread } from './lib/figures';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 5);
 const GOAL_ADDED_MS = 1000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A browser program that is Chromium with a DevTools port on loopback, and that notes its pid. */
 function browserWrapper(dir: string, port: number): { program: string; pidFile: string } {
@@ -189,10 +180,8 @@ async function main(): Promise<void> {
     page.close();
     x.stop();
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const spread = (xs: number[]) => `${Math.min(...xs)}-${Math.max(...xs)}`;
-  const line = (label: string, xs: number[], rest = '') =>
-    console.log(`  ${label.padEnd(44)} ${`${median(xs)} ms`.padStart(9)}  (rounds ${spread(xs)} ms)${rest}`);
+  const line = (label: string, xs: number[], goal?: string) =>
+    console.log(figureLine({ label, value: `${median(xs)} ms`, detail: `rounds ${spread(xs)} ms`, goal }, 47));
   const added = rows.painted.map((p, i) => p - rows.bare[i]!);
   console.log(
     `start-up, median of ${ROUNDS} rounds on ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)} at the end`,
@@ -201,7 +190,7 @@ async function main(): Promise<void> {
   line('program start -> channel listening', rows.listening);
   line('bare Chromium app window -> first paint', rows.bare);
   line('program start -> its page painted in the window', rows.painted);
-  line('program adds to the bare window', added, `; goal < ${GOAL_ADDED_MS} ms`);
+  line('program adds to the bare window', added, `< ${GOAL_ADDED_MS} ms`);
 }
 
 await main();

@@ -11,7 +11,9 @@
 // the simulator takes up to 30) the picture rate, BENCH_UI_PICTURES (default all three) which
 // pictures, e.g. "2448x2048:jpeg".
 import type { Page } from 'playwright-core';
-import { connectFromPanel, openWindowPage, PageClient, startProgram, startSimulator, startXvfb } from '../e2e/harness';
+import { connectFromPanel, openWindowPage, startProgram, startXvfb } from '../e2e/harness';
+import { startCamera, streamAt } from './lib/device-feed';
+import { quantile } from './lib/figures';
 
 const SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 15);
 const RESULTS_PER_S = 50;
@@ -79,12 +81,6 @@ async function measure(page: Page, seconds: number): Promise<Window> {
   return { ...w, arrived: { ...arrivals } };
 }
 
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 function describeTimes(name: string, values: number[] | undefined, seconds: number): string {
   const v = values ?? [];
   const f = (n: number) => n.toFixed(2);
@@ -143,22 +139,11 @@ async function main(): Promise<void> {
     console.log(`idle window: ${idleFps.toFixed(1)} frames/s (the baseline of every frame rate below)`);
 
     for (const run of RUNS) {
-      const sim = await startSimulator([
-        '--points',
-        String(POINTS),
-        '--picture-size',
-        run.size,
-        '--picture-format',
-        run.format,
-      ]);
+      const sim = await startCamera(POINTS, run.size, run.format);
       try {
         await page.getByRole('tab', { name: '挠度曲线' }).click();
         await connectFromPanel(page, sim.port);
-        const client = await PageClient.connect(program.channelUrl);
-        await client.call('dataFpsSet', { ip: '127.0.0.1', value: RESULTS_PER_S });
-        await client.call('videoFpsSet', { ip: '127.0.0.1', value: PICTURES_PER_S });
-        await client.call('imageSendEnabledSet', { ip: '127.0.0.1', value: true });
-        client.close();
+        await streamAt(program.channelUrl, RESULTS_PER_S, PICTURES_PER_S);
 
         await page.getByText('测点位置：8').waitFor();
         await page.waitForTimeout(2000);
