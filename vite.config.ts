@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -13,6 +14,8 @@ function listBundledModules(file: string): Plugin {
       for (const output of Object.values(bundle)) {
         if (output.type === 'chunk') for (const id of output.moduleIds) ids.add(id);
       }
+      // A fresh checkout has no out/ yet when the page is built first.
+      fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, `${JSON.stringify([...ids].sort(), null, 1)}\n`);
     },
   };
