@@ -88,7 +88,7 @@ const downloadsOf = (root: string) => {
 };
 
 describe('packaged release', () => {
-  it('ships no node_modules, no symbolic links and no private key, and its feed entry names it', () => {
+  it('ships no node_modules but the native secret-store module, no symbolic links and no private key, and its feed entry names it', () => {
     const root = installRelease(older, work);
     const files: string[] = [];
     const walk = (dir: string) => {
@@ -99,7 +99,13 @@ describe('packaged release', () => {
       }
     };
     walk(path.join(root, 'versions', '1.0.0'));
-    expect(files.some((f) => f.includes('node_modules'))).toBe(false);
+    // The back end is one bundle; only the native module it cannot bundle comes beside it.
+    const modules = path.join('versions', '1.0.0', 'node_modules', '@napi-rs');
+    const shipped = files.filter((f) => f.includes('node_modules'));
+    expect(
+      shipped.filter((f) => !/^(keyring|keyring-linux-x64-gnu)$/.test(path.relative(modules, f).split(path.sep)[0]!)),
+    ).toEqual([]);
+    expect(shipped).toContain(path.join(modules, 'keyring-linux-x64-gnu', 'keyring.linux-x64-gnu.node'));
     expect(files).toEqual(expect.arrayContaining([path.join('versions', '1.0.0', 'out', 'main', 'index.js')]));
     const pem = fs.readFileSync(keys.privateKeyFile, 'utf8');
     const keyBody = pem.split('\n')[1]!;

@@ -27,6 +27,7 @@ import { parsePrivateKey, sha512Base64, signRelease } from '../main/tools/update
 import { releaseTopFolder } from '../main/tools/update/release-unpack.ts';
 import { writeArchive } from './packaging/archives.ts';
 import { pngToIco } from './packaging/ico.ts';
+import { installKeyring } from './packaging/keyring-module.ts';
 import {
   POSIX_INSTALLER,
   POSIX_LAUNCHER,
@@ -161,9 +162,8 @@ export async function packageRelease(options) {
       path.join(root, 'main', 'tools', 'update', 'first-install-main.ts'),
       path.join(bundles, 'install.mjs'),
     );
-    // What every archive carries of others: the bundled packages' licences and Node's.
-    const packages = bundledPackages([...readBundleInputs(root), ...launcherInputs, ...installerInputs]);
-    const notices = formatNotices(packages, NODE_RUNTIME_VERSION);
+    // What every archive carries of others: the bundled packages' licences, the native modules' and Node's.
+    const bundled = [...readBundleInputs(root), ...launcherInputs, ...installerInputs];
     const nodeLicence = await runtimeLicenceText(options.runtimeSource);
     const icon = fs.readFileSync(path.join(root, 'resources', 'icon.png'));
 
@@ -193,8 +193,10 @@ export async function packageRelease(options) {
         path.join(dir, ...runtimeRelativePath(platform).split('/')),
         options.runtimeSource,
       );
+      const keyring = await installKeyring(platform, dir, root, options.runtimeSource);
+      const packages = bundledPackages([...bundled, ...keyring.map((folder) => path.join(folder, 'package.json'))]);
       fs.writeFileSync(path.join(dir, ...RUNTIME_LICENCE_FILE.split('/')), textFor(platform, nodeLicence));
-      fs.writeFileSync(path.join(dir, NOTICES_FILE), textFor(platform, notices));
+      fs.writeFileSync(path.join(dir, NOTICES_FILE), textFor(platform, formatNotices(packages, NODE_RUNTIME_VERSION)));
 
       const archiveName = archiveFileName(version, platform);
       const archive = path.join(outDir, archiveName);
