@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { PictureFormat } from '../simulator/options';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, cameraPictureLines } from './camera-pictures';
+import { seriesResult } from './lib/device-feed';
+import { median } from './lib/figures';
 
 const RESULTS = 100_000;
 /** Picture bytes per run and format, so both formats move the same amount. */
@@ -36,17 +38,7 @@ function imagePlan(pictureBytes: number): { count: number; window: number } {
 }
 
 function resultLine(i: number): string {
-  return `${JSON.stringify({
-    command: 'result',
-    type: 'reply',
-    values: {
-      timestamp: new Date(1_766_480_000_000 + i * 40).toISOString(),
-      sensors: [
-        { pos: '1', des: '测点一', tar: 'n', arg: '1.000', xReal: Math.sin(i) * 0.01, yReal: Math.cos(i) * 0.01 },
-        { pos: '2', des: '测点二', tar: 'y', arg: '1.000', xReal: 0, yReal: 0 },
-      ],
-    },
-  })}\n`;
+  return `${JSON.stringify(seriesResult(i))}\n`;
 }
 
 /** The frames of one format, written once by the back end and read by every peer. */
@@ -269,10 +261,6 @@ async function runBackEnd(): Promise<void> {
   await server.close();
   fs.rmSync(home, { recursive: true, force: true });
 
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((x, y) => x - y);
-    return s[Math.floor(s.length / 2)]!;
-  };
   const report = (rounds: Round[], unit: (x: number) => string) => {
     console.log(`  ${'JSON.parse alone'.padEnd(40)} ${unit(median(rounds.map((r) => r.parse))).padStart(12)}`);
     // The goal is on what a page receives; the other two rows show where the cost lies. The CPU
