@@ -175,7 +175,8 @@ async function main(): Promise<void> {
         const arrived = image.arrived.imageArrived ?? 0;
         const shown = image.measures['ombrix:picture-shown']?.length ?? 0;
         console.log(
-          `  pictures shown ${shown} of ${arrived} arrived (${arrived ? ((shown / arrived) * 100).toFixed(0) : 0} %); one decode at a time, only the newest waiting picture kept: nothing queues`,
+          // A picture that arrives just before the window opens can be shown inside it.
+          `  pictures shown ${shown} while ${arrived} arrived in the same window (${arrived ? ((shown / arrived) * 100).toFixed(0) : 0} %); one decode at a time, only the newest waiting picture kept: nothing queues`,
         );
         await page.getByRole('button', { name: '断开连接' }).click();
         await page.getByRole('button', { name: '连接设备' }).waitFor();
