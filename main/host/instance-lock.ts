@@ -143,7 +143,11 @@ function createWhole(source: string, target: string, text: string): boolean {
   }
 }
 
-type Claim = { kind: 'claimed'; files: string[] } | { kind: 'running'; owner: LockRecord };
+type Claim =
+  | { kind: 'claimed'; files: string[] }
+  | { kind: 'running'; owner: LockRecord }
+  /** The lock judged stale has already been replaced. */
+  | { kind: 'gone' };
 
 /** The deepest claim chain a take-over follows past claims whose takers died. */
 const MAX_CLAIM_DEPTH = 4;
@@ -165,8 +169,8 @@ function claimTakeover(
   for (let depth = 0; depth < MAX_CLAIM_DEPTH; depth++) {
     if (createWhole(temp, name, ownText)) return { kind: 'claimed', files: [...files, name] };
     const claimText = readText(name);
-    // Its taker finished and removed it: the lock it took over is gone, so start again.
-    if (claimText === null) return { kind: 'claimed', files: [] };
+    // Its taker finished and removed it: the lock it took over is gone.
+    if (claimText === null) return { kind: 'gone' };
     const taker = parseLockRecord(claimText);
     if (taker && taker.pid !== ownPid && isRunning(taker.pid, taker.entry)) return { kind: 'running', owner: taker };
     files.push(name);
@@ -220,7 +224,7 @@ export function acquireInstanceLock(folder: string, deps: LockDeps = {}): LockOu
       deps.step?.('found-stale');
       const claim = claimTakeover(file, seen, temp, text, record.pid, isRunning);
       if (claim.kind === 'running') return claim;
-      if (claim.files.length === 0) continue;
+      if (claim.kind === 'gone') continue;
       deps.step?.('claimed');
       // Another taker may have replaced it between our reading and our claim.
       if (readText(file) !== seen) {
