@@ -42,9 +42,12 @@ const NAME_HELPER = 'window.__name = (f) => f;';
 
 const OBSERVERS = `
   ${NAME_HELPER}
-  window.__b = { longtasks: [], measures: {}, frames: 0, clickAt: 0 };
+  window.__b = { longtasks: [], longtaskStarts: [], measures: {}, frames: 0, clickAt: 0 };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__b.longtasks.push(e.duration);
+    for (const e of list.getEntries()) {
+      window.__b.longtasks.push(e.duration);
+      window.__b.longtaskStarts.push(e.startTime);
+    }
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) (window.__b.measures[e.name] ||= []).push([e.startTime, e.duration]);
@@ -56,6 +59,7 @@ const OBSERVERS = `
 
 interface Probe {
   longtasks: number[];
+  longtaskStarts: number[];
   measures: Record<string, [number, number][]>;
   frames: number;
   clickAt: number;
@@ -66,6 +70,7 @@ const resetProbe = (page: Page) =>
   page.evaluate(() => {
     const b = (window as unknown as { __b: Probe }).__b;
     b.longtasks = [];
+    b.longtaskStarts = [];
     b.measures = {};
     b.frames = 0;
   });
@@ -274,18 +279,31 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Where the zoom frames' time goes: JS self time by function, and the main thread's long tasks. */
-async function profileZoom(browser: Browser, page: Page, cdp: CDPSession, folder: string): Promise<void> {
+/**
+ * Where a run's time goes: `run` once under the CPU profiler (JS self time by function) and once
+ * under tracing (the main thread's busy time and its tasks over 16 ms, by what they held), both
+ * saved in `folder`. `before` sets each run up unmeasured.
+ */
+async function profileRuns(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  folder: string,
+  name: string,
+  run: () => Promise<unknown>,
+  before: () => Promise<unknown> = () => page.waitForTimeout(500),
+): Promise<void> {
   fs.mkdirSync(folder, { recursive: true });
-  await page.waitForTimeout(500);
+  console.log(`\nProfile of ${name} (saved in ${folder}):`);
+  await before();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  await driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
+  await run();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
-  fs.writeFileSync(path.join(folder, 'zoom.cpuprofile'), JSON.stringify(profile));
+  fs.writeFileSync(path.join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
@@ -296,7 +314,7 @@ async function profileZoom(browser: Browser, page: Page, cdp: CDPSession, folder
   console.log('  JS self time over the profiled run, top 15:');
   for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms(t)}  ${key}`);
 
-  await page.waitForTimeout(500);
+  await before();
   await browser.startTracing(page, {
     categories: [
       'devtools.timeline',
@@ -308,14 +326,18 @@ async function profileZoom(browser: Browser, page: Page, cdp: CDPSession, folder
       'disabled-by-default-v8.gc',
     ],
   });
-  await driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
+  const started = Date.now();
+  await run();
+  const took = Date.now() - started;
   const trace = await browser.stopTracing();
-  fs.writeFileSync(path.join(folder, 'zoom.trace.json'), trace);
+  fs.writeFileSync(path.join(folder, `${name}.trace.json`), trace);
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 16_000);
-  console.log(`  main-thread tasks over 16 ms: ${tasks.length}`);
+  const all = onMain.filter((e) => e.name === 'RunTask');
+  const busy = all.reduce((t, e) => t + (e.dur ?? 0), 0) / 1000;
+  const tasks = all.filter((e) => (e.dur ?? 0) > 16_000);
+  console.log(`  main thread busy ${ms(busy)} of the run's ${took} ms; tasks over 16 ms: ${tasks.length}`);
   for (const task of tasks.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 8)) {
     const inside = new Map<string, number>();
     for (const e of onMain) {
@@ -489,15 +511,20 @@ async function main(): Promise<void> {
     for (let run = 0; run < ZOOM_RUNS; run++) {
       await page.waitForTimeout(500);
       await resetProbe(page);
+      const firstStep = await page.evaluate(() => performance.now());
       const intervals = await driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
       const p = await probe(page);
       const redraws = (p.measures['ombrix:history-redraw'] ?? []).map(([, d]) => d);
+      // A task reported late, from before the first step, is not the zoom's.
+      const during = p.longtasks.filter((_, i) => (p.longtaskStarts[i] ?? 0) >= firstStep);
+      const earlier = p.longtasks.map((d, i) => [d, (p.longtaskStarts[i] ?? 0) - firstStep]).filter(([, at]) => at < 0);
       zoom.push({
         median: quantile(intervals, 0.5),
         p95: quantile(intervals, 0.95),
         redraw: quantile(redraws, 0.95),
-        longest: Math.max(0, ...p.longtasks),
-        over50: p.longtasks.length,
+        longest: Math.max(0, ...during),
+        over50: during.length,
+        earlier: earlier.map(([d, at]) => `${d.toFixed(0)} ms at ${at.toFixed(0)} ms`),
       });
     }
     console.log(
@@ -528,7 +555,21 @@ async function main(): Promise<void> {
       `before ${BEFORE.zoom.longest} ms, goal none`,
     );
     console.log(`  tasks over 50 ms per run: ${zoom.map((z) => z.over50).join(', ')}`);
-    if (PROFILE) await profileZoom(browser, page, cdp, PROFILE);
+    const late = zoom.flatMap((z, i) => z.earlier.map((e) => `run ${i + 1}: ${e}`));
+    if (late.length) console.log(`  reported then, but begun before the first step: ${late.join('; ')}`);
+    if (PROFILE) {
+      const wheel = () => driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
+      await profileRuns(browser, page, cdp, PROFILE, 'zoom', wheel);
+      await profileRuns(
+        browser,
+        page,
+        cdp,
+        PROFILE,
+        'load-8-points',
+        () => loadDay(page, cdp, '127.0.0.8', 1),
+        () => loadDay(page, cdp, '127.0.0.3', 0),
+      );
+    }
 
     await page.getByRole('tab', { name: '挠度曲线' }).click();
     await page.getByText('测点位置：8').waitFor();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDaySeries, limitSteps, placeAlarms, spreadSeconds } from './day-series';
 import { MinMaxBlocks, plotRange } from './decimate';
+import { makeDay } from './history-store';
 import { RecordingReader } from './recording-reader';
 import { rangeStatistics, statisticsCsv } from './statistics';
 
@@ -130,7 +131,9 @@ describe('what the chart draws', () => {
     const values = Float64Array.from({ length: 700 }, (_, i) =>
       (i >= 64 && i < 128) || i % 97 === 5 ? Number.NaN : Math.sin(i * 1.7) * 100 + (i % 13),
     );
-    const extremes = new MinMaxBlocks(values);
+    const whole = new MinMaxBlocks(values);
+    // Grown from the extremes of a shorter read, which ended inside a block of every size.
+    const grown = new MinMaxBlocks(values, new MinMaxBlocks(values.slice(0, 333)));
     const out: [number, number] = [0, 0];
     for (let from = 0; from < 700; from += 7) {
       for (let to = from + 1; to <= 700; to += 11) {
@@ -140,9 +143,40 @@ describe('what the chart draws', () => {
           if (values[i] < min) min = values[i];
           if (values[i] > max) max = values[i];
         }
-        extremes.range(from, to, out);
-        expect(out, `rows ${from}–${to}`).toEqual([min, max]);
+        for (const [name, extremes] of [
+          ['whole', whole],
+          ['grown', grown],
+        ] as const) {
+          extremes.range(from, to, out);
+          expect(out, `${name}, rows ${from}–${to}`).toEqual([min, max]);
+        }
       }
+    }
+  });
+
+  it('take over the extremes of a shorter read only while its rows stay where they were', () => {
+    const piece = (from: number, to: number) => {
+      let text = '';
+      for (let s = from; s < to; s++)
+        text += `2025/01/05 09:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')},n,1,${(s * 37) % 101},${-s},n,1,0,0\n`;
+      return text;
+    };
+    const zoomedOut = (d: ReturnType<typeof makeDay>) =>
+      d.series
+        ? plotRange(d.series.t, d.series.x, d.blocks.x, d.series.t[0], d.series.t[d.series.t.length - 1], 20, 5000)
+        : null;
+    for (const [name, later] of [
+      ['appended', piece(300, 900)],
+      // The clock set back: the day's rows are put in time order, so the earlier rows move.
+      ['clock set back', piece(0, 600)],
+    ] as const) {
+      const r = new RecordingReader();
+      const first = `${HEADER}${piece(0, 300)}`;
+      r.push(first, first.length, false);
+      const file = { path: '/d/rt.csv', reader: r, size: 0 };
+      const partial = makeDay('d', file, null);
+      r.push(later, first.length + later.length, true);
+      expect(zoomedOut(makeDay('d', file, null, partial)), name).toEqual(zoomedOut(makeDay('d', file, null)));
     }
   });
 

@@ -12,6 +12,8 @@ export interface DaySeries {
   lines: Float64Array;
   x: Float64Array[];
   y: Float64Array[];
+  /** Rows in the file's order: a later, longer read of the file starts with these same rows. */
+  inFileOrder: boolean;
 }
 
 export interface PlacedAlarm {
@@ -61,14 +63,15 @@ export function buildDaySeries(reader: RecordingReader): DaySeries {
   let x = reader.points.map((p) => p.x.view());
   let y = reader.points.map((p) => p.y.view());
   // A clock set back during the day: rows in time order (stable), so the time axis never turns back.
-  if (!isSorted(seconds)) {
+  const inFileOrder = isSorted(seconds);
+  if (!inFileOrder) {
     const order = Uint32Array.from(seconds.keys()).sort((a, b) => seconds[a] - seconds[b] || a - b);
     seconds = permute(seconds, order);
     lines = permute(lines, order);
     x = x.map((v) => permute(v, order));
     y = y.map((v) => permute(v, order));
   }
-  return { t: spreadSeconds(seconds), seconds, lines, x, y };
+  return { t: spreadSeconds(seconds), seconds, lines, x, y, inFileOrder };
 }
 
 /** First index whose value is >= target. */

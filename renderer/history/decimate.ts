@@ -7,18 +7,30 @@ import { lowerBound } from './day-series';
 const FINE = 16;
 const PER_COARSE = 4;
 
-function blockExtremes(values: Float64Array, size: number): { mins: Float64Array; maxs: Float64Array } {
-  const blocks = Math.ceil(values.length / size);
+interface Extremes {
+  mins: Float64Array;
+  maxs: Float64Array;
+}
+
+/**
+ * Lowest of `lo` and highest of `hi` over each run of `size` items (for rows both are the values,
+ * for a level above they are the level below); the first `keep` blocks are copied from `kept`.
+ */
+function extremesOf(lo: Float64Array, hi: Float64Array, size: number, kept: Extremes | null, keep: number): Extremes {
+  const blocks = Math.ceil(lo.length / size);
   const mins = new Float64Array(blocks).fill(Number.NaN);
   const maxs = new Float64Array(blocks).fill(Number.NaN);
-  for (let b = 0; b < blocks; b++) {
+  if (kept && keep > 0) {
+    mins.set(kept.mins.subarray(0, keep));
+    maxs.set(kept.maxs.subarray(0, keep));
+  }
+  for (let b = kept ? keep : 0; b < blocks; b++) {
     let min = Number.POSITIVE_INFINITY;
     let max = Number.NEGATIVE_INFINITY;
-    const end = Math.min(values.length, (b + 1) * size);
+    const end = Math.min(lo.length, (b + 1) * size);
     for (let i = b * size; i < end; i++) {
-      const v = values[i];
-      if (v < min) min = v;
-      if (v > max) max = v;
+      if (lo[i] < min) min = lo[i];
+      if (hi[i] > max) max = hi[i];
     }
     if (min <= max) {
       mins[b] = min;
@@ -33,12 +45,27 @@ function blockExtremes(values: Float64Array, size: number): { mins: Float64Array
  * zoomed-out day starts and ends inside blocks, and the fine level keeps those ends short.
  */
 export class MinMaxBlocks {
-  private readonly fine: { mins: Float64Array; maxs: Float64Array };
-  private readonly coarse: { mins: Float64Array; maxs: Float64Array };
+  private readonly fine: Extremes;
+  private readonly coarse: Extremes;
 
-  constructor(private readonly values: Float64Array) {
-    this.fine = blockExtremes(values, FINE);
-    this.coarse = blockExtremes(values, FINE * PER_COARSE);
+  /**
+   * `earlier`, when given, holds the extremes of the first rows of these same values (a day that
+   * was shown while still being read): its whole blocks are taken as they are.
+   */
+  constructor(
+    private readonly values: Float64Array,
+    earlier?: MinMaxBlocks,
+  ) {
+    const kept = earlier && earlier.values.length <= values.length ? earlier : null;
+    const keepFine = kept ? Math.floor(kept.values.length / FINE) : 0;
+    this.fine = extremesOf(values, values, FINE, kept?.fine ?? null, keepFine);
+    this.coarse = extremesOf(
+      this.fine.mins,
+      this.fine.maxs,
+      PER_COARSE,
+      kept?.coarse ?? null,
+      Math.floor(keepFine / PER_COARSE),
+    );
   }
 
   /** Lowest and highest value in rows [from, to); NaNs (gaps) are passed over. */

@@ -69,7 +69,11 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
           p.bytes < p.total
         ) {
           shownAt = now;
-          showPartial(makeDay(title, { path, reader, size: p.total }, null));
+          // In a task of its own, not on top of the piece just parsed.
+          setTimeout(() => {
+            if (files.length === 0 && get().loading?.title === title)
+              showPartial(makeDay(title, { path, reader, size: p.total }, null, get().day));
+          }, 0);
         }
       });
       files.push({ path, reader, size });
@@ -78,7 +82,7 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
     const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;
     if (!realtime && !alarm) throw new Error('文件中没有记录表头，不是实时数据或报警数据文件');
     const built = performance.now();
-    const day = await makeDayInSteps(title, realtime, alarm, yieldToPage);
+    const day = await makeDayInSteps(title, realtime, alarm, yieldToPage, get().day);
     performance.measure('ombrix:history-prepare', { start: built });
     await yieldToPage();
     const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));
@@ -135,7 +139,7 @@ export async function reloadDay(ch: Channel, toast: Toast): Promise<void> {
     const alarmsBefore = day.alarm?.reader.rowCount ?? 0;
     const files = [day.realtime, day.alarm].filter((f): f is LoadedFile => f !== null);
     for (const f of files) f.size = (await readRecording(ch, f.path, f.reader)).size;
-    const next = makeDay(day.title, day.realtime, day.alarm);
+    const next = makeDay(day.title, day.realtime, day.alarm, day);
     const { view } = get();
     const wasWhole = view && day.span && view[0] <= day.span[0] && view[1] >= day.span[1];
     const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));

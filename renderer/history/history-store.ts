@@ -78,9 +78,19 @@ export const useHistoryStore = create<HistoryState>(() => ({
   selectedAlarm: null,
 }));
 
-export function makeDay(title: string, realtime: LoadedFile | null, alarm: LoadedFile | null): LoadedDay {
+/**
+ * The day as the charts show it. `earlier` is a day made before from the same reader, when it had
+ * read less (shown while reading, or before a reload): the curves' block extremes of the rows it
+ * had are taken over instead of worked out again.
+ */
+export function makeDay(
+  title: string,
+  realtime: LoadedFile | null,
+  alarm: LoadedFile | null,
+  earlier: LoadedDay | null = null,
+): LoadedDay {
   const series = realtime && realtime.reader.seconds.length > 0 ? buildDaySeries(realtime.reader) : null;
-  return withAlarms(withCurves(title, realtime, alarm, series));
+  return withAlarms(withCurves(title, realtime, alarm, series, earlier));
 }
 
 /** makeDay in steps with the page given its turn between them: a full day takes a while to prepare. */
@@ -89,12 +99,26 @@ export async function makeDayInSteps(
   realtime: LoadedFile | null,
   alarm: LoadedFile | null,
   pause: () => Promise<void>,
+  earlier: LoadedDay | null = null,
 ): Promise<LoadedDay> {
   const series = realtime && realtime.reader.seconds.length > 0 ? buildDaySeries(realtime.reader) : null;
   await pause();
-  const curves = withCurves(title, realtime, alarm, series);
+  const curves = withCurves(title, realtime, alarm, series, earlier);
   await pause();
   return withAlarms(curves);
+}
+
+/** The earlier day's block extremes, where its rows are the first rows of `series`. */
+function grownFrom(
+  earlier: LoadedDay | null,
+  realtime: LoadedFile | null,
+  series: DaySeries,
+): LoadedDay['blocks'] | null {
+  const before = earlier?.series;
+  if (!before || !realtime || earlier.realtime?.reader !== realtime.reader) return null;
+  // Rows put in time order move about as the day grows.
+  if (!before.inFileOrder || !series.inFileOrder || before.t.length > series.t.length) return null;
+  return earlier.blocks;
 }
 
 function withCurves(
@@ -102,15 +126,17 @@ function withCurves(
   realtime: LoadedFile | null,
   alarm: LoadedFile | null,
   series: DaySeries | null,
+  earlier: LoadedDay | null,
 ): LoadedDay {
+  const kept = series ? grownFrom(earlier, realtime, series) : null;
   return {
     title,
     realtime,
     alarm,
     series,
     blocks: {
-      x: series ? series.x.map((v) => new MinMaxBlocks(v)) : [],
-      y: series ? series.y.map((v) => new MinMaxBlocks(v)) : [],
+      x: series ? series.x.map((v, p) => new MinMaxBlocks(v, kept?.x[p])) : [],
+      y: series ? series.y.map((v, p) => new MinMaxBlocks(v, kept?.y[p])) : [],
     },
     alarms: [],
     marks: { x: axisMarks([], 'x'), y: axisMarks([], 'y') },
