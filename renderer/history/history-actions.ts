@@ -54,6 +54,7 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
   try {
     const files: LoadedFile[] = [];
     let shownAt = Number.NEGATIVE_INFINITY;
+    let drawing: Promise<void> | null = null;
     for (const path of paths) {
       const before = total.bytes;
       const reader = new RecordingReader();
@@ -69,11 +70,16 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
           p.bytes < p.total
         ) {
           shownAt = now;
-          // In a task of its own, not on top of the piece just parsed.
-          setTimeout(() => {
-            if (files.length === 0 && get().loading?.title === title)
-              showPartial(makeDay(title, { path, reader, size: p.total }, null, get().day));
-          }, 0);
+          // In steps between the pieces, not on top of the one just parsed; one at a time.
+          drawing ??= (async () => {
+            await yieldToPage();
+            const day = await makeDayInSteps(title, { path, reader, size: p.total }, null, yieldToPage, get().day);
+            if (files.length === 0 && get().loading?.title === title) showPartial(day);
+          })()
+            .catch(() => {})
+            .finally(() => {
+              drawing = null;
+            });
         }
       });
       files.push({ path, reader, size });
@@ -81,6 +87,8 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
     const realtime = files.find((f) => f.reader.kind === 'realtime') ?? null;
     const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;
     if (!realtime && !alarm) throw new Error('文件中没有记录表头，不是实时数据或报警数据文件');
+    // The last partial day first: the whole day takes over its block extremes.
+    await drawing;
     const built = performance.now();
     const day = await makeDayInSteps(title, realtime, alarm, yieldToPage, get().day);
     performance.measure('ombrix:history-prepare', { start: built });
@@ -95,6 +103,8 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
       selectedAlarm: null,
       rowCounts: { ...s.rowCounts, ...counts },
     }));
+    // The charts drawn in one task, the statistics and the rest of the end of loading in the next.
+    await yieldToPage();
   } catch (err) {
     toast.error(`打开记录失败：${errorText(err, '未知错误')}`);
   } finally {

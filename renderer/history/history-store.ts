@@ -105,7 +105,12 @@ export async function makeDayInSteps(
   await pause();
   const curves = withCurves(title, realtime, alarm, series, earlier);
   await pause();
-  return withAlarms(curves);
+  // A day of a hundred thousand alarm rows: placing them, then ordering them twice over.
+  const placed = placeAlarms(alarm?.reader.alarms ?? [], series);
+  await pause();
+  const marks = { x: axisMarks(placed, 'x'), y: axisMarks(placed, 'y') };
+  await pause();
+  return withAlarms(curves, placed, marks);
 }
 
 /** The earlier day's block extremes, where its rows are the first rows of `series`. */
@@ -145,9 +150,12 @@ function withCurves(
   };
 }
 
-function withAlarms(day: LoadedDay): LoadedDay {
+function withAlarms(
+  day: LoadedDay,
+  alarms = placeAlarms(day.alarm?.reader.alarms ?? [], day.series),
+  marks = { x: axisMarks(alarms, 'x'), y: axisMarks(alarms, 'y') },
+): LoadedDay {
   const alarmRows = day.alarm?.reader.alarms ?? [];
-  const alarms = placeAlarms(alarmRows, day.series);
   let span = day.span;
   if (alarms.length > 0) {
     // A loop, not Math.min(...): a day may hold more alarm rows than a call takes arguments.
@@ -164,7 +172,7 @@ function withAlarms(day: LoadedDay): LoadedDay {
   return {
     ...day,
     alarms,
-    marks: { x: axisMarks(alarms, 'x'), y: axisMarks(alarms, 'y') },
+    marks,
     limits: limitSteps(alarmRows),
     span,
   };

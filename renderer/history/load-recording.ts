@@ -6,9 +6,9 @@ import type { Channel } from '../shell/channel-client';
 import { RecordingReader } from './recording-reader';
 
 /** Bytes per piece: each parses in one short task. */
-export const PIECE_BYTES = 4 * 1024 * 1024;
+export const PIECE_BYTES = 2 * 1024 * 1024;
 /** Pieces on their way while one is parsed. */
-export const PIECES_AHEAD = 3;
+export const PIECES_AHEAD = 6;
 /** What a read asks for; tests shrink the pieces to see a file arrive in many. */
 export const readSettings = { pieceBytes: PIECE_BYTES };
 /** Progress is reported at most this often; each report re-renders the progress bar. */
