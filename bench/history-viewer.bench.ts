@@ -351,7 +351,7 @@ async function profileRuns(
 
 /** Last round's figures, from the same bench before the zoom work, to read the figures against. */
 const BEFORE = {
-  '3 points': { firstDraw: 220, wholeDraw: 1590, parse: '—', heap: '—' },
+  '3 points': { firstDraw: 220, wholeDraw: 1590, parse: null, heap: null },
   '8 points': { firstDraw: 320, wholeDraw: 3900, parse: 800, heap: 261 },
   zoom: { median: 18.0, p95: 34.6, longest: 73 },
 } as const;
@@ -485,7 +485,7 @@ async function main(): Promise<void> {
         '  of which parsing in the page',
         runs.map((r) => r.parse),
         'ms',
-        `before ${before.parse} ms`,
+        before.parse === null ? '' : `before ${before.parse} ms`,
       );
       figure(
         '  of which preparing the curves',
@@ -497,7 +497,7 @@ async function main(): Promise<void> {
         'page heap (JS objects and array buffers) with the day loaded',
         runs.map((r) => r.heap),
         'MB',
-        `before any day ${heapBefore.toFixed(0)} MB; before ${before.heap} MB, goal < 300 MB`,
+        `before any day ${heapBefore.toFixed(0)} MB; ${before.heap === null ? '' : `before ${before.heap} MB, `}goal < 300 MB`,
       );
       figure(
         'longest task over 50 ms while loading (0: none)',
