@@ -354,6 +354,8 @@ const BEFORE = {
   '3 points': { firstDraw: 220, wholeDraw: 1590, parse: null, heap: null },
   '8 points': { firstDraw: 320, wholeDraw: 3900, parse: 800, heap: 261 },
   zoom: { median: 18.0, p95: 34.6, longest: 73 },
+  /** Page heap after a forced collection: the 3-point day first, and again after the 8-point day. */
+  dayAgain: { first: 111, again: 168 },
 } as const;
 
 /** One figure on one line: its median over the runs, each run and their spread, then what it is read against. */
@@ -504,6 +506,20 @@ async function main(): Promise<void> {
         runs.map((r) => r.longest),
         'ms',
         '',
+      );
+    }
+
+    // The same day shown again after another: the heap should hold only the day shown.
+    const [a, b, aAgain] = [loads['3 points'][0], loads['8 points'][0], loads['3 points'][1]];
+    if (a && b && aAgain) {
+      const share = (x: number, of: number) => `${x >= of ? '+' : ''}${((x / of - 1) * 100).toFixed(0)} %`;
+      const was = BEFORE.dayAgain;
+      console.log(
+        `\nPage heap after a forced collection, 3-point day (A), 8-point day (B), A again: ${[a, b, aAgain]
+          .map((r) => r.heap.toFixed(0))
+          .join(' / ')} MB, A again ${share(aAgain.heap, a.heap)} of A — before A ${was.first} MB, A again ${
+          was.again
+        } MB (${share(was.again, was.first)}); goal A again within 10 % of A`,
       );
     }
 

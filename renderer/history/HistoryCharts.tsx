@@ -70,10 +70,14 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
 
   // The charts are made once per file set and point count; a day that grows while it is read, or
   // after a reload, is only drawn again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: shownDay is read through the store
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the day is read through the store
   useEffect(() => {
     const store = useHistoryStore;
-    let day = store.getState().day ?? shownDay;
+    // Not shownDay: the effect outlives the render that made it, and would keep that day (after a
+    // reload, or the first part of a day read) as long as the charts are up.
+    const first = store.getState().day;
+    if (!first) return;
+    let day = first;
     let series = day.series;
     let gap = series ? pauseGapMs(series.t) : 5000;
     const setView = (next: [number, number] | null) => {

@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from 'antd';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { channel } from '../shell/backend';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
 import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
@@ -87,14 +87,17 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
   const loading = useHistoryStore((s) => s.loading);
   // The view is read when a button is pressed: subscribing would re-render the bar on every zoom step.
   const view = () => useHistoryStore.getState().view;
-  const move = (next: [number, number] | null) => next && useHistoryStore.setState({ view: next });
+  // So is the day: antd keeps some handlers past the render that made them, and one holding the
+  // day would keep a day no longer shown, all its columns with it.
+  const shown = () => useHistoryStore.getState().day;
+  const move = (next: [number, number] | null | undefined) => next && useHistoryStore.setState({ view: next });
   const zoom = (factor: number) => {
-    const v = view();
-    if (v) move(zoomView(day, v, (v[0] + v[1]) / 2, factor));
+    const [d, v] = [shown(), view()];
+    if (d && v) move(zoomView(d, v, (v[0] + v[1]) / 2, factor));
   };
   const pan = (share: number) => {
-    const v = view();
-    if (v) move(panView(day, v, share));
+    const [d, v] = [shown(), view()];
+    if (d && v) move(panView(d, v, share));
   };
   const ch = channel();
   const items = [
@@ -131,7 +134,7 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
           <Button icon={<RightOutlined />} aria-label="向后" onClick={() => pan(0.25)} />
         </Tooltip>
       </Button.Group>
-      <Button icon={<ExpandOutlined />} onClick={() => move(day.span)}>
+      <Button icon={<ExpandOutlined />} onClick={() => move(shown()?.span)}>
         全部范围
       </Button>
       <Dropdown menu={{ items, onClick: onExport }}>
@@ -242,28 +245,28 @@ const ALARMS_PER_PAGE = 8;
 function AlarmList({ day }: { day: LoadedDay }) {
   const selected = useHistoryStore((s) => s.selectedAlarm);
   const [page, setPage] = useState(1);
-  // Only the shown page goes to the table: a day may hold a hundred thousand alarm rows.
-  const rows = useMemo(
-    () =>
-      day.alarms.slice((page - 1) * ALARMS_PER_PAGE, page * ALARMS_PER_PAGE).map((a, i) => ({
-        index: (page - 1) * ALARMS_PER_PAGE + i,
-        a,
-      })),
-    [day, page],
-  );
   if (!day.alarm) return null;
+  // Only the shown page goes to the table: a day may hold a hundred thousand alarm rows. No
+  // handler here holds the day or its alarm list: the table keeps some past later renders.
+  const total = day.alarms.length;
+  const rows = day.alarms.slice((page - 1) * ALARMS_PER_PAGE, page * ALARMS_PER_PAGE).map((a, i) => ({
+    index: (page - 1) * ALARMS_PER_PAGE + i,
+    a,
+  }));
   const jump = (index: number) => {
-    const t = day.alarms[index].t;
+    const shown = useHistoryStore.getState().day;
+    const alarm = shown?.alarms[index];
+    if (!shown || !alarm) return;
     useHistoryStore.setState({
       selectedAlarm: index,
-      view: jumpView(day, t),
+      view: jumpView(shown, alarm.t),
     });
   };
   return (
     <Table
       data-testid="history-alarms"
       size="small"
-      title={() => `报警记录（${day.alarms.length} 行，点击一行跳到该时刻）`}
+      title={() => `报警记录（${total} 行，点击一行跳到该时刻）`}
       rowKey="index"
       pagination={false}
       footer={() => (
@@ -272,7 +275,7 @@ function AlarmList({ day }: { day: LoadedDay }) {
           size="small"
           current={page}
           pageSize={ALARMS_PER_PAGE}
-          total={day.alarms.length}
+          total={total}
           showSizeChanger={false}
           onChange={setPage}
         />

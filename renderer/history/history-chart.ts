@@ -27,6 +27,7 @@ export interface Overlay {
 }
 
 const NO_MARKS: AxisMarks = { alarms: [], t: new Float64Array(0), values: new Float64Array(0) };
+const NO_EVENTS: ChartEvents = { zoomTo() {}, zoomAbout() {}, panBy() {}, reset() {}, cursorAt() {} };
 
 const WHEEL_ZOOM = 1.25;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -50,7 +51,7 @@ export class HistoryChart {
     readonly axis: ChartAxis,
     points: number,
     size: { width: number; height: number },
-    private readonly events: ChartEvents,
+    private events: ChartEvents,
   ) {
     const series: uPlot.Series[] = [{ label: '时间' }];
     for (let i = 0; i < points; i++) {
@@ -140,8 +141,14 @@ export class HistoryChart {
     this.plot.setSize({ width, height });
   }
 
+  /**
+   * Also lets go of the day: V8 keeps the first uPlot's accessors in a shared object shape, so a
+   * destroyed chart can stay reachable for the page's life, and must not hold the day with it.
+   */
   destroy(): void {
     this.plot.destroy();
+    this.events = NO_EVENTS;
+    this.overlay = { limits: [], marks: NO_MARKS, selected: null };
   }
 
   private yRange(min: number | null, max: number | null): uPlot.Range.MinMax {
