@@ -18,14 +18,7 @@ function dayOf(text: string) {
 
 beforeEach(() => {
   installFakeBackend();
-  useHistoryStore.setState({
-    day: null,
-    view: null,
-    loading: null,
-    rowCounts: {},
-    hiddenPoints: [],
-    selectedAlarm: null,
-  });
+  useHistoryStore.setState(useHistoryStore.getInitialState(), true);
 });
 
 afterEach(() => vi.useRealTimers());

@@ -46,14 +46,7 @@ function serve({ path, offset, maxBytes = 60 }: RecordingChunkArg) {
 }
 
 beforeEach(() => {
-  useHistoryStore.setState({
-    day: null,
-    view: null,
-    loading: null,
-    rowCounts: {},
-    hiddenPoints: [],
-    selectedAlarm: null,
-  });
+  useHistoryStore.setState(useHistoryStore.getInitialState(), true);
   files = {
     [RT]: HEADER + rows(0, 6),
     [AL]: `${ALARM_HEADER}${T(4)},1,n,1,4,-4,X轴上限超出,±3,1.00\n`,
