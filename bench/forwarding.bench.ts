@@ -119,7 +119,7 @@ async function runPeer(channelUrl: string, mode: string, pictures?: string): Pro
  */
 async function linkAlone(
   createLink: typeof import('../main/device/device-link').createDeviceLink,
-  Registry: typeof import('../main/host/registry').OperationRegistry,
+  Registry: typeof import('../main/host/channel/registry').OperationRegistry,
   images: Buffer[],
 ): Promise<{ resultMs: number; imageMs: number; imageMb: number }> {
   const registry = new Registry();
@@ -173,8 +173,8 @@ async function linkAlone(
 
 async function runBackEnd(): Promise<void> {
   const { createDeviceLink } = await import('../main/device/device-link');
-  const { ChannelServer } = await import('../main/host/channel-server');
-  const { OperationRegistry } = await import('../main/host/registry');
+  const { ChannelServer } = await import('../main/host/channel/channel-server');
+  const { OperationRegistry } = await import('../main/host/channel/registry');
   const { SettingsStore } = await import('../main/host/settings-store');
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-'));
   const registry = new OperationRegistry();

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { BUILT_MAIN, CHROMIUM, freePort, startProgram, startXvfb, tempHome } from '../e2e/harness';
-import { browserArgs } from '../main/host/window-host';
+import { browserArgs } from '../main/host/window/window-host';
 import { figureLine, median, spread } from './lib/figures';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 5);

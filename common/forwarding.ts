@@ -1,6 +1,6 @@
 // Forwarding of results and alarm breaches to an MQTT broker: the settings record, the status
 // line and the operations of the 数据转发 section. Nothing here touches Node or the DOM.
-import type { PathResult, ServiceResult } from './service';
+import type { PathResult, ServiceResult } from './service-result';
 
 /** Key of the settings store; the password is never part of it. */
 export const FORWARDING_SETTING_KEY = 'forwarding';

@@ -1,6 +1,6 @@
 // Operations of the recordings viewer: listing the storage folder's CSV recordings, reading one in
 // pieces, and saving exports through the native save dialog. Nothing here touches Node or the DOM.
-import type { ServiceResult } from './service';
+import type { ServiceResult } from './service-result';
 
 /** The two daily files the recorder keeps per device. */
 export type RecordingKind = 'realtime' | 'alarm';

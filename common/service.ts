@@ -2,16 +2,10 @@
 // that crosses the channel. Both halves import these types; nothing here touches Node or the DOM.
 import type { ForwardingCallOps, ForwardingMessageOps } from './forwarding';
 import type { RecordingCallOps } from './recordings';
+import type { PathResult, ServiceResult } from './service-result';
 
 /** Dotted IPv4 text, e.g. "192.168.1.100". Compared whole, never by prefix. */
 export type DeviceIp = string;
-
-/** Every call completes with one of these; failures never cross the channel as exceptions. */
-export interface ServiceResult {
-  success: boolean;
-  error?: string;
-  canceled?: boolean;
-}
 
 /** One JSON object as the instrument speaks it. */
 export interface DeviceMessage {
@@ -87,9 +81,6 @@ export interface ReconnectConfigArg {
   interval?: number;
 }
 
-export interface PathResult extends ServiceResult {
-  path?: string;
-}
 export interface ExistsResult extends ServiceResult {
   exists?: boolean;
   /** With `exists`: a regular file of no bytes, i.e. one whose header never landed. */

@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_ALARM_LIMITS } from '../common/alarm-check';
 import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
 import { PageClient, type RunningProgram, startProgram, tempHome } from './harness';
 
 const BOM = '\uFEFF';

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_ALARM_LIMITS } from '../common/alarm-check';
 import type { DeviceEventMessage } from '../common/service';
 import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import { DEFAULT_ALARM_LIMITS } from '../renderer/shell/stores/device-store';
 import { PageClient, type RunningProgram, type RunningSimulator, startProgram, startSimulator } from './harness';
 
 const BOM = '\uFEFF';

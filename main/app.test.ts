@@ -17,7 +17,7 @@ import {
 import { INSTANCE_LOCK_FILE } from './host/instance-lock';
 import { disableLogFile, log } from './host/logger';
 import { resolveAppPaths } from './host/paths';
-import { type BrowserWindowHandle, type LaunchDeps, noBrowserMessage } from './host/window-host';
+import { type BrowserWindowHandle, type LaunchDeps, noBrowserMessage } from './host/window/window-host';
 import type { NativeDialogs } from './tools/dialogs/native-dialogs';
 
 function tempPaths() {

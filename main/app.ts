@@ -4,14 +4,14 @@
 import path from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../common/clock';
 import { createDeviceLink } from './device/device-link';
-import { ChannelServer } from './host/channel-server';
+import { ChannelServer } from './host/channel/channel-server';
+import { type HandlerTable, OperationRegistry } from './host/channel/registry';
 import { acquireInstanceLock, type InstanceLock, type LockDeps } from './host/instance-lock';
 import { configureLogFile, log } from './host/logger';
 import { isDevelopmentBuild } from './host/mode';
 import { type AppPaths, resolveAppPaths } from './host/paths';
-import { type HandlerTable, OperationRegistry } from './host/registry';
 import { SettingsStore } from './host/settings-store';
-import { bringWindowForward } from './host/window-focus';
+import { bringWindowForward } from './host/window/window-focus';
 import {
   type BrowserWindowHandle,
   browserFailedMessage,
@@ -20,7 +20,7 @@ import {
   noBrowserMessage,
   openExternalUrl,
   type WindowEnd,
-} from './host/window-host';
+} from './host/window/window-host';
 import { adbHandlers, createAdbService } from './tools/adb/adb-operations';
 import { ADB_MISSING_TITLE, adbHomeFolder, adbMissingBoxText, resolveAdbPath } from './tools/adb/adb-path';
 import { hasDisplay } from './tools/dialogs/dialog-program';

@@ -6,12 +6,11 @@ import { DeflectionCollection } from './charts/DeflectionCollection';
 import { type HostedPanelContent, SiderHeader } from './device/SiderHeader';
 import { HistoryFileList } from './history/HistoryFileList';
 import { HistoryViewer } from './history/HistoryViewer';
-import { HISTORY_TAB_KEY } from './history/history-tab';
 import { ImagePreview } from './image/ImagePreview';
 import { MeasurementPointSetting } from './points/MeasurementPointSetting';
 import { SystemSettings } from './settings/SystemSettings';
 import { BackendLost } from './shell/BackendLost';
-import { CHARTS_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './shell/tab-switch';
+import { CHARTS_TAB_KEY, HISTORY_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './shell/tab-switch';
 import { AutoUpdater } from './update/AutoUpdater';
 
 const { Sider, Content } = Layout;

@@ -155,11 +155,11 @@ export async function packageRelease(options) {
     // Bundled once, the same for every platform.
     const bundles = path.join(work, 'bundles');
     const launcherInputs = await bundle(
-      path.join(root, 'main', 'tools', 'update', 'launcher-main.ts'),
+      path.join(root, 'main', 'tools', 'install', 'launcher-main.ts'),
       path.join(bundles, 'launcher.mjs'),
     );
     const installerInputs = await bundle(
-      path.join(root, 'main', 'tools', 'update', 'first-install-main.ts'),
+      path.join(root, 'main', 'tools', 'install', 'first-install-main.ts'),
       path.join(bundles, 'install.mjs'),
     );
     // What every archive carries of others: the bundled packages' licences, the native modules' and Node's.

@@ -1,9 +1,9 @@
 // The recorder as the benchmarks run it, and the rows it wrote read back and checked.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
 import { RECORDING_FOLDERS, type RecordingKind } from '../../common/recordings';
 import type { RecordingSettings } from '../../renderer/settings/recorder/csv-writer';
-import { DEFAULT_ALARM_LIMITS } from '../../renderer/shell/stores/device-store';
 import { DEVICE_IP } from './device-feed';
 
 const BOM = '\uFEFF';

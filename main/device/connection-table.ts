@@ -1,7 +1,7 @@
 // Which device connections are open, and what a lost one needs to be re-opened: both keyed by the
 // canonical address, and each naming the page that hears about that device.
 import type net from 'node:net';
-import type { Endpoint } from '../host/endpoint';
+import type { Endpoint } from '../host/channel/endpoint';
 import { log } from '../host/logger';
 
 export interface ConnectionEntry {

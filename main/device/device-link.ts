@@ -3,8 +3,8 @@
 import { type Clock, systemClock } from '../../common/clock';
 import type { Unchecked } from '../../common/operation-args';
 import type { ReconnectConfigArg } from '../../common/service';
+import type { HandlerTable } from '../host/channel/registry';
 import { log } from '../host/logger';
-import type { HandlerTable } from '../host/registry';
 import { RECONNECT_MIN_INTERVAL_S } from './constants';
 import { type DiscoveryOptions, searchDevice } from './discovery';
 import type { DeviceObserver } from './dispatcher';

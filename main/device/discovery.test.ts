@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SearchAnswer } from '../../common/service';
 import { ManualClock } from '../../common/testing/manual-clock';
+import { RecordingEndpoint } from '../host/channel/testing/recording-endpoint';
 import { log } from '../host/logger';
-import { RecordingEndpoint } from '../host/testing/recording-endpoint';
 import { searchDevice } from './discovery';
 import { until } from './testing/test-support';
 

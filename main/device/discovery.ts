@@ -3,7 +3,7 @@
 import dgram from 'node:dgram';
 import type { Clock, TimerHandle } from '../../common/clock';
 import type { SearchAnswer } from '../../common/service';
-import type { Endpoint } from '../host/endpoint';
+import type { Endpoint } from '../host/channel/endpoint';
 import { log } from '../host/logger';
 import { BROADCAST_ADDR, DISCOVERY_PORT, UDP_RESPONSE_DELAY, UDP_SEARCH_TIMEOUT } from './constants';
 import { DISCOVERY_DATAGRAM } from './framing';

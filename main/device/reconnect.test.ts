@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../common/testing/manual-clock';
+import { RecordingEndpoint } from '../host/channel/testing/recording-endpoint';
 import { log } from '../host/logger';
-import { RecordingEndpoint } from '../host/testing/recording-endpoint';
 import { reconnectIntervalFrom } from './device-link';
 import { attemptLimitMs } from './reconnect-attempt';
 import { type AttemptCompletion, ReconnectManager, type ReconnectStatus } from './reconnect-manager';

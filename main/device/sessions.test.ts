@@ -1,9 +1,9 @@
 import { isUtf8 } from 'node:buffer';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonText } from '../host/endpoint';
+import type { JsonText } from '../host/channel/endpoint';
+import { RecordingEndpoint } from '../host/channel/testing/recording-endpoint';
 import { log } from '../host/logger';
-import { RecordingEndpoint } from '../host/testing/recording-endpoint';
 import { ERROR_BAD_PORT, ERROR_LINE_TOO_LONG } from './sessions';
 import { ERROR_BAD_ADDRESS, type OpenSocket, openTcpSocket } from './socket-opener';
 import { GatedOpener, LoopbackPeer, startTestLink, type TestLink, tick, track, until } from './testing/test-support';

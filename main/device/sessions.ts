@@ -6,7 +6,7 @@ import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
 import type { Unchecked } from '../../common/operation-args';
 import type { ConnectArg, IpArg } from '../../common/service';
-import type { Endpoint } from '../host/endpoint';
+import type { Endpoint } from '../host/channel/endpoint';
 import { log } from '../host/logger';
 import { type ConnectionEntry, ConnectionTable, type ReconnectData } from './connection-table';
 import { CONNECT_TIMEOUT, MAX_LINE_BYTES } from './constants';

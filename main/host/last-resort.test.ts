@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const tsx = path.resolve('node_modules/.bin/tsx');
-const fixture = path.join(import.meta.dirname, 'fixtures', 'faulty-process.ts');
+const fixture = path.join(import.meta.dirname, 'testing', 'faulty-process.ts');
 
 describe('last line of defence', () => {
   it('logs an uncaught exception and unhandled rejections with their stacks and keeps the process running', async () => {

@@ -7,9 +7,6 @@ import { Chart } from 'chart.js';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
-import { Feed } from './feed';
-import { applySpec, chartConfig } from './live-chart';
-import { CHARTS_REDRAW, measureSince } from './redraw-timing';
 import {
   appendSample,
   type CardView,
@@ -20,7 +17,10 @@ import {
   rgb,
   type Sample,
   sampleOf,
-} from './result-history';
+} from './deflection-view';
+import { Feed } from './feed';
+import { applySpec, chartConfig } from './live-chart';
+import { CHARTS_REDRAW, measureSince } from './redraw-timing';
 
 /** Width of the live data column. */
 const LIVE_COLUMN_PX = 300;

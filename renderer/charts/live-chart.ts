@@ -12,7 +12,7 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
-import { type ChartSpec, rgb, rgba, type SeriesSpec } from './result-history';
+import { type ChartSpec, rgb, rgba, type SeriesSpec } from './deflection-view';
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Legend, Tooltip);
 

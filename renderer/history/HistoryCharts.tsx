@@ -2,7 +2,7 @@
 // render path: a zoom or pan step redraws the canvases and nothing else.
 import { useEffect, useRef } from 'react';
 import { NO_DATA } from '../../common/result-message';
-import { rgb, targetColors } from '../charts/result-history';
+import { rgb, targetColors } from '../charts/deflection-view';
 import { lowerBound } from './day-series';
 import { pauseGapMs, plotRange } from './decimate';
 import { HistoryChart } from './history-chart';

@@ -3,7 +3,7 @@
 // a double click shows the whole day. Limits and alarm marks are drawn over the curves.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { LIMIT_COLOR, rgb, rgba, targetColors } from '../charts/result-history';
+import { LIMIT_COLOR, rgb, rgba, targetColors } from '../charts/deflection-view';
 import { type LimitStep, lowerBound, type PlacedAlarm, upperBound } from './day-series';
 import type { PlotData } from './decimate';
 import type { AxisMarks } from './history-store';

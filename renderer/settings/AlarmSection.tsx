@@ -1,7 +1,8 @@
 // "报警功能": the alarm switch and the four limits that the charts draw and the recorder checks.
 import { Checkbox, Flex, InputNumber, Space } from 'antd';
 import { useEffect, useState } from 'react';
-import { type AlarmLimits, DEFAULT_ALARM_LIMITS, useDeviceStore } from '../shell/stores/device-store';
+import { type AlarmLimits, DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
+import { useDeviceStore } from '../shell/stores/device-store';
 import { SubsectionTitle } from './SectionTitle';
 
 const LIMIT_FIELDS: { key: keyof AlarmLimits; label: string }[] = [

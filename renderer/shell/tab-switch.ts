@@ -5,6 +5,8 @@ import { useRectangleStore } from './stores/rectangle-store';
 /** The start tab: charts in the content area, settings in the side panel. */
 export const CHARTS_TAB_KEY = '1';
 export const IMAGE_TAB_KEY = '2';
+/** The recordings viewer's tab. */
+export const HISTORY_TAB_KEY = '3';
 /** How long the busy indicator shows before the new tab's views are created. */
 export const TAB_SWITCH_DELAY_MS = 500;
 

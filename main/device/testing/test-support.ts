@@ -2,8 +2,8 @@
 import net from 'node:net';
 import type { CallArgs, CallOp, CallResult, MessageArgs, MessageOp } from '../../../common/service';
 import { ManualClock } from '../../../common/testing/manual-clock';
-import { type CallOutcome, OperationRegistry } from '../../host/registry';
-import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
+import { type CallOutcome, OperationRegistry } from '../../host/channel/registry';
+import { RecordingEndpoint } from '../../host/channel/testing/recording-endpoint';
 import { createDeviceLink, type DeviceLink } from '../device-link';
 import type { DeviceObserver } from '../dispatcher';
 import { type OpenSocket, openTcpSocket } from '../socket-opener';

@@ -5,9 +5,10 @@ import { errorText } from '../../../common/error-text';
 import { EXPOSURE_MAX, EXPOSURE_MIN, isExposureText } from '../../../common/exposure';
 import { canonicalIpv4 } from '../../../common/ipv4';
 import type { HandlerArgs } from '../../../common/operation-args';
-import type { ExposureGetResult, ExposureSetResult, ServiceResult } from '../../../common/service';
+import type { ExposureGetResult, ExposureSetResult } from '../../../common/service';
+import type { ServiceResult } from '../../../common/service-result';
+import type { HandlerTable } from '../../host/channel/registry';
 import { log } from '../../host/logger';
-import type { HandlerTable } from '../../host/registry';
 import type { AdbLocation } from './adb-path';
 import { AdbExitError, type AdbOutput, type AdbRunner, adbRunner } from './adb-runner';
 import {

@@ -5,18 +5,12 @@ import path from 'node:path';
 import open from 'open';
 import { errorText } from '../../../common/error-text';
 import type { HandlerArgs } from '../../../common/operation-args';
-import type {
-  ExistsResult,
-  LoadConfigResult,
-  PathResult,
-  SaveConfigResult,
-  SelectDirectoryArg,
-  ServiceResult,
-} from '../../../common/service';
+import type { ExistsResult, LoadConfigResult, SaveConfigResult, SelectDirectoryArg } from '../../../common/service';
+import type { PathResult, ServiceResult } from '../../../common/service-result';
+import type { HandlerTable } from '../../host/channel/registry';
 import { nestsDeeperThan } from '../../host/json-depth';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
-import type { HandlerTable } from '../../host/registry';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import {

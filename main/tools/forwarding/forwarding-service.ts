@@ -11,9 +11,9 @@ import {
   forwardingConfigProblem,
   readForwardingConfig,
 } from '../../../common/forwarding';
-import type { ServiceResult } from '../../../common/service';
+import type { ServiceResult } from '../../../common/service-result';
+import type { HandlerTable } from '../../host/channel/registry';
 import { log } from '../../host/logger';
-import type { HandlerTable } from '../../host/registry';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
 import { brokerProblem } from './broker-errors';
 import { CONNECT_TIMEOUT_MS, type ConnectBroker, Forwarder } from './forwarder';

@@ -11,10 +11,10 @@ import {
   type RecordingOpenResult,
   type RecordingSaveResult,
 } from '../../../common/recordings';
-import type { ServiceResult } from '../../../common/service';
+import type { ServiceResult } from '../../../common/service-result';
+import type { HandlerTable } from '../../host/channel/registry';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
-import type { HandlerTable } from '../../host/registry';
 import type { DialogOutcome, FileFilter } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import { readChunk } from './chunk-reader';

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OperationRegistry } from '../../host/channel/registry';
+import { RecordingEndpoint } from '../../host/channel/testing/recording-endpoint';
 import { log } from '../../host/logger';
-import { OperationRegistry } from '../../host/registry';
-import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
 import { AutoUpdaterManager, type UpdateServiceLike } from './auto-updater-manager';
 import { MainWindowRelay } from './main-window-relay';
 import type { UpdateServiceEvents } from './update-service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingEndpoint } from '../../host/testing/recording-endpoint';
+import { RecordingEndpoint } from '../../host/channel/testing/recording-endpoint';
 import { MainWindowRelay } from './main-window-relay';
 
 describe('MainWindowRelay', () => {

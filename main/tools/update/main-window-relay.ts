@@ -1,7 +1,7 @@
 // The main window as the update manager sees it. A check can finish before the window's page has
 // connected its channel; events meant for the window wait for it instead of being lost.
 import type { EventName, Events } from '../../../common/service';
-import type { Endpoint } from '../../host/endpoint';
+import type { Endpoint } from '../../host/channel/endpoint';
 import type { MainWindow } from './auto-updater-manager';
 
 /** Events kept while no page is connected; the oldest go first. */

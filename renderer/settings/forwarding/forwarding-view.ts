@@ -1,5 +1,8 @@
 // What the 数据转发 section shows and sends: the status line, and the alarm breaches of a result
 // as the broker gets them.
+
+import type { AlarmLimits } from '../../../common/alarm-check';
+import { checkAlarmConditions } from '../../../common/alarm-check';
 import {
   FORWARDING_SETTING_KEY,
   type ForwardedAlarm,
@@ -8,9 +11,7 @@ import {
   readForwardingConfig,
 } from '../../../common/forwarding';
 import { resultSensors } from '../../../common/result-message';
-import type { AlarmLimits } from '../../shell/stores/device-store';
 import { readPersisted } from '../../shell/stores/persisted-value';
-import { checkAlarmConditions } from '../recorder/alarm-check';
 
 export const SESSION_PASSWORD_NOTE = '本机没有可用的系统密钥存储，密码只在本次运行期间保留，重启后需重新输入';
 

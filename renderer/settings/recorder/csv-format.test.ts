@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { AlarmEntry } from '../../../common/alarm-check';
 import { resultSensors } from '../../../common/result-message';
-import type { AlarmEntry } from './alarm-check';
 import {
   alarmSensorToCSVRow,
   createAlarmCSVHeader,

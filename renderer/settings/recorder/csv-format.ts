@@ -1,10 +1,11 @@
 // Header and row lines of the two CSV recordings, and the date texts in their names and cells.
 // Cells the program makes itself never need quoting; texts that come from the device are quoted
 // where they would break the row, and kept from being read as formulas.
+
+import type { AlarmEntry } from '../../../common/alarm-check';
 import { RECORDING_TIME_HEADERS } from '../../../common/recordings';
 import { isSensorEntry, NO_DATA, resultSensors } from '../../../common/result-message';
 import type { DeviceMessage } from '../../../common/service';
-import type { AlarmEntry } from './alarm-check';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_ALARM_LIMITS } from '../../../common/alarm-check';
 import type { CallOp } from '../../../common/service';
 import type { Channel } from '../../shell/channel-client';
 import { CallFailedError } from '../../shell/channel-client';
-import { DEFAULT_ALARM_LIMITS } from '../../shell/stores/device-store';
 import { createRecorder, type RecordingSettings } from './csv-writer';
 import { CATCH_UP_BACKLOG } from './file-queue';
 

@@ -1,11 +1,12 @@
 // Writes result messages and alarm breaches into the daily CSV files through the back end's file
 // services. Each file has its own lane (file-queue.ts), so a new file gets its header exactly
 // once and before its first row, and rows land in arrival order.
+
+import type { AlarmLimits } from '../../../common/alarm-check';
+import { type AlarmEntry, checkAlarmConditions } from '../../../common/alarm-check';
 import { resultSensors } from '../../../common/result-message';
 import type { DeviceMessage } from '../../../common/service';
 import type { Channel } from '../../shell/channel-client';
-import type { AlarmLimits } from '../../shell/stores/device-store';
-import { type AlarmEntry, checkAlarmConditions } from './alarm-check';
 import {
   alarmSensorToCSVRow,
   createAlarmCSVHeader,

@@ -1,5 +1,6 @@
 // Connection, reconnect and alarm state shared by the views. Starts at its defaults every run.
 import { create } from 'zustand';
+import { type AlarmLimits, DEFAULT_ALARM_LIMITS } from '../../../common/alarm-check';
 
 export interface ConnectedDevice {
   ip: string;
@@ -14,14 +15,6 @@ export interface DiscoveredDevice {
   name: string;
 }
 
-export interface AlarmLimits {
-  xUpper: number;
-  xLower: number;
-  yUpper: number;
-  yLower: number;
-}
-
-export const DEFAULT_ALARM_LIMITS: AlarmLimits = { xUpper: 15, xLower: -15, yUpper: 15, yLower: -15 };
 /** The reconnect interval never goes below this many seconds. */
 export const MIN_RECONNECT_INTERVAL_S = 4;
 

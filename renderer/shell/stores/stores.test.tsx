@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_ALARM_LIMITS } from '../../../common/alarm-check';
 import { installFakeBackend } from '../testing/fake-channel';
-import { DEFAULT_ALARM_LIMITS, resetDeviceStore, useDeviceStore } from './device-store';
+import { resetDeviceStore, useDeviceStore } from './device-store';
 import { readPersisted, usePersistedValue } from './persisted-value';
 import { useRectangleStore } from './rectangle-store';
 

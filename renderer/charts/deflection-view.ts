@@ -1,8 +1,9 @@
 // The rules of the live deflection view: the ten-sample history, time labels, the point list with
 // its colours, the series of both charts and the texts of the live data cards. Pure functions.
+
+import type { AlarmLimits } from '../../common/alarm-check';
 import { isSensorEntry, NO_DATA, readDeflection, resultSensors } from '../../common/result-message';
 import type { ResultSensorEntry } from '../../common/service';
-import type { AlarmLimits } from '../shell/stores/device-store';
 
 export interface Sample {
   /** The message's time text, or the arrival time as ISO 8601. */

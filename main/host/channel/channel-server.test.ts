@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type BackToPageFrame, MAX_PAGE_FRAME_BYTES } from '../../common/channel';
+import { type BackToPageFrame, MAX_PAGE_FRAME_BYTES } from '../../../common/channel';
+import { log } from '../logger';
+import { SettingsStore } from '../settings-store';
 import { ChannelServer } from './channel-server';
 import type { Endpoint } from './endpoint';
-import { log } from './logger';
 import { OperationRegistry } from './registry';
-import { SettingsStore } from './settings-store';
 import { rawRequest } from './testing/raw-http';
 
 interface Page {

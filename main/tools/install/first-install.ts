@@ -10,6 +10,15 @@ import { writeFileAtomic } from '../../host/atomic-file';
 import { acquireInstanceLock } from '../../host/instance-lock';
 import { appFolders, homeDir } from '../../host/paths';
 import {
+  CURRENT_FILE,
+  LAUNCHER_FILE,
+  LAUNCHER_FILES,
+  RELEASE_LAUNCHER_DIR,
+  switchCurrent,
+  VERSIONS_DIR,
+} from '../update/install-layout';
+import { readRunningVersion } from '../update/update-config';
+import {
   removeLinuxDesktopEntry,
   removeWindowsShortcuts,
   removeWindowsUninstallEntry,
@@ -17,15 +26,6 @@ import {
   writeWindowsShortcuts,
   writeWindowsUninstallEntry,
 } from './desktop-entry';
-import {
-  CURRENT_FILE,
-  LAUNCHER_FILE,
-  LAUNCHER_FILES,
-  RELEASE_LAUNCHER_DIR,
-  switchCurrent,
-  VERSIONS_DIR,
-} from './install-layout';
-import { readRunningVersion } from './update-config';
 
 export function defaultInstallRoot(env: NodeJS.ProcessEnv = process.env): string {
   const home = homeDir(env);

@@ -1,7 +1,7 @@
 // Bringing the running program's window forward for a second start, where the desktop lets a
 // program do that: AppActivate on Windows, xdotool on X11 when it is installed.
 import { execFile } from 'node:child_process';
-import { findOnPath } from './executables';
+import { findOnPath } from '../executables';
 
 const FOCUS_TIME_LIMIT_MS = 5000;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OPERATIONS } from '../../common/operation-args';
-import { log } from './logger';
+import { OPERATIONS } from '../../../common/operation-args';
+import { log } from '../logger';
 import { type HandlerTable, OperationRegistry } from './registry';
 import { RecordingEndpoint } from './testing/recording-endpoint';
 

@@ -2,11 +2,11 @@
 // backlog rule for a page that reads slower than results arrive.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { BackToPageFrame } from '../../common/channel';
-import type { EventName, Events } from '../../common/service';
+import type { BackToPageFrame } from '../../../common/channel';
+import type { EventName, Events } from '../../../common/service';
+import { log } from '../logger';
 import type { Endpoint, JsonText } from './endpoint';
 import { FrameBatch } from './frame-batch';
-import { log } from './logger';
 import { type BacklogLimits, PageBacklog } from './page-backlog';
 
 export class PageEndpoint implements Endpoint {

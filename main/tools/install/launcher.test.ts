@@ -3,9 +3,15 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CURRENT_FILE, LAUNCHED_ENV, LAUNCHER_RUNTIME_ENV, RESTART_EXIT_CODE, switchCurrent } from './install-layout';
+import {
+  CURRENT_FILE,
+  LAUNCHED_ENV,
+  LAUNCHER_RUNTIME_ENV,
+  RESTART_EXIT_CODE,
+  switchCurrent,
+} from '../update/install-layout';
+import { makeInstallation, writeVersionFolder } from '../update/testing/release-fixture';
 import { runLauncher } from './launcher';
-import { makeInstallation, writeVersionFolder } from './testing/release-fixture';
 
 const roots: string[] = [];
 afterEach(() => {

@@ -1,8 +1,17 @@
 // Which entries of a result message lie beyond the alarm limits.
-import { isSensorEntry, readDeflection } from '../../../common/result-message';
-import type { ResultSensorEntry } from '../../../common/service';
-import type { AlarmLimits } from '../../shell/stores/device-store';
+
 import { differenceToTwoDecimals } from './decimal';
+import { isSensorEntry, readDeflection } from './result-message';
+import type { ResultSensorEntry } from './service';
+
+export interface AlarmLimits {
+  xUpper: number;
+  xLower: number;
+  yUpper: number;
+  yLower: number;
+}
+
+export const DEFAULT_ALARM_LIMITS: AlarmLimits = { xUpper: 15, xLower: -15, yUpper: 15, yLower: -15 };
 
 export type AlarmType = 'X轴上限超出' | 'X轴下限超出' | 'Y轴上限超出' | 'Y轴下限超出';
 

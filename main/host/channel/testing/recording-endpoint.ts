@@ -1,5 +1,5 @@
 // An endpoint that records what it receives; for tests of the services.
-import type { EventName, Events } from '../../../common/service';
+import type { EventName, Events } from '../../../../common/service';
 import type { Endpoint, JsonText } from '../endpoint';
 
 /** The joined text of a `JsonText`. */

@@ -1,13 +1,13 @@
 // What a page's text frame does: a call is answered by its handler, a send goes to its handler or
 // stores a setting; anything malformed is logged and, for a call, refused.
-import { type ReplyFrame, SETTING_SET_OP } from '../../common/channel';
-import { errorText } from '../../common/error-text';
-import { nestsDeeperThan } from './json-depth';
-import { log } from './logger';
+import { type ReplyFrame, SETTING_SET_OP } from '../../../common/channel';
+import { errorText } from '../../../common/error-text';
+import { nestsDeeperThan } from '../json-depth';
+import { log } from '../logger';
+import { quotePrefix } from '../quote';
+import type { SettingsStore } from '../settings-store';
 import type { PageEndpoint } from './page-endpoint';
-import { quotePrefix } from './quote';
 import type { OperationRegistry } from './registry';
-import type { SettingsStore } from './settings-store';
 
 export class FrameDispatch {
   constructor(

@@ -1,6 +1,6 @@
 // A UI endpoint: the page that sent a message or call. Device connections keep the one that asked
 // for them and push their events there; an event for a page that has gone is dropped.
-import type { EventName, Events } from '../../common/service';
+import type { EventName, Events } from '../../../common/service';
 
 export type JsonText = string | readonly (string | Uint8Array)[];
 

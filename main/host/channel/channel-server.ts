@@ -5,15 +5,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type HelloFrame, MAX_PAGE_FRAME_BYTES } from '../../common/channel';
+import { type HelloFrame, MAX_PAGE_FRAME_BYTES } from '../../../common/channel';
+import { log } from '../logger';
+import type { SettingsStore } from '../settings-store';
 import type { Endpoint } from './endpoint';
 import { FrameDispatch } from './frame-dispatch';
-import { log } from './logger';
 import type { BacklogLimits } from './page-backlog';
 import { PageEndpoint } from './page-endpoint';
 import { listPageFiles } from './page-files';
 import type { OperationRegistry } from './registry';
-import type { SettingsStore } from './settings-store';
 import { type StaticFiles, serveFile } from './static-files';
 import { type ChannelGuard, FORBIDDEN_RESPONSE, originAllowed, upgradeAllowed } from './upgrade-guard';
 

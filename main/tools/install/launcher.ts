@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { currentEntry, LAUNCHED_ENV, LAUNCHER_RUNTIME_ENV, RESTART_EXIT_CODE } from './install-layout';
+import { currentEntry, LAUNCHED_ENV, LAUNCHER_RUNTIME_ENV, RESTART_EXIT_CODE } from '../update/install-layout';
 
 export interface LauncherDeps {
   start?: (runtime: string, entry: string, args: string[], env: NodeJS.ProcessEnv, cwd: string) => ChildProcess;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkAlarmConditions } from '../settings/recorder/alarm-check';
-import { DEFAULT_ALARM_LIMITS } from '../shell/stores/device-store';
+import { checkAlarmConditions, DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
 import {
   type AlarmView,
   appendSample,
@@ -12,7 +11,7 @@ import {
   sampleOf,
   targetColors,
   timeLabel,
-} from './result-history';
+} from './deflection-view';
 
 const ARRIVAL = new Date(Date.UTC(2025, 0, 5, 1, 2, 3, 4));
 const ALARM_OFF: AlarmView = { alarmEnabled: false, alarmLimits: DEFAULT_ALARM_LIMITS };

@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { BackToPageFrame } from '../../common/channel';
-import type { EventName, ResultsDropped } from '../../common/service';
+import type { BackToPageFrame } from '../../../common/channel';
+import type { EventName, ResultsDropped } from '../../../common/service';
+import { log } from '../logger';
+import { SettingsStore } from '../settings-store';
 import { ChannelServer } from './channel-server';
 import type { Endpoint } from './endpoint';
-import { log } from './logger';
 import { type Admission, type BacklogLimits, PageBacklog } from './page-backlog';
 import { OperationRegistry } from './registry';
-import { SettingsStore } from './settings-store';
 
 const LIMITS: BacklogLimits = { imageBytes: 100, resultBytes: 1000, resumeBytes: 200, closeBytes: 5000 };
 

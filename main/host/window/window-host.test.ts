@@ -9,7 +9,7 @@ vi.mock('open', () => ({ default: openMock }));
 // No install place of any browser on this "machine".
 vi.mock('chrome-launcher', () => ({ Launcher: { getInstallations: () => [] } }));
 
-import { log } from './logger';
+import { log } from '../logger';
 import { browserArgs, browserFailedMessage, launchWindow, noBrowserMessage } from './window-host';
 
 const URL_WITH_SECRET = 'http://127.0.0.1:40000/#token=very-secret-token';

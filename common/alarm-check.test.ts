@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ALARM_LIMITS } from '../../shell/stores/device-store';
-import { checkAlarmConditions } from './alarm-check';
+import { checkAlarmConditions, DEFAULT_ALARM_LIMITS } from './alarm-check';
 import { differenceToTwoDecimals } from './decimal';
 
 const limits = DEFAULT_ALARM_LIMITS;

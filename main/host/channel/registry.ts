@@ -1,12 +1,12 @@
 // Operations that pages may ask for. Each module hands over its handlers as one typed table; the
 // registry decodes a frame's arguments before a handler sees them. Every handler's failure becomes
 // a service result; only an unknown operation or a bad argument list fails the call itself.
-import { errorText } from '../../common/error-text';
-import { decodeArgs, type HandlerArgs, isOperation, OPERATIONS } from '../../common/operation-args';
-import type { CallOp, CallResult, MessageOp, Operation } from '../../common/service';
+import { errorText } from '../../../common/error-text';
+import { decodeArgs, type HandlerArgs, isOperation, OPERATIONS } from '../../../common/operation-args';
+import type { CallOp, CallResult, MessageOp, Operation } from '../../../common/service';
+import { log } from '../logger';
+import { QUOTE_MAX_CHARS, shortened } from '../quote';
 import type { Endpoint } from './endpoint';
-import { log } from './logger';
-import { QUOTE_MAX_CHARS, shortened } from './quote';
 
 /** Longest error text a failed operation answers or logs; messages that echo their input stop here. */
 const MAX_ERROR_CHARS = 500;

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { errorText } from '../../common/error-text';
-import { log } from './logger';
+import { errorText } from '../../../common/error-text';
+import { log } from '../logger';
 import { requestedPagePath } from './page-files';
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_FILE } from '../../host/instance-lock';
+import { tempDir, writeVersionFolder } from '../update/testing/release-fixture';
 import { desktopEntryFile, iconFile } from './desktop-entry';
 import { installRelease, isInside, isInstallRoot, parseInstallCommand, uninstall } from './first-install';
-import { tempDir, writeVersionFolder } from './testing/release-fixture';
 
 const dirs: string[] = [];
 const children: ReturnType<typeof spawn>[] = [];

@@ -6,8 +6,8 @@ import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import open from 'open';
-import { findOnPath, isExecutableFile } from './executables';
-import { log } from './logger';
+import { findOnPath, isExecutableFile } from '../executables';
+import { log } from '../logger';
 import { findWindowsBrowser } from './windows-browsers';
 
 export const WINDOW_WIDTH = 1440;

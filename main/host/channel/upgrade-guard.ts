@@ -2,7 +2,7 @@
 // Origin, our own origin or the development server's.
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import { CHANNEL_PATH } from '../../common/channel';
+import { CHANNEL_PATH } from '../../../common/channel';
 
 export interface ChannelGuard {
   /** Our own origin, http://127.0.0.1:<port>. */

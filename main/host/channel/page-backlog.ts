@@ -3,7 +3,7 @@
 // page is far behind, and counted, so the page can tell the operator what it never saw. The device
 // socket keeps being read throughout: pausing it would leave heartbeats unread and supervision
 // would drop a healthy instrument because of a slow page.
-import type { EventName, ResultsDropped } from '../../common/service';
+import type { EventName, ResultsDropped } from '../../../common/service';
 
 export interface BacklogLimits {
   /** Pictures are skipped while more than this waits. */

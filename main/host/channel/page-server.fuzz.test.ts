@@ -7,9 +7,9 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { SettingsStore } from '../settings-store';
 import { ChannelServer } from './channel-server';
 import { OperationRegistry } from './registry';
-import { SettingsStore } from './settings-store';
 import { rawExchange } from './testing/raw-http';
 
 const SECRET = 'SECRET-OUTSIDE-THE-PAGE';
