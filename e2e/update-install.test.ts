@@ -163,14 +163,24 @@ describe('a release installed from its archive', () => {
     const settings = path.join(home, '.config', 'ombrix', 'settings.json');
     fs.mkdirSync(path.dirname(settings), { recursive: true });
     fs.writeFileSync(settings, '{}');
+    // The command the installer put on PATH starts the installed program.
+    const command = path.join(home, '.local', 'bin', 'ombrix');
+    const version = spawnSync('ombrix', ['--version'], {
+      encoding: 'utf8',
+      env: { ...process.env, ...homeEnv(home), PATH: `${path.dirname(command)}:${pathWithoutNode(work)}` },
+    });
+    expect(version).toMatchObject({ status: 0, stdout: '1.0.0\n' });
     const done = spawnSync(path.join(root, 'uninstall'), [], {
       encoding: 'utf8',
       env: { ...process.env, ...homeEnv(home), PATH: pathWithoutNode(work) },
     });
     expect(done.status).toBe(0);
     expect(done.stdout).toContain('Ombrix 已卸载');
-    expect(fs.existsSync(root)).toBe(false);
+    // The root was an empty folder before the install: it stays, empty.
+    expect(fs.readdirSync(root)).toEqual([]);
+    expect(done.stdout).toContain(`已保留 ${root}`);
     expect(fs.existsSync(desktopFile)).toBe(false);
+    expect(fs.existsSync(command)).toBe(false);
     expect(fs.existsSync(settings)).toBe(true);
   });
 });

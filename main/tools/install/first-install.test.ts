@@ -6,6 +6,8 @@ import { INSTANCE_LOCK_FILE } from '../../host/instance-lock';
 import { tempDir, writeVersionFolder } from '../update/testing/release-fixture';
 import { desktopEntryFile, iconFile } from './desktop-entry';
 import { installRelease, isInside, isInstallRoot, parseInstallCommand, uninstall } from './first-install';
+import { MANIFEST_FILE } from './install-manifest';
+import { pathCommandFile } from './path-command';
 
 const dirs: string[] = [];
 const children: ReturnType<typeof spawn>[] = [];
@@ -20,8 +22,10 @@ describe('parseInstallCommand', () => {
     [['/opt/ombrix'], { kind: 'install', root: '/opt/ombrix' }],
     [['--help'], { kind: 'help' }],
     [['-h', '/opt/x'], { kind: 'help' }],
-    [['--uninstall'], { kind: 'uninstall', root: null, purge: false }],
-    [['--uninstall', '--purge', '/opt/x'], { kind: 'uninstall', root: '/opt/x', purge: true }],
+    [['--uninstall'], { kind: 'uninstall', root: null, purge: false, yes: false }],
+    [['--uninstall', '--purge', '/opt/x'], { kind: 'uninstall', root: '/opt/x', purge: true, yes: false }],
+    [['--uninstall', '--purge', '-y'], { kind: 'uninstall', root: null, purge: true, yes: true }],
+    [['--uninstall', '--yes'], { kind: 'error', message: '--yes 只能与 --purge 一起使用' }],
     [['--force'], { kind: 'error', message: '未知的选项: --force' }],
     [['--purge'], { kind: 'error', message: '--purge 只能与 --uninstall 一起使用' }],
     [['/a', '/b'], { kind: 'error', message: '只能给出一个安装目录: /a /b' }],
@@ -62,6 +66,7 @@ function scene() {
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    PATH: `/usr/bin:${path.join(home, '.local', 'bin')}`,
   };
   return { work, release, home, env, root: path.join(work, 'installed') };
 }
@@ -80,6 +85,14 @@ describe.runIf(process.platform === 'linux')('installing and uninstalling on Lin
     expect(entry).toContain('Icon=ombrix');
     expect(fs.readFileSync(iconFile(env), 'utf8')).toBe('png');
     expect(done.desktop).toEqual([desktopEntryFile(env), iconFile(env)]);
+    expect(done.command).toBe(pathCommandFile(env));
+    expect(fs.readFileSync(pathCommandFile(env), 'utf8')).toBe(
+      `#!/bin/sh\n# Ombrix: starts ${root}/ombrix\nexec '${root}/ombrix' "$@"\n`,
+    );
+    expect(JSON.parse(fs.readFileSync(path.join(root, MANIFEST_FILE), 'utf8'))).toMatchObject({
+      createdRoot: true,
+      command: pathCommandFile(env),
+    });
   });
 
   it('uninstall removes program and desktop entry and keeps settings and recordings', async () => {
@@ -95,6 +108,7 @@ describe.runIf(process.platform === 'linux')('installing and uninstalling on Lin
     expect(fs.existsSync(root)).toBe(false);
     expect(fs.existsSync(desktopEntryFile(env))).toBe(false);
     expect(fs.existsSync(iconFile(env))).toBe(false);
+    expect(fs.existsSync(pathCommandFile(env))).toBe(false);
     expect(fs.existsSync(settings) && fs.existsSync(recording)).toBe(true);
     expect(done.kept).toEqual([path.dirname(settings), path.join(home, 'Ombrix', 'data')]);
   });
@@ -142,5 +156,103 @@ describe.runIf(process.platform === 'linux')('installing and uninstalling on Lin
     await expect(uninstall(root, false, { env })).rejects.toThrow('Ombrix 正在运行，请先关闭它再卸载');
     await expect(installRelease(release, root, { env })).rejects.toThrow('再安装');
     expect(isInstallRoot(root)).toBe(true);
+  });
+});
+
+/** Every file and folder below `dir`, as sorted relative paths. */
+function listing(dir: string): string[] {
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).sort();
+}
+
+describe.runIf(process.platform === 'linux')('install roots that are not the installer’s own', () => {
+  it('refuses the home folder, a link to it and a folder holding files, and lays nothing there', async () => {
+    const { release, env, home, work } = scene();
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, '.bashrc'), 'mine');
+    const documents = path.join(work, 'documents');
+    fs.mkdirSync(documents);
+    fs.writeFileSync(path.join(documents, 'report.txt'), 'x');
+    fs.symlinkSync(home, path.join(work, 'home-link'));
+    for (const [root, reason] of [
+      [home, '不能安装到主目录'],
+      [path.join(work, 'home-link'), '不能安装到主目录'],
+      [documents, '不是空文件夹'],
+      [path.join(documents, 'report.txt'), '已存在且不是文件夹'],
+    ] as const) {
+      await expect(installRelease(release, root, { env, findAdb: () => null }), root).rejects.toThrow(reason);
+    }
+    expect(listing(home)).toEqual(['.bashrc']);
+    expect(listing(documents)).toEqual(['report.txt']);
+    await expect(uninstall(home, true, { env })).rejects.toThrow('不是 Ombrix 的安装目录，未删除任何文件');
+    expect(listing(home)).toEqual(['.bashrc']);
+  });
+
+  it('an empty folder it was given stays, empty, with a file the operator put there later', async () => {
+    const { release, env, work } = scene();
+    const root = path.join(work, 'given');
+    fs.mkdirSync(root);
+    await installRelease(release, root, { env, findAdb: () => null });
+    fs.writeFileSync(path.join(root, 'notes.txt'), 'mine');
+    const done = await uninstall(root, false, { env });
+    expect(listing(root)).toEqual(['notes.txt']);
+    expect(done.kept[0]).toBe(root);
+    fs.rmSync(path.join(root, 'notes.txt'));
+    await installRelease(release, root, { env, findAdb: () => null });
+    await uninstall(root, false, { env });
+    expect(listing(root)).toEqual([]);
+  });
+
+  it('a manifest names only the installer’s own files, whatever it was made to say', async () => {
+    const { release, env, work } = scene();
+    const root = path.join(work, 'installed');
+    await installRelease(release, root, { env, findAdb: () => null });
+    const outside = path.join(work, 'precious');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(root, 'notes.txt'), 'mine');
+    const manifest = JSON.parse(fs.readFileSync(path.join(root, MANIFEST_FILE), 'utf8'));
+    manifest.entries.push('notes.txt', '../precious', outside, '.');
+    fs.writeFileSync(path.join(root, MANIFEST_FILE), JSON.stringify(manifest));
+    await uninstall(root, false, { env });
+    expect(listing(root)).toEqual(['notes.txt']);
+    expect(fs.existsSync(outside)).toBe(true);
+  });
+
+  it('a root an earlier installer laid out, without a manifest, loses only the installer’s names', async () => {
+    const { env, work } = scene();
+    const root = path.join(work, 'earlier');
+    for (const f of [
+      'launcher.mjs',
+      'current',
+      'ombrix',
+      'uninstall',
+      'versions/1.0.0/out/main/index.js',
+      'photo.jpg',
+    ]) {
+      fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
+      fs.writeFileSync(path.join(root, f), 'x');
+    }
+    expect(isInstallRoot(root, { env })).toBe(true);
+    await uninstall(root, false, { env });
+    expect(listing(root)).toEqual(['photo.jpg']);
+  });
+
+  it('installing again into its own root keeps it the installer’s, so uninstall removes it whole', async () => {
+    const { release, env, root } = scene();
+    await installRelease(release, root, { env, findAdb: () => null });
+    await installRelease(release, root, { env, findAdb: () => null });
+    await uninstall(root, false, { env });
+    expect(fs.existsSync(root)).toBe(false);
+  });
+
+  it('never replaces or removes an ombrix command that is not its own', async () => {
+    const { release, env, root } = scene();
+    const command = pathCommandFile(env);
+    fs.mkdirSync(path.dirname(command), { recursive: true });
+    fs.writeFileSync(command, '#!/bin/sh\necho theirs\n');
+    const done = await installRelease(release, root, { env: { ...env, PATH: '/usr/bin' }, findAdb: () => null });
+    expect(done.command).toBeNull();
+    expect(done.warnings).toEqual([`${command} 已存在且不是 Ombrix 的命令，未替换`]);
+    await uninstall(root, false, { env });
+    expect(fs.readFileSync(command, 'utf8')).toBe('#!/bin/sh\necho theirs\n');
   });
 });
