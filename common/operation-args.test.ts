@@ -79,31 +79,59 @@ const PAGE_ARGS: { [K in Operation]: unknown[] } = {
 
 describe('argument decoders', () => {
   it.each(OPERATIONS)('%s takes what the page sends, unchanged', (op) => {
-    expect(decodeArgs(op, PAGE_ARGS[op])).toEqual({ ok: true, args: PAGE_ARGS[op] });
+    expect(decodeArgs(op, PAGE_ARGS[op])).toStrictEqual({ ok: true, args: PAGE_ARGS[op] });
   });
 
-  it.each<[Operation, unknown[], RegExp]>([
-    ['searchDevice', ['now'], /takes no arguments, got 1/],
-    ['thresholdGet', [{ ip: IP }, 'extra'], /takes 1 argument, got 2/],
-    ['appendToFile', ['/f'], /content must be text, got undefined/],
-    ['appendToFile', ['/f', 42], /content must be text, got number/],
-    ['writeCSVHeader', [null, 'h'], /file must be text, got null/],
-    ['checkFileExists', [['/f']], /file must be text, got a list/],
-    ['thresholdSet', [{ ip: IP, value: '12' }], /value must be a number or null, got string/],
-    ['imageSendEnabledSet', [{ ip: IP, value: 'yes' }], /value must be true or false/],
-    ['sensorSet', [{ ip: IP, sensors: point }], /sensors must be a list/],
-    ['sensorSet', [{ ip: IP, sensors: [point, { ...point, x: 3 }] }], /sensors\[1\] must be a record/],
-    ['selectDirectory', [{ title: 7 }], /title must be text, got number/],
-    ['exposureSet', [{ param: '0.5', ip: 5 }], /ip must be text/],
-    ['exposureSet', [{ param: '0.5', toSystem: 'true' }], /toSystem must be true or false/],
-    ['saveConfig', ['data'], /argument must be a record, got string/],
-    ['recordingReadChunk', [null], /argument must be a record, got null/],
-    ['openExternal', [{ url: 'x' }], /url must be text, got object/],
+  const SENSOR_TEXTS = 'sensors[0] must be a record of the texts arg, des, pos, tar, w, h, x, y';
+  const ALARM = PAGE_ARGS.forwardingAlarms[0] as Record<string, unknown>[];
+
+  it.each<[Operation, unknown[], string]>([
+    ['searchDevice', ['now'], 'takes no arguments, got 1'],
+    ['thresholdGet', [{ ip: IP }, 'extra'], 'takes 1 argument, got 2'],
+    ['appendToFile', ['/f', 'x', 'y'], 'takes 2 arguments, got 3'],
+    ['appendToFile', ['/f'], 'content must be text, got undefined'],
+    ['appendToFile', [42, 'x'], 'file must be text, got number'],
+    ['writeCSVHeader', [null, 'h'], 'file must be text, got null'],
+    ['writeCSVHeader', ['/f', 1], 'header must be text, got number'],
+    ['checkFileExists', [['/f']], 'file must be text, got a list'],
+    ['openDirectory', [true], 'folder must be text, got boolean'],
+    ['ensureDirectory', [], 'folder must be text, got undefined'],
+    ['openExternal', [{ url: 'x' }], 'url must be text, got object'],
+    ['thresholdSet', [{ ip: IP, value: '12' }], 'value must be a number or null, got string'],
+    ['imageSendEnabledSet', [{ ip: IP, value: 'yes' }], 'value must be true or false, got string'],
+    ['sensorSet', [{ ip: IP, sensors: point }], 'sensors must be a list, got object'],
+    ['sensorSet', [{ ip: IP }], 'sensors must be a list, got undefined'],
+    ['sensorSet', [{ ip: IP, sensors: [{ ...point, x: 3 }, point] }], SENSOR_TEXTS],
+    ['sensorSet', [{ ip: IP, sensors: [null] }], SENSOR_TEXTS],
+    ['sensorSet', [{ ip: IP, sensors: [point, { ...point, des: undefined }] }], SENSOR_TEXTS.replace('[0]', '[1]')],
+    ['selectDirectory', [{ title: 7 }], 'title must be text, got number'],
+    ['selectDirectory', [{ defaultPath: ['/'] }], 'defaultPath must be text, got a list'],
+    ['selectDirectory', ['/home'], 'argument must be a record, got string'],
+    ['exposureGet', [{ ip: 5 }], 'ip must be text, got number'],
+    ['exposureSet', [{ param: '0.5', ip: 5 }], 'ip must be text, got number'],
+    ['exposureSet', [{ param: '0.5', toSystem: 'true' }], 'toSystem must be true or false, got string'],
+    ['saveConfig', ['data'], 'argument must be a record, got string'],
+    ['saveConfig', [{ data: {}, ip: {} }], 'ip must be text, got object'],
+    ['recordingReadChunk', [null], 'argument must be a record, got null'],
+    ['forwardingApply', [{ config: FORWARDING, password: 1234 }], 'password must be text, got number'],
+    ['forwardingTest', [{ password: 'pw' }], 'config must be a record, got undefined'],
+    ['forwardingAlarms', [{ alarms: ALARM }], 'alarms must be a list, got object'],
+    ['forwardingAlarms', ['[]'], 'alarms must be a list, got string'],
+    ['forwardingAlarms', [[ALARM[0], 'alarm']], 'alarms[1] must be a record, got string'],
   ])('%s refuses %j', (op, args, error) => {
-    const decoded = decodeArgs(op, args);
-    expect(decoded.ok).toBe(false);
-    if (!decoded.ok) expect(decoded.error).toMatch(error);
+    expect(decodeArgs(op, args)).toEqual({ ok: false, error });
   });
+
+  it.each(['ip', 'time', 'alarmType', 'threshold', 'exceedValue'])(
+    'forwardingAlarms names the alarm whose %s is missing',
+    (member) => {
+      const { [member]: _gone, ...broken } = ALARM[0]!;
+      expect(decodeArgs('forwardingAlarms', [[ALARM[0], broken]])).toEqual({
+        ok: false,
+        error: `alarms[1].${member} must be text, got undefined`,
+      });
+    },
+  );
 
   // These members have answers of their own ("参数缺失", "端口无效…", "设备未连接", "param required"),
   // so the decoder hands them on as they came, whatever they are.
@@ -117,6 +145,7 @@ describe('argument decoders', () => {
     ['thresholdSet', [{ ip: 42, value: 3 }], [{ ip: 42, value: 3 }]],
     ['exposureSet', [undefined], [{ param: undefined, ip: undefined, toSystem: undefined }]],
     ['exposureSet', [{ param: 0.5, ip: null }], [{ param: 0.5, ip: undefined, toSystem: undefined }]],
+    ['exposureSet', [{ param: '0.5', toSystem: null }], [{ param: '0.5', ip: undefined, toSystem: undefined }]],
     ['selectDirectory', [], [{ title: undefined, defaultPath: undefined }]],
   ])('%s hands %j on for the handler to answer', (op, args, expected) => {
     expect(decodeArgs(op, args)).toEqual({ ok: true, args: expected });
@@ -124,7 +153,7 @@ describe('argument decoders', () => {
 
   it('knows the operations by their own names only', () => {
     expect(isOperation('thresholdGet')).toBe(true);
-    for (const name of ['settingSet', 'toString', '__proto__', 'constructor', '', 42]) {
+    for (const name of ['settingSet', 'toString', '__proto__', 'constructor', '', 42, ['thresholdGet']]) {
       expect(isOperation(name)).toBe(false);
     }
   });

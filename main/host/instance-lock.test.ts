@@ -142,4 +142,30 @@ describe('processRuns', () => {
   it('reads /proc on Linux only: under Wine it shows the host, not Windows processes', () => {
     expect(processRuns(process.pid, '/no/such/entry.js', 'win32')).toBe(true);
   });
+
+  // No process has an id this high, so /proc has no folder for it either.
+  const OTHER_USERS_PID = 2 ** 30;
+  const signalAnswers = (code: string) =>
+    vi.spyOn(process, 'kill').mockImplementation(() => {
+      throw Object.assign(new Error(`kill ${code}`), { code });
+    });
+
+  it.each<[string, NodeJS.Platform, boolean]>([
+    ['EPERM', 'win32', true],
+    ['EPERM', 'linux', true],
+    ['ESRCH', 'win32', false],
+    ['ESRCH', 'linux', false],
+  ])('counts a process whose signal check answers %s on %s as running: %s', (code, platform, runs) => {
+    signalAnswers(code);
+    expect(processRuns(OTHER_USERS_PID, '/opt/ombrix/index.js', platform)).toBe(runs);
+  });
+
+  it("keeps a second start out while the lock belongs to another user's live process", () => {
+    fs.writeFileSync(lockFile(), JSON.stringify({ pid: OTHER_USERS_PID, entry: '/opt/ombrix/index.js' }));
+    signalAnswers('EPERM');
+    expect(acquireInstanceLock(folder, { pid: 300, entry: '/opt/ombrix/index.js' })).toEqual({
+      kind: 'running',
+      owner: { pid: OTHER_USERS_PID, entry: '/opt/ombrix/index.js' },
+    });
+  });
 });

@@ -64,12 +64,15 @@ function setup(maxQueueBytes?: number) {
 describe('byte-bounded queue', () => {
   const m = (n: number) => ({ topic: 't', payload: Buffer.alloc(n) });
 
-  it('drops the oldest past the bound and counts them, keeping order', () => {
-    const one = messageBytes(m(100));
-    const q = new ByteQueue(one * 3);
-    for (let i = 0; i < 5; i++) q.push({ topic: 't', payload: Buffer.alloc(100, i) });
+  it('counts topic and payload bytes, drops the oldest past the bound and counts them, keeping order', () => {
+    // 48 bytes each: a 26-byte topic (its two characters take three bytes each), 14 of payload, 8 of packet
+    const result = (i: number) => ({ topic: '桥梁/192.168.1.10/result', payload: Buffer.alloc(14, i) });
+    const q = new ByteQueue(144);
+    q.push(result(0));
+    expect(q.bytes).toBe(48);
+    for (let i = 1; i < 5; i++) q.push(result(i));
     expect(q.dropped).toBe(2);
-    expect(q.bytes).toBe(one * 3);
+    expect(q.bytes).toBe(144);
     expect([q.shift(), q.shift(), q.shift()].map((x) => x?.payload[0])).toEqual([2, 3, 4]);
     expect(q.shift()).toBeUndefined();
     expect(q.bytes).toBe(0);

@@ -120,7 +120,12 @@ describe('texts from the device', () => {
     ['a leading tab', '\t=1', "'\t=1"],
     ['a leading carriage return', '\r=1', '"\'\r=1"'],
     ['a negative decimal text', '-0.50', '-0.50'],
+    ['a negative text with a longer integer part', '-12.5', '-12.5'],
+    ['a negative text without an integer part', '-.25', '-.25'],
     ['a signed exponent text', '+1.5e-3', '+1.5e-3'],
+    ['an exponent of two digits without a sign', '-1E12', '-1E12'],
+    ['a sign alone', '-', "'-"],
+    ['a number with a text after it', '-1.5kN', "'-1.5kN"],
     ['an equals sign later on', 'a=b', 'a=b'],
   ])('%s', (_name, text, written) => {
     expect(textCell(text)).toBe(written);
