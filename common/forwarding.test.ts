@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brokerUrlProblem, readForwardingConfig, topicPrefixProblem } from './forwarding';
+import { brokerUrlProblem, clientIdProblem, readForwardingConfig, topicPrefixProblem } from './forwarding';
 
 describe('broker address', () => {
   it.each(['mqtt://127.0.0.1', 'mqtts://broker.example.com:8883', 'ws://10.0.0.1:9001/mqtt', 'wss://[::1]:443/mqtt'])(
@@ -27,11 +27,31 @@ describe('topic prefix', () => {
     ['a/+/b', '通配符'],
     ['/a', '开头或结尾'],
     ['a/', '开头或结尾'],
+    ['site\nb', '控制字符'],
+    ['site\u0000', '控制字符'],
+    ['tab\there', '控制字符'],
+    ['del\u007f', '控制字符'],
+    ['c1\u0085', '控制字符'],
+    ['half\ud800', '控制字符'],
+    ['桥'.repeat(200), null],
+    ['桥'.repeat(201), '不能超过 200 个字符'],
+    // Characters, not UTF-16 units: 200 emoji are 400 units.
+    ['😀'.repeat(200), null],
   ])('%j', (prefix, text) => {
     const problem = topicPrefixProblem(prefix);
     if (text === null) expect(problem).toBeNull();
     else expect(problem).toContain(text);
   });
+});
+
+describe('client id', () => {
+  it.each([
+    ['', null],
+    ['desk-7', null],
+    ['d'.repeat(200), null],
+    ['d'.repeat(201), '客户端标识不能超过 200 个字符'],
+    ['desk\r', '客户端标识不能包含换行、制表符等控制字符'],
+  ])('%j', (id, text) => expect(clientIdProblem(id)).toBe(text));
 });
 
 describe('stored settings', () => {

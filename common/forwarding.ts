@@ -40,6 +40,8 @@ export interface ForwardingStatus {
   sent: number;
   /** Messages dropped because the queue was full. */
   dropped: number;
+  /** Messages the broker would not take, given up on so the rest could go. */
+  setAside: number;
   queuedMessages: number;
   queuedBytes: number;
   passwordKeeping: PasswordKeeping;
@@ -99,17 +101,46 @@ export function brokerUrlProblem(url: string): string | null {
   return null;
 }
 
-/** Why a topic prefix cannot be used, or null: it may not hold wildcards or start/end with "/". */
+/** Longest prefix or client id taken, in characters; brokers and platforms choke on longer ones. */
+export const MAX_NAME_CHARS = 200;
+
+/** C0 and C1 controls and DEL: none of them belongs in a topic or a client id. */
+const CONTROL = /\p{Cc}/u;
+
+/** Whether a UTF-16 text has half of a surrogate pair without its other half (no UTF-8 for it). */
+function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return true;
+    i++;
+  }
+  return false;
+}
+
+function nameProblem(text: string, what: string): string | null {
+  if (CONTROL.test(text) || hasLoneSurrogate(text)) return `${what}不能包含换行、制表符等控制字符`;
+  if ([...text].length > MAX_NAME_CHARS) return `${what}不能超过 ${MAX_NAME_CHARS} 个字符`;
+  return null;
+}
+
+/** Why a topic prefix cannot be used, or null: no wildcards, no "/" at either end, no control characters. */
 export function topicPrefixProblem(prefix: string): string | null {
   if (prefix === '') return '请填写主题前缀';
   if (/[#+]/.test(prefix)) return '主题前缀不能包含 #、+ 等通配符';
   if (prefix.startsWith('/') || prefix.endsWith('/')) return '主题前缀不能以 / 开头或结尾';
-  return null;
+  return nameProblem(prefix, '主题前缀');
+}
+
+/** Why a client id cannot be used, or null; empty is fine (the back end makes one). */
+export function clientIdProblem(clientId: string): string | null {
+  return nameProblem(clientId, '客户端标识');
 }
 
 /** The first problem of a configuration that forwarding would run with, or null. */
 export function forwardingConfigProblem(config: ForwardingConfig): string | null {
-  return brokerUrlProblem(config.url) ?? topicPrefixProblem(config.topicPrefix);
+  return brokerUrlProblem(config.url) ?? topicPrefixProblem(config.topicPrefix) ?? clientIdProblem(config.clientId);
 }
 
 export type ForwardingTopic = 'result' | 'alarm' | 'status';

@@ -2,11 +2,13 @@
 // and in order at QoS 1 over TLS, also across a broker restart; a refused login; and nothing
 // published while forwarding is off.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ForwardingConfig, ForwardingStatus } from '../common/forwarding';
 import type { DeviceEventMessage } from '../common/service';
 import { PageClient, type RunningProgram, type RunningSimulator, startProgram, startSimulator } from './harness';
 import { BROKER_PASSWORD, BROKER_USER, type Broker, type Subscriber, startBroker, subscribe } from './mosquitto';
+import { type ScriptedDevice, startScriptedDevice } from './scripted-device';
 
 const IP = '127.0.0.1';
 const REFUSED = 'MQTT 服务器拒绝登录：用户名或密码错误，或该用户未获授权';
@@ -202,4 +204,65 @@ describe('forwarding to an MQTT broker', () => {
       success: true,
     });
   });
+});
+
+describe('forwarding past a message the broker refuses', () => {
+  let small: Broker | undefined;
+  let device: ScriptedDevice | undefined;
+
+  afterEach(async () => {
+    device?.close();
+    device = undefined;
+    await small?.dispose();
+    small = undefined;
+  });
+
+  it('sets a result larger than the broker takes aside, delivers all the rest in order, and refuses unsendable names', async () => {
+    small = await startBroker({ maxPacketSize: 10_000 });
+    device = await startScriptedDevice();
+    const sub = await subscribe(small, 'guard/#');
+    subscribers.push(sub);
+    program = await startProgram();
+    const p = await PageClient.connect(program.channelUrl);
+    page = p;
+    p.keepEvents = false;
+    const outcome = p.nextEvent('connectOutcome');
+    p.send('connectDevice', { ip: IP, port: String(device.port) });
+    expect(await outcome).toEqual({ success: true, ip: IP });
+
+    const base = config({ url: `mqtt://127.0.0.1:${small.port}`, caFile: '', topicPrefix: 'guard' });
+    for (const [over, reason] of [
+      [{ topicPrefix: 'guard\nsite' }, '主题前缀不能包含换行、制表符等控制字符'],
+      [{ topicPrefix: 'guard\u0000' }, '主题前缀不能包含换行、制表符等控制字符'],
+      [{ clientId: 'd'.repeat(201) }, '客户端标识不能超过 200 个字符'],
+    ] as const) {
+      expect(
+        await p.call('forwardingApply', { config: { ...base, ...over }, password: BROKER_PASSWORD }),
+      ).toMatchObject({
+        success: false,
+        error: reason,
+      });
+    }
+    expect(await p.call('forwardingApply', { config: base, password: BROKER_PASSWORD })).toMatchObject({
+      success: true,
+    });
+    await statusUntil(p, (s) => s.state === 'connected');
+
+    const sensor = (n: number, des: string) => ({
+      sensors: [{ pos: '1', des, tar: 'n', arg: '1', xReal: n, yReal: -n }],
+      timestamp: `n${n}`,
+    });
+    for (let n = 0; n < 251; n++) device.reply('result', sensor(n, n === 50 ? 'x'.repeat(20_000) : '跨中'));
+    const topic = `guard/${IP}/result`;
+    const lines = await sub.until((l) => payloads(l, topic).some((r) => stampOf(r) === 'n250'), 60_000);
+    const wanted = [...Array(251).keys()].filter((n) => n !== 50).map((n) => `n${n}`);
+    // At QoS 1 a message may come twice when the broker drops the connection as it acknowledges.
+    const got = payloads(lines, topic).map(stampOf);
+    expect(got.filter((s, i) => got.indexOf(s) === i)).toEqual(wanted);
+    const done = await statusUntil(p, (s) => s.queuedMessages === 0);
+    expect(done).toMatchObject({ state: 'connected', setAside: 1, dropped: 0 });
+    expect(fs.readFileSync(program.logFile, 'utf8')).toMatch(
+      new RegExp(`set aside a message for ${topic.replace(/\./g, '\\.')} \\(\\d+ bytes\\)`),
+    );
+  }, 90_000);
 });

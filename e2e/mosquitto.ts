@@ -63,8 +63,11 @@ function makeCertificates(dir: string): void {
   );
 }
 
-/** `packetLog` logs every packet (the tests read it); benchmarks leave it off, since it slows the broker. */
-export async function startBroker(options: { packetLog?: boolean } = {}): Promise<Broker> {
+/**
+ * `packetLog` logs every packet (the tests read it); benchmarks leave it off, since it slows the
+ * broker. `maxPacketSize` makes the broker close the connection of a client that sends a larger packet.
+ */
+export async function startBroker(options: { packetLog?: boolean; maxPacketSize?: number } = {}): Promise<Broker> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-broker-'));
   makeCertificates(dir);
   const passwords = path.join(dir, 'passwords');
@@ -87,6 +90,7 @@ export async function startBroker(options: { packetLog?: boolean } = {}): Promis
         ? ['log_type error', 'log_type warning', 'log_type notice', 'log_type information', 'log_type subscribe']
         : ['log_type all']),
       'max_queued_messages 100000',
+      ...(options.maxPacketSize === undefined ? [] : [`max_packet_size ${options.maxPacketSize}`]),
       `listener ${port} 127.0.0.1`,
       `listener ${tlsPort} 127.0.0.1`,
       `cafile ${path.join(dir, 'ca.crt')}`,

@@ -1,9 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FORWARDING_CONFIG, type ForwardingConfig } from '../../../common/forwarding';
 import { ManualClock } from '../../../common/testing/manual-clock';
+import { log } from '../../host/logger';
 import { brokerProblem } from './broker-errors';
 import { ByteQueue, messageBytes } from './byte-queue';
-import { type BrokerClient, type BrokerOptions, Forwarder, MAX_IN_FLIGHT, retryDelay } from './forwarder';
+import {
+  type BrokerClient,
+  type BrokerOptions,
+  Forwarder,
+  MAX_IN_FLIGHT,
+  MAX_SEND_ATTEMPTS,
+  retryDelay,
+} from './forwarder';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 type Done = (err?: Error) => void;
 
@@ -46,8 +58,9 @@ const CONFIG: ForwardingConfig = { ...DEFAULT_FORWARDING_CONFIG, enabled: true, 
 
 function setup(maxQueueBytes?: number) {
   const clients: FakeClient[] = [];
+  const clock = new ManualClock();
   const f = new Forwarder({
-    clock: new ManualClock(),
+    clock,
     maxQueueBytes,
     defer: (fn) => fn(),
     connect: (url, o) => {
@@ -58,40 +71,59 @@ function setup(maxQueueBytes?: number) {
   });
   const start = (config: ForwardingConfig = CONFIG) =>
     f.start({ config, clientId: 'desk', password: 'pw', passwordKeeping: 'session' });
-  return { f, clients, start, client: () => clients.at(-1)! };
+  return { f, clients, clock, start, client: () => clients.at(-1)! };
 }
 
 describe('byte-bounded queue', () => {
-  const m = (n: number) => ({ topic: 't', payload: Buffer.alloc(n) });
+  const push = (q: ByteQueue, n: number, fill = 0) => q.push('10.0.0.5', 'result', Buffer.alloc(n, fill));
+  const firstBytes = (q: ByteQueue) => {
+    const out: number[] = [];
+    for (let m = q.next(); m; m = q.next()) out.push(m.payload[0]!);
+    return out;
+  };
 
-  it('counts topic and payload bytes, drops the oldest past the bound and counts them, keeping order', () => {
-    // 48 bytes each: a 26-byte topic (its two characters take three bytes each), 14 of payload, 8 of packet
-    const result = (i: number) => ({ topic: '桥梁/192.168.1.10/result', payload: Buffer.alloc(14, i) });
+  it('counts address, topic part and payload bytes, drops the oldest past the bound and counts them, keeping order', () => {
+    // 48 bytes each: a 12-byte address, a 6-byte topic part, 14 of payload, 16 for the packet around them
     const q = new ByteQueue(144);
-    q.push(result(0));
+    q.push('192.168.1.10', 'result', Buffer.alloc(14, 0));
     expect(q.bytes).toBe(48);
-    for (let i = 1; i < 5; i++) q.push(result(i));
-    expect(q.dropped).toBe(2);
-    expect(q.bytes).toBe(144);
-    expect([q.shift(), q.shift(), q.shift()].map((x) => x?.payload[0])).toEqual([2, 3, 4]);
-    expect(q.shift()).toBeUndefined();
-    expect(q.bytes).toBe(0);
+    for (let i = 1; i < 5; i++) q.push('192.168.1.10', 'result', Buffer.alloc(14, i));
+    expect([q.dropped, q.length, q.bytes]).toEqual([2, 3, 144]);
+    expect(firstBytes(q)).toEqual([2, 3, 4]);
   });
 
   it('drops a message larger than the whole bound', () => {
     const q = new ByteQueue(50);
-    q.push(m(100));
+    push(q, 100);
     expect([q.length, q.dropped]).toEqual([0, 1]);
   });
 
-  it('puts unacknowledged messages back in front, in order', () => {
+  it('keeps handed-out messages until settled, and hands the unsettled out again after a rewind', () => {
     const q = new ByteQueue(10_000);
-    q.push({ topic: 'c', payload: Buffer.from('c') });
-    q.unshiftAll([
-      { topic: 'a', payload: Buffer.from('a') },
-      { topic: 'b', payload: Buffer.from('b') },
-    ]);
-    expect([q.shift(), q.shift(), q.shift()].map((x) => x?.topic)).toEqual(['a', 'b', 'c']);
+    for (let i = 0; i < 4; i++) push(q, 1, i);
+    const [a, b, c] = [q.next()!, q.next()!, q.next()!];
+    q.settle(b);
+    expect(q.length).toBe(3);
+    q.rewind();
+    expect(firstBytes(q)).toEqual([0, 2, 3]);
+    q.settle(a);
+    q.settle(c);
+    q.settle(c); // twice changes nothing
+    expect(q.length).toBe(1);
+    q.rewind();
+    expect(firstBytes(q)).toEqual([3]);
+  });
+
+  it('still drops the oldest when it is handed out, and its late settling counts nothing', () => {
+    const one = messageBytes({ ip: '10.0.0.5', sub: 'result', payload: Buffer.alloc(10) });
+    const q = new ByteQueue(one * 2);
+    push(q, 10, 0);
+    const first = q.next()!;
+    push(q, 10, 1);
+    push(q, 10, 2);
+    q.settle(first);
+    expect([q.dropped, q.length, q.bytes]).toEqual([1, 2, one * 2]);
+    expect(firstBytes(q)).toEqual([1, 2]);
   });
 });
 
@@ -131,36 +163,50 @@ describe('forwarder', () => {
     expect(f.status()).toMatchObject({ state: 'connected', sent: MAX_IN_FLIGHT + 10, queuedMessages: 0 });
   });
 
-  it('queues through an outage, backing off, and delivers after the broker is back', () => {
-    const { f, start, client } = setup();
+  it('queues through an outage, trying again with a fresh client after a doubling wait', () => {
+    const { f, clients, clock, start, client } = setup();
     start();
+    expect(client().given.reconnectPeriod).toBe(0); // the client never retries by itself
     client().fire('connect');
     client().fire('close');
-    client().fire('error', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
-    client().fire('close');
-    client().fire('close');
-    expect(client().options.reconnectPeriod).toBe(retryDelay(3));
+    expect(f.status().state).toBe('reconnecting');
+    for (const wait of [1000, 2000, 4000]) {
+      const before = clients.length;
+      clock.advance(wait - 1);
+      expect(clients.length).toBe(before);
+      clock.advance(1);
+      expect(clients.length).toBe(before + 1);
+      expect(clients[before - 1]!.ended).toBe(true);
+      client().fire('error', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+      client().fire('close');
+    }
     expect(f.status()).toMatchObject({ state: 'reconnecting', error: expect.stringContaining('连接被拒绝') });
     for (let i = 0; i < 3; i++) f.result('10.0.0.5', `${i}`);
-    expect(client().data()).toEqual([]);
     expect(f.status().queuedMessages).toBe(3);
+    clock.advance(8000);
     client().fire('connect');
-    expect(client().options.reconnectPeriod).toBe(1000);
     expect(
       client()
         .data()
         .map((p) => p.payload),
     ).toEqual(['0', '1', '2']);
     expect(f.status().error).toBeUndefined();
+    // Accepted again: the next break waits one second.
+    client().fire('close');
+    const before = clients.length;
+    clock.advance(1000);
+    expect(clients.length).toBe(before + 1);
   });
 
   it('stops for good on a refused login, and the queue keeps its bound meanwhile', () => {
-    const one = messageBytes({ topic: 'ombrix/10.0.0.5/result', payload: Buffer.from('x') });
-    const { f, start, client } = setup(one * 2);
+    const one = messageBytes({ ip: '10.0.0.5', sub: 'result', payload: Buffer.from('x') });
+    const { f, clients, clock, start, client } = setup(one * 2);
     start();
     client().fire('error', Object.assign(new Error('Connection refused: Not authorized'), { code: 5 }));
     client().fire('close');
-    expect(f.status()).toMatchObject({ state: 'failed', error: brokerProblem({ code: 5 }).text });
+    clock.advance(120_000);
+    expect(clients).toHaveLength(1);
+    expect(clock.pendingCount).toBe(0);
     for (let i = 0; i < 5; i++) f.result('10.0.0.5', 'x');
     expect(f.status()).toMatchObject({ state: 'failed', queuedMessages: 2, dropped: 3 });
   });
@@ -223,6 +269,101 @@ describe('forwarder', () => {
       .map((p) => `${p.topic} ${p.payload}`);
     expect(retained.slice(-2)).toEqual(['ombrix/10.0.0.5/status offline', 'ombrix/desk/status offline']);
     expect(client().ended).toBe(true);
+  });
+});
+
+describe('a message the broker will not take', () => {
+  /**
+   * Plays a broker that acknowledges everything it is handed, in order, except `bad`, on which it
+   * closes the connection. Returns the most messages the client had in flight at once.
+   */
+  function play(c: FakeClient, bad: string, acked: string[]): number {
+    let most = 0;
+    for (;;) {
+      most = Math.max(most, c.data().length);
+      const p = c.published.shift();
+      if (!p) return most;
+      if (p.retain) continue;
+      if (p.payload === bad) {
+        c.fire('close');
+        return most;
+      }
+      acked.push(p.payload);
+      p.done();
+    }
+  }
+
+  it(`is set aside after breaking the connection ${MAX_SEND_ATTEMPTS} times alone, while its neighbours all arrive in order`, () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const { f, clients, clock, start, client } = setup();
+    start();
+    for (const n of ['a', 'b', 'big', 'c', 'd']) f.result('10.0.0.5', n);
+    const acked: string[] = [];
+    const inFlight: number[] = [];
+    while (f.status().queuedMessages > 0 && clients.length < 10) {
+      client().fire('connect');
+      inFlight.push(play(client(), 'big', acked));
+      clock.advance(1000);
+    }
+    expect(acked).toEqual(['a', 'b', 'c', 'd']);
+    expect(f.status()).toMatchObject({ setAside: 1, sent: 4, dropped: 0, queuedMessages: 0 });
+    // All five at first; after the break one at a time, until those that were in flight are through.
+    expect(inFlight).toEqual([5, 1, 1, 1, 1]);
+    // Then back to many at a time.
+    for (const n of ['e', 'f', 'g']) f.result('10.0.0.5', n);
+    expect(
+      client()
+        .data()
+        .map((p) => p.payload),
+    ).toEqual(['e', 'f', 'g']);
+    expect(warn.mock.calls.map((c) => c.join(' ')).filter((l) => l.includes('set aside'))).toEqual([
+      expect.stringContaining('ombrix/10.0.0.5/result (3 bytes)'),
+    ]);
+  });
+
+  it(`is never set aside for breaks shared with others, nor for fewer than ${MAX_SEND_ATTEMPTS} alone`, () => {
+    const { f, clock, start, client } = setup();
+    start();
+    client().fire('connect');
+    for (const n of ['a', 'b', 'c']) f.result('10.0.0.5', n);
+    client().fire('close'); // three in flight: no one to blame
+    for (let i = 1; i < MAX_SEND_ATTEMPTS; i++) {
+      clock.advance(30_000);
+      client().fire('connect');
+      expect(
+        client()
+          .data()
+          .map((p) => p.payload),
+      ).toEqual(['a']);
+      client().fire('close');
+    }
+    clock.advance(30_000);
+    client().fire('connect');
+    const acked: string[] = [];
+    play(client(), 'none', acked);
+    expect(acked).toEqual(['a', 'b', 'c']);
+    expect(f.status()).toMatchObject({ setAside: 0, sent: 3 });
+  });
+
+  it('is set aside at once when the client itself refuses it, and the next one goes', () => {
+    vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const { f, start, client } = setup();
+    start();
+    client().fire('connect');
+    f.result('10.0.0.5', 'a');
+    f.result('10.0.0.5', 'b');
+    client().data()[0]!.done(new Error('Invalid topic'));
+    client().data()[1]!.done();
+    expect(f.status()).toMatchObject({ setAside: 1, sent: 1, queuedMessages: 0 });
+  });
+
+  it('takes the topic prefix that holds when it is sent, not when it was queued', () => {
+    const { f, clients, start } = setup();
+    start();
+    f.result('10.0.0.5', 'queued under ombrix');
+    start({ ...CONFIG, topicPrefix: 'site' });
+    clients[1]!.fire('connect');
+    expect(clients[1]!.data().map((p) => p.topic)).toEqual(['site/10.0.0.5/result']);
   });
 });
 

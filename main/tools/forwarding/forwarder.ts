@@ -2,13 +2,12 @@
 // device link: every message goes into its own bounded queue at once, and only a few at a time
 // are handed to the client, so a broker outage costs queue space and nothing else.
 import type { Clock, TimerHandle } from '../../../common/clock';
-import {
-  type ForwardedAlarm,
-  type ForwardingConfig,
-  type ForwardingState,
-  type ForwardingStatus,
-  forwardingTopic,
-  type PasswordKeeping,
+import type {
+  ForwardedAlarm,
+  ForwardingConfig,
+  ForwardingState,
+  ForwardingStatus,
+  PasswordKeeping,
 } from '../../../common/forwarding';
 import { canonicalIpv4 } from '../../../common/ipv4';
 import { log } from '../../host/logger';
@@ -51,6 +50,12 @@ export const MAX_IN_FLIGHT = 64;
 export const FIRST_RETRY_MS = 1000;
 export const LONGEST_RETRY_MS = 30_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * A message that was alone in flight when the broker closed the connection, this many times in a
+ * row, is one the broker will not take (larger than its packet limit, say): it is set aside so
+ * that it cannot hold up everything queued behind it.
+ */
+export const MAX_SEND_ATTEMPTS = 3;
 /** How long a clean stop waits for the broker to take what is in flight. */
 export const STOP_GRACE_MS = 2000;
 
@@ -85,12 +90,21 @@ export class Forwarder {
   private readonly queue: ByteQueue;
   private client: BrokerClient | null = null;
   private config: ForwardingConfig | null = null;
+  private startArgs: StartArgs | null = null;
   private clientId = '';
-  private inFlight: QueuedMessage[] = [];
+  private readonly inFlight = new Set<QueuedMessage>();
   private state: ForwardingState = 'off';
   private error: string | undefined;
   private sent = 0;
+  private setAside = 0;
+  /** Connection attempts that failed or ended since the broker last accepted us. */
   private failures = 0;
+  private retryTimer: TimerHandle | undefined;
+  /**
+   * Messages still to be sent one at a time: those that were in flight together when a connection
+   * broke, so that a message the broker refuses is found out alone, never with its neighbours.
+   */
+  private probeLeft = 0;
   private readonly online = new Set<string>();
   private pumpPending = false;
   passwordKeeping: PasswordKeeping = 'session';
@@ -100,17 +114,14 @@ export class Forwarder {
     this.queue = new ByteQueue(deps.maxQueueBytes ?? DEFAULT_QUEUE_BYTES);
   }
 
-  get running(): boolean {
-    return this.client !== null;
-  }
-
   status(): ForwardingStatus {
     return {
       state: this.state,
       ...(this.error === undefined ? {} : { error: this.error }),
       sent: this.sent,
       dropped: this.queue.dropped,
-      queuedMessages: this.queue.length + this.inFlight.length,
+      setAside: this.setAside,
+      queuedMessages: this.queue.length,
       queuedBytes: this.queue.bytes,
       passwordKeeping: this.passwordKeeping,
       hasPassword: this.hasPassword,
@@ -122,24 +133,32 @@ export class Forwarder {
     this.detach();
     this.passwordKeeping = args.passwordKeeping;
     this.hasPassword = args.password !== undefined && args.password !== '';
+    this.error = undefined;
+    this.failures = 0;
     if (!args.config.enabled) {
       this.config = null;
+      this.startArgs = null;
       this.state = 'off';
-      this.error = undefined;
       return;
     }
     this.config = args.config;
+    this.startArgs = args;
     this.clientId = args.clientId;
     this.state = 'connecting';
-    this.error = undefined;
-    this.failures = 0;
+    this.open();
+  }
+
+  /** One connection attempt; the forwarder, not the client, decides when to try again. */
+  private open(): void {
+    const args = this.startArgs;
+    if (!args) return;
     const client = this.deps.connect(args.config.url, {
       clientId: args.clientId,
       username: args.config.username || undefined,
       password: args.password || undefined,
       ca: args.ca,
       will: { topic: this.programTopic(), payload: OFFLINE, qos: 1, retain: true },
-      reconnectPeriod: FIRST_RETRY_MS,
+      reconnectPeriod: 0,
       connectTimeout: CONNECT_TIMEOUT_MS,
     });
     this.client = client;
@@ -149,17 +168,22 @@ export class Forwarder {
       this.state = 'connected';
       this.error = undefined;
       this.failures = 0;
-      client.options.reconnectPeriod = FIRST_RETRY_MS;
       this.publishStatus(client, this.programTopic(), ONLINE);
       for (const ip of this.online) this.publishStatus(client, this.deviceTopic(ip, 'status'), ONLINE);
       this.pump();
     });
     client.on('close', () => {
-      if (this.client !== client || this.state === 'failed') return;
+      if (this.client !== client) return;
+      const wasConnected = this.state === 'connected';
+      this.detach(true);
+      if (this.state === 'failed') return;
+      if (wasConnected) log.warn('Forwarding lost its broker connection, reconnecting');
       this.failures++;
-      client.options.reconnectPeriod = retryDelay(this.failures);
-      if (this.state === 'connected') log.warn('Forwarding lost its broker connection, reconnecting');
       this.state = 'reconnecting';
+      this.retryTimer = this.deps.clock.setTimeout(() => {
+        this.retryTimer = undefined;
+        this.open();
+      }, retryDelay(this.failures));
     });
     client.on('error', (err) => {
       if (this.client !== client) return;
@@ -167,7 +191,7 @@ export class Forwarder {
       // Logged once per change, so a broker that stays away does not fill the log.
       if (problem.text !== this.error) log.warn('Forwarding:', problem.text);
       this.error = problem.text;
-      // The client does not retry a refused login itself; the operator must change the settings.
+      // A refused login is not tried again; the operator must change the settings.
       if (problem.final) this.state = 'failed';
     });
   }
@@ -180,7 +204,7 @@ export class Forwarder {
   /** A result message, its JSON with `ip` first. */
   result(ip: string, json: Buffer | string): void {
     if (!this.config) return;
-    this.enqueue(this.deviceTopic(ip, 'result'), typeof json === 'string' ? Buffer.from(json) : json);
+    this.enqueue(ip, 'result', typeof json === 'string' ? Buffer.from(json) : json);
   }
 
   alarms(alarms: readonly ForwardedAlarm[]): void {
@@ -189,7 +213,7 @@ export class Forwarder {
       // The address names the topic, so only a dotted IPv4 address may reach it.
       const ip = canonicalIpv4(a.ip);
       if (ip === null) continue;
-      this.enqueue(this.deviceTopic(ip, 'alarm'), Buffer.from(JSON.stringify({ ...a, ip })));
+      this.enqueue(ip, 'alarm', Buffer.from(JSON.stringify({ ...a, ip })));
     }
   }
 
@@ -207,14 +231,18 @@ export class Forwarder {
 
   /** Program end: says offline for itself and its devices, gives what is in flight a moment, then closes. */
   async stop(): Promise<void> {
+    this.deps.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     const client = this.client;
-    if (!client) return;
-    if (this.state === 'connected') {
+    if (client && this.state === 'connected') {
       for (const ip of this.online) this.publishStatus(client, this.deviceTopic(ip, 'status'), OFFLINE);
       this.publishStatus(client, this.programTopic(), OFFLINE);
     }
     this.client = null;
+    this.config = null;
+    this.startArgs = null;
     this.state = 'off';
+    if (!client) return;
     await new Promise<void>((resolve) => {
       let timer: TimerHandle | undefined;
       const done = () => {
@@ -230,12 +258,12 @@ export class Forwarder {
     return `${this.config?.topicPrefix ?? ''}/${this.clientId}/status`;
   }
 
-  private deviceTopic(ip: string, kind: 'result' | 'alarm' | 'status'): string {
-    return forwardingTopic(this.config?.topicPrefix ?? '', ip, kind);
+  private deviceTopic(ip: string, sub: string): string {
+    return `${this.config?.topicPrefix ?? ''}/${ip}/${sub}`;
   }
 
-  private enqueue(topic: string, payload: Buffer): void {
-    this.queue.push({ topic, payload });
+  private enqueue(ip: string, sub: string, payload: Buffer): void {
+    this.queue.push(ip, sub, payload);
     if (this.pumpPending || this.state !== 'connected') return;
     this.pumpPending = true;
     (this.deps.defer ?? setImmediate)(() => {
@@ -248,39 +276,68 @@ export class Forwarder {
   private pump(): void {
     const client = this.client;
     if (!client || this.state !== 'connected') return;
-    while (this.inFlight.length < MAX_IN_FLIGHT) {
-      const m = this.queue.shift();
+    while (this.inFlight.size < (this.probeLeft > 0 ? 1 : MAX_IN_FLIGHT)) {
+      const m = this.queue.next();
       if (!m) return;
-      this.inFlight.push(m);
-      client.publish(m.topic, m.payload, { qos: 1 }, (err) => this.acknowledged(client, m, err));
+      this.inFlight.add(m);
+      // The topic is made now, so a message queued under an old prefix goes out under the new one.
+      client.publish(this.deviceTopic(m.ip, m.sub), m.payload, { qos: 1 }, (err) => this.acknowledged(client, m, err));
     }
   }
 
   private acknowledged(client: BrokerClient, m: QueuedMessage, err?: Error): void {
-    if (client !== this.client) return; // put back in the queue when the client was let go
-    const i = this.inFlight.indexOf(m);
-    if (i >= 0) this.inFlight.splice(i, 1);
+    // A client let go has had its messages rewound; they go out again on the next one.
+    if (client !== this.client || !this.inFlight.delete(m)) return;
+    if (this.probeLeft > 0) this.probeLeft--;
     if (err) {
       // Refused by the client itself (a topic it will not send, say): it would fail again.
-      log.warn('Forwarding could not publish:', err.message);
-      this.queue.dropped++;
+      this.putAside(m, err.message);
     } else {
       this.sent++;
+      this.queue.settle(m);
     }
     this.pump();
+  }
+
+  private putAside(m: QueuedMessage, why: string): void {
+    this.setAside++;
+    this.queue.settle(m);
+    log.warn(
+      `Forwarding set aside a message for ${this.deviceTopic(m.ip, m.sub)} (${m.payload.length} bytes): ${why};`,
+      `${this.setAside} set aside so far`,
+    );
   }
 
   private publishStatus(client: BrokerClient, topic: string, payload: Buffer): void {
     client.publish(topic, payload, { qos: 1, retain: true }, () => {});
   }
 
-  /** Lets the current client go at once; what it had not delivered goes back to the queue's front. */
-  private detach(): void {
+  /**
+   * Lets the current client go at once. What it had not delivered is handed out again later; a
+   * message that was alone in flight is counted against, and set aside once it has broken the
+   * connection too often.
+   */
+  private detach(brokerClosed = false): void {
+    this.deps.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     const client = this.client;
     if (!client) return;
     this.client = null;
-    this.queue.unshiftAll(this.inFlight);
-    this.inFlight = [];
+    const unacknowledged = [...this.inFlight];
+    this.inFlight.clear();
+    if (brokerClosed && this.state === 'connected') {
+      const alone = unacknowledged.length === 1 ? unacknowledged[0]! : null;
+      if (alone) {
+        alone.attempts++;
+        if (alone.attempts >= MAX_SEND_ATTEMPTS) {
+          if (this.probeLeft > 0) this.probeLeft--;
+          this.putAside(alone, `the broker closed the connection on it ${alone.attempts} times in a row`);
+        }
+      } else if (unacknowledged.length > 1) {
+        this.probeLeft = Math.max(this.probeLeft, unacknowledged.length);
+      }
+    }
+    this.queue.rewind();
     client.end(true, {}, () => {});
   }
 }

@@ -12,6 +12,7 @@ const STATUS: ForwardingStatus = {
   state: 'connected',
   sent: 12,
   dropped: 0,
+  setAside: 0,
   queuedMessages: 0,
   queuedBytes: 0,
   passwordKeeping: 'keyring',
@@ -57,6 +58,7 @@ describe('status line', () => {
     [{ state: 'off' }, '数据转发未启用', 'secondary'],
     [{}, '已连接，已发送 12 条', 'success'],
     [{ dropped: 3, queuedMessages: 40 }, '已连接，已发送 12 条，待发送 40 条，队列已满丢弃 3 条', 'warning'],
+    [{ setAside: 2 }, '已连接，已发送 12 条，服务器拒收已搁置 2 条', 'warning'],
     [
       { state: 'reconnecting', error: '连接被拒绝', queuedMessages: 5 },
       '正在重连（连接被拒绝），已发送 12 条，待发送 5 条',

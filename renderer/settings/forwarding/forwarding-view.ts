@@ -30,10 +30,11 @@ export function forwardingStatusLine(s: ForwardingStatus | null): StatusLine {
   const counts = [`已发送 ${s.sent} 条`];
   if (s.queuedMessages > 0) counts.push(`待发送 ${s.queuedMessages} 条`);
   if (s.dropped > 0) counts.push(`队列已满丢弃 ${s.dropped} 条`);
+  if (s.setAside > 0) counts.push(`服务器拒收已搁置 ${s.setAside} 条`);
   const tail = counts.join('，');
   switch (s.state) {
     case 'connected':
-      return { text: `已连接，${tail}`, tone: s.dropped > 0 ? 'warning' : 'success' };
+      return { text: `已连接，${tail}`, tone: s.dropped > 0 || s.setAside > 0 ? 'warning' : 'success' };
     case 'connecting':
       return { text: `正在连接…，${tail}`, tone: 'secondary' };
     case 'reconnecting':
