@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,17 @@ describe('SettingsStore', () => {
     fs.writeFileSync(path.join(dir, SETTINGS_FILE_NAME), text);
     expect(new SettingsStore(dir).all()).toEqual({});
   });
+
+  it.runIf(process.platform === 'linux')(
+    'starts empty, without waiting, when the file is a named pipe, and then replaces it',
+    () => {
+      execFileSync('mkfifo', [path.join(dir, SETTINGS_FILE_NAME)]);
+      const s = new SettingsStore(dir);
+      expect(s.all()).toEqual({});
+      s.set('a', 'x');
+      expect(new SettingsStore(dir).all()).toEqual({ a: 'x' });
+    },
+  );
 
   it('keeps only text values of a hand-edited file', () => {
     fs.writeFileSync(path.join(dir, SETTINGS_FILE_NAME), JSON.stringify({ a: 'x', b: 5, c: null }));

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { log } from './logger';
+import { readRegularTextSync } from './regular-file';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 /** A settings file larger than this is not ours to read. */
@@ -20,9 +21,7 @@ export class SettingsStore {
 
   private read(): Record<string, string> {
     try {
-      const stat = fs.statSync(this.file);
-      if (stat.size > MAX_SETTINGS_BYTES) throw new Error(`settings file too large (${stat.size} bytes)`);
-      const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularTextSync(this.file, { limit: MAX_SETTINGS_BYTES }));
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
       const out: Record<string, string> = {};
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;

@@ -1,7 +1,7 @@
 // Measurement point configuration files on disk: bounded reading, the shape check of an import,
 // and the two-space JSON text of a save. Nothing read is ever evaluated.
-import fs from 'node:fs';
 import { MAX_PAGE_FRAME_BYTES } from '../../../common/channel';
+import { readRegularText } from '../../host/regular-file';
 import type { FileFilter } from '../dialogs/dialog-commands';
 
 /**
@@ -28,26 +28,8 @@ export function proposedConfigName(ip: unknown): string {
 }
 
 /** Reads a whole file as UTF-8 (no byte-order mark skipped), refusing anything over the limit. */
-export async function readConfigText(file: string, limit = MAX_CONFIG_BYTES): Promise<string> {
-  // Non-blocking open: a named pipe would otherwise hold the open until some writer appears.
-  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(NOT_A_FILE_ERROR);
-    if (stat.size > limit) throw new Error(TOO_LARGE_ERROR);
-    // The file may still grow while it is read; never take more than the limit.
-    const buffer = Buffer.alloc(Math.min(stat.size, limit) + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled > limit) throw new Error(TOO_LARGE_ERROR);
-    return buffer.subarray(0, filled).toString('utf8');
-  } finally {
-    await handle.close();
-  }
+export function readConfigText(file: string, limit = MAX_CONFIG_BYTES): Promise<string> {
+  return readRegularText(file, { limit, tooLarge: TOO_LARGE_ERROR, notRegular: NOT_A_FILE_ERROR });
 }
 
 export function hasSensorsList(value: unknown): boolean {

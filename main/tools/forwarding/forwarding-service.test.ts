@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,10 +78,18 @@ describe('forwarding settings applied', () => {
     ['a prefix with a wildcard', { topicPrefix: 'a/#' }, /通配符/],
     ['a CA file that is no certificate', { caFile: 'NOT-PEM' }, /无法读取 CA 文件：文件中没有 PEM 格式的证书/],
     ['a CA file that is missing', { caFile: '/nonexistent/ca.pem' }, /无法读取 CA 文件/],
+    ['/dev/zero as CA file', { caFile: '/dev/zero' }, /无法读取 CA 文件：不是普通文件/],
+    ['a named pipe as CA file', { caFile: 'FIFO' }, /无法读取 CA 文件：不是普通文件/],
+    ['a CA file over 1 MB', { caFile: 'LARGE' }, /无法读取 CA 文件：文件过大，不是证书文件/],
   ])('refuses %s and stays off', async (_what, over, error) => {
     const { opened, calls } = setup();
     const config = { ...CONFIG, ...over };
     if (config.caFile === 'NOT-PEM') config.caFile = caFile('hello');
+    if (config.caFile === 'LARGE') config.caFile = caFile(`-----BEGIN CERTIFICATE-----\n${'A'.repeat(1024 * 1024)}`);
+    if (config.caFile === 'FIFO') {
+      config.caFile = `${caFile('')}.fifo`;
+      execFileSync('mkfifo', [config.caFile]);
+    }
     const result = await calls.forwardingApply(ctx, { config });
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(error), status: { state: 'off' } });
     expect(opened).toEqual([]);

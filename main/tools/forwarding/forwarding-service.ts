@@ -1,6 +1,5 @@
 // The 数据转发 section's operations and the forwarder's life: started from the stored settings,
 // restarted when the operator applies new ones, fed by the device link and the page's recorder.
-import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import type { Clock, TimerHandle } from '../../../common/clock';
 import { errorText } from '../../../common/error-text';
@@ -14,6 +13,7 @@ import {
 import type { ServiceResult } from '../../../common/service-result';
 import type { HandlerTable } from '../../host/channel/registry';
 import { log } from '../../host/logger';
+import { readRegularText } from '../../host/regular-file';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
 import { brokerProblem } from './broker-errors';
 import { CONNECT_TIMEOUT_MS, type ConnectBroker, Forwarder } from './forwarder';
@@ -44,9 +44,8 @@ export function effectiveClientId(config: ForwardingConfig, hostname: string): s
 }
 
 async function readCa(file: string): Promise<string> {
-  const info = await stat(file);
-  if (info.size > MAX_CA_BYTES) throw new Error('文件过大，不是证书文件');
-  const text = await readFile(file, 'utf8');
+  // A pipe or device named here would hold a file-system thread or fill memory.
+  const text = await readRegularText(file, { limit: MAX_CA_BYTES, tooLarge: '文件过大，不是证书文件' });
   if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error('文件中没有 PEM 格式的证书');
   return text;
 }

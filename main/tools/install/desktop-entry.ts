@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { readRegularTextSync } from '../../host/regular-file';
 
 const run = promisify(execFile);
 
@@ -167,7 +168,7 @@ export async function writeWindowsUninstallEntry(root: string, version: string):
 export function removeWindowsShortcuts(root: string): string[] {
   let listed: unknown;
   try {
-    listed = JSON.parse(fs.readFileSync(path.join(root, SHORTCUTS_RECORD), 'utf8'));
+    listed = JSON.parse(readRegularTextSync(path.join(root, SHORTCUTS_RECORD), { limit: 64 * 1024 }));
   } catch {
     return [];
   }

@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { writeFileAtomic } from '../../host/atomic-file';
 import { acquireInstanceLock } from '../../host/instance-lock';
 import { appFolders, homeDir } from '../../host/paths';
+import { readRegularTextSync } from '../../host/regular-file';
 import {
   CURRENT_FILE,
   DOWNLOADS_DIR,
@@ -245,10 +246,9 @@ export interface UninstallOutcome {
 
 function readStoragePath(configDir: string): string | null {
   try {
-    const settings = JSON.parse(fs.readFileSync(path.join(configDir, 'settings.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
+    const settings = JSON.parse(
+      readRegularTextSync(path.join(configDir, 'settings.json'), { limit: 4 * 1024 * 1024 }),
+    ) as Record<string, unknown>;
     return typeof settings.storagePath === 'string' && settings.storagePath ? settings.storagePath : null;
   } catch {
     return null;

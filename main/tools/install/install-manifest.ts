@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../host/atomic-file';
+import { readRegularTextSync } from '../../host/regular-file';
 import { CURRENT_FILE, DOWNLOADS_DIR, LAUNCHER_FILES, VERSIONS_DIR } from '../update/install-layout';
 import { SHORTCUTS_RECORD } from './desktop-entry';
 
@@ -35,10 +36,9 @@ export function readInstallManifest(root: string): InstallManifest | null {
   let raw: unknown;
   try {
     const file = path.join(root, MANIFEST_FILE);
-    const stat = fs.lstatSync(file);
     // Written by us and small; a link or anything large is not ours.
-    if (!stat.isFile() || stat.size > 64 * 1024) return null;
-    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!fs.lstatSync(file).isFile()) return null;
+    raw = JSON.parse(readRegularTextSync(file, { limit: 64 * 1024 }));
   } catch {
     return null;
   }

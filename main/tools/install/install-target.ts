@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../../host/paths';
+import { realTarget } from '../../host/real-path';
 import { CURRENT_FILE, LAUNCHER_FILE, VERSIONS_DIR } from '../update/install-layout';
 import { readInstallManifest } from './install-manifest';
 
@@ -134,22 +135,6 @@ export function judgeInstallTarget(facts: TargetFacts): TargetVerdict {
     kind: 'refused',
     reason: `${root} 不是空文件夹，也不是 Ombrix 的安装目录；请指定一个新的或空的文件夹`,
   };
-}
-
-/** The real path of `target`, following links as far as something exists. */
-export function realTarget(target: string): string {
-  const rest: string[] = [];
-  let at = path.resolve(target);
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(at), ...rest.reverse());
-    } catch {
-      const parent = path.dirname(at);
-      if (parent === at) return path.resolve(target);
-      rest.push(path.basename(at));
-      at = parent;
-    }
-  }
 }
 
 /** A root laid out by an installer of an earlier release, which wrote no manifest. */

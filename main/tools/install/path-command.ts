@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../../host/paths';
+import { readRegularTextSync } from '../../host/regular-file';
 
 export function pathCommandFile(env: NodeJS.ProcessEnv): string {
   return path.join(env.XDG_BIN_HOME || path.join(homeDir(env), '.local', 'bin'), 'ombrix');
@@ -21,9 +22,8 @@ export function pathCommandText(root: string): string {
 /** A script at `file` that one of our installers wrote (for this root or any other). */
 function isOurScript(file: string): boolean {
   try {
-    const stat = fs.lstatSync(file);
-    if (!stat.isFile() || stat.size > 4096) return false;
-    return /^#!\/bin\/sh\n# Ombrix: starts /.test(fs.readFileSync(file, 'utf8'));
+    if (!fs.lstatSync(file).isFile()) return false;
+    return /^#!\/bin\/sh\n# Ombrix: starts /.test(readRegularTextSync(file, { limit: 4096 }));
   } catch {
     return false;
   }
@@ -53,7 +53,8 @@ export function writePathCommand(root: string, env: NodeJS.ProcessEnv): PathComm
 /** Removes the command when it is still the script that starts this root. */
 export function removePathCommand(file: string, root: string): boolean {
   try {
-    if (fs.readFileSync(file, 'utf8') !== pathCommandText(root) || !fs.lstatSync(file).isFile()) return false;
+    if (!fs.lstatSync(file).isFile() || readRegularTextSync(file, { limit: 4096 }) !== pathCommandText(root))
+      return false;
     fs.unlinkSync(file);
     return true;
   } catch {

@@ -4,6 +4,7 @@
 // the file exactly and can all be asked for at once.
 import fs from 'node:fs';
 import { MAX_CHUNK_BYTES, MAX_LINE_BYTES, type RecordingChunkResult } from '../../../common/recordings';
+import { NOT_REGULAR_FILE_ERROR, READ_FLAGS } from '../../host/regular-file';
 
 export const LINE_TOO_LONG_ERROR = '文件中有一行超过 1 MB，不是记录文件';
 const LF = 0x0a;
@@ -51,9 +52,12 @@ export async function readChunk(file: string, offset: number, maxBytes: number):
     Math.min(Number.isFinite(maxBytes) ? Math.floor(maxBytes) : MAX_CHUNK_BYTES, MAX_CHUNK_BYTES),
   );
   // Non-blocking open: a named pipe would otherwise hold the call until some writer appears.
-  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  const handle = await fs.promises.open(file, READ_FLAGS);
   try {
-    const { size } = await handle.stat();
+    // Checked on what was opened: the name may have been swapped for a pipe since it was checked.
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`${NOT_REGULAR_FILE_ERROR}: ${file}`);
+    const { size } = stat;
     const start = await lineStartFrom(handle, Math.min(offset, size), size);
     const limit = offset + wanted;
     // No line starts here: a long line before took the range, or the file ends.

@@ -7,7 +7,7 @@ import { log } from '../../host/logger';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
 import { OUTSIDE_STORAGE_ERROR } from './recording-access';
-import { createRecordingServices, NOT_PNG_ERROR } from './recording-services';
+import { createRecordingServices, EXPORT_ONTO_SOURCE_ERROR, NOT_PNG_ERROR } from './recording-services';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
 const row = (s: number, x: number) => `2025/01/05 09:00:${String(s).padStart(2, '0')},n,1.5,${x},-${x}\n`;
@@ -207,6 +207,39 @@ describe('exports', () => {
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/ENOENT/);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it.each([
+    ['its listed path, the storage folder reached through a link', (listed: string) => listed],
+    ['its real path', (listed: string) => fs.realpathSync(listed)],
+    [
+      'a hard link to it',
+      (listed: string) => {
+        const other = path.join(elsewhere, 'same.csv');
+        fs.linkSync(listed, other);
+        return other;
+      },
+    ],
+  ])('refuses to export over the source file itself: %s', async (_what, targetOf) => {
+    const external = path.join(tmp, 'external-disk');
+    fs.renameSync(root, external);
+    fs.symlinkSync(external, root);
+    const day = HEADER + row(1, 1) + row(2, 2) + row(3, 3);
+    const listed = put('d/实时数据/20250105.csv', day);
+    const services = createRecordingServices({
+      storageRoot: () => root,
+      documentsDir: () => elsewhere,
+      dialogs: { saveFile: async () => ({ kind: 'chosen', path: targetOf(listed) }) } as unknown as NativeDialogs,
+    });
+    const result = await services.recordingExportRows({
+      source: listed,
+      headerLine: 0,
+      fromLine: 1,
+      toLine: 1,
+      proposedName: '20250105.csv',
+    });
+    expect(result).toEqual({ success: false, error: EXPORT_ONTO_SOURCE_ERROR });
+    expect(fs.readFileSync(listed, 'utf8')).toBe(day);
   });
 
   it('refuses a source outside the folder before any dialog shows', async () => {

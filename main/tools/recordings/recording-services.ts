@@ -15,6 +15,7 @@ import type { ServiceResult } from '../../../common/service-result';
 import type { HandlerTable } from '../../host/channel/registry';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
+import { sameFile } from '../../host/real-path';
 import type { DialogOutcome, FileFilter } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import { readChunk } from './chunk-reader';
@@ -25,6 +26,7 @@ import { exportLines } from './row-export';
 export const OPEN_TITLE = '打开记录文件';
 export const EXPORT_CSV_TITLE = '导出 CSV';
 export const EXPORT_PNG_TITLE = '导出图表';
+export const EXPORT_ONTO_SOURCE_ERROR = '不能导出到源文件本身';
 export const NOT_PNG_ERROR = '图表数据不是 PNG 图片';
 /** A chart picture beyond this is no chart; refused before it is decoded. */
 export const MAX_PNG_BASE64 = 32 * 1024 * 1024;
@@ -130,7 +132,8 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
         const range = { headerLine: Number(headerLine), fromLine: Number(fromLine), toLine: Number(toLine) };
         const target = await askSavePath(proposedName, '导出数据.csv', CSV_FILTERS);
         if (!target) return { ...CANCELED };
-        if (path.resolve(target) === real) throw new Error('不能导出到源文件本身');
+        // Compared as the file system sees them: the storage folder may be reached through a link.
+        if (sameFile(target, real)) throw new Error(EXPORT_ONTO_SOURCE_ERROR);
         const rows = await exportLines(real, target, range);
         log.info(`Exported ${rows} recording rows to: ${target}`);
         return { success: true, filePath: target };

@@ -3,6 +3,7 @@
 
 import { once } from 'node:events';
 import fs from 'node:fs';
+import { NOT_REGULAR_FILE_ERROR, READ_FLAGS } from '../../host/regular-file';
 
 const BOM = '\uFEFF';
 const LF = 0x0a;
@@ -37,7 +38,12 @@ export async function exportLines(source: string, target: string, range: LineRan
 }
 
 async function copyLines(source: string, target: string, range: LineRange): Promise<number> {
-  const input = fs.createReadStream(source);
+  const handle = await fs.promises.open(source, READ_FLAGS);
+  if (!(await handle.stat()).isFile()) {
+    await handle.close();
+    throw new Error(`${NOT_REGULAR_FILE_ERROR}: ${source}`);
+  }
+  const input = handle.createReadStream();
   const output = fs.createWriteStream(target);
   const outputFailed = once(output, 'error').then(([err]) => {
     throw err;

@@ -1,9 +1,10 @@
 // The installed layout: an install root holding the launcher, the file `current` naming the version
 // to start, and one folder per version under versions/. Kept free of other modules (but the atomic
-// write) so the launcher can be bundled from it alone.
+// write and the bounded read) so the launcher can be bundled from it alone.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../host/atomic-file';
+import { readRegularTextSync } from '../../host/regular-file';
 
 export const VERSIONS_DIR = 'versions';
 export const DOWNLOADS_DIR = 'downloads';
@@ -46,7 +47,7 @@ export function findInstallation(versionDir: string): Installation | null {
 
 export function readCurrent(root: string): string | null {
   try {
-    const name = fs.readFileSync(path.join(root, CURRENT_FILE), 'utf8').trim();
+    const name = readRegularTextSync(path.join(root, CURRENT_FILE), { limit: 1024 }).trim();
     return isVersionFolderName(name) ? name : null;
   } catch {
     return null;

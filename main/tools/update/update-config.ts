@@ -1,10 +1,13 @@
 // Where releases come from and whose signature they must carry: the packaged configuration
 // (update-config.json in the version folder), with OMBRIX_UPDATE_FEED naming another feed.
 import type crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularTextSync } from '../../host/regular-file';
 import { RELEASE_CONFIG_FILE } from './install-layout';
 import { parsePublicKey } from './release-signature';
+
+/** A version's package.json and update configuration are a few kilobytes. */
+const SMALL_FILE_BYTES = 1024 * 1024;
 
 export interface PackagedUpdateConfig {
   feedUrl?: string;
@@ -24,7 +27,7 @@ export interface UpdateSettings {
 export function readPackagedConfig(versionDir: string): PackagedUpdateConfig {
   let text: string;
   try {
-    text = fs.readFileSync(path.join(versionDir, RELEASE_CONFIG_FILE), 'utf8');
+    text = readRegularTextSync(path.join(versionDir, RELEASE_CONFIG_FILE), { limit: SMALL_FILE_BYTES });
   } catch {
     return {};
   }
@@ -41,7 +44,9 @@ export function readPackagedConfig(versionDir: string): PackagedUpdateConfig {
 
 export function readRunningVersion(versionDir: string): string {
   try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(versionDir, 'package.json'), 'utf8')) as {
+    const manifest = JSON.parse(
+      readRegularTextSync(path.join(versionDir, 'package.json'), { limit: SMALL_FILE_BYTES }),
+    ) as {
       version?: unknown;
     };
     if (typeof manifest.version === 'string') return manifest.version;

@@ -1,0 +1,28 @@
+// Paths compared as the file system sees them: links resolved, and one file under two names
+// (a hard link, a link to a folder above it) told apart from two files.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The real path of `target`, following links as far as something exists. */
+export function realTarget(target: string): string {
+  const rest: string[] = [];
+  let at = path.resolve(target);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(at), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(at);
+      if (parent === at) return path.resolve(target);
+      rest.push(path.basename(at));
+      at = parent;
+    }
+  }
+}
+
+/** Whether two paths name the same file (either may not exist yet). */
+export function sameFile(a: string, b: string): boolean {
+  if (realTarget(a) === realTarget(b)) return true;
+  const x = fs.statSync(a, { throwIfNoEntry: false });
+  const y = fs.statSync(b, { throwIfNoEntry: false });
+  return Boolean(x && y && x.dev === y.dev && x.ino === y.ino && x.ino !== 0);
+}
