@@ -66,3 +66,11 @@ export function checkAlarmConditions(sensors: readonly unknown[], limits: AlarmL
   }
   return alarms;
 }
+
+/** The breaches of a result's entries under the alarm switch and limits as they stand; none while the switch is off. */
+export function resultAlarms(
+  sensors: readonly unknown[],
+  alarm: { alarmEnabled: boolean; alarmLimits: AlarmLimits },
+): AlarmEntry[] {
+  return alarm.alarmEnabled ? checkAlarmConditions(sensors, alarm.alarmLimits) : [];
+}

@@ -1,40 +1,21 @@
 // Live X and Y deflection curves of every measurement point over the newest results, beside a
-// column of cards with the latest values. Results update the chart objects and the cards through
-// feeds; the view itself renders once.
+// column of cards with the latest values. The live hub's results update the chart objects and the
+// cards through feeds; the view itself renders once.
 import { ClockCircleOutlined, ProfileOutlined } from '@ant-design/icons';
 import { Flex, Typography } from 'antd';
 import { Chart } from 'chart.js';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { channel } from '../shell/backend';
-import { useDeviceStore } from '../shell/stores/device-store';
-import {
-  appendSample,
-  type CardView,
-  type ChartSpec,
-  chartSpec,
-  liveCards,
-  pointList,
-  rgb,
-  type Sample,
-  sampleOf,
-} from './deflection-view';
-import { Feed } from './feed';
+import { liveHub } from '../live/page-live';
+import { type CardView, type ChartSpec, rgb } from './deflection-view';
+import type { Feed } from './feed';
 import { applySpec, chartConfig } from './live-chart';
+import { type CardsFrame, LiveViewFeeds } from './live-view-feeds';
 import { CHARTS_REDRAW, measureSince } from './redraw-timing';
 
 /** Width of the live data column. */
 const LIVE_COLUMN_PX = 300;
 /** Room kept under the view so the window never scrolls. */
 const BOTTOM_GAP_PX = 16;
-
-interface CardsFrame {
-  cards: CardView[];
-  empty: boolean;
-  /** When the result behind this frame arrived, for the redraw timing. */
-  startedAt: number;
-}
-
-const EMPTY_SPEC: ChartSpec = { labels: [], series: [] };
 
 function LiveLineChart({ feed, name }: { feed: Feed<ChartSpec>; name: string }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -143,44 +124,11 @@ function ChartPanel({ caption, feed, name }: { caption: string; feed: Feed<Chart
 }
 
 export function DeflectionCollection() {
-  const feeds = useMemo(
-    () => ({
-      y: new Feed<ChartSpec>(EMPTY_SPEC),
-      x: new Feed<ChartSpec>(EMPTY_SPEC),
-      cards: new Feed<CardsFrame>({ cards: [], empty: true, startedAt: 0 }),
-    }),
-    [],
-  );
+  const feeds = useMemo(() => new LiveViewFeeds(), []);
   const rootRef = useRef<HTMLDivElement>(null);
   const height = useFillWindow(rootRef);
 
-  useEffect(() => {
-    const history: Sample[] = [];
-    const redraw = (startedAt: number) => {
-      const points = pointList(history);
-      const alarm = useDeviceStore.getState();
-      feeds.y.set(chartSpec(history, points, 'y', alarm));
-      feeds.x.set(chartSpec(history, points, 'x', alarm));
-      feeds.cards.set({ cards: liveCards(history, points), empty: history.length === 0, startedAt });
-    };
-    const offResults = channel().on('resultArrived', (message) => {
-      const startedAt = performance.now();
-      const sample = sampleOf(message?.values, new Date());
-      if (!sample) return;
-      appendSample(history, sample);
-      redraw(startedAt);
-    });
-    const offDevice = useDeviceStore.subscribe((now, before) => {
-      const newDevice = now.connectedDevice !== before.connectedDevice && now.connectedDevice !== null;
-      if (newDevice) history.length = 0;
-      if (newDevice || now.alarmEnabled !== before.alarmEnabled || now.alarmLimits !== before.alarmLimits) redraw(0);
-    });
-    redraw(0);
-    return () => {
-      offResults();
-      offDevice();
-    };
-  }, [feeds]);
+  useEffect(() => feeds.follow(liveHub()), [feeds]);
 
   return (
     <Flex ref={rootRef} gap={16} style={{ height: height ?? 600, minHeight: 320 }}>

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { checkAlarmConditions, DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
-import {
-  type AlarmView,
-  appendSample,
-  chartSpec,
-  HISTORY_LIMIT,
-  liveCards,
-  pointList,
-  type Sample,
-  sampleOf,
-  targetColors,
-  timeLabel,
-} from './deflection-view';
+import type { AlarmView } from '../live/live-results';
+import { DEFAULT_WINDOW_LENGTH, type Sample, SampleWindow } from '../live/sample-window';
+import { chartSpec, liveCards, pointList, targetColors, timeLabel } from './deflection-view';
 
-const ARRIVAL = new Date(Date.UTC(2025, 0, 5, 1, 2, 3, 4));
 const ALARM_OFF: AlarmView = { alarmEnabled: false, alarmLimits: DEFAULT_ALARM_LIMITS };
 
 let clock = 0;
@@ -21,37 +11,16 @@ function sample(...sensors: unknown[]): Sample {
   clock += 20;
   return { timestamp: new Date(clock).toISOString(), time: clock, sensors };
 }
+function windowOf(...samples: Sample[]): SampleWindow {
+  const w = new SampleWindow();
+  for (const one of samples) w.push(one);
+  return w;
+}
 function e(pos: unknown, xReal: unknown, yReal: unknown, extra: object = {}) {
   return { pos, xReal, yReal, ...extra };
 }
 
-describe('taking a result message', () => {
-  it.each([
-    ['no values', undefined],
-    ['sensors missing', { timestamp: '2025-01-05T01:02:03.004Z' }],
-    ['sensors not an array', { sensors: { pos: 1 } }],
-  ])('ignores a message with %s', (_n, values) => {
-    expect(sampleOf(values, ARRIVAL)).toBeNull();
-  });
-
-  it.each([
-    ['an ISO time', '2025-01-05T09:05:03.042Z', '2025-01-05T09:05:03.042Z', Date.UTC(2025, 0, 5, 9, 5, 3, 42)],
-    ['no time', undefined, ARRIVAL.toISOString(), ARRIVAL.getTime()],
-    ['an empty time', '', ARRIVAL.toISOString(), ARRIVAL.getTime()],
-    ['an unreadable time', 'yesterday-ish', ARRIVAL.toISOString(), ARRIVAL.getTime()],
-    ['a time that is not text', 1736067723042, ARRIVAL.toISOString(), ARRIVAL.getTime()],
-  ])('stamps a sample with %s', (_n, timestamp, text, time) => {
-    const sensors = [e(1, 0.5, 0.25)];
-    expect(sampleOf({ sensors, timestamp }, ARRIVAL)).toEqual({ timestamp: text, time, sensors });
-  });
-
-  it('keeps the newest ten samples', () => {
-    const history: Sample[] = [];
-    const all = Array.from({ length: HISTORY_LIMIT + 3 }, () => sample());
-    for (const s of all) appendSample(history, s);
-    expect(history).toEqual(all.slice(3));
-  });
-
+describe('time labels', () => {
   it.each([
     [new Date(2025, 0, 5, 9, 5, 3, 42), '09:05:03.042'],
     [new Date(2025, 0, 5, 23, 59, 59, 999), '23:59:59.999'],
@@ -65,13 +34,14 @@ describe('deflection values', () => {
   it('draws a value beyond a limit line exactly when the alarm check records it', () => {
     const limits = { ...DEFAULT_ALARM_LIMITS, xUpper: 10 };
     const values = ['0x10', '16', ' 16 ', '1e1', '1e999', 12, 'Infinity'];
-    const history = [sample(...values.map((x, i) => e(i, x, 0)))];
+    const first = sample(...values.map((x, i) => e(i, x, 0)));
+    const history = windowOf(first);
     const drawn = chartSpec(history, pointList(history), 'x', { alarmEnabled: true, alarmLimits: limits });
     const beyond = drawn.series
       .filter((s) => s.kind === 'point')
       .map((s, i) => ((s.data[0] ?? Number.NEGATIVE_INFINITY) > limits.xUpper ? i : null))
       .filter((i) => i !== null);
-    const alarmed = checkAlarmConditions(history[0]!.sensors, limits).map((a) => a.sensor.pos);
+    const alarmed = checkAlarmConditions(first.sensors, limits).map((a) => a.sensor.pos);
     expect(beyond).toEqual([1, 2, 5]);
     expect(alarmed).toEqual(beyond);
   });
@@ -79,7 +49,7 @@ describe('deflection values', () => {
 
 describe('point list and series', () => {
   it('gives each new pos the next palette colour and wraps after eight', () => {
-    const history = [sample(...Array.from({ length: 9 }, (_, i) => e(i + 1, 0, 0)))];
+    const history = windowOf(sample(...Array.from({ length: 9 }, (_, i) => e(i + 1, 0, 0))));
     const points = pointList(history);
     expect(points.map((p) => p.pos)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(points[0]!.color).toEqual([75, 192, 192]);
@@ -88,20 +58,19 @@ describe('point list and series', () => {
   });
 
   it('tells the number 1 from the text "1" and skips null entries', () => {
-    const points = pointList([sample(null, e(1, 0, 0), e('1', 0, 0), e(1, 9, 9))]);
+    const points = pointList(windowOf(sample(null, e(1, 0, 0), e('1', 0, 0), e(1, 9, 9))));
     expect(points.map((p) => p.pos)).toEqual([1, '1']);
   });
 
   it('moves the colours up when the first point leaves the history', () => {
-    const history: Sample[] = [];
-    appendSample(history, sample(e('A', 0, 0)));
-    for (let i = 0; i < HISTORY_LIMIT - 1; i++) appendSample(history, sample(e('B', 1, 1), e('C', 2, 2)));
+    const history = windowOf(sample(e('A', 0, 0)));
+    for (let i = 0; i < DEFAULT_WINDOW_LENGTH - 1; i++) history.push(sample(e('B', 1, 1), e('C', 2, 2)));
     expect(pointList(history).map((p) => [p.pos, p.color])).toEqual([
       ['A', targetColors[0]],
       ['B', targetColors[1]],
       ['C', targetColors[2]],
     ]);
-    appendSample(history, sample(e('B', 1, 1), e('C', 2, 2)));
+    history.push(sample(e('B', 1, 1), e('C', 2, 2)));
     const y = chartSpec(history, pointList(history), 'y', ALARM_OFF);
     expect(y.series.map((s) => [s.label, s.color])).toEqual([
       ['测点B', targetColors[0]],
@@ -110,11 +79,11 @@ describe('point list and series', () => {
   });
 
   it('leaves gaps where a sample lacks the point or its value, and uses the first of duplicate entries', () => {
-    const history = [
+    const history = windowOf(
       sample(e(1, 0.1, 1.1), e(2, 0.2, 1.2)),
       sample(e(1, '0.3', null), e(1, 99, 99)),
       sample(null, e(2, 0.5, 1.5), { pos: 1 }),
-    ];
+    );
     const points = pointList(history);
     const y = chartSpec(history, points, 'y', ALARM_OFF);
     const x = chartSpec(history, points, 'x', ALARM_OFF);
@@ -131,7 +100,7 @@ describe('point list and series', () => {
 
   it('adds the limit lines across every label only while alarms are on', () => {
     const limits = { xUpper: 10, xLower: -5, yUpper: 12.5, yLower: -2 };
-    const history = [sample(e(1, 0, 0)), sample(e(1, 1, 1))];
+    const history = windowOf(sample(e(1, 0, 0)), sample(e(1, 1, 1)));
     const on = { alarmEnabled: true, alarmLimits: limits };
     const y = chartSpec(history, pointList(history), 'y', on);
     expect(y.series.slice(1).map((s) => [s.label, s.kind, s.data])).toEqual([
@@ -143,7 +112,7 @@ describe('point list and series', () => {
       ['X轴上限', [10, 10]],
       ['X轴下限', [-5, -5]],
     ]);
-    expect(chartSpec([], [], 'x', on).series.map((s) => [s.label, s.data])).toEqual([
+    expect(chartSpec(new SampleWindow(), [], 'x', on).series.map((s) => [s.label, s.data])).toEqual([
       ['X轴上限', []],
       ['X轴下限', []],
     ]);
@@ -154,15 +123,12 @@ describe('point list and series', () => {
 describe('live data cards', () => {
   it('makes a card per non-null entry of the newest sample, duplicates included', () => {
     const t = new Date(2025, 0, 5, 9, 5, 3, 42).getTime();
-    const history: Sample[] = [
-      sample(e(7, 0, 0)),
-      {
-        timestamp: new Date(t).toISOString(),
-        time: t,
-        sensors: [e(3, 1.23456, '-2', { des: '跨中' }), null, e(3, null, undefined, { des: '' }), e(7, 'x', 0)],
-      },
-    ];
-    const cards = liveCards(history, pointList(history));
+    const history = windowOf(sample(e(7, 0, 0)), {
+      timestamp: new Date(t).toISOString(),
+      time: t,
+      sensors: [e(3, 1.23456, '-2', { des: '跨中' }), null, e(3, null, undefined, { des: '' }), e(7, 'x', 0)],
+    });
+    const cards = liveCards(history.latest, pointList(history));
     const when = `${new Date(t).toLocaleDateString()} 09:05:03.042`;
     expect(cards).toEqual([
       { color: targetColors[1], pos: '3', des: '跨中', time: when, x: '1.235', y: '-2.000' },
@@ -172,6 +138,6 @@ describe('live data cards', () => {
   });
 
   it('has no cards before the first sample', () => {
-    expect(liveCards([], [])).toEqual([]);
+    expect(liveCards(new SampleWindow().latest, [])).toEqual([]);
   });
 });

@@ -1,21 +1,9 @@
-// The rules of the live deflection view: the ten-sample history, time labels, the point list with
-// its colours, the series of both charts and the texts of the live data cards. Pure functions.
+// The rules of the live deflection view: time labels, the point list with its colours, the series
+// of both charts and the texts of the live data cards, all read from a device's sample window.
 
-import type { AlarmLimits } from '../../common/alarm-check';
-import { isSensorEntry, NO_DATA, readDeflection, resultSensors } from '../../common/result-message';
-import type { ResultSensorEntry } from '../../common/service';
-
-export interface Sample {
-  /** The message's time text, or the arrival time as ISO 8601. */
-  timestamp: string;
-  /** The same moment as milliseconds since the epoch. */
-  time: number;
-  /** The message's entries as received; null entries stay in place. */
-  sensors: readonly unknown[];
-}
-
-/** Only the newest samples are kept. */
-export const HISTORY_LIMIT = 10;
+import { isSensorEntry, NO_DATA, readDeflection } from '../../common/result-message';
+import type { AlarmView } from '../live/live-results';
+import type { Axis, Sample, SampleWindow } from '../live/sample-window';
 
 export type Rgb = readonly [number, number, number];
 
@@ -37,27 +25,6 @@ export function rgba(c: Rgb, alpha: number): string {
   return `rgba(${c[0]}, ${c[1]}, ${c[2]}, ${alpha})`;
 }
 
-/**
- * The sample a result message makes, or null when its `sensors` is not an array. A missing or empty
- * time, or one that cannot be read as a date, is replaced by the arrival time, so every label reads.
- */
-export function sampleOf(values: unknown, arrival: Date): Sample | null {
-  const sensors = resultSensors(values);
-  if (!sensors) return null;
-  const { timestamp } = values as { timestamp?: unknown };
-  if (typeof timestamp === 'string' && timestamp !== '') {
-    const time = Date.parse(timestamp);
-    if (Number.isFinite(time)) return { timestamp, time, sensors };
-  }
-  return { timestamp: arrival.toISOString(), time: arrival.getTime(), sensors };
-}
-
-/** Appends in place and drops the oldest beyond the limit. */
-export function appendSample(history: Sample[], sample: Sample): void {
-  history.push(sample);
-  if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);
-}
-
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -74,18 +41,9 @@ export interface PointColour {
 }
 
 /** Distinct `pos` values, oldest sample first, each with the palette colour of its place. */
-export function pointList(history: readonly Sample[]): PointColour[] {
-  const seen = new Map<unknown, Rgb>();
-  for (const sample of history) {
-    for (const entry of sample.sensors) {
-      if (!isSensorEntry(entry) || seen.has(entry.pos)) continue;
-      seen.set(entry.pos, targetColors[seen.size % targetColors.length]!);
-    }
-  }
-  return [...seen].map(([pos, color]) => ({ pos, color }));
+export function pointList(window: SampleWindow): PointColour[] {
+  return window.points().map((pos, i) => ({ pos, color: targetColors[i % targetColors.length]! }));
 }
-
-export type Axis = 'x' | 'y';
 
 export interface SeriesSpec {
   label: string;
@@ -99,36 +57,22 @@ export interface ChartSpec {
   series: SeriesSpec[];
 }
 
-export interface AlarmView {
-  alarmEnabled: boolean;
-  alarmLimits: AlarmLimits;
-}
-
 /** Limit lines are plain red; the alpha is applied where they are styled. */
 export const LIMIT_COLOR: Rgb = [255, 0, 0];
 
-function firstEntryOf(sample: Sample, pos: unknown): ResultSensorEntry | undefined {
-  for (const e of sample.sensors) if (isSensorEntry(e) && e.pos === pos) return e;
-  return undefined;
-}
-
 /** The series of one chart: one per point, then the two limit lines while alarms are on. */
 export function chartSpec(
-  history: readonly Sample[],
+  window: SampleWindow,
   points: readonly PointColour[],
   axis: Axis,
   alarm: AlarmView,
 ): ChartSpec {
-  const labels = history.map((s) => timeLabel(s.time));
-  const member = axis === 'x' ? 'xReal' : 'yReal';
+  const labels = window.timeList().map(timeLabel);
   const series: SeriesSpec[] = points.map((p) => ({
     label: `测点${String(p.pos)}`,
     kind: 'point',
     color: p.color,
-    data: history.map((s) => {
-      const entry = firstEntryOf(s, p.pos);
-      return entry ? readDeflection(entry[member]) : null;
-    }),
+    data: window.values(p.pos, axis),
   }));
   if (alarm.alarmEnabled) {
     const { xUpper, xLower, yUpper, yLower } = alarm.alarmLimits;
@@ -157,8 +101,7 @@ function deflectionText(value: unknown): string {
 }
 
 /** One card per non-null entry of the newest sample, duplicates included, in the sample's order. */
-export function liveCards(history: readonly Sample[], points: readonly PointColour[]): CardView[] {
-  const latest = history[history.length - 1];
+export function liveCards(latest: Sample | null, points: readonly PointColour[]): CardView[] {
   if (!latest) return [];
   const colours = new Map(points.map((p) => [p.pos, p.color]));
   const d = new Date(latest.time);

@@ -1,6 +1,7 @@
-// Feeds every result message to the CSV recorder while the settings panel is shown.
+// Feeds every live result to the CSV recorder while the settings panel is shown.
 import { useEffect, useRef, useState } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
+import { liveHub } from '../live/page-live';
 import { channel } from '../shell/backend';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { createRecorder, type RecordingSettings } from './recorder/csv-writer';
@@ -33,9 +34,8 @@ export function useRecording(panel: RecordingSwitches): StoreApi<RecordingStatus
     const recorder = createRecorder(channel(), undefined, (kind, file, outcome, at) => {
       status.setState((s) => ({ [kind]: applyOutcome(s[kind], file, outcome, at) }));
     });
-    return channel().on('resultArrived', (message) => {
-      if (!message || typeof message !== 'object') return;
-      void recorder.record(message, currentRecordingSettings(latest.current));
+    return liveHub().subscribeAll({
+      result: (r) => void recorder.record(r.message, currentRecordingSettings(latest.current), () => r.alarms),
     });
   }, [status]);
 

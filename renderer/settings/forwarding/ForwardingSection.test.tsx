@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkAlarmConditions } from '../../../common/alarm-check';
 import type { ForwardingStatus } from '../../../common/forwarding';
 import { resetDeviceStore, useDeviceStore } from '../../shell/stores/device-store';
 import { type FakeChannel, installFakeBackend } from '../../shell/testing/fake-channel';
@@ -75,26 +76,21 @@ describe('alarm breaches to forward', () => {
   const at = new Date('2026-03-01T08:00:00.000Z');
 
   it("are the recorder's breaches with the device address and time", () => {
-    const message = {
-      ip: '10.0.0.5',
-      command: 'result',
-      type: 'reply',
-      values: { sensors: [{ pos: '1', des: '跨中', xReal: 6, yReal: -7 }, { pos: '2', xReal: 1, yReal: 1 }, null] },
-    };
-    expect(alarmsToForward(message, limits, at)).toEqual([
-      expect.objectContaining({
+    const sensors = [{ pos: '1', des: '跨中', xReal: 6, yReal: -7 }, { pos: '2', xReal: 1, yReal: 1 }, null];
+    expect(alarmsToForward('10.0.0.5', checkAlarmConditions(sensors, limits), at)).toEqual([
+      {
         ip: '10.0.0.5',
         time: at.toISOString(),
         pos: '1',
+        des: '跨中',
         alarmType: 'X轴上限超出',
+        threshold: '±5',
         exceedValue: '1.00',
-      }),
+        xReal: 6,
+        yReal: -7,
+      },
       expect.objectContaining({ pos: '1', alarmType: 'Y轴下限超出', threshold: '±5', exceedValue: '2.00' }),
     ]);
-  });
-
-  it.each([null, {}, { ip: '10.0.0.5' }, { ip: '10.0.0.5', values: { sensors: 'x' } }])('none for %o', (m) => {
-    expect(alarmsToForward(m, limits, at)).toEqual([]);
   });
 
   const breach = {

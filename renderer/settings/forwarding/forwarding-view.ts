@@ -1,8 +1,7 @@
 // What the 数据转发 section shows and sends: the status line, and the alarm breaches of a result
 // as the broker gets them.
 
-import type { AlarmLimits } from '../../../common/alarm-check';
-import { checkAlarmConditions } from '../../../common/alarm-check';
+import type { AlarmEntry } from '../../../common/alarm-check';
 import {
   FORWARDING_SETTING_KEY,
   type ForwardedAlarm,
@@ -10,7 +9,6 @@ import {
   type ForwardingStatus,
   readForwardingConfig,
 } from '../../../common/forwarding';
-import { resultSensors } from '../../../common/result-message';
 import { readPersisted } from '../../shell/stores/persisted-value';
 
 export const SESSION_PASSWORD_NOTE = '本机没有可用的系统密钥存储，密码只在本次运行期间保留，重启后需重新输入';
@@ -44,15 +42,11 @@ export function forwardingStatusLine(s: ForwardingStatus | null): StatusLine {
   }
 }
 
-/** The breaches of one result message, as the recorder finds them, in entry order. */
-export function alarmsToForward(message: unknown, limits: AlarmLimits, at: Date): ForwardedAlarm[] {
-  const m = message as { ip?: unknown; values?: unknown } | null;
-  if (!m || typeof m.ip !== 'string') return [];
-  const sensors = resultSensors(m.values);
-  if (!sensors) return [];
+/** One result's breaches (as the live results found them) as the broker gets them, in entry order. */
+export function alarmsToForward(ip: string, alarms: readonly AlarmEntry[], at: Date): ForwardedAlarm[] {
   const time = at.toISOString();
-  return checkAlarmConditions(sensors, limits).map((a) => ({
-    ip: m.ip as string,
+  return alarms.map((a) => ({
+    ip,
     time,
     pos: a.sensor.pos,
     des: a.sensor.des,

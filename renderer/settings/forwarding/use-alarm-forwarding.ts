@@ -1,8 +1,8 @@
 // Hands the alarm breaches of every result to the back end while forwarding is switched on and
-// alarms are on; with forwarding off nothing is checked or sent.
+// alarms are on; with forwarding off nothing is sent.
 import { useEffect } from 'react';
+import { liveHub } from '../../live/page-live';
 import { channel } from '../../shell/backend';
-import { useDeviceStore } from '../../shell/stores/device-store';
 import { alarmsToForward, storedForwardingConfig } from './forwarding-view';
 
 const wallClock = () => new Date();
@@ -10,11 +10,12 @@ const wallClock = () => new Date();
 export function useAlarmForwarding(now: () => Date = wallClock): void {
   useEffect(
     () =>
-      channel().on('resultArrived', (message) => {
-        const { alarmEnabled, alarmLimits } = useDeviceStore.getState();
-        if (!alarmEnabled || !storedForwardingConfig().enabled) return;
-        const alarms = alarmsToForward(message, alarmLimits, now());
-        if (alarms.length > 0) channel().send('forwardingAlarms', alarms);
+      liveHub().subscribeAll({
+        result: (r) => {
+          if (!r.alarm.alarmEnabled || !storedForwardingConfig().enabled) return;
+          const alarms = alarmsToForward(r.ip, r.alarms, now());
+          if (alarms.length > 0) channel().send('forwardingAlarms', alarms);
+        },
       }),
     [now],
   );

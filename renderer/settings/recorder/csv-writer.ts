@@ -2,8 +2,7 @@
 // services. Each file has its own lane (file-queue.ts), so a new file gets its header exactly
 // once and before its first row, and rows land in arrival order.
 
-import type { AlarmLimits } from '../../../common/alarm-check';
-import { type AlarmEntry, checkAlarmConditions } from '../../../common/alarm-check';
+import { type AlarmEntry, type AlarmLimits, resultAlarms } from '../../../common/alarm-check';
 import { resultSensors } from '../../../common/result-message';
 import type { DeviceMessage } from '../../../common/service';
 import type { Channel } from '../../shell/channel-client';
@@ -101,15 +100,23 @@ export function writeAlarmDataToCSV(
   });
 }
 
-/** Both recordings of one result message; they write different files and do not wait for each other. */
-export function recordResult(ctx: RecorderContext, message: ResultMessage, settings: RecordingSettings): Promise<void> {
+/**
+ * Both recordings of one result message; they write different files and do not wait for each other.
+ * `alarms` gives the breaches the live results already found; left out, they are found here.
+ */
+export function recordResult(
+  ctx: RecorderContext,
+  message: ResultMessage,
+  settings: RecordingSettings,
+  alarms?: () => readonly AlarmEntry[],
+): Promise<void> {
   const sensors = resultSensors(message.values);
   if (!sensors) return Promise.resolve();
   const realtime = writeRealtimeDataToCSV(ctx, message, settings);
   let alarm: Promise<void> = Promise.resolve();
   if (settings.alarmDataEnabled && settings.alarmEnabled && settings.deviceIp && settings.storagePath) {
-    const alarms = checkAlarmConditions(sensors, settings.alarmLimits);
-    if (alarms.length > 0) alarm = writeAlarmDataToCSV(ctx, message, alarms, settings);
+    const found = alarms ? alarms() : resultAlarms(sensors, settings);
+    if (found.length > 0) alarm = writeAlarmDataToCSV(ctx, message, found, settings);
   }
   return Promise.all([realtime, alarm]).then(() => undefined);
 }
@@ -122,7 +129,8 @@ export function createRecorder(
 ) {
   const ctx: RecorderContext = { queues: new FileQueues(channel), now, observe };
   return {
-    record: (message: ResultMessage, settings: RecordingSettings) => recordResult(ctx, message, settings),
+    record: (message: ResultMessage, settings: RecordingSettings, alarms?: () => readonly AlarmEntry[]) =>
+      recordResult(ctx, message, settings, alarms),
     /** Resolves once every queued write has finished. */
     idle: () => ctx.queues.idle(),
   };
