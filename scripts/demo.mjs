@@ -1,7 +1,7 @@
 // The demo: the simulated instrument on 127.0.0.1 (device protocol on 2230, adb on 5555) plus the
 // built program. Type the address it prints in the device panel and press connect. Closing the
-// window ends both. Extra arguments go to the simulator (`--host`, `--port`, see
-// `npm run simulator -- --help`).
+// window ends both. Extra arguments go to the simulator (`--host`, `--port`, `--instruments N`,
+// see `npm run simulator -- --help`).
 // The program keeps its settings, lock, log, window profile and recordings in a profile of the
 // demo's own (.demo/ in the checkout, OMBRIX_DEMO_HOME moves it), so an installed Ombrix running
 // at the same time is neither stopped by it nor stops it, and its data stays apart.
@@ -13,6 +13,16 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(2);
+
+/** How many instruments the simulator was asked for (`--instruments N` or `--instruments=N`). */
+function instrumentCount(args) {
+  for (let i = 0; i < args.length; i++) {
+    const m = /^--instruments(?:=(\d+))?$/.exec(args[i]);
+    if (m) return Number(m[1] ?? args[i + 1]) || 1;
+  }
+  return 1;
+}
+const expected = instrumentCount(extra);
 
 const demoHome = path.resolve(process.env.OMBRIX_DEMO_HOME || path.join(root, '.demo'));
 const appEnv = {
@@ -74,11 +84,18 @@ simulator.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (app) return;
   seen += chunk.toString();
-  const ready = seen.match(/SIMULATOR_READY port=(\d+) host=(\S+)/);
-  if (!ready || (withAdb && !/SIMULATOR_ADB_READY port=\d+/.test(seen))) return;
+  const ready = [...seen.matchAll(/SIMULATOR_READY port=(\d+) host=(\S+)/g)];
+  const adbReady = [...seen.matchAll(/SIMULATOR_ADB_READY port=\d+/g)];
+  if (ready.length < expected || (withAdb && adbReady.length < expected)) return;
   // What the simulator really listens on; on all interfaces, loopback reaches it too.
-  const host = ready[2] === '0.0.0.0' ? '127.0.0.1' : ready[2];
-  console.log(`demo: 在设备面板的地址栏输入 ${host}，端口 ${ready[1]}，然后点击“连接设备”。`);
+  const where = ready.map((m) => `${m[2] === '0.0.0.0' ? '127.0.0.1' : m[2]}，端口 ${m[1]}`);
+  if (where.length === 1) {
+    console.log(`demo: 在设备面板的地址栏输入 ${where[0]}，然后点击“连接设备”。`);
+  } else {
+    console.log(`demo: ${where.length} 台模拟挠度仪：`);
+    for (const w of where) console.log(`demo:   ${w}`);
+    console.log('demo: 在“设备总览”中逐台添加（或在网络命名空间中用“搜索设备”找到全部），或在设备面板中连接其中一台。');
+  }
   console.log(`demo: 演示程序的设置、日志和记录保存在 ${demoHome}`);
   app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')], {
     stdio: 'inherit',

@@ -151,12 +151,12 @@ describe('device protocol server', () => {
 
 describe('discovery responder', () => {
   it('answers any datagram with the name and the device port', async () => {
-    const udp = await startDiscovery(0, { name: '模拟', ip: '127.0.0.1', port: 2230 }, () => {});
+    const udp = await startDiscovery(0, [{ name: '模拟', ip: '127.0.0.1', port: 2230 }], () => {});
     cleanups.push(() => udp.close());
     const client = dgram.createSocket('udp4');
     cleanups.push(() => client.close());
     const answer = new Promise<Buffer>((resolve) => client.once('message', resolve));
-    client.send('{"command":"name","type":"get"}', udp.address().port, '127.0.0.1');
+    client.send('{"command":"name","type":"get"}', udp.port, '127.0.0.1');
     const reply = JSON.parse((await answer).toString('utf8'));
     expect(reply).toEqual({ command: 'name', type: 'reply', values: { name: '模拟', ip: '127.0.0.1', port: 2230 } });
   });
@@ -167,5 +167,35 @@ describe('discovery responder', () => {
     expect(allowed).toBe(10);
     expect(l.allow('b', 1000)).toBe(true);
     expect(l.allow('a', 2000)).toBe(true);
+  });
+});
+
+describe('discovery responder for several instruments', () => {
+  it('answers one request once per instrument, each from its own address', async () => {
+    const udp = await startDiscovery(
+      0,
+      [
+        { name: 'A', ip: '127.0.0.1', port: 2230 },
+        { name: 'B', ip: '127.0.0.2', port: 2231 },
+      ],
+      () => {},
+    );
+    cleanups.push(() => udp.close());
+    const client = dgram.createSocket('udp4');
+    cleanups.push(() => client.close());
+    const answers: { from: string; name: string; port: number }[] = [];
+    const two = new Promise<void>((resolve) => {
+      client.on('message', (msg, rinfo) => {
+        const values = JSON.parse(msg.toString('utf8')).values;
+        answers.push({ from: rinfo.address, name: values.name, port: values.port });
+        if (answers.length === 2) resolve();
+      });
+    });
+    client.send('{"command":"name","type":"get"}', udp.port, '127.0.0.1');
+    await two;
+    expect(answers.sort((a, b) => a.from.localeCompare(b.from))).toEqual([
+      { from: '127.0.0.1', name: 'A', port: 2230 },
+      { from: '127.0.0.2', name: 'B', port: 2231 },
+    ]);
   });
 });

@@ -38,23 +38,60 @@ export class AnswerLimiter {
   }
 }
 
-export function startDiscovery(port: number, info: DiscoveryInfo, log: (text: string) => void): Promise<dgram.Socket> {
+export interface DiscoveryResponder {
+  /** The port the requests arrive on. */
+  port: number;
+  close(): void;
+}
+
+function bindUdp(port: number, address: string): Promise<dgram.Socket> {
   const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  const limiter = new AnswerLimiter();
-  const answer = discoveryAnswer(info);
-  socket.on('message', (_msg, rinfo) => {
-    if (!limiter.allow(rinfo.address, Date.now())) return;
-    socket.send(answer, rinfo.port, rinfo.address, (err) => {
-      if (err) log(`discovery answer to ${rinfo.address}: ${err.message}`);
-    });
-  });
   return new Promise((resolve, reject) => {
     socket.once('error', reject);
-    // All interfaces: a broadcast to 255.255.255.255 reaches only a socket bound to the wildcard.
-    socket.bind(port, '0.0.0.0', () => {
+    socket.bind(port, address, () => {
       socket.off('error', reject);
-      socket.on('error', (err) => log(`discovery: ${err.message}`));
       resolve(socket);
     });
   });
+}
+
+/**
+ * Answers discovery for one or several instruments. Requests arrive on one socket bound to all
+ * interfaces (a broadcast to 255.255.255.255 reaches only the wildcard); each instrument with an
+ * address of its own answers from a socket bound to that address, since the program lists
+ * instruments by the sender of the answer.
+ */
+export async function startDiscovery(
+  port: number,
+  infos: readonly DiscoveryInfo[],
+  log: (text: string) => void,
+): Promise<DiscoveryResponder> {
+  const listener = await bindUdp(port, '0.0.0.0');
+  const senders: { socket: dgram.Socket; answer: Buffer }[] = [];
+  const closeAll = (): void => {
+    listener.close();
+    for (const s of senders) if (s.socket !== listener) s.socket.close();
+  };
+  try {
+    for (const info of infos) {
+      const socket = info.ip ? await bindUdp(0, info.ip) : listener;
+      senders.push({ socket, answer: discoveryAnswer(info) });
+    }
+  } catch (err) {
+    closeAll();
+    throw err;
+  }
+  const limiter = new AnswerLimiter();
+  listener.on('message', (_msg, rinfo) => {
+    if (!limiter.allow(rinfo.address, Date.now())) return;
+    for (const { socket, answer } of senders) {
+      socket.send(answer, rinfo.port, rinfo.address, (err) => {
+        if (err) log(`discovery answer to ${rinfo.address}: ${err.message}`);
+      });
+    }
+  });
+  for (const s of new Set([listener, ...senders.map((x) => x.socket)])) {
+    s.on('error', (err) => log(`discovery: ${err.message}`));
+  }
+  return { port: listener.address().port, close: closeAll };
 }

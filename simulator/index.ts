@@ -5,14 +5,90 @@ import { startAdbServer } from './adb/adb-server';
 import { prng } from './deflection';
 import { startDeviceServer } from './device-server';
 import { startDiscovery } from './discovery';
+import { type InstrumentPlan, planFleet } from './fleet';
 import { Instrument } from './instrument';
-import { HELP_TEXT, parseOptions } from './options';
+import { HELP_TEXT, parseOptions, type SimulatorOptions } from './options';
 import { workerPainter } from './painter';
 import { defaultState, type InstrumentState, StateFile } from './state';
 
 const log = (text: string): void => {
   process.stderr.write(`[simulator] ${text}\n`);
 };
+
+interface StartedInstrument {
+  host: string;
+  port: number;
+  adbPort: number | null;
+  points: number;
+  close(): void;
+}
+
+async function startInstrument(options: SimulatorOptions, plan: InstrumentPlan): Promise<StartedInstrument> {
+  const stateFile = plan.statePath ? new StateFile(plan.statePath) : null;
+  const picture = { width: options.pictureWidth, height: options.pictureHeight };
+  const state: InstrumentState = stateFile
+    ? stateFile.load(plan.points, log, picture)
+    : defaultState(plan.points, undefined, picture);
+  if (!plan.imagesAtStart) state.imageSendEnabled = false;
+  if (options.dataFps !== null) state.parameters.dataFps = options.dataFps;
+  const persist = (s: InstrumentState): void => {
+    if (!stateFile) return;
+    try {
+      stateFile.save(s);
+    } catch (err) {
+      log(`state not saved: ${(err as Error).message}`);
+    }
+  };
+
+  const clock = monotonicClock;
+  const camera = workerPainter({ ...picture, format: options.pictureFormat, seed: plan.seed }, log);
+  const instrument = new Instrument(state, {
+    clock,
+    wallNow: Date.now,
+    seed: plan.seed,
+    persist,
+    log,
+    picture: { ...picture, format: options.pictureFormat },
+    paint: camera.paint,
+  });
+  const closers: (() => void)[] = [() => camera.close()];
+  const close = (): void => {
+    instrument.stop();
+    for (const c of closers) c();
+  };
+  try {
+    const server: Server = await startDeviceServer(
+      instrument,
+      plan.host,
+      options.port,
+      {
+        heartbeatMs: options.heartbeatMs,
+        answerDelayMs: options.answerDelayMs,
+        closeAfterMs: options.closeAfterMs,
+        garbage: options.garbage,
+        splitWrites: options.splitWrites,
+        hugeLineMb: options.hugeLineMb,
+      },
+      { clock, wallNow: Date.now, random: prng(plan.seed + 7), log },
+    );
+    closers.push(() => server.close());
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    const host = typeof address === 'object' && address ? address.address : plan.host;
+    instrument.start();
+    let adbPort: number | null = null;
+    if (options.adb) {
+      const adb = await startAdbServer(instrument.files, plan.host, options.adbPort, log);
+      closers.push(() => adb.close());
+      adbPort = adb.port;
+      log(`adb on ${plan.host}:${adbPort}`);
+    }
+    return { host, port, adbPort, points: state.sensors.length, close };
+  } catch (err) {
+    close();
+    throw err;
+  }
+}
 
 async function main(): Promise<void> {
   const parsed = parseOptions(process.argv.slice(2));
@@ -25,71 +101,33 @@ async function main(): Promise<void> {
     process.stdout.write(HELP_TEXT);
     return;
   }
-
-  const stateFile = options.statePath ? new StateFile(options.statePath) : null;
-  const picture = { width: options.pictureWidth, height: options.pictureHeight };
-  const state: InstrumentState = stateFile
-    ? stateFile.load(options.points, log, picture)
-    : defaultState(options.points, undefined, picture);
-  if (!options.imagesAtStart) state.imageSendEnabled = false;
-  const persist = (s: InstrumentState): void => {
-    if (!stateFile) return;
-    try {
-      stateFile.save(s);
-    } catch (err) {
-      log(`state not saved: ${(err as Error).message}`);
-    }
-  };
-
-  const clock = monotonicClock;
-  const camera = workerPainter({ ...picture, format: options.pictureFormat, seed: options.seed }, log);
-  const instrument = new Instrument(state, {
-    clock,
-    wallNow: Date.now,
-    seed: options.seed,
-    persist,
-    log,
-    picture: { ...picture, format: options.pictureFormat },
-    paint: camera.paint,
-  });
-  const closers: (() => void)[] = [() => camera.close()];
-
-  const server: Server = await startDeviceServer(
-    instrument,
-    options.host,
-    options.port,
-    {
-      heartbeatMs: options.heartbeatMs,
-      answerDelayMs: options.answerDelayMs,
-      closeAfterMs: options.closeAfterMs,
-      garbage: options.garbage,
-      splitWrites: options.splitWrites,
-      hugeLineMb: options.hugeLineMb,
-    },
-    { clock, wallNow: Date.now, random: prng(options.seed + 7), log },
-  );
-  closers.push(() => server.close());
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = typeof address === 'object' && address ? address.address : options.host;
-  instrument.start();
-
-  if (options.discovery) {
-    const udp = await startDiscovery(
-      options.discoveryPort,
-      { name: 'Ombrix 模拟挠度仪', ip: options.host === '0.0.0.0' ? null : options.host, port },
-      log,
-    );
-    closers.push(() => udp.close());
-    log(`discovery answers on UDP ${options.discoveryPort}`);
+  const plans = planFleet(options);
+  if (typeof plans === 'string') {
+    process.stderr.write(`${plans}\n\n${HELP_TEXT}`);
+    process.exit(2);
   }
 
-  let adbPort: number | null = null;
-  if (options.adb) {
-    const adb = await startAdbServer(instrument.files, options.host, options.adbPort, log);
-    closers.push(() => adb.close());
-    adbPort = adb.port;
-    log(`adb on ${options.host}:${adbPort}`);
+  const started: StartedInstrument[] = [];
+  const closers: (() => void)[] = [];
+  try {
+    for (const plan of plans) {
+      const one = await startInstrument(options, plan);
+      started.push(one);
+      closers.push(one.close);
+    }
+    if (options.discovery) {
+      const infos = plans.map((plan, i) => ({
+        name: plan.name,
+        ip: options.host === '0.0.0.0' ? null : plan.host,
+        port: started[i]!.port,
+      }));
+      const udp = await startDiscovery(options.discoveryPort, infos, log);
+      closers.push(() => udp.close());
+      log(`discovery answers on UDP ${udp.port}`);
+    }
+  } catch (err) {
+    for (const close of closers) close();
+    throw err;
   }
 
   let stopping = false;
@@ -97,7 +135,6 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping`);
-    instrument.stop();
     for (const close of closers) close();
     // Sockets are destroyed above; nothing else should hold the loop, but never hang on exit.
     setTimeout(() => process.exit(0), 500).unref();
@@ -105,13 +142,21 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 
-  log(
-    `device protocol on ${options.host}:${port}, ${state.sensors.length} points, ` +
-      `${picture.width}x${picture.height} ${options.pictureFormat} pictures`,
-  );
-  // One write, so a reader that waits for the first line has the second one too.
+  for (const one of started) {
+    log(
+      `device protocol on ${one.host}:${one.port}, ${one.points} points, ` +
+        `${options.pictureWidth}x${options.pictureHeight} ${options.pictureFormat} pictures`,
+    );
+  }
+  // One write, so a reader that waits for the first line has the others too.
   process.stdout.write(
-    `SIMULATOR_READY port=${port} host=${host}\n${adbPort !== null ? `SIMULATOR_ADB_READY port=${adbPort}\n` : ''}`,
+    started
+      .map(
+        (one) =>
+          `SIMULATOR_READY port=${one.port} host=${one.host}\n` +
+          (one.adbPort !== null ? `SIMULATOR_ADB_READY port=${one.adbPort}\n` : ''),
+      )
+      .join(''),
   );
 }
 

@@ -23,6 +23,12 @@ export interface SimulatorOptions {
   pictureHeight: number;
   pictureFormat: PictureFormat;
   seed: number;
+  /** How many instruments, on consecutive addresses from `host`. */
+  instruments: number;
+  /** Whether --points was given; several instruments otherwise get differing counts. */
+  pointsGiven: boolean;
+  /** Results per second at start; null keeps the stored or default rate. */
+  dataFps: number | null;
   help: boolean;
 }
 
@@ -48,12 +54,16 @@ export const DEFAULT_OPTIONS: SimulatorOptions = {
   pictureHeight: 720,
   pictureFormat: 'png',
   seed: 1,
+  instruments: 1,
+  pointsGiven: false,
+  dataFps: null,
   help: false,
 };
 
 /** Largest accepted --huge-line-mb; the line is written from one reused chunk, so this bounds time, not memory. */
 export const MAX_HUGE_LINE_MB = 1024;
 export const MAX_POINTS = 64;
+export const MAX_INSTRUMENTS = 64;
 /** Largest picture side; the page decodes up to twice this, and 8192² is already 200 MB of RGB. */
 export const MAX_PICTURE_SIDE = 8192;
 
@@ -80,6 +90,9 @@ Usage: npm run simulator -- [options]
   --picture-size WxH     camera picture size in pixels (default 1280x720; 5 MP cameras: 2448x2048)
   --picture-format F     png or jpeg (default png)
   --seed N               seed of the synthetic measurements (default 1)
+  --instruments N        N instruments on consecutive addresses from --host, each with its own
+                         scene, seed and name (default 1; only the first starts with pictures on)
+  --data-fps N           results per second at start, 1 to 50 (default: stored, else 10)
   --help                 this text
 
 Once listening it prints "SIMULATOR_READY port=<n> host=<address>" (and "SIMULATOR_ADB_READY port=<n>" with --adb).
@@ -96,7 +109,9 @@ type NumberKey =
   | 'discoveryPort'
   | 'points'
   | 'adbPort'
-  | 'seed';
+  | 'seed'
+  | 'instruments'
+  | 'dataFps';
 
 const NUMBER_OPTIONS: Record<string, { key: NumberKey; min: number; max: number }> = {
   '--port': { key: 'port', min: 0, max: 65535 },
@@ -108,6 +123,8 @@ const NUMBER_OPTIONS: Record<string, { key: NumberKey; min: number; max: number 
   '--points': { key: 'points', min: 0, max: MAX_POINTS },
   '--adb-port': { key: 'adbPort', min: 0, max: 65535 },
   '--seed': { key: 'seed', min: 0, max: 2 ** 31 - 1 },
+  '--instruments': { key: 'instruments', min: 1, max: MAX_INSTRUMENTS },
+  '--data-fps': { key: 'dataFps', min: 1, max: 50 },
 };
 
 const FLAG_OPTIONS: Record<string, (o: SimulatorOptions) => void> = {
@@ -165,6 +182,7 @@ export function parseOptions(argv: readonly string[]): ParseOutcome {
         return { ok: false, error: `${arg} must be between ${num.min} and ${num.max}` };
       }
       options[num.key] = value;
+      if (num.key === 'points') options.pointsGiven = true;
       continue;
     }
     if (arg === '--host') {

@@ -41,38 +41,45 @@ export type PaintReply = { id: number; ok: true; bytes: Uint8Array } | { id: num
 
 /**
  * A painter in a worker thread. The simulator runs from TypeScript sources, so the worker first
- * registers the same loader. A worker that fails hands its frames to an in-process painter.
+ * registers the same loader. A worker that fails hands its frames to an in-process painter. The
+ * worker starts with the first frame: an instrument whose pictures stay off costs no thread.
  */
 export function workerPainter(spec: CameraSpec, log: (text: string) => void): { paint: Painter; close(): void } {
-  const loader = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./painter-worker.ts', import.meta.url).href;
-  const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-  const worker = new Worker(code, { eval: true, workerData: spec });
   const waiting = new Map<number, { resolve: (b: Buffer) => void; reject: (e: Error) => void }>();
+  let worker: Worker | null = null;
   let fallback: ScenePainter | null = null;
   let nextId = 1;
-  worker.on('message', (reply: PaintReply) => {
-    const w = waiting.get(reply.id);
-    waiting.delete(reply.id);
-    if (!w) return;
-    if (reply.ok) w.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
-    else w.reject(new Error(reply.message));
-  });
-  worker.on('error', (err) => {
-    log(`picture worker failed (${err.message}); painting in the main thread`);
-    fallback ??= new ScenePainter(spec);
-    for (const w of waiting.values()) w.reject(err);
-    waiting.clear();
-  });
+  const startWorker = (): Worker => {
+    const loader = import.meta.resolve('tsx/esm/api');
+    const entry = new URL('./painter-worker.ts', import.meta.url).href;
+    const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+    const started = new Worker(code, { eval: true, workerData: spec });
+    started.on('message', (reply: PaintReply) => {
+      const w = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if (!w) return;
+      if (reply.ok) w.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+      else w.reject(new Error(reply.message));
+    });
+    started.on('error', (err) => {
+      log(`picture worker failed (${err.message}); painting in the main thread`);
+      fallback ??= new ScenePainter(spec);
+      for (const w of waiting.values()) w.reject(err);
+      waiting.clear();
+    });
+    return started;
+  };
   return {
     paint: (spots, stamp) => {
       if (fallback) return Promise.resolve(fallback.paint(spots, stamp));
+      worker ??= startWorker();
       const id = nextId++;
+      const target = worker;
       return new Promise<Buffer>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, spots, stamp } satisfies PaintRequest);
+        target.postMessage({ id, spots, stamp } satisfies PaintRequest);
       });
     },
-    close: () => void worker.terminate(),
+    close: () => void worker?.terminate(),
   };
 }
