@@ -83,7 +83,7 @@ describe('the file list', () => {
     // A button still busy with the first listing takes no click.
     await waitFor(() => expect(refresh.className).not.toContain('ant-btn-loading'));
     act(() => refresh.click());
-    expect(await screen.findByText('读取记录列表失败：EACCES: permission denied')).toBeTruthy();
+    expect(await screen.findByText('读取记录列表失败：没有权限（EACCES: permission denied）')).toBeTruthy();
     expect(ch.callsOf('recordingsList').length).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 // What the viewer's buttons do: list, open, reload and export. Failures become Chinese toasts.
 import { errorText } from '../../common/error-text';
+import { osErrorText } from '../../common/os-error-text';
 import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { clampView, type LoadedDay, type LoadedFile, makeDay, makeDayInSteps, useHistoryStore } from './history-store';
@@ -13,6 +14,11 @@ export interface Toast {
   warning(text: string): void;
 }
 
+/** A failure as the operator reads it: a system error's Chinese meaning first. */
+function failureText(err: unknown): string {
+  return osErrorText(errorText(err, '未知错误'));
+}
+
 const set = useHistoryStore.setState;
 const get = useHistoryStore.getState;
 
@@ -23,8 +29,8 @@ export async function refreshList(ch: Channel, toast: Toast): Promise<void> {
     if (!result.success) throw new Error(result.error);
     set({ listing: { busy: false, error: null, root: result.root ?? '', files: result.files ?? [] } });
   } catch (err) {
-    set((s) => ({ listing: { ...s.listing, busy: false, error: errorText(err, '未知错误') } }));
-    toast.error(`读取记录列表失败：${errorText(err, '未知错误')}`);
+    set((s) => ({ listing: { ...s.listing, busy: false, error: failureText(err) } }));
+    toast.error(`读取记录列表失败：${failureText(err)}`);
   }
 }
 
@@ -106,7 +112,7 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
     // The charts drawn in one task, the statistics and the rest of the end of loading in the next.
     await yieldToPage();
   } catch (err) {
-    toast.error(`打开记录失败：${errorText(err, '未知错误')}`);
+    toast.error(`打开记录失败：${failureText(err)}`);
   } finally {
     set({ loading: null });
   }
@@ -135,7 +141,7 @@ export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
     if (!result.success || !result.path) throw new Error(result.error);
     await openFile(ch, result.path, toast);
   } catch (err) {
-    toast.error(`打开文件失败：${errorText(err, '未知错误')}`);
+    toast.error(`打开文件失败：${failureText(err)}`);
   }
 }
 
@@ -161,7 +167,7 @@ export async function reloadDay(ch: Channel, toast: Toast): Promise<void> {
     const added = (next.realtime?.reader.rowCount ?? 0) - before + ((next.alarm?.reader.rowCount ?? 0) - alarmsBefore);
     toast.success(added > 0 ? `已加载新增的 ${added} 行` : '没有新增的行');
   } catch (err) {
-    toast.error(`重新加载失败：${errorText(err, '未知错误')}`);
+    toast.error(`重新加载失败：${failureText(err)}`);
   } finally {
     set({ loading: null });
   }
@@ -188,7 +194,7 @@ async function saved(
     if (!result.success) throw new Error(result.error);
     toast.success(`已导出：${result.filePath}`);
   } catch (err) {
-    toast.error(`导出失败：${errorText(err, '未知错误')}`);
+    toast.error(`导出失败：${failureText(err)}`);
   }
 }
 

@@ -453,7 +453,7 @@ describe('recording while the panel is shown', () => {
     fake.answer('appendToFile', () => ({ success: false, error: 'ENOSPC: no space left on device' }));
     for (const x of [3, 4, 5]) act(() => fake.emit('resultArrived', result(x)));
     await waitFor(() => expect(fake.callsOf('appendToFile')).toHaveLength(5));
-    expect(line()).toBe('实时数据写入失败：ENOSPC: no space left on device');
+    expect(line()).toBe('实时数据写入失败：磁盘已满（ENOSPC: no space left on device）');
     // one warning in the line, no toast per result; the diagnostic log keeps its message
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(document.querySelectorAll('.ant-message-notice')).toHaveLength(0);

@@ -26,11 +26,21 @@ describe('statusLine', () => {
       'realtime',
       { ...written, failure: 'EACCES: permission denied' },
       ctx,
-      '实时数据写入失败：EACCES: permission denied',
+      '实时数据写入失败：没有权限（EACCES: permission denied）',
       true,
     ],
+    [
+      'realtime',
+      { ...written, failure: "EISDIR: illegal operation on a directory, open '/data/x.csv'" },
+      ctx,
+      "实时数据写入失败：该路径是文件夹，不是文件（EISDIR: illegal operation on a directory, open '/data/x.csv'）",
+      true,
+    ],
+    // rows written before the device went away do not stand for what happens now
+    ['realtime', written, { ...ctx, connected: false }, '实时数据：设备未连接，暂停记录', true],
+    ['alarm', { ...written, failure: 'EROFS' }, { ...ctx, connected: false }, '报警数据：设备未连接，暂停记录', true],
     ['realtime', IDLE_STATUS, ctx, '实时数据：等待测量结果...', false],
-    ['realtime', IDLE_STATUS, { ...ctx, connected: false }, '实时数据：设备未连接，暂停记录', false],
+    ['realtime', IDLE_STATUS, { ...ctx, connected: false }, '实时数据：设备未连接，暂停记录', true],
     ['alarm', IDLE_STATUS, ctx, '报警数据：暂无报警', false],
     ['alarm', IDLE_STATUS, { ...ctx, alarmEnabled: false }, '报警数据：报警功能未使能，不记录', false],
   ] as const)('%s %j → %j', (kind, status, context, text, warning) => {

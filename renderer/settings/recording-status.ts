@@ -3,6 +3,7 @@
 // failure until a write succeeds again. Pure rules plus a small store the line subscribes to, so
 // rows at the device's rate redraw the line and nothing else.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { osErrorText } from '../../common/os-error-text';
 import type { RecordingKind } from './recorder/csv-writer';
 import type { WriteOutcome } from './recorder/file-queue';
 
@@ -51,14 +52,15 @@ export function statusLine(
   context: { storagePath: string; connected: boolean; alarmEnabled: boolean },
 ): StatusLine {
   const label = LABEL[kind];
-  if (s.failure !== null) return { text: `${label}写入失败：${s.failure}`, warning: true };
+  // Rows written before the device went away are not the state of things now.
+  if (!context.connected) return { text: `${label}：设备未连接，暂停记录`, warning: true };
+  if (s.failure !== null) return { text: `${label}写入失败：${osErrorText(s.failure)}`, warning: true };
   if (s.rows > 0 && s.file && s.lastRowAt) {
     return {
       text: `${label}：${shownFile(s.file, context.storagePath)}，已写入 ${s.rows} 行，最后一行 ${clock(s.lastRowAt)}`,
       warning: false,
     };
   }
-  if (!context.connected) return { text: `${label}：设备未连接，暂停记录`, warning: false };
   if (kind === 'alarm' && !context.alarmEnabled) return { text: `${label}：报警功能未使能，不记录`, warning: false };
   return { text: kind === 'alarm' ? `${label}：暂无报警` : `${label}：等待测量结果...`, warning: false };
 }

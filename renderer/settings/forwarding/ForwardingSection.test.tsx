@@ -66,6 +66,11 @@ describe('status line', () => {
       'warning',
     ],
     [{ state: 'failed', error: '用户名或密码错误' }, '连接失败：用户名或密码错误，已发送 12 条', 'danger'],
+    [
+      { state: 'failed', error: "EACCES: permission denied, open '/ca.pem'" },
+      "连接失败：没有权限（EACCES: permission denied, open '/ca.pem'），已发送 12 条",
+      'danger',
+    ],
   ])('%o', (over, text, tone) => {
     expect(forwardingStatusLine(over && { ...STATUS, ...over })).toEqual({ text, tone });
   });

@@ -9,6 +9,7 @@ import {
   type ForwardingStatus,
   readForwardingConfig,
 } from '../../../common/forwarding';
+import { osErrorText } from '../../../common/os-error-text';
 import { readPersisted } from '../../shell/stores/persisted-value';
 
 export const SESSION_PASSWORD_NOTE = '本机没有可用的系统密钥存储，密码只在本次运行期间保留，重启后需重新输入';
@@ -36,9 +37,9 @@ export function forwardingStatusLine(s: ForwardingStatus | null): StatusLine {
     case 'connecting':
       return { text: `正在连接…，${tail}`, tone: 'secondary' };
     case 'reconnecting':
-      return { text: `正在重连${s.error ? `（${s.error}）` : ''}，${tail}`, tone: 'warning' };
+      return { text: `正在重连${s.error ? `（${osErrorText(s.error)}）` : ''}，${tail}`, tone: 'warning' };
     case 'failed':
-      return { text: `连接失败：${s.error ?? '未知错误'}，${tail}`, tone: 'danger' };
+      return { text: `连接失败：${osErrorText(s.error ?? '未知错误')}，${tail}`, tone: 'danger' };
   }
 }
 
