@@ -63,6 +63,8 @@ const shownToasts = (text: string) =>
 
 const toast = (text: string | RegExp) => page.locator('.ant-message-notice', { hasText: text }).last();
 const field = (label: string) => page.getByLabel(label);
+/** The warning of a device that went away; it stays until closed or the device is back. */
+const lostAlert = (reason: string) => page.locator('.ant-notification-notice', { hasText: `已断开：${reason}` });
 const connectButton = () => page.getByRole('button', { name: '连接设备' });
 
 async function connectTo(ip: string, port: number | string): Promise<void> {
@@ -118,10 +120,12 @@ describe('device panel end to end', () => {
     const sim = await simulator(['--no-heartbeat']);
     await connectTo('127.0.0.1', sim.port);
     await toast('设备连接成功').waitFor();
-    // Dropped between 10 and 15 s after the connect; the panel shows the plain disconnect toast.
-    await toast('设备已断开').waitFor({ timeout: 25_000 });
+    // Dropped between 10 and 15 s after the connect; a warning says so and stays.
+    await lostAlert('超过 10 秒未收到设备心跳').waitFor({ timeout: 25_000 });
     await connectButton().waitFor();
     expect(await field('曝光参数').isDisabled()).toBe(true);
+    await lostAlert('超过 10 秒未收到设备心跳').locator('.ant-notification-notice-close').click();
+    await lostAlert('超过 10 秒未收到设备心跳').waitFor({ state: 'detached' });
   });
 
   it('reads the exposure after connecting and writes a clamped edit through adb', async () => {
@@ -213,7 +217,7 @@ describe('device panel end to end', () => {
     await reconnect.check();
     const successes = await shownToasts('设备连接成功');
 
-    await toast('设备已断开').waitFor({ timeout: 15_000 });
+    await lostAlert('设备关闭了连接').waitFor({ timeout: 15_000 });
     await toast('设备 127.0.0.1 连接断开，正在尝试重连... (0/10)').waitFor();
     // idle, as after a heartbeat drop: the connect button is back and the controls are off
     expect(await connectButton().isEnabled()).toBe(true);
@@ -222,6 +226,8 @@ describe('device panel end to end', () => {
 
     await expect.poll(() => shownToasts('设备连接成功'), { timeout: 15_000 }).toBeGreaterThan(successes);
     await page.getByRole('button', { name: '断开连接' }).waitFor();
+    // the device is back: the warning goes by itself
+    await lostAlert('设备关闭了连接').waitFor({ state: 'detached' });
     // The device closes this one too after 6 s, and the switch works only while connected; on a
     // slow machine the next reconnect brings it back.
     await expect

@@ -115,6 +115,57 @@ describe('SiderHeader', () => {
     expect(field('设备列表').value).toBe('');
   });
 
+  it.each([
+    ['address', '设备列表'],
+    ['port', '设备端口'],
+  ])('Enter in the %s field connects as the button does', (_, label) => {
+    renderPanel();
+    fireEvent.change(field('设备列表'), { target: { value: '127.0.0.1' } });
+    fireEvent.keyDown(field(label), { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(channel.sentOf('connectDevice')).toEqual([[{ ip: '127.0.0.1', port: '2230' }]]);
+    expect(button('正在连接...').disabled).toBe(true);
+  });
+
+  it('Enter checks the address like the button, and only picks a suggestion while one is shown', async () => {
+    renderPanel();
+    fireEvent.change(field('设备列表'), { target: { value: '127.0.0' } });
+    fireEvent.keyDown(field('设备列表'), { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(await screen.findByText('请输入有效的IP地址格式 (例如: 192.168.1.100)')).toBeTruthy();
+    fireEvent.click(button('搜索设备'));
+    await act(async () => channel.emit('searchFinished', [{ from: '127.0.0.10', data: '' }]));
+    const input = field('设备列表');
+    fireEvent.mouseDown(input);
+    fireEvent.change(input, { target: { value: '127.0.0.1' } });
+    fireEvent.keyDown(input, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    fireEvent.keyUp(input, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(channel.sentOf('connectDevice')).toEqual([]);
+    expect(input.value).toBe('127.0.0.10');
+    fireEvent.keyDown(input, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(channel.sentOf('connectDevice')).toEqual([[{ ip: '127.0.0.10', port: '2230' }]]);
+  });
+
+  it('a device that went away is a warning that stays until the device is back', async () => {
+    vi.useFakeTimers();
+    try {
+      renderPanel();
+      fireEvent.change(field('设备列表'), { target: { value: '127.0.0.1' } });
+      fireEvent.click(button('连接设备'));
+      await act(async () => channel.emit('connectOutcome', { success: true, ip: '127.0.0.1' }));
+      await act(async () => channel.emit('disconnectOutcome', { success: true, reason: 'connection_closed' }));
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      // a closed notice fades out, which jsdom never finishes
+      const alert = () => document.querySelector('.ant-notification-notice:not(.ant-notification-fade-leave)');
+      expect(alert()?.textContent).toContain('设备已断开');
+      expect(alert()?.textContent).toContain('设备 127.0.0.1 已断开：设备关闭了连接');
+      expect(screen.queryByText('设备已断开', { selector: '.ant-message *' })).toBeNull();
+      await act(async () => channel.emit('connectOutcome', { success: true, ip: '127.0.0.1', reconnected: true }));
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(alert()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps its subscriptions for its whole life and drops them when it goes', () => {
     const { unmount } = renderPanel();
     for (const name of ['searchFinished', 'connectOutcome', 'disconnectOutcome', 'reconnectProgress'] as const) {

@@ -6,7 +6,7 @@ import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
-import { DevicePanel, type Toaster } from './device-panel';
+import { DevicePanel, type LostDeviceAlert, lostDeviceText, type Toaster } from './device-panel';
 import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP, exposureFieldText } from './exposure';
 
 /** The active tab's own panel, shown below the device controls. */
@@ -34,9 +34,17 @@ function exposureFormatter(value: string | undefined, info: { userTyping: boolea
   return exposureFieldText(value, info.userTyping, info.input);
 }
 
-function Row({ label, children }: { label: string; children: ReactNode }) {
+function Row({
+  label,
+  children,
+  onKeyDownCapture,
+}: {
+  label: string;
+  children: ReactNode;
+  onKeyDownCapture?: (e: React.KeyboardEvent) => void;
+}) {
   return (
-    <Flex align="center" gap={8}>
+    <Flex align="center" gap={8} onKeyDownCapture={onKeyDownCapture}>
       <span style={{ width: LABEL_WIDTH, flex: 'none', whiteSpace: 'nowrap' }}>{label}</span>
       <div style={{ flex: 1, minWidth: 120 }}>{children}</div>
     </Flex>
@@ -93,16 +101,43 @@ function useToaster(): Toaster {
   return toaster;
 }
 
+const LOST_ALERT_KEY = 'device-lost';
+
+/** A warning notification without a time limit: it goes when closed or when the device is back. */
+function useLostDeviceAlert(): LostDeviceAlert {
+  const { notification } = App.useApp();
+  const current = useRef(notification);
+  current.current = notification;
+  const [alert] = useState<LostDeviceAlert>(() => ({
+    show: (ip, reason) => {
+      const { title, text } = lostDeviceText(ip, reason);
+      current.current.warning({ key: LOST_ALERT_KEY, title, description: text, duration: false, role: 'alert' });
+    },
+    clear: () => current.current.destroy(LOST_ALERT_KEY),
+  }));
+  return alert;
+}
+
 export function SiderHeader({ hosted }: SiderHeaderProps) {
   const toast = useToaster();
-  const [panel] = useState(() => new DevicePanel({ channel: channel(), toast }));
+  const lostAlert = useLostDeviceAlert();
+  const [panel] = useState(() => new DevicePanel({ channel: channel(), toast, lostAlert }));
   useEffect(() => panel.attach(), [panel]);
 
   const state = useStore(panel.store);
+  // Whether the suggestions were showing before a key went down: Enter then picks one; otherwise it connects.
+  const suggestionsOpen = useRef(false);
   const { searching, connecting, connected, addressChoices, selectedDevice, devicePort, exposureParameters } = state;
   // With the back end gone nothing here can reach a device; the panel is idle and locked.
   const backendLost = useBackendLink((s) => s.lost);
   const uiDisabled = connected !== null || connecting || backendLost;
+  const hasSuggestion = addressChoices.some((ip) => addressFilter(selectedDevice, { value: ip }));
+  // Enter in the address field connects, as the button does, unless it picks a shown suggestion.
+  const enterConnects = (e: React.KeyboardEvent, picking: boolean) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing || picking || uiDisabled) return;
+    e.preventDefault();
+    panel.connectOrDisconnect();
+  };
 
   let connectLabel: string;
   if (connected) connectLabel = connecting ? '正在断开...' : '断开连接';
@@ -121,8 +156,15 @@ export function SiderHeader({ hosted }: SiderHeaderProps) {
       <Flex gap={6} align="stretch" style={{ flex: 'none' }}>
         <TitleStrip />
         <Flex vertical gap={8} style={{ flex: 1, minWidth: 0 }}>
-          <Row label="设备列表:">
+          <Row label="设备列表:" onKeyDownCapture={(e) => enterConnects(e, suggestionsOpen.current && hasSuggestion)}>
             <AutoComplete
+              onOpenChange={(open) => {
+                suggestionsOpen.current = open;
+              }}
+              // a pick closes the list, so the next Enter connects
+              onSelect={() => {
+                suggestionsOpen.current = false;
+              }}
               aria-label="设备列表"
               style={{ width: '100%', minWidth: 120 }}
               placeholder="搜索设备或输入IP地址"
@@ -139,6 +181,7 @@ export function SiderHeader({ hosted }: SiderHeaderProps) {
               aria-label="设备端口"
               value={devicePort}
               onChange={(e) => panel.setDevicePort(e.target.value)}
+              onPressEnter={() => panel.connectOrDisconnect()}
               disabled={uiDisabled}
             />
           </Row>

@@ -71,6 +71,7 @@ const cases: Case[] = [
       connectedDevice: { ip: '127.0.0.1', port: '2230', connectedAt: NOW.toISOString() },
     },
     effects: [
+      { kind: 'deviceBack' },
       { kind: 'toast', level: 'success', text: '设备连接成功' },
       { kind: 'readExposure', ip: '127.0.0.1' },
     ],
@@ -85,6 +86,7 @@ const cases: Case[] = [
       connectedDevice: { ip: '127.0.0.1', port: '2230', connectedAt: NOW.toISOString() },
     },
     effects: [
+      { kind: 'deviceBack' },
       { kind: 'toast', level: 'success', text: '设备连接成功' },
       { kind: 'readExposure', ip: '127.0.0.1' },
     ],
@@ -97,11 +99,32 @@ const cases: Case[] = [
     effects: [{ kind: 'toast', level: 'error', text: '设备连接失败: 未知错误' }],
   },
   {
-    what: 'a disconnect by the back end forgets the device',
+    what: 'a disconnect by the back end forgets the device and warns that it went away',
     from: connected,
     event: { name: 'disconnectOutcome', payload: { success: true, reason: 'heartbeat_timeout' } },
     becomes: { connected: null, connectedDevice: null },
+    effects: [{ kind: 'deviceLost', ip: '127.0.0.1', reason: '超过 10 秒未收到设备心跳' }],
+  },
+  {
+    what: 'a device that closed its connection is a device lost too',
+    from: connected,
+    event: { name: 'disconnectOutcome', payload: { success: true, reason: 'connection_closed' } },
+    becomes: { connected: null, connectedDevice: null },
+    effects: [{ kind: 'deviceLost', ip: '127.0.0.1', reason: '设备关闭了连接' }],
+  },
+  {
+    what: 'a disconnect the operator asked for is a plain success',
+    from: { ...connected, connecting: true },
+    event: { name: 'disconnectOutcome', payload: { success: true } },
+    becomes: { connecting: false, connected: null, connectedDevice: null },
     effects: [{ kind: 'toast', level: 'success', text: '设备已断开' }],
+  },
+  {
+    what: 'an established session that fails is a device lost, its system error explained',
+    from: connected,
+    event: { name: 'connectOutcome', payload: { success: false, error: 'read ECONNRESET' } },
+    becomes: { connected: null, connectedDevice: null },
+    effects: [{ kind: 'deviceLost', ip: '127.0.0.1', reason: '连接被对方重置（read ECONNRESET）' }],
   },
   {
     what: 'a refused disconnect still ends the request',

@@ -1,5 +1,6 @@
 // What each device event from the back end does to the device panel and the device store, as one
 // pure function: the next state, and the effects (toasts, an exposure read) the panel carries out.
+import { osErrorText } from '../../common/os-error-text';
 import type { ConnectOutcome, DisconnectOutcome, ReconnectProgress, SearchAnswer } from '../../common/service';
 import type { ConnectedDevice, DiscoveredDevice } from '../shell/stores/device-store';
 
@@ -34,6 +35,9 @@ export type ToastLevel = 'success' | 'warning' | 'info' | 'error';
 
 export type DeviceEffect =
   | { kind: 'toast'; level: ToastLevel; text: string }
+  /** A device that went away on its own: a warning that stays until dismissed or the device is back. */
+  | { kind: 'deviceLost'; ip: string; reason: string }
+  | { kind: 'deviceBack' }
   | { kind: 'readExposure'; ip: string }
   | { kind: 'cancelExposureWrite' };
 
@@ -53,6 +57,16 @@ function orUnknown(error: string | undefined | null): string {
 }
 
 const toast = (level: ToastLevel, text: string): DeviceEffect => ({ kind: 'toast', level, text });
+
+const LOSS_REASONS: Record<string, string> = {
+  heartbeat_timeout: '超过 10 秒未收到设备心跳',
+  connection_closed: '设备关闭了连接',
+};
+
+/** Why a session the operator did not end has ended, in the operator's words. */
+export function lossReason(reason: string | undefined): string {
+  return (reason && LOSS_REASONS[reason]) || '连接中断';
+}
 
 /**
  * Whether a reconnect status starts a series (true) or ends one (false); null for an unknown one.
@@ -96,9 +110,13 @@ export function reduceDeviceEvent(state: DeviceEventState, event: DeviceEvent, c
     case 'connectOutcome': {
       const outcome = event.payload;
       if (!outcome.success) {
+        // An established session that fails (a reset socket) is a device lost, not a connect refused.
+        const lostIp = state.connecting ? null : state.connected;
         return {
           state: { ...state, connecting: false, connected: null, connectedDevice: null },
-          effects: [toast('error', `设备连接失败: ${orUnknown(outcome.error)}`)],
+          effects: lostIp
+            ? [{ kind: 'deviceLost', ip: lostIp, reason: osErrorText(orUnknown(outcome.error)) }]
+            : [toast('error', `设备连接失败: ${orUnknown(outcome.error)}`)],
         };
       }
       const { ip } = outcome;
@@ -110,13 +128,21 @@ export function reduceDeviceEvent(state: DeviceEventState, event: DeviceEvent, c
           connected: ip,
           connectedDevice: { ip, port: context.devicePort, connectedAt: context.now.toISOString() },
         },
-        effects: [toast('success', '设备连接成功'), { kind: 'readExposure', ip }],
+        effects: [{ kind: 'deviceBack' }, toast('success', '设备连接成功'), { kind: 'readExposure', ip }],
       };
     }
     case 'disconnectOutcome': {
       const outcome = event.payload;
+      const next = { ...state, connecting: false, connected: null, connectedDevice: null };
+      // Ended by the back end while nobody asked for it: the device went away.
+      if (outcome.success && outcome.reason && !state.connecting && state.connected) {
+        return {
+          state: next,
+          effects: [{ kind: 'deviceLost', ip: state.connected, reason: lossReason(outcome.reason) }],
+        };
+      }
       return {
-        state: { ...state, connecting: false, connected: null, connectedDevice: null },
+        state: next,
         effects: [
           outcome.success ? toast('success', '设备已断开') : toast('error', `断开失败: ${orUnknown(outcome.error)}`),
         ],

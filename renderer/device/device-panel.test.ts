@@ -16,11 +16,16 @@ function setup() {
     info: (text) => toasts.push({ kind: 'info', text }),
     error: (text) => toasts.push({ kind: 'error', text }),
   };
+  const alerts: string[] = [];
+  const lostAlert = {
+    show: (ip: string, reason: string) => alerts.push(`${ip}: ${reason}`),
+    clear: () => alerts.push('cleared'),
+  };
   const now = new Date('2026-03-04T05:06:07.089Z');
-  const panel = new DevicePanel({ channel, toast, now: () => now });
+  const panel = new DevicePanel({ channel, toast, lostAlert, now: () => now });
   const detach = panel.attach();
   const state = () => panel.store.getState();
-  return { channel, toasts, panel, detach, state };
+  return { channel, toasts, alerts, panel, detach, state };
 }
 
 /** Lets the fake channel's promise answers settle. */
@@ -33,6 +38,7 @@ async function connected(ctx: ReturnType<typeof setup>, ip = '127.0.0.1', param:
   ctx.channel.emit('connectOutcome', { success: true, ip });
   await settle();
   ctx.toasts.length = 0;
+  ctx.alerts.length = 0;
 }
 
 beforeEach(() => {
@@ -195,7 +201,18 @@ describe('connect reply', () => {
     ctx.channel.emit('connectOutcome', { success: false, error: 'read ECONNRESET' });
     expect(ctx.state().connected).toBeNull();
     expect(useDeviceStore.getState().connectedDevice).toBeNull();
-    expect(ctx.toasts).toEqual([{ kind: 'error', text: '设备连接失败: read ECONNRESET' }]);
+    expect(ctx.toasts).toEqual([]);
+    expect(ctx.alerts).toEqual(['127.0.0.1: 连接被对方重置（read ECONNRESET）']);
+  });
+
+  it('the lost-device warning stays through a reconnect series and goes when the device is back', async () => {
+    const ctx = setup();
+    await connected(ctx);
+    ctx.channel.emit('disconnectOutcome', { success: true, reason: 'heartbeat_timeout' });
+    ctx.channel.emit('reconnectProgress', { ip: '127.0.0.1', status: 'reconnecting', attempts: 0, maxAttempts: 10 });
+    expect(ctx.alerts).toEqual(['127.0.0.1: 超过 10 秒未收到设备心跳']);
+    ctx.channel.emit('connectOutcome', { success: true, ip: '127.0.0.1', reconnected: true });
+    expect(ctx.alerts).toEqual(['127.0.0.1: 超过 10 秒未收到设备心跳', 'cleared']);
   });
 
   it('an automatic reconnect is a new record, toasted and followed by a new exposure read', async () => {
@@ -224,8 +241,6 @@ describe('disconnect', () => {
 
   it.each([
     [{ success: true } as const, 'success', '设备已断开'],
-    [{ success: true, reason: 'heartbeat_timeout' } as const, 'success', '设备已断开'],
-    [{ success: true, reason: 'connection_closed' } as const, 'success', '设备已断开'],
     [{ success: false, error: '未连接' } as const, 'error', '断开失败: 未连接'],
     [{ success: false, error: '' } as const, 'error', '断开失败: 未知错误'],
   ])('reply %j leaves the panel disconnected with its toast; the exposure text stays', async (outcome, kind, text) => {

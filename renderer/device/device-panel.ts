@@ -47,9 +47,21 @@ export interface Toaster {
   error(text: string): void;
 }
 
+/** The warning that a device went away; it stays until dismissed or the device is back. */
+export interface LostDeviceAlert {
+  show(ip: string, reason: string): void;
+  clear(): void;
+}
+
+/** The alert's title and text. */
+export function lostDeviceText(ip: string, reason: string): { title: string; text: string } {
+  return { title: '设备已断开', text: `设备 ${ip} 已断开：${reason}。设备重新连接前不记录数据。` };
+}
+
 export interface DevicePanelDeps {
   channel: Channel;
   toast: Toaster;
+  lostAlert?: LostDeviceAlert;
   devices?: StoreApi<DeviceState>;
   link?: StoreApi<BackendLinkState>;
   now?: () => Date;
@@ -63,6 +75,7 @@ export class DevicePanel {
   readonly store: StoreApi<PanelState> = createStore<PanelState>()(() => ({ ...initialPanelState }));
   private readonly channel: Channel;
   private readonly toast: Toaster;
+  private readonly lostAlert: LostDeviceAlert | null;
   private readonly devices: StoreApi<DeviceState>;
   private readonly link: StoreApi<BackendLinkState>;
   private readonly now: () => Date;
@@ -75,6 +88,7 @@ export class DevicePanel {
   constructor(deps: DevicePanelDeps) {
     this.channel = deps.channel;
     this.toast = deps.toast;
+    this.lostAlert = deps.lostAlert ?? null;
     this.devices = deps.devices ?? useDeviceStore;
     this.link = deps.link ?? useBackendLink;
     this.now = deps.now ?? (() => new Date());
@@ -228,6 +242,8 @@ export class DevicePanel {
     for (const effect of effects) {
       if (effect.kind === 'toast') this.toast[effect.level](effect.text);
       else if (effect.kind === 'readExposure') void this.readExposure(effect.ip);
+      else if (effect.kind === 'deviceLost') this.lostAlert?.show(effect.ip, effect.reason);
+      else if (effect.kind === 'deviceBack') this.lostAlert?.clear();
       else this.cancelExposureWrite();
     }
   }
