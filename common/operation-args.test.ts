@@ -48,6 +48,7 @@ const PAGE_ARGS: { [K in Operation]: unknown[] } = {
   exposureSet: [{ param: '0.500000', ip: IP, toSystem: true }],
   saveConfig: [{ data: { sensors: [point] }, ip: IP }],
   loadConfig: [],
+  heldSessions: [],
   requestUpdateDownload: [],
   requestUpdateInstall: [],
   recordingsList: [],

@@ -240,6 +240,7 @@ export const OPERATION_DECODERS: OperationDecoders = {
     return [{ data: r.data, ip: optionalText(r.ip, 'ip') }];
   }),
   loadConfig: noArgs,
+  heldSessions: noArgs,
   requestUpdateDownload: noArgs,
   requestUpdateInstall: noArgs,
 

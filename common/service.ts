@@ -114,6 +114,21 @@ export interface LoadConfigResult extends ServiceResult {
   filePath?: string;
 }
 
+/** A device session the back end holds for the asking page. */
+export interface HeldSession {
+  ip: DeviceIp;
+  /** The port as the page that opened the session gave it. */
+  port: string;
+  /** `reconnecting`: the connection is lost and a reconnect series is under way. */
+  state: 'connected' | 'reconnecting';
+}
+
+export interface HeldSessionsResult extends ServiceResult {
+  sessions: HeldSession[];
+  /** The reconnect switch and interval (seconds) the back end works with. */
+  reconnect: { enabled: boolean; interval: number };
+}
+
 /** The seven numeric parameters, each with a get and a set request. */
 export const NUMERIC_PARAMETERS = [
   'imageSendTime',
@@ -155,6 +170,11 @@ export type CallOps = DeviceRequestOps &
     exposureSet: (arg: ExposureSetArg) => ExposureSetResult;
     saveConfig: (arg: SaveConfigArg) => SaveConfigResult;
     loadConfig: () => LoadConfigResult;
+    /**
+     * The sessions a page that starts afresh takes over from a page that has gone (a reload, a
+     * crashed renderer), so it can show them as they are.
+     */
+    heldSessions: () => HeldSessionsResult;
     /** Only while the update manager is active (outside development mode). */
     requestUpdateDownload: () => void;
     requestUpdateInstall: () => void;

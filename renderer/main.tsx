@@ -7,6 +7,7 @@ import { App } from './App';
 import { setBackend } from './shell/backend';
 import { channelUrlFromLocation, WebSocketChannel } from './shell/channel-client';
 import { ResultsDroppedNotice } from './shell/ResultsDroppedNotice';
+import { installReloadGuard } from './shell/reload-guard';
 import { markBackendLost } from './shell/stores/backend-link';
 import { installWindowPolicy } from './shell/window-policy';
 import { updateInboxOf } from './update/update-inbox';
@@ -25,6 +26,7 @@ async function boot(): Promise<void> {
     // Update events may follow the hello frame at once, before the dialog has mounted.
     updateInboxOf(channel);
     installWindowPolicy(channel);
+    if (!hello.development) installReloadGuard();
     channel.onClose(markBackendLost);
     createRoot(root).render(
       <StrictMode>

@@ -79,7 +79,13 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
           await searchDevice(ctx.sender, { ...deps.discovery, clock });
         },
       },
-      calls: requestHandlers(sessions),
+      calls: {
+        ...requestHandlers(sessions),
+        heldSessions: (ctx) => {
+          const { enabled, interval } = reconnectManager.getConfig();
+          return { success: true, sessions: sessions.holdFor(ctx.sender), reconnect: { enabled, interval } };
+        },
+      },
     },
   };
 }

@@ -547,6 +547,51 @@ describe('events go to the page that connected', () => {
     expect(dev.sockets).toHaveLength(1);
   });
 
+  it('a page that starts afresh learns the sessions of the page that went, and takes them over', async () => {
+    const a = await peer('127.0.0.1');
+    const b = await peer('127.0.0.10');
+    const other = new RecordingEndpoint();
+    await t.connect(a);
+    await t.connect(b, other);
+    t.send('handleReconnectConfig', { enabled: true, interval: 7.5 });
+    t.page.alive = false;
+    const fresh = new RecordingEndpoint();
+    const outcome = await t.registry.invokeCall('heldSessions', [], { sender: fresh });
+    // the session of a page still open stays with it
+    expect(outcome).toEqual({
+      ok: true,
+      value: {
+        success: true,
+        sessions: [{ ip: '127.0.0.1', port: String(a.port), state: 'connected' }],
+        reconnect: { enabled: true, interval: 7.5 },
+      },
+    });
+    a.send({ command: 'result', type: 'reply', values: {} });
+    await until(() => fresh.payloadsOf('resultArrived').length === 1);
+    // asked again, it still holds it; the other page's view has not changed
+    const again = await t.registry.invokeCall('heldSessions', [], { sender: other });
+    expect(again.ok && (again.value as { sessions: unknown[] }).sessions).toEqual([
+      { ip: '127.0.0.10', port: String(b.port), state: 'connected' },
+    ]);
+  });
+
+  it('a reconnect series under way goes to the page that starts afresh', async () => {
+    const dev = await peer();
+    await t.connect(dev);
+    t.send('handleReconnectConfig', { enabled: true, interval: 5 });
+    await dev.stop();
+    await until(() => t.events('reconnectProgress').length === 1, 'reconnect start');
+    t.page.alive = false;
+    const fresh = new RecordingEndpoint();
+    const outcome = await t.registry.invokeCall('heldSessions', [], { sender: fresh });
+    expect(outcome.ok && (outcome.value as { sessions: unknown[] }).sessions).toEqual([
+      { ip: '127.0.0.1', port: String(dev.port), state: 'reconnecting' },
+    ]);
+    t.clock.advance(5000);
+    await until(() => fresh.payloadsOf('reconnectProgress').length === 1, 'attempt reported to the new page');
+    t.send('handleReconnectConfig', { enabled: false });
+  });
+
   it('routes a second page’s device events to that page only', async () => {
     const other = new RecordingEndpoint();
     const a = await peer('127.0.0.1');

@@ -5,7 +5,7 @@ import type { Clock } from '../../common/clock';
 import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
 import type { Unchecked } from '../../common/operation-args';
-import type { ConnectArg, IpArg } from '../../common/service';
+import type { ConnectArg, HeldSession, IpArg } from '../../common/service';
 import type { Endpoint } from '../host/channel/endpoint';
 import { log } from '../host/logger';
 import { type ConnectionEntry, ConnectionTable, type ReconnectData } from './connection-table';
@@ -155,6 +155,27 @@ export class DeviceSessions {
     this.deps.observer?.online(ip);
     this.heartbeat.startHeartbeatCheck(ip);
     if (this.deps.reconnect.isReconnectInProgress(ip)) this.deps.reconnect.stopReconnect(ip, 'User connected');
+  }
+
+  /**
+   * The sessions `sender` now holds: its own, and those whose page has gone, which it takes over
+   * (their events go to it from now on). A session of another page that is still open stays there.
+   */
+  holdFor(sender: Endpoint): HeldSession[] {
+    const held: HeldSession[] = [];
+    for (const entry of this.table.live.values()) {
+      if (entry.eventSender === sender || this.table.takeOver(entry, sender)) {
+        held.push({ ip: entry.ip, port: String(entry.port), state: 'connected' });
+      }
+    }
+    for (const [ip, stored] of this.table.lost) {
+      if (this.table.live.has(ip) || !this.deps.reconnect.isReconnectInProgress(ip)) continue;
+      if (stored.eventSender !== sender && stored.eventSender.alive) continue;
+      if (stored.eventSender !== sender) log.info(`Handing the reconnect series of ${ip} to a new page`);
+      stored.eventSender = sender;
+      held.push({ ip, port: String(stored.port), state: 'reconnecting' });
+    }
+    return held;
   }
 
   disconnectDevice(sender: Endpoint, arg: Unchecked<IpArg>): void {

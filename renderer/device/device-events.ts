@@ -1,7 +1,13 @@
 // What each device event from the back end does to the device panel and the device store, as one
 // pure function: the next state, and the effects (toasts, an exposure read) the panel carries out.
 import { osErrorText } from '../../common/os-error-text';
-import type { ConnectOutcome, DisconnectOutcome, ReconnectProgress, SearchAnswer } from '../../common/service';
+import type {
+  ConnectOutcome,
+  DisconnectOutcome,
+  HeldSession,
+  ReconnectProgress,
+  SearchAnswer,
+} from '../../common/service';
 import type { ConnectedDevice, DiscoveredDevice } from '../shell/stores/device-store';
 
 /** The reconnect toast always names this limit; the event's own limit is not shown. */
@@ -28,6 +34,8 @@ export type DeviceEvent =
   | { name: 'connectOutcome'; payload: ConnectOutcome }
   | { name: 'disconnectOutcome'; payload: DisconnectOutcome }
   | { name: 'reconnectProgress'; payload: ReconnectProgress }
+  /** What the back end holds for a page that starts afresh. */
+  | { name: 'sessionsHeld'; payload: HeldSession[] }
   /** No reply can come any more. */
   | { name: 'backendLost' };
 
@@ -90,6 +98,8 @@ export function reduceDeviceEvent(state: DeviceEventState, event: DeviceEvent, c
         state: { ...state, searching: false, connecting: false, connected: null, connectedDevice: null },
         effects: [{ kind: 'cancelExposureWrite' }],
       };
+    case 'sessionsHeld':
+      return reduceSessionsHeld(state, event.payload, context);
     case 'searchFinished': {
       // The back end keeps one answer per address; duplicates would only repeat a choice.
       const answers = Array.isArray(event.payload) ? event.payload : [];
@@ -151,6 +161,29 @@ export function reduceDeviceEvent(state: DeviceEventState, event: DeviceEvent, c
     case 'reconnectProgress':
       return reduceReconnectProgress(state, event.payload);
   }
+}
+
+/** The panel shows one device: the first held session, unless it got busy with one meanwhile. */
+function reduceSessionsHeld(state: DeviceEventState, held: HeldSession[], context: DeviceEventContext): Reduced {
+  if (state.connected || state.connecting) return { state, effects: [] };
+  const session = held.find((h) => h.state === 'connected');
+  if (session) {
+    const { ip, port } = session;
+    return {
+      state: { ...state, connected: ip, connectedDevice: { ip, port, connectedAt: context.now.toISOString() } },
+      effects: [toast('info', `设备 ${ip} 仍在连接中`), { kind: 'readExposure', ip }],
+    };
+  }
+  const series = held.find((h) => h.state === 'reconnecting');
+  if (!series) return { state, effects: [] };
+  return {
+    state: {
+      ...state,
+      isReconnecting: true,
+      series: { ip: series.ip, status: 'reconnecting', attempts: 0, maxAttempts: 10 },
+    },
+    effects: [toast('info', `设备 ${series.ip} 连接断开，正在尝试重连...`)],
+  };
 }
 
 function reduceReconnectProgress(state: DeviceEventState, progress: ReconnectProgress): Reduced {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExposureGetResult } from '../../common/service';
+import type { ExposureGetResult, HeldSession } from '../../common/service';
 import { markBackendLost, resetBackendLink } from '../shell/stores/backend-link';
 import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
 import { FakeChannel } from '../shell/testing/fake-channel';
@@ -48,6 +48,73 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('a page that starts afresh', () => {
+  const held = (sessions: HeldSession[], reconnect = { enabled: true, interval: 12 }) => ({
+    success: true,
+    sessions,
+    reconnect,
+  });
+
+  it('shows the session the back end holds as connected, with its port, and reads the exposure', async () => {
+    const channel = new FakeChannel()
+      .answer('heldSessions', () =>
+        held([
+          { ip: '127.0.0.10', port: '2231', state: 'connected' },
+          { ip: '127.0.0.11', port: '2230', state: 'connected' },
+        ]),
+      )
+      .answer('exposureGet', () => ({ success: true, param: '0.3' }));
+    const toasts: string[] = [];
+    const toast = { success: () => {}, warning: () => {}, info: (t: string) => toasts.push(t), error: () => {} };
+    const panel = new DevicePanel({ channel, toast, now: () => new Date('2026-03-04T05:06:07.089Z') });
+    panel.attach();
+    await settle();
+    expect(panel.store.getState()).toMatchObject({
+      connected: '127.0.0.10',
+      selectedDevice: '127.0.0.10',
+      devicePort: '2231',
+      exposureParameters: '0.300000',
+    });
+    expect(useDeviceStore.getState()).toMatchObject({
+      connectedDevice: { ip: '127.0.0.10', port: '2231', connectedAt: '2026-03-04T05:06:07.089Z' },
+      reconnectEnabled: true,
+      reconnectInterval: 12,
+    });
+    expect(toasts).toEqual(['设备 127.0.0.10 仍在连接中']);
+  });
+
+  it('shows a reconnect series under way, and the device once it is back', async () => {
+    const channel = new FakeChannel().answer('heldSessions', () =>
+      held([{ ip: '127.0.0.1', port: '2230', state: 'reconnecting' }]),
+    );
+    channel.answer('exposureGet', () => ({ success: true, param: '0.5' }));
+    const panel = new DevicePanel({ channel, toast: { success() {}, warning() {}, info() {}, error() {} } });
+    panel.attach();
+    await settle();
+    expect(panel.store.getState().connected).toBeNull();
+    expect(useDeviceStore.getState().isReconnecting).toBe(true);
+    channel.emit('connectOutcome', { success: true, ip: '127.0.0.1', reconnected: true });
+    expect(panel.store.getState().connected).toBe('127.0.0.1');
+  });
+
+  it('leaves a panel alone that connected meanwhile, and one whose back end holds nothing', async () => {
+    const ctx = setup();
+    await connected(ctx, '127.0.0.5');
+    ctx.channel.answer('heldSessions', () => held([{ ip: '127.0.0.9', port: '9', state: 'connected' }]));
+    ctx.panel.attach();
+    await settle();
+    expect(ctx.state()).toMatchObject({ connected: '127.0.0.5' });
+
+    resetDeviceStore();
+    const empty = new FakeChannel().answer('heldSessions', () => held([], { enabled: false, interval: 5 }));
+    const fresh = new DevicePanel({ channel: empty, toast: { success() {}, warning() {}, info() {}, error() {} } });
+    fresh.attach();
+    await settle();
+    expect(fresh.store.getState()).toMatchObject({ connected: null, devicePort: '2230', selectedDevice: '' });
+    expect(useDeviceStore.getState().connectedDevice).toBeNull();
+  });
 });
 
 describe('search', () => {

@@ -3,7 +3,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
-import type { ReconnectProgress } from '../../common/service';
+import type { HeldSessionsResult, ReconnectProgress } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
 import { type BackendLinkState, useBackendLink } from '../shell/stores/backend-link';
 import { type DeviceState, useDeviceStore } from '../shell/stores/device-store';
@@ -114,10 +114,34 @@ export class DevicePanel {
       }),
     ];
     if (this.link.getState().lost) this.apply({ name: 'backendLost' });
+    else void this.learnHeldSessions();
     return () => {
       for (const off of offs) off();
       this.cancelExposureWrite();
     };
+  }
+
+  /** A page that starts afresh shows what the back end still holds, instead of "not connected". */
+  private async learnHeldSessions(): Promise<void> {
+    let result: HeldSessionsResult;
+    try {
+      result = await this.channel.call('heldSessions');
+    } catch {
+      return;
+    }
+    if (!result?.success || !Array.isArray(result.sessions)) return;
+    const store = this.devices.getState();
+    if (result.reconnect) {
+      store.setReconnectEnabled(result.reconnect.enabled);
+      store.setReconnectInterval(result.reconnect.interval);
+    }
+    const busy = this.state.connected !== null || this.state.connecting;
+    this.apply({ name: 'sessionsHeld', payload: result.sessions });
+    if (busy) return;
+    // the fields show the device shown, so a disconnect and a new connect start from it
+    const shownIp = this.state.connected ?? this.series?.ip;
+    const session = result.sessions.find((h) => h.ip === shownIp);
+    if (session) this.set({ selectedDevice: session.ip, devicePort: session.port });
   }
 
   setSelectedDevice(text: string): void {
