@@ -79,12 +79,13 @@ describe('storage folder through the native picker', () => {
       .toMatch(
         new RegExp(`^实时数据：127\\.0\\.0\\.1/实时数据/${day}，已写入 \\d+ 行，最后一行 \\d\\d:\\d\\d:\\d\\d$`),
       );
-    // A folder where the file should be makes every write fail: the line warns with the reason...
+    // A folder where the file should be makes every write fail: the line warns with the reason,
+    // in Chinese first, then as the system said it...
     fs.rmSync(path.join(folder, day!));
     fs.mkdirSync(path.join(folder, day!));
     await status
       .getByRole('alert')
-      .filter({ hasText: /^实时数据写入失败：/ })
+      .filter({ hasText: /^实时数据写入失败：该路径是文件夹，不是文件（EISDIR: .*）$/ })
       .waitFor({ timeout: 15_000 });
     await status.screenshot({ path: path.join(program.home, 'recording-failed.png') });
     // ...until a write succeeds again.
