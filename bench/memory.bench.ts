@@ -3,13 +3,15 @@
 //   1. a page that stops reading while the device sends results (and pictures) as fast as its
 //      socket takes them; then the page reads again, must be told exactly how many results it
 //      lost, and records a paced stream with the real recorder, every row there;
-//   2. a device that accepts and never reads while the page fires large sensor lists at it.
+//   2. a device that accepts and never reads while the page fires large sensor lists at it;
+//   3. the first run again in a fresh back end with forwarding on and its broker down.
 // The back end's resident memory is sampled from /proc throughout; the idle figure after start-up
 // is the baseline. Fails (exit 1) when the peak passes the bound or a result goes unaccounted.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { BUILT_MAIN, PageClient, type RunningProgram, startProgram } from '../e2e/harness';
+import { DEFAULT_FORWARDING_CONFIG } from '../common/forwarding';
+import { BUILT_MAIN, freePort, PageClient, type RunningProgram, startProgram } from '../e2e/harness';
 import { createCSVHeader } from '../renderer/settings/recorder/csv-format';
 import { createRecorder } from '../renderer/settings/recorder/csv-writer';
 import { connectDevice, DEVICE_IP, HEARTBEAT_LINE, tracedResultLine } from './lib/device-feed';
@@ -286,6 +288,39 @@ async function main() {
     client.close();
   } finally {
     await program.stop();
+  }
+
+  // 3. The first run again in a fresh back end, with forwarding on and its broker down, so every
+  // result also waits in the forwarding queue.
+  const forwarding = await startProgram();
+  try {
+    const client = await PageClient.connect(forwarding.channelUrl);
+    client.keepEvents = false;
+    const nobody = await freePort();
+    const applied = await client.call('forwardingApply', {
+      config: { ...DEFAULT_FORWARDING_CONFIG, enabled: true, url: `mqtt://127.0.0.1:${nobody}` },
+    });
+    check(applied.success, `forwarding not applied: ${applied.error}`);
+    await sleep(1000);
+    const idleMb = residentMb(forwarding.child.pid!);
+    const c = await stuckPage(forwarding, client);
+    const status = await client.call('forwardingStatus');
+    console.log('forwarding on, broker down; stuck page, device flooding, in a fresh back end:');
+    console.log(
+      `  peak resident ${c.peakMb.toFixed(0)} MB (${(c.peakMb / idleMb).toFixed(1)}x its idle ${idleMb.toFixed(0)} MB)`,
+    );
+    console.log(
+      `  forwarding queue: ${whole(status.queuedMessages)} messages, ${(status.queuedBytes / 2 ** 20).toFixed(0)} MB on disk, ${whole(status.dropped)} dropped past its bound`,
+    );
+    console.log(
+      `  results sent ${whole(c.flooded)}: delivered ${whole(c.delivered)}, reported dropped ${whole(c.dropped)}; then recorded ${whole(c.rows)} of ${whole(c.recordedCount)}`,
+    );
+    check(c.peakMb < BOUND_MB, `peak ${c.peakMb.toFixed(0)} MB over the bound with forwarding on`);
+    check(c.delivered + c.dropped === c.flooded, 'with forwarding on, delivered and dropped do not add up');
+    check(c.recordedAll, 'with forwarding on, a recorded result is missing');
+    client.close();
+  } finally {
+    await forwarding.stop();
   }
   if (failed) process.exit(1);
 }

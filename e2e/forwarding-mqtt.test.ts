@@ -266,3 +266,76 @@ describe('forwarding past a message the broker refuses', () => {
     );
   }, 90_000);
 });
+
+describe('the forwarding queue on disk', () => {
+  let own: Broker | undefined;
+  let device: ScriptedDevice | undefined;
+
+  afterEach(async () => {
+    device?.close();
+    device = undefined;
+    await own?.dispose();
+    own = undefined;
+  });
+
+  it('delivers every result queued while the broker was down after the program was killed and started again, skipping a torn tail', async () => {
+    own = await startBroker({ anonymous: true });
+    device = await startScriptedDevice();
+    const sub = await subscribe(own, 'keep/#');
+    subscribers.push(sub);
+    program = await startProgram();
+    const home = program.home;
+    const p = await PageClient.connect(program.channelUrl);
+    page = p;
+    p.keepEvents = false;
+    const outcome = p.nextEvent('connectOutcome');
+    p.send('connectDevice', { ip: IP, port: String(device.port) });
+    expect(await outcome).toEqual({ success: true, ip: IP });
+    const keep: ForwardingConfig = {
+      enabled: true,
+      url: `mqtt://127.0.0.1:${own.port}`,
+      topicPrefix: 'keep',
+      clientId: 'desk-keep',
+      username: '',
+      caFile: '',
+    };
+    // As the section does: the settings are stored, so the next start forwards again.
+    p.sendRaw('settingSet', 'forwarding', JSON.stringify(keep));
+    expect(await p.call('forwardingApply', { config: keep })).toMatchObject({ success: true });
+    await statusUntil(p, (s) => s.state === 'connected');
+
+    await own.stop();
+    await statusUntil(p, (s) => s.state === 'reconnecting');
+    const total = 2000;
+    for (let n = 0; n < total; n++)
+      device.reply('result', {
+        sensors: [{ pos: '1', des: '跨中', tar: 'n', arg: '1', xReal: n, yReal: 0 }],
+        timestamp: `k${n}`,
+      });
+    await statusUntil(p, (s) => s.queuedMessages === total);
+    p.close();
+    page = undefined;
+    program.child.kill('SIGKILL');
+    await program.stop();
+
+    // A record the killed program was half-way through writing.
+    const queueDir = `${home}/.local/share/ombrix/forwarding-queue`;
+    const segment = fs
+      .readdirSync(queueDir)
+      .filter((f) => f.endsWith('.seg'))
+      .sort()
+      .at(-1)!;
+    fs.appendFileSync(`${queueDir}/${segment}`, Buffer.from([200, 0, 0, 0, 1, 2, 3, 4, 5]));
+
+    program = await startProgram({}, home);
+    await own.start();
+    const topic = `keep/${IP}/result`;
+    const lines = await sub.until((l) => payloads(l, topic).some((r) => stampOf(r) === `k${total - 1}`), 60_000);
+    const got = payloads(lines, topic).map(stampOf);
+    const unique = got.filter((s, i) => got.indexOf(s) === i);
+    expect(unique).toEqual([...Array(total).keys()].map((n) => `k${n}`));
+    expect(fs.readFileSync(program.logFile, 'utf8')).toMatch(
+      /Forwarding queue: a torn record at the end of .*\.seg \(9 bytes\) dropped, never sent/,
+    );
+  }, 120_000);
+});

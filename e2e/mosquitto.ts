@@ -65,9 +65,12 @@ function makeCertificates(dir: string): void {
 
 /**
  * `packetLog` logs every packet (the tests read it); benchmarks leave it off, since it slows the
- * broker. `maxPacketSize` makes the broker close the connection of a client that sends a larger packet.
+ * broker. `maxPacketSize` makes the broker close the connection of a client that sends a larger packet;
+ * `anonymous` lets clients in without a user name (the password file still holds for those with one).
  */
-export async function startBroker(options: { packetLog?: boolean; maxPacketSize?: number } = {}): Promise<Broker> {
+export async function startBroker(
+  options: { packetLog?: boolean; maxPacketSize?: number; anonymous?: boolean } = {},
+): Promise<Broker> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-broker-'));
   makeCertificates(dir);
   const passwords = path.join(dir, 'passwords');
@@ -81,7 +84,7 @@ export async function startBroker(options: { packetLog?: boolean; maxPacketSize?
       // Started as root, mosquitto would otherwise switch to its own user, who cannot read this folder.
       ...(process.getuid?.() === 0 ? ['user root'] : []),
       'per_listener_settings false',
-      'allow_anonymous false',
+      `allow_anonymous ${options.anonymous === true}`,
       `password_file ${passwords}`,
       'persistence true',
       `persistence_location ${dir}/`,

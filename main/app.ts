@@ -156,6 +156,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     clock: options.clock ?? systemClock,
     dialogs,
     home: paths.home,
+    queueDir: path.join(paths.data, 'forwarding-queue'),
   });
   const deviceLink = createDeviceLink({
     adbDisconnect: (ip) => adbService.disconnect(ip),

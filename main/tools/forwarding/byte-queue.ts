@@ -15,12 +15,23 @@ export interface QueuedMessage {
   settled: boolean;
 }
 
+/** What the forwarder needs of its queue: in memory (this file) or on disk (disk-queue.ts). */
+export interface ForwardingQueue {
+  readonly length: number;
+  readonly bytes: number;
+  readonly dropped: number;
+  push(ip: string, sub: string, payload: Buffer): void;
+  next(): QueuedMessage | undefined;
+  rewind(): void;
+  settle(m: QueuedMessage): void;
+}
+
 /** Bytes a message counts for: its payload, its address and topic part and a little for the packet around it. */
 export function messageBytes(m: Pick<QueuedMessage, 'ip' | 'sub' | 'payload'>): number {
   return m.payload.length + Buffer.byteLength(m.ip) + Buffer.byteLength(m.sub) + 16;
 }
 
-export class ByteQueue {
+export class ByteQueue implements ForwardingQueue {
   private items: QueuedMessage[] = [];
   private head = 0;
   /** Index of the next entry to hand out. */

@@ -12,7 +12,7 @@ import type {
 import { canonicalIpv4 } from '../../../common/ipv4';
 import { log } from '../../host/logger';
 import { brokerProblem } from './broker-errors';
-import { ByteQueue, type QueuedMessage } from './byte-queue';
+import { ByteQueue, type ForwardingQueue, type QueuedMessage } from './byte-queue';
 
 /** The part of an MQTT client the forwarder uses (mqtt.js's MqttClient has it). */
 export interface BrokerClient {
@@ -70,6 +70,8 @@ export function retryDelay(failures: number): number {
 export interface ForwarderDeps {
   connect: ConnectBroker;
   clock: Clock;
+  /** Where messages wait; a queue in memory of `maxQueueBytes` when not given. */
+  queue?: ForwardingQueue;
   maxQueueBytes?: number;
   /**
    * Runs the hand-over to the client after the current turn (tests run it at once), so a burst
@@ -87,7 +89,7 @@ export interface StartArgs {
 }
 
 export class Forwarder {
-  private readonly queue: ByteQueue;
+  private readonly queue: ForwardingQueue;
   private client: BrokerClient | null = null;
   private config: ForwardingConfig | null = null;
   private startArgs: StartArgs | null = null;
@@ -111,7 +113,7 @@ export class Forwarder {
   hasPassword = false;
 
   constructor(private readonly deps: ForwarderDeps) {
-    this.queue = new ByteQueue(deps.maxQueueBytes ?? DEFAULT_QUEUE_BYTES);
+    this.queue = deps.queue ?? new ByteQueue(deps.maxQueueBytes ?? DEFAULT_QUEUE_BYTES);
   }
 
   status(): ForwardingStatus {

@@ -16,6 +16,7 @@ import { log } from '../../host/logger';
 import { readRegularText } from '../../host/regular-file';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
 import { brokerProblem } from './broker-errors';
+import { DiskQueue } from './disk-queue';
 import { CONNECT_TIMEOUT_MS, type ConnectBroker, Forwarder } from './forwarder';
 import type { PasswordStore } from './password-store';
 
@@ -33,7 +34,20 @@ export interface ForwardingDeps {
   dialogs: Pick<NativeDialogs, 'openFile'>;
   home: string;
   maxQueueBytes?: number;
+  /** The folder of the queue on disk; without one, messages wait in memory only. */
+  queueDir?: string;
   hostname?: string;
+}
+
+/** The queue on disk where the folder can be used, else one in memory. */
+function openQueue(deps: ForwardingDeps): DiskQueue | undefined {
+  if (!deps.queueDir) return undefined;
+  try {
+    return new DiskQueue({ dir: deps.queueDir, clock: deps.clock, maxBytes: deps.maxQueueBytes });
+  } catch (err) {
+    log.error(`Forwarding queue cannot use ${deps.queueDir} (${errorText(err)}); messages wait in memory only`);
+    return undefined;
+  }
 }
 
 /** The configured client id, or one per machine: stable, so the program's retained status stays one topic. */
@@ -51,7 +65,13 @@ async function readCa(file: string): Promise<string> {
 }
 
 export function createForwarding(deps: ForwardingDeps) {
-  const forwarder = new Forwarder({ connect: deps.connect, clock: deps.clock, maxQueueBytes: deps.maxQueueBytes });
+  const queue = openQueue(deps);
+  const forwarder = new Forwarder({
+    connect: deps.connect,
+    clock: deps.clock,
+    queue,
+    maxQueueBytes: deps.maxQueueBytes,
+  });
   const hostname = deps.hostname ?? os.hostname();
   // Applies run one after another, so a slow secret store cannot let an older one win.
   let applying: Promise<unknown> = Promise.resolve();
@@ -185,7 +205,10 @@ export function createForwarding(deps: ForwardingDeps) {
       applying = started.catch(() => {});
       await started;
     },
-    stop: () => forwarder.stop(),
+    async stop(): Promise<void> {
+      await forwarder.stop();
+      queue?.close();
+    },
   };
 }
 

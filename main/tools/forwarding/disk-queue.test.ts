@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../common/testing/manual-clock';
+import { log } from '../../host/logger';
+import { DiskQueue, type DiskQueueOptions, HEAD_WRITE_MS } from './disk-queue';
+
+let dir: string;
+let clock: ManualClock;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-queue-'));
+  clock = new ManualClock();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const open = (over: Partial<DiskQueueOptions> = {}) => new DiskQueue({ dir, clock, defer: (fn) => fn(), ...over });
+const push = (q: DiskQueue, text: string) => q.push('10.0.0.5', 'result', Buffer.from(text));
+/** Hands out everything and settles it, giving the payloads in order. */
+function drain(q: DiskQueue): string[] {
+  const out: string[] = [];
+  for (let m = q.next(); m; m = q.next()) {
+    out.push(`${m.ip} ${m.sub} ${m.payload.toString()}`.replace('10.0.0.5 result ', ''));
+    q.settle(m);
+  }
+  return out;
+}
+/** What a queue would hand out, without settling anything. */
+function peek(q: DiskQueue): string[] {
+  const out: string[] = [];
+  for (let m = q.next(); m; m = q.next()) out.push(m.payload.toString());
+  return out;
+}
+const segments = () => fs.readdirSync(dir).filter((f) => f.endsWith('.seg'));
+/** Bytes of a record with a 10.0.0.5 result payload of `n` bytes: 8 header, 1+8 address, 1+6 topic part. */
+const recordBytes = (n: number) => 8 + 9 + 7 + n;
+
+describe('disk queue', () => {
+  it('keeps what was not acknowledged across a killed process, and re-sends rather than loses', () => {
+    const q = open();
+    for (const t of ['a', 'b', 'c', 'd']) push(q, t);
+    const [a, b] = [q.next()!, q.next()!];
+    q.settle(a);
+    q.settle(b);
+    // Killed before the head file was written: everything comes back.
+    expect(peek(open())).toEqual(['a', 'b', 'c', 'd']);
+    clock.advance(HEAD_WRITE_MS);
+    // Killed after: only what was not acknowledged.
+    const again = open();
+    expect([again.length, again.bytes]).toEqual([2, 2 * recordBytes(1)]);
+    expect(drain(again)).toEqual(['c', 'd']);
+  });
+
+  it('keeps the address and topic part of each record, also in other scripts', () => {
+    const q = open();
+    q.push('192.168.1.10', 'points/跨中', Buffer.from('{"x":1}'));
+    q.close();
+    const m = open().next()!;
+    expect([m.ip, m.sub, m.payload.toString()]).toEqual(['192.168.1.10', 'points/跨中', '{"x":1}']);
+  });
+
+  it.each([
+    ['a record cut short', (file: string) => fs.appendFileSync(file, Buffer.from([20, 0, 0, 0, 1, 2, 3]))],
+    ['a header cut short', (file: string) => fs.appendFileSync(file, Buffer.from([20, 0]))],
+    [
+      'a last record whose checksum does not match',
+      (file: string) => {
+        const data = fs.readFileSync(file);
+        data[data.length - 1] ^= 0xff;
+        fs.writeFileSync(file, data);
+      },
+    ],
+  ])('drops %s at the end, with a log line, and appends after what is whole', (_what, spoil) => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const q = open();
+    for (const t of ['a', 'b', 'c']) push(q, t);
+    q.close();
+    const file = path.join(dir, segments()[0]!);
+    spoil(file);
+    const reopened = open();
+    expect(warn.mock.calls.flat().join(' ')).toMatch(
+      /Forwarding queue: .* at the end of .*0000000001\.seg .* dropped, never sent/,
+    );
+    push(reopened, 'd');
+    reopened.close();
+    const last = _what.includes('checksum') ? ['a', 'b', 'd'] : ['a', 'b', 'c', 'd'];
+    expect(drain(open())).toEqual(last);
+  });
+
+  it('holds only a window in memory and reads the rest back from disk, in order', () => {
+    const q = open({ memoryBytes: recordBytes(3) * 4, segmentBytes: recordBytes(3) * 10 });
+    const texts = Array.from({ length: 35 }, (_, i) => String(i).padStart(3, '0'));
+    for (const t of texts) push(q, t);
+    expect(q.memoryInUse - 1024 * 1024).toBeLessThanOrEqual(recordBytes(3) * 4);
+    expect(q.length).toBe(35);
+    expect(drain(q)).toEqual(texts);
+    expect([q.length, q.bytes]).toEqual([0, 0]);
+    // Spent segments are gone; only the one being written is left.
+    expect(segments()).toEqual(['0000000004.seg']);
+  });
+
+  it('drops the oldest segment past the bound and counts what of it was not sent', () => {
+    const one = recordBytes(3);
+    const q = open({ maxBytes: one * 10, segmentBytes: one * 4, memoryBytes: one * 2 });
+    for (let i = 0; i < 14; i++) push(q, String(i).padStart(3, '0'));
+    // Segments of 4, 4, 4, 2 records: 14 past the bound of 10, so the first segment went.
+    expect(q.dropped).toBe(4);
+    expect(segments()).toHaveLength(3);
+    expect(drain(q)).toEqual(['004', '005', '006', '007', '008', '009', '010', '011', '012', '013']);
+  });
+
+  it('hands the unsettled out again after a rewind, also those read back from disk', () => {
+    const q = open({ memoryBytes: recordBytes(1) * 2 });
+    for (const t of ['a', 'b', 'c', 'd', 'e']) push(q, t);
+    const [a, b, c] = [q.next()!, q.next()!, q.next()!];
+    q.settle(b);
+    q.rewind();
+    expect([q.next(), q.next()].map((m) => m?.payload.toString())).toEqual(['a', 'c']);
+    q.settle(a);
+    q.settle(c);
+    expect(drain(q)).toEqual(['d', 'e']);
+  });
+
+  it('waits in memory once the disk cannot be written, with a log line', () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const q = open();
+    push(q, 'a');
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    push(q, 'b');
+    push(q, 'c');
+    spy.mockRestore();
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('results wait in memory only'));
+    expect(drain(q)).toEqual(['a', 'b', 'c']);
+  });
+});
