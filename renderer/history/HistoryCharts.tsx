@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { NO_DATA } from '../../common/result-message';
 import { rgb, targetColors } from '../charts/deflection-view';
-import { lowerBound } from './day-series';
+import { lowerBound, valueAt } from './day-series';
 import { pauseGapMs, plotRange } from './decimate';
 import { HistoryChart } from './history-chart';
 import { clampView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
@@ -114,7 +114,9 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
       if (i >= series.t.length || (i > 0 && t - series.t[i - 1] < series.t[i] - t)) i -= 1;
       const parts = [`${formatSecond(series.seconds[i])}（${formatTimeOfDay(series.t[i])}）`];
       for (let p = 0; p < points; p++)
-        parts.push(`测点${p + 1} X ${valueText(series.x[p][i])} Y ${valueText(series.y[p][i])}`);
+        parts.push(
+          `测点${p + 1} X ${valueText(valueAt(series, 'x', p, i))} Y ${valueText(valueAt(series, 'y', p, i))}`,
+        );
       el.textContent = parts.join('　');
     };
 

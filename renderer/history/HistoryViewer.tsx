@@ -27,7 +27,7 @@ import { channel } from '../shell/backend';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
 import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
 import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
-import { SKIP_REASON_TEXT, type SkipReason } from './recording-reader';
+import { SKIP_REASON_TEXT, type SkipReason, unreadText } from './recording-reader';
 import { rangeStatistics, type SeriesStats, statNumber } from './statistics';
 import { formatSecond } from './time-cell';
 
@@ -64,6 +64,10 @@ function Summary({ day }: { day: LoadedDay }) {
   const rows = day.realtime?.reader.rowCount ?? 0;
   const alarms = day.alarm?.reader.rowCount ?? 0;
   const skipped = skippedText(day);
+  const unread = [day.realtime, day.alarm]
+    .map((f) => f && unreadText(f.reader))
+    .filter(Boolean)
+    .join('；');
   return (
     <Space orientation="vertical" size={0} style={{ fontSize: 12 }} data-testid="history-summary">
       <Typography.Text strong style={{ fontSize: 14 }}>
@@ -77,6 +81,11 @@ function Summary({ day }: { day: LoadedDay }) {
       {skipped && (
         <Typography.Text type="warning" data-testid="history-skipped">
           {skipped}
+        </Typography.Text>
+      )}
+      {unread && (
+        <Typography.Text type="warning" data-testid="history-unread">
+          {unread}
         </Typography.Text>
       )}
     </Space>

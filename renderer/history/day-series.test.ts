@@ -80,6 +80,39 @@ describe('statistics of the shown range', () => {
     expect(csv.split('\n')[2]).toBe('测点 1,X,0,,,,,,,,0');
   });
 
+  it('find extremes wherever they lie in the range, the largest size among its own rows only', () => {
+    const d = buildDaySeries(
+      reader(
+        `${HEADER}${T(0)},n,1,-9.5,0,n,1,0,0\n${T(1)},n,1,1.25,0,n,1,0,0\n${T(2)},n,1,7.1,0,n,1,0,0\n` +
+          `${T(3)},n,1,-2,0,n,1,0,0\n${T(4)},n,1,3,0,n,1,0,0\n`,
+      ),
+    );
+    // Rows 1–4: 1.25, 7.1, -2, 3 (7.1 has no exact single-precision form); the -9.5 of row 0 lies before the range.
+    const [x1] = rangeStatistics(d, [], d.t[1], d.t[4]);
+    expect(x1).toMatchObject({ count: 4, min: -2, max: 7.1, mean: 2.3375, peakAbsValue: 7.1 });
+    expect(x1.peakAbsSecond).toBe(d.seconds[2]);
+  });
+
+  it('are limited to one point when asked', () => {
+    const stats = rangeStatistics(day, alarms, day.t[0], day.t[4], 1);
+    expect(stats.map((s) => [s.point, s.axis, s.count, s.max])).toEqual([
+      [1, 'x', 4, 40],
+      [1, 'y', 5, 0],
+    ]);
+  });
+
+  it('are written as a table under a line naming the range', () => {
+    const csv = statisticsCsv(rangeStatistics(day, alarms, day.t[0], day.t[4]), day.seconds[0], day.seconds[4]);
+    expect(csv).toBe(
+      '统计范围,2025/01/05 09:00:00,2025/01/05 09:00:02\n' +
+        '测点,方向,数据个数,最小值,最大值,平均值,标准差,峰峰值,最大绝对值,最大绝对值时间,报警行数\n' +
+        '测点 1,X,5,-6,5,1,4.1833,11,-6,2025/01/05 09:00:01,1\n' +
+        '测点 1,Y,5,-4,4,0,3.162278,8,-4,2025/01/05 09:00:00,1\n' +
+        '测点 2,X,4,10,40,25,12.909944,30,40,2025/01/05 09:00:02,0\n' +
+        '测点 2,Y,5,0,0,0,0,0,0,2025/01/05 09:00:00,0\n',
+    );
+  });
+
   it('a single value has no standard deviation', () => {
     const [x1] = rangeStatistics(day, alarms, day.t[4], day.t[4]);
     expect(x1.count).toBe(1);
@@ -96,6 +129,34 @@ describe('alarm rows', () => {
       [0, day.t[2]],
       [0, day.t[4]],
       [-1, day.seconds[4]],
+    ]);
+  });
+
+  it('match the row of their own second only, never one of the next second', () => {
+    const rows = buildDaySeries(
+      reader(`${HEADER}2025/01/05 09:05:03,n,1,1.5,0,n,1,0,0\n2025/01/05 09:05:04,n,1,7.1,0,n,1,0,0\n`),
+    );
+    const placed = placeAlarms(
+      reader(
+        `${ALARM_HEADER}2025/01/05 09:05:03,1,n,1,7.1,0,X轴上限超出,±5,2.10\n2025/01/05 09:05:04,1,n,1,7.1,0,X轴上限超出,±5,2.10\n`,
+      ).alarms,
+      rows,
+    );
+    expect(placed.map((a) => [a.point, a.t])).toEqual([
+      [-1, rows.seconds[0]],
+      [0, rows.t[1]],
+    ]);
+  });
+
+  it('give limit steps in time order when the clock was set back', () => {
+    const steps = limitSteps(
+      reader(
+        `${ALARM_HEADER}2025/01/05 10:00:00,1,n,1,6,0,X轴上限超出,±5,1.00\n2025/01/05 09:00:00,1,n,1,7,0,X轴上限超出,±6,1.00\n`,
+      ).alarms,
+    );
+    expect(steps.xUpper).toEqual([
+      { t: new Date(2025, 0, 5, 9).getTime(), value: 6 },
+      { t: new Date(2025, 0, 5, 10).getTime(), value: 5 },
     ]);
   });
 

@@ -1,6 +1,7 @@
 // From read columns to what the charts plot: rows of one second spread evenly across it (the file
 // keeps whole seconds), rows in time order, alarm rows matched to the curve they breached on, and
 // the alarm limits the alarm rows name, as steps over time.
+import { exactValue, type Floats } from './columns';
 import type { AlarmRow, RecordingReader } from './recording-reader';
 
 export interface DaySeries {
@@ -10,8 +11,11 @@ export interface DaySeries {
   seconds: Float64Array;
   /** 0-based file line of each row. */
   lines: Float64Array;
-  x: Float64Array[];
-  y: Float64Array[];
+  /** Values to draw; single precision where the file's values allow (see `valueAt`). */
+  x: Floats[];
+  y: Floats[];
+  /** Per point, what rounds a drawn value back to the file's exact one (columns.ts). */
+  scales: { x: number[]; y: number[] };
   /** Rows in the file's order: a later, longer read of the file starts with these same rows. */
   inFileOrder: boolean;
 }
@@ -51,8 +55,13 @@ function isSorted(values: Float64Array): boolean {
   return true;
 }
 
-function permute(values: Float64Array, order: Uint32Array): Float64Array {
-  const out = new Float64Array(order.length);
+/** The value of row `i` exactly as the file has it. */
+export function valueAt(day: DaySeries, axis: 'x' | 'y', point: number, i: number): number {
+  return exactValue(day[axis][point], day.scales[axis][point], i);
+}
+
+function permute<A extends Floats>(values: A, order: Uint32Array): A {
+  const out = (values instanceof Float32Array ? new Float32Array(order.length) : new Float64Array(order.length)) as A;
   for (let i = 0; i < order.length; i++) out[i] = values[order[i]];
   return out;
 }
@@ -62,6 +71,7 @@ export function buildDaySeries(reader: RecordingReader): DaySeries {
   let lines = reader.lines.view();
   let x = reader.points.map((p) => p.x.view());
   let y = reader.points.map((p) => p.y.view());
+  const scales = { x: reader.points.map((p) => p.x.scale), y: reader.points.map((p) => p.y.scale) };
   // A clock set back during the day: rows in time order (stable), so the time axis never turns back.
   const inFileOrder = isSorted(seconds);
   if (!inFileOrder) {
@@ -71,7 +81,7 @@ export function buildDaySeries(reader: RecordingReader): DaySeries {
     x = x.map((v) => permute(v, order));
     y = y.map((v) => permute(v, order));
   }
-  return { t: spreadSeconds(seconds), seconds, lines, x, y, inFileOrder };
+  return { t: spreadSeconds(seconds), seconds, lines, x, y, scales, inFileOrder };
 }
 
 /** First index whose value is >= target. */
@@ -101,12 +111,13 @@ export function upperBound(values: Float64Array, target: number, from = 0, to = 
 export function placeAlarms(alarms: AlarmRow[], day: DaySeries | null): PlacedAlarm[] {
   return alarms.map((row) => {
     if (day && row.axis) {
-      const values = row.axis === 'x' ? day.x : day.y;
-      const value = row.axis === 'x' ? row.x : row.y;
+      const axis = row.axis;
+      const value = axis === 'x' ? row.x : row.y;
       const end = lowerBound(day.seconds, row.second + 1);
       for (let i = lowerBound(day.seconds, row.second); i < end; i++) {
-        const point = values.findIndex((v) => v[i] === value);
-        if (point >= 0) return { row, t: day.t[i], point };
+        for (let point = 0; point < day[axis].length; point++) {
+          if (valueAt(day, axis, point, i) === value) return { row, t: day.t[i], point };
+        }
       }
     }
     return { row, t: row.second, point: -1 };

@@ -1,6 +1,7 @@
 // What a chart draws for a time range: at most two values per pixel column (the column's lowest
 // and highest), or the rows themselves when there are fewer than that. Block minima and maxima,
 // made once per series, keep a zoom or pan step independent of the day's length.
+import type { Floats } from './columns';
 import { lowerBound } from './day-series';
 
 /** Rows per fine block, and fine blocks per coarse block. */
@@ -8,18 +9,20 @@ const FINE = 16;
 const PER_COARSE = 4;
 
 interface Extremes {
-  mins: Float64Array;
-  maxs: Float64Array;
+  mins: Floats;
+  maxs: Floats;
 }
 
 /**
  * Lowest of `lo` and highest of `hi` over each run of `size` items (for rows both are the values,
  * for a level above they are the level below); the first `keep` blocks are copied from `kept`.
  */
-function extremesOf(lo: Float64Array, hi: Float64Array, size: number, kept: Extremes | null, keep: number): Extremes {
+function extremesOf(lo: Floats, hi: Floats, size: number, kept: Extremes | null, keep: number): Extremes {
   const blocks = Math.ceil(lo.length / size);
-  const mins = new Float64Array(blocks).fill(Number.NaN);
-  const maxs = new Float64Array(blocks).fill(Number.NaN);
+  // Extremes of single-precision values are single-precision values: half the memory.
+  const Kind = lo instanceof Float32Array ? Float32Array : Float64Array;
+  const mins = new Kind(blocks).fill(Number.NaN);
+  const maxs = new Kind(blocks).fill(Number.NaN);
   if (kept && keep > 0) {
     mins.set(kept.mins.subarray(0, keep));
     maxs.set(kept.maxs.subarray(0, keep));
@@ -53,7 +56,7 @@ export class MinMaxBlocks {
    * was shown while still being read): its whole blocks are taken as they are.
    */
   constructor(
-    private readonly values: Float64Array,
+    private readonly values: Floats,
     earlier?: MinMaxBlocks,
   ) {
     const kept = earlier && earlier.values.length <= values.length ? earlier : null;
@@ -129,7 +132,7 @@ const gapOrValue = (v: number) => (Number.isNaN(v) ? null : v);
  */
 export function plotRange(
   t: Float64Array,
-  series: Float64Array[],
+  series: Floats[],
   blocks: MinMaxBlocks[],
   t0: number,
   t1: number,

@@ -4,6 +4,7 @@ import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-chan
 import { exportRows, exportStatistics, openDay, openWithDialog, reloadDay } from './history-actions';
 import { useHistoryStore } from './history-store';
 import { PIECE_BYTES, readSettings } from './load-recording';
+import { ROW_BUDGET_BYTES } from './recording-reader';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
 const ALARM_HEADER = '\uFEFF报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值\n';
@@ -60,9 +61,34 @@ beforeEach(() => {
 afterEach(() => {
   vi.clearAllMocks();
   readSettings.pieceBytes = PIECE_BYTES;
+  readSettings.budgetBytes = ROW_BUDGET_BYTES;
 });
 
 describe('opening a day', () => {
+  it('refuses a file naming more points than an instrument has, with the reason', async () => {
+    const wide = Array.from({ length: 200 }, (_, i) => `,测点 ${i + 1} 基准标靶,a,b,c`).join('');
+    files[RT] = `数据记录时间${wide}\n${rows(0, 3)}`;
+    await openDay(ch, [listed(RT, 'realtime')], toast);
+    expect(toast.error).toHaveBeenCalledWith('打开记录失败：表头有 200 个测点，超过上限 128 个，不是本程序记录的文件');
+    expect(useHistoryStore.getState().day).toBeNull();
+  });
+
+  it('shows the rows that fit of a file too large for the page, says so, and reads no further', async () => {
+    files[RT] = HEADER + rows(0, 40);
+    // Room for 12 one-point rows.
+    readSettings.budgetBytes = 34 * 12;
+    await openDay(ch, [listed(RT, 'realtime')], toast);
+    const { day } = useHistoryStore.getState();
+    expect(Array.from(day?.series?.x[0] ?? [])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    expect(toast.warning).toHaveBeenCalledWith(
+      '文件过大：只读取了前 12 行（至 2025/01/05 09:00:11），其后的行超出页面可用的内存，未读取',
+    );
+    const asked = ch.callsOf('recordingReadChunk').length;
+    await reloadDay(ch, toast);
+    expect(ch.callsOf('recordingReadChunk').length).toBe(asked);
+    expect(useHistoryStore.getState().day?.series?.x[0].length).toBe(12);
+  });
+
   it('reads both files piece by piece, the pieces tiling each file, and shows the day', async () => {
     await openDay(ch, [listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
     const offsets = ch

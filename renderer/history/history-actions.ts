@@ -4,8 +4,8 @@ import { osErrorText } from '../../common/os-error-text';
 import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { clampView, type LoadedDay, type LoadedFile, makeDay, makeDayInSteps, useHistoryStore } from './history-store';
-import { readRecording, yieldToPage } from './load-recording';
-import { RecordingReader } from './recording-reader';
+import { readRecording, readSettings, yieldToPage } from './load-recording';
+import { RecordingReader, unreadText } from './recording-reader';
 import { rangeStatistics, rowRange, statisticsCsv } from './statistics';
 
 export interface Toast {
@@ -63,7 +63,7 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
     let drawing: Promise<void> | null = null;
     for (const path of paths) {
       const before = total.bytes;
-      const reader = new RecordingReader();
+      const reader = new RecordingReader(readSettings.budgetBytes);
       const { size } = await readRecording(ch, path, reader, (p) => {
         total.bytes = before + p.bytes;
         set({ loading: { title, bytes: total.bytes, total: before + p.total } });
@@ -89,6 +89,8 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
         }
       });
       files.push({ path, reader, size });
+      const unread = unreadText(reader);
+      if (unread) toast.warning(unread);
     }
     const realtime = files.find((f) => f.reader.kind === 'realtime') ?? null;
     const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;

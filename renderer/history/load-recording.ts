@@ -3,14 +3,14 @@
 // one is parsed; they are parsed strictly in file order.
 import type { RecordingChunkResult } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
-import { RecordingReader } from './recording-reader';
+import { RecordingReader, ROW_BUDGET_BYTES } from './recording-reader';
 
 /** Bytes per piece: each parses in one short task. */
 export const PIECE_BYTES = 2 * 1024 * 1024;
 /** Pieces on their way while one is parsed. */
 export const PIECES_AHEAD = 6;
-/** What a read asks for; tests shrink the pieces to see a file arrive in many. */
-export const readSettings = { pieceBytes: PIECE_BYTES };
+/** What a read asks for and may keep; tests shrink both to see a file arrive in many pieces, or not fit. */
+export const readSettings = { pieceBytes: PIECE_BYTES, budgetBytes: ROW_BUDGET_BYTES };
 /** Progress is reported at most this often; each report re-renders the progress bar. */
 export const PROGRESS_EVERY_MS = 200;
 
@@ -46,6 +46,7 @@ export async function readRecording(
   onProgress?: (p: ReadProgress) => void,
 ): Promise<{ reader: RecordingReader; size: number }> {
   const first = reader.nextOffset;
+  if (reader.full) return { reader, size: first };
   const queue: Promise<RecordingChunkResult>[] = [];
   let nextAsk = first;
   const askNext = () => {
@@ -80,6 +81,12 @@ export async function readRecording(
     const started = performance.now();
     reader.push(text, next, piece.eof === true);
     performance.measure('ombrix:history-parse', { start: started });
+    if (reader.refused) throw new ReadFailed(reader.refused);
+    // The rest of the file does not fit in the page: what was read is shown, the pieces on their way dropped.
+    if (reader.full) {
+      onProgress?.({ bytes: size - first, total: size - first });
+      return { reader, size };
+    }
     if (onProgress && (piece.eof || started - reported >= PROGRESS_EVERY_MS)) {
       reported = started;
       onProgress({ bytes: next - first, total: size - first });

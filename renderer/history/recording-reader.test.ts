@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { numberCell, RecordingReader, splitCells } from './recording-reader';
+import { ValueColumn } from './columns';
+import { MAX_POINTS, numberCell, RecordingReader, splitCells, tooManyPointsText, unreadText } from './recording-reader';
 
 const H1 = '测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标';
 const H2 = '测点 2 基准标靶,测点 2 计算系数,测点 2xReal 坐标,测点 2yReal 坐标';
@@ -26,8 +27,9 @@ function read(text: string, pieceSize = text.length): RecordingReader {
   return reader;
 }
 
-const xs = (r: RecordingReader, i: number) => Array.from(r.points[i].x.view());
-const ys = (r: RecordingReader, i: number) => Array.from(r.points[i].y.view());
+const values = (c: ValueColumn) => Array.from({ length: c.length }, (_, i) => c.at(i));
+const xs = (r: RecordingReader, i: number) => values(r.points[i].x);
+const ys = (r: RecordingReader, i: number) => values(r.points[i].y);
 
 describe('reading real-time files', () => {
   it.each([
@@ -101,6 +103,68 @@ describe('reading real-time files', () => {
       skipped: {},
       badNumbers: 3,
     },
+    {
+      name: 'a sign alone and a dot alone are no numbers',
+      text: `${header(1)}${T(1)},n,1,-,.\n`,
+      points: 1,
+      x: [[Number.NaN]],
+      y: [[Number.NaN]],
+      skipped: {},
+      badNumbers: 2,
+    },
+    {
+      name: 'binary and octal forms are no numbers to the recorder',
+      text: `${header(1)}${T(1)},n,1,0b1,0o7\n${T(2)},n,1,0.5,-0\n`,
+      points: 1,
+      x: [[Number.NaN, 0.5]],
+      y: [[Number.NaN, -0]],
+      skipped: {},
+      badNumbers: 2,
+    },
+    {
+      name: 'CRLF line ends (a file saved on Windows), the last value of each line kept',
+      text: `\uFEFF${header(2).replace('\n', '\r\n')}${T(1)},n,1,1,2,n,1,3,4\r\n${T(2)},n,1,5,6,n,1,7,8\r\n`,
+      points: 2,
+      x: [
+        [1, 5],
+        [3, 7],
+      ],
+      y: [
+        [2, 6],
+        [4, 8],
+      ],
+      skipped: {},
+    },
+    {
+      name: 'blank lines are passed over',
+      text: `${header(1)}\n${T(1)},n,1,1,2\n\n\r\n${T(2)},n,1,3,4\n`,
+      points: 1,
+      x: [[1, 3]],
+      y: [[2, 4]],
+      skipped: {},
+    },
+    {
+      name: 'a quoted row with two points (a spreadsheet quoted a text cell)',
+      text: `${header(2)}${T(1)},"n",1,1,2,"a,b",1,3,4\n`,
+      points: 2,
+      x: [[1], [3]],
+      y: [[2], [4]],
+      skipped: {},
+    },
+    {
+      name: 'a row of the wrong shape, then good rows: the columns stay in step',
+      text: `${header(2)}${T(1)},n,1,1,2,n,1,3\n${T(2)},n,1,5,6,n,1,7,8\n${T(3)},n,1,9,10\n`,
+      points: 2,
+      x: [
+        [5, 9],
+        [7, Number.NaN],
+      ],
+      y: [
+        [6, 10],
+        [8, Number.NaN],
+      ],
+      skipped: { badShape: 1 },
+    },
   ])('$name', ({ text, points, x, y, skipped, noData, badNumbers }) => {
     for (const pieceSize of [text.length, 30]) {
       const r = read(text, pieceSize);
@@ -110,7 +174,8 @@ describe('reading real-time files', () => {
         expect(xs(r, i)).toEqual(x[i]);
         expect(ys(r, i)).toEqual(y[i]);
       }
-      expect(r.skipped).toEqual({ torn: 0, noHeader: 0, badTime: 0, badShape: 0, ...skipped });
+      expect(r.skipped).toEqual({ torn: 0, noHeader: 0, badTime: 0, badShape: 0, tooManyPoints: 0, ...skipped });
+      expect(r.lines.length).toBe(r.seconds.length);
       if (noData !== undefined) expect(r.noDataCells).toBe(noData);
       if (badNumbers !== undefined) expect(r.badNumberCells).toBe(badNumbers);
     }
@@ -133,12 +198,96 @@ describe('reading real-time files', () => {
     expect(r.nextOffset).toBe(2000);
   });
 
+  it('a piece that starts with a line feed, after one that ends on a full line', () => {
+    const r = new RecordingReader();
+    r.push(`${header(1)}${T(1)},n,1,1,2\n`, 100, false);
+    r.push(`\n${T(2)},n,1,3,4\r\n`, 200, true);
+    expect(xs(r, 0)).toEqual([1, 3]);
+    expect(ys(r, 0)).toEqual([2, 4]);
+    expect(Array.from(r.lines.view())).toEqual([1, 3]);
+    expect(r.skipped.torn).toBe(0);
+  });
+
   it('a second header in the day is noted where it starts', () => {
     const r = read(`${header(1)}${T(1)},n,1,1,1\n\uFEFF${header(2)}${T(2)},n,1,2,2,n,1,3,3\n`);
     expect(r.headers).toEqual([
       { line: 0, points: 1, atRow: 0 },
       { line: 2, points: 2, atRow: 1 },
     ]);
+  });
+});
+
+const row = (s: number, points: number) => `${T(s)}${',n,1,1,2'.repeat(points)}\n`;
+const fullHeader = (points: number) =>
+  `数据记录时间${Array.from({ length: points }, (_, i) => `,测点 ${i + 1} 基准标靶,测点 ${i + 1} 计算系数,测点 ${i + 1}xReal 坐标,测点 ${i + 1}yReal 坐标`).join('')}\n`;
+
+describe('bounds on what a file may hold', () => {
+  it(`refuses a header of more than ${MAX_POINTS} points, takes one of exactly that many`, () => {
+    const wide = new RecordingReader();
+    wide.push(`${fullHeader(MAX_POINTS + 1)}${row(1, 1)}`, 1, true);
+    expect(wide.refused).toBe(tooManyPointsText(MAX_POINTS + 1));
+    expect(wide.refused).toBe('表头有 129 个测点，超过上限 128 个，不是本程序记录的文件');
+    expect(wide.points.length).toBe(0);
+    expect(wide.rowCount).toBe(0);
+
+    const widest = new RecordingReader();
+    widest.push(`${fullHeader(MAX_POINTS)}${row(1, MAX_POINTS)}`, 1, true);
+    expect(widest.refused).toBeNull();
+    expect(widest.points.length).toBe(MAX_POINTS);
+    expect(widest.rowCount).toBe(1);
+  });
+
+  it.each([
+    ['plain', row(2, 500_000)],
+    ['quoted', `${T(2)},"n"${',n,1,1,2'.repeat(200)}\n`],
+    ['one cell short of a shape', `${T(2)}${',n,1,1,2'.repeat(200)},n\n`],
+  ])('skips a %s row of more points, creating no columns for them', (_, wide) => {
+    const r = new RecordingReader();
+    r.push(`${header(1)}${row(1, 1)}${wide}${row(3, 1)}`, 1, true);
+    expect(r.skipped.tooManyPoints).toBe(1);
+    expect(r.points.length).toBe(1);
+    expect(xs(r, 0)).toEqual([1, 1]);
+  });
+
+  it('columns grow with the rows present, not with the rows a file was expected to hold', () => {
+    const r = new RecordingReader();
+    r.reserve(4_000_000);
+    r.push(`${fullHeader(100)}${row(1, 100)}${row(2, 100)}`, 1, true);
+    let bytes = 0;
+    for (const p of r.points) bytes += p.x.data.byteLength + p.y.data.byteLength;
+    expect(bytes).toBeLessThan(2_000_000);
+  });
+
+  it('stops at the rows the budget holds, says so, and takes nothing more', () => {
+    // One point: 24 bytes a row, 4 + 4 of values, 2 of block extremes.
+    const r = new RecordingReader(34 * 10);
+    let text = header(1);
+    for (let s = 0; s < 20; s++) text += row(s, 1);
+    r.push(text, text.length, true);
+    expect(r.full).toBe(true);
+    expect(r.rowCount).toBe(10);
+    expect(unreadText(r)).toBe(
+      '文件过大：只读取了前 10 行（至 2025/01/05 09:00:09），其后的行超出页面可用的内存，未读取',
+    );
+    r.push(row(30, 1), 9999, true);
+    expect(r.rowCount).toBe(10);
+    expect(unreadText(new RecordingReader())).toBeNull();
+  });
+});
+
+describe('value columns', () => {
+  it.each([
+    ['recorder values: three decimals', [12.345, -0.001, 0, -0, 4194.303, 1.5, Number.NaN], true],
+    ['past the digits single precision keeps', [12.345, 4194.304], false],
+    ['six decimals', [0.000125, -2.468135, 1.000001], true],
+    ['more digits than single precision holds', [1.5, 123456.789, 0.1], false],
+    ['a value with many decimals', [0.1, 0.30000000000000004], false],
+    ['too large', [1, 3e12], false],
+  ])('%s: every value read back exactly', (_, input, single) => {
+    const c = new ValueColumn(2);
+    for (const v of input) c.push(v);
+    expect(Array.from({ length: c.length }, (_, i) => c.at(i))).toEqual(input);
+    expect(c.data instanceof Float32Array).toBe(single);
   });
 });
 

@@ -4,19 +4,39 @@
 // out is counted with its reason.
 import { RECORDING_TIME_HEADERS } from '../../common/recordings';
 import { NO_DATA } from '../../common/result-message';
-import { Column } from './columns';
-import { TimeCellParser } from './time-cell';
+import { Column, ValueColumn } from './columns';
+import { formatSecond, TimeCellParser } from './time-cell';
 
 const ALARM_CELLS = 9;
 
-export type SkipReason = 'torn' | 'noHeader' | 'badTime' | 'badShape';
+/** Points a file may have: an instrument tracks tens of targets, so this leaves ample room. */
+export const MAX_POINTS = 128;
+/**
+ * Bytes the rows of one file may take in the page (its columns, plot times and block extremes):
+ * an 8-point day at 50 results/s (4.32 M rows) takes about 450 MB.
+ */
+export const ROW_BUDGET_BYTES = 640 * 1024 * 1024;
+/** Bytes a row takes besides its values: second, line, plot time. */
+const ROW_BASE_BYTES = 24;
+/** Block extremes: two doubles per 16 values. */
+const BLOCK_BYTES_PER_VALUE = 1;
+/** An alarm row as an object with its texts, placed and marked. */
+const ALARM_ROW_BYTES = 320;
+
+export type SkipReason = 'torn' | 'noHeader' | 'badTime' | 'badShape' | 'tooManyPoints';
 
 export const SKIP_REASON_TEXT: Record<SkipReason, string> = {
   torn: '末行不完整（文件仍在写入）',
   noHeader: '表头之前的行',
   badTime: '时间无法识别',
   badShape: '单元格数与表头格式不符',
+  tooManyPoints: `测点超过 ${MAX_POINTS} 个`,
 };
+
+/** Why a file is not read at all: a header naming more points than any instrument has. */
+export function tooManyPointsText(points: number): string {
+  return `表头有 ${points} 个测点，超过上限 ${MAX_POINTS} 个，不是本程序记录的文件`;
+}
 
 export type FileKind = 'realtime' | 'alarm';
 
@@ -45,8 +65,8 @@ export interface HeaderMark {
 }
 
 export interface PointColumns {
-  x: Column;
-  y: Column;
+  x: ValueColumn;
+  y: ValueColumn;
 }
 
 /** A cell as a number; NaN for 无数据, empty and non-numeric cells. Only decimal notation counts. */
@@ -139,6 +159,24 @@ export function splitCells(line: string): string[] {
   }
 }
 
+/** What the operator is told of a file read only in part; null when it was read whole. */
+export function unreadText(reader: RecordingReader): string | null {
+  if (!reader.full) return null;
+  const rows = reader.rowCount;
+  const last = reader.kind === 'alarm' ? reader.alarms[rows - 1]?.second : reader.seconds.data[rows - 1];
+  const until = rows > 0 && last !== undefined ? `（至 ${formatSecond(last)}）` : '';
+  return `文件过大：只读取了前 ${rows} 行${until}，其后的行超出页面可用的内存，未读取`;
+}
+
+/** More cells than a row of MAX_POINTS points has, counted without splitting the line. */
+function tooManyCells(line: string): boolean {
+  let commas = 0;
+  for (let i = line.indexOf(','); i >= 0; i = line.indexOf(',', i + 1)) {
+    if (++commas > 4 * MAX_POINTS) return true;
+  }
+  return false;
+}
+
 /** "±15" → 15; NaN when the text holds no number. */
 function thresholdNumber(text: string): number {
   return numberCell(text.replace(/^[±+]/, '').trim());
@@ -152,7 +190,11 @@ export class RecordingReader {
   readonly points: PointColumns[] = [];
   readonly headers: HeaderMark[] = [];
   readonly alarms: AlarmRow[] = [];
-  readonly skipped: Record<SkipReason, number> = { torn: 0, noHeader: 0, badTime: 0, badShape: 0 };
+  readonly skipped: Record<SkipReason, number> = { torn: 0, noHeader: 0, badTime: 0, badShape: 0, tooManyPoints: 0 };
+  /** Set when the file cannot be read at all; nothing more is taken. */
+  refused: string | null = null;
+  /** Set when the rows read so far fill the budget: the rest of the file is left unread. */
+  full = false;
   /** Value cells read as gaps: 无数据 or empty, and cells that hold no number. */
   noDataCells = 0;
   badNumberCells = 0;
@@ -161,19 +203,47 @@ export class RecordingReader {
   nextOffset = 0;
 
   private readonly times = new TimeCellParser();
+  /** Rows the file is expected to hold, once known; columns grow to it at their first fill. */
+  private planned = 0;
+  /** Rows that fit the budget with the points and column widths as they are. */
+  private rowLimit = Number.POSITIVE_INFINITY;
+
+  constructor(private readonly budgetBytes = ROW_BUDGET_BYTES) {
+    this.updateLimit();
+  }
 
   get rowCount(): number {
     return this.kind === 'alarm' ? this.alarms.length : this.seconds.length;
   }
 
-  /** Size the columns once the first piece shows how long a row is. */
+  /**
+   * The rows the file is expected to hold, from the first piece: columns grow to it when they
+   * first fill, instead of doubling all day. Never more than the budget holds.
+   */
   reserve(rows: number): void {
-    this.seconds.grow(rows);
-    this.lines.grow(rows);
+    this.planned = Math.max(0, Math.min(rows, this.rowLimit));
+    for (const c of this.columns()) c.target = this.planned;
+  }
+
+  private *columns(): Iterable<Column | ValueColumn> {
+    yield this.seconds;
+    yield this.lines;
     for (const p of this.points) {
-      p.x.grow(rows);
-      p.y.grow(rows);
+      yield p.x;
+      yield p.y;
     }
+  }
+
+  private updateLimit(): void {
+    if (this.kind === 'alarm') {
+      this.rowLimit = Math.floor(this.budgetBytes / ALARM_ROW_BYTES);
+      return;
+    }
+    let bytes = ROW_BASE_BYTES;
+    for (const p of this.points) bytes += p.x.bytesPerRow + p.y.bytesPerRow + 2 * BLOCK_BYTES_PER_VALUE;
+    this.rowLimit = Math.floor(this.budgetBytes / bytes);
+    // More points than when the rows were planned: room for no more rows than fit.
+    if (this.planned > this.rowLimit) this.reserve(this.rowLimit);
   }
 
   /**
@@ -181,11 +251,21 @@ export class RecordingReader {
    * is counted but not taken, so a reload from `nextOffset` reads it again once it is complete.
    */
   push(text: string, nextOffset: number, eof: boolean): void {
+    if (this.refused || this.full) return;
     this.skipped.torn = 0;
     let start = 0;
     for (let end = text.indexOf('\n', start); end >= 0; end = text.indexOf('\n', start)) {
+      if (this.rowCount >= this.rowLimit) {
+        // A widened column counts double: see again whether the budget is really spent.
+        this.updateLimit();
+        if (this.rowCount >= this.rowLimit) {
+          this.full = true;
+          return;
+        }
+      }
       const line = text.charCodeAt(end - 1) === 13 ? text.slice(start, end - 1) : text.slice(start, end);
       this.takeLine(line);
+      if (this.refused) return;
       this.lineCount++;
       start = end + 1;
     }
@@ -197,6 +277,10 @@ export class RecordingReader {
     const line = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw; // byte-order mark
     if (line === '') return;
     if (this.kind === 'realtime' && this.takeRealtimeLine(line)) return;
+    if (this.kind === 'realtime' && tooManyCells(line)) {
+      this.skipped.tooManyPoints++;
+      return;
+    }
     const cells = splitCells(line);
     const first = cells[0];
     if (first === RECORDING_TIME_HEADERS.realtime || first === RECORDING_TIME_HEADERS.alarm) {
@@ -222,18 +306,28 @@ export class RecordingReader {
       return;
     }
     this.kind = kind;
+    this.updateLimit();
     const points = kind === 'realtime' ? Math.max(0, Math.floor((cells - 1) / 4)) : 0;
+    if (points > MAX_POINTS) {
+      this.refused = tooManyPointsText(points);
+      return;
+    }
     this.headers.push({ line: this.lineCount, points, atRow: this.rowCount });
     this.ensurePoints(points);
   }
 
   private ensurePoints(count: number): void {
+    if (count <= this.points.length) return;
     while (this.points.length < count) {
-      // A point first seen mid-day has had no value in the rows before it.
+      // A point first seen mid-day has had no value in the rows before it. Columns start with
+      // the rows there are and grow as rows come, not with room for a whole day per point.
       const rows = this.seconds.length;
-      const capacity = this.seconds.data.length;
-      this.points.push({ x: new Column(capacity, Number.NaN, rows), y: new Column(capacity, Number.NaN, rows) });
+      const x = new ValueColumn(rows + 1024, rows);
+      const y = new ValueColumn(rows + 1024, rows);
+      x.target = y.target = this.planned;
+      this.points.push({ x, y });
     }
+    this.updateLimit();
   }
 
   private takeRealtimeRow(cells: string[], second: number): void {
@@ -242,6 +336,10 @@ export class RecordingReader {
       return;
     }
     const count = (cells.length - 1) / 4;
+    if (count > MAX_POINTS) {
+      this.skipped.tooManyPoints++;
+      return;
+    }
     this.ensurePoints(count);
     this.seconds.push(second);
     this.lines.push(this.lineCount);
@@ -287,6 +385,10 @@ export class RecordingReader {
       let end = line.indexOf(',', c3 + 1);
       const last = end < 0;
       if (last) end = line.length;
+      if (count === MAX_POINTS) {
+        ok = false;
+        break;
+      }
       if (count === this.points.length) this.ensurePoints(count + 1);
       const p = this.points[count];
       p.x.push(this.valueAt(line, c2 + 1, c3));
@@ -297,10 +399,13 @@ export class RecordingReader {
     }
     if (!ok) {
       for (let i = 0; i < count; i++) {
-        this.points[i].x.length = rows;
-        this.points[i].y.length = rows;
+        this.points[i].x.truncate(rows);
+        this.points[i].y.truncate(rows);
       }
-      this.points.length = pointsBefore;
+      if (this.points.length !== pointsBefore) {
+        this.points.length = pointsBefore;
+        this.updateLimit();
+      }
       this.noDataCells = noData;
       this.badNumberCells = badNumbers;
       return false;

@@ -1,4 +1,5 @@
 // Statistics of the shown time range, per point and axis, and their CSV table.
+import { exactValue, type Floats } from './columns';
 import { type DaySeries, lowerBound, type PlacedAlarm, upperBound } from './day-series';
 import { formatSecond } from './time-cell';
 
@@ -24,15 +25,16 @@ export function rowRange(day: DaySeries, t0: number, t1: number): [number, numbe
   return [lowerBound(day.t, t0), upperBound(day.t, t1)];
 }
 
-function seriesStats(values: Float64Array, seconds: Float64Array, from: number, to: number) {
+function seriesStats(values: Floats, scale: number, seconds: Float64Array, from: number, to: number) {
   let count = 0;
   let mean = 0;
   let m2 = 0;
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;
   let peak = -1;
+  let peakSize = -1;
   for (let i = from; i < to; i++) {
-    const v = values[i];
+    const v = exactValue(values, scale, i);
     if (Number.isNaN(v)) continue;
     count++;
     // Welford: no loss of precision from large sums of squares over a day.
@@ -41,7 +43,10 @@ function seriesStats(values: Float64Array, seconds: Float64Array, from: number, 
     m2 += d * (v - mean);
     if (v < min) min = v;
     if (v > max) max = v;
-    if (peak < 0 || Math.abs(v) > Math.abs(values[peak])) peak = i;
+    if (Math.abs(v) > peakSize) {
+      peak = i;
+      peakSize = Math.abs(v);
+    }
   }
   if (count === 0) {
     return { count, min: NaN, max: NaN, mean: NaN, std: NaN, peakToPeak: NaN, peakAbsSecond: NaN, peakAbsValue: NaN };
@@ -54,7 +59,7 @@ function seriesStats(values: Float64Array, seconds: Float64Array, from: number, 
     std: count > 1 ? Math.sqrt(m2 / (count - 1)) : Number.NaN,
     peakToPeak: max - min,
     peakAbsSecond: seconds[peak],
-    peakAbsValue: values[peak],
+    peakAbsValue: exactValue(values, scale, peak),
   };
 }
 
@@ -70,9 +75,9 @@ export function rangeStatistics(
   const stats: SeriesStats[] = [];
   for (let point = only ?? 0; point < (only === undefined ? day.x.length : only + 1); point++) {
     for (const axis of ['x', 'y'] as const) {
-      const values = axis === 'x' ? day.x[point] : day.y[point];
       const inRange = alarms.filter((a) => a.point === point && a.row.axis === axis && a.t >= t0 && a.t <= t1);
-      stats.push({ point, axis, ...seriesStats(values, day.seconds, from, to), alarms: inRange.length });
+      const values = seriesStats(day[axis][point], day.scales[axis][point], day.seconds, from, to);
+      stats.push({ point, axis, ...values, alarms: inRange.length });
     }
   }
   return stats;
