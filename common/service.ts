@@ -258,5 +258,7 @@ export type Events = {
   updateFailed: string;
   settingChanged: { key: string; value: string };
   resultsDropped: ResultsDropped;
+  /** The instrument shows this PC's adb key to its operator; the read or write waits `seconds` for a yes. */
+  adbAwaitingApproval: { ip: string; seconds: number };
 };
 export type EventName = keyof Events;

@@ -79,6 +79,8 @@ export async function startProgram(
   home = tempHome(),
   /** A command the program runs under, e.g. a network namespace's `ip netns exec <name>`. */
   prefix: string[] = [],
+  /** The built back end to run (a copy elsewhere stands for an installation). */
+  main: string = BUILT_MAIN,
 ): Promise<RunningProgram> {
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -89,7 +91,7 @@ export async function startProgram(
     ...env,
   };
   // Started from its home folder, as a desktop launcher would: nothing may depend on the project folder.
-  const [cmd, ...rest] = [...prefix, process.execPath, BUILT_MAIN];
+  const [cmd, ...rest] = [...prefix, process.execPath, main];
   const child = spawn(cmd!, rest, { cwd: home, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   child.stderr?.on('data', (c: Buffer) => {

@@ -1,6 +1,7 @@
-// The built program looks for adb before anything else: without one it stops with the list of
-// places it tried; with one next to the built back end it starts and uses it.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The built program chooses its adb before anything else: an adb program next to the built back
+// end is found and used; without any it starts with the built-in client; only when told to use a
+// program (OMBRIX_ADB=program) and there is none does it stop, with the list of places it tried.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,19 @@ function run(main: string, cwd: string, env: NodeJS.ProcessEnv): { child: ChildP
   return { child, ended };
 }
 
+/** A PATH folder with the given system programs linked in, and no adb. */
+function pathWith(root: string, programs: string[]): string {
+  const bin = path.join(root, 'bin');
+  fs.mkdirSync(bin);
+  for (const name of programs) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`])
+      .stdout.toString()
+      .trim();
+    if (found) fs.symlinkSync(found, path.join(bin, name));
+  }
+  return bin;
+}
+
 function envFor(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
@@ -56,11 +70,34 @@ afterEach(() => {
 });
 
 describe('start-up without adb', () => {
-  it('stops with a non-zero code, the five places on stderr and in the log, and no page', async () => {
+  it('starts with the built-in client and says so in the log', async () => {
     const install = isolatedInstall();
     roots.push(install.root);
-    const { ended } = run(install.main, install.home, envFor(install.home, { OMBRIX_HEADLESS: '1' }));
-    const { code, stdout, stderr } = await ended;
+    const env = envFor(install.home, { OMBRIX_HEADLESS: '1', PATH: pathWith(install.root, []) });
+    const { child, ended } = run(install.main, install.home, env);
+    try {
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout?.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (/^OMBRIX_PAGE=/m.test(out)) resolve();
+        });
+        void ended.then((e) => reject(new Error(`exited with ${e.code}: ${e.stderr}`)));
+      });
+      const logText = fs.readFileSync(path.join(install.home, '.config', 'ombrix', 'logs', 'main.log'), 'utf8');
+      expect(logText).toContain('adb: using the built-in adb client (no adb program found)');
+      expect(logText).toContain('应用程序已启动');
+    } finally {
+      child.kill('SIGTERM');
+      await ended;
+    }
+  });
+
+  it('with OMBRIX_ADB=program stops with a non-zero code, the places on stderr and in the log, and no page', async () => {
+    const install = isolatedInstall();
+    roots.push(install.root);
+    const env = envFor(install.home, { OMBRIX_HEADLESS: '1', OMBRIX_ADB: 'program', PATH: pathWith(install.root, []) });
+    const { code, stdout, stderr } = await run(install.main, install.home, env).ended;
 
     expect(code).not.toBe(0);
     expect(stdout).not.toContain('OMBRIX_PAGE=');
@@ -71,9 +108,10 @@ describe('start-up without adb', () => {
       path.join(install.home, 'out', 'adbSDK', 'adb'),
       path.join(install.root, 'resources', 'adbSDK', 'adb'),
       path.join(install.root, 'resources', 'app.asar.unpacked', 'adbSDK', 'adb'),
+      'adb on PATH',
+      'Install adb (sudo apt install adb) or start without OMBRIX_ADB=program to use the built-in adb client.',
     ].join('\n');
     expect(stderr).toContain(expected);
-    expect(stderr).toMatch(/resources\/adbSDK in development .* production/);
     const logText = fs.readFileSync(path.join(install.home, '.config', 'ombrix', 'logs', 'main.log'), 'utf8');
     expect(logText).toContain(expected);
     expect(logText).not.toContain('应用程序已启动');
@@ -136,7 +174,7 @@ describe('start-up without adb', () => {
   });
 });
 
-describe('start-up without adb on a desktop', () => {
+describe('start-up without the adb program it was told to use, on a desktop', () => {
   let x: XDisplay;
   beforeAll(async () => {
     x = await startXvfb();
@@ -155,7 +193,13 @@ describe('start-up without adb on a desktop', () => {
     const { child, ended } = run(
       install.main,
       install.home,
-      envFor(install.home, { DISPLAY: x.display, OMBRIX_BROWSER: browser, OMBRIX_HEADLESS: '' }),
+      envFor(install.home, {
+        DISPLAY: x.display,
+        OMBRIX_BROWSER: browser,
+        OMBRIX_HEADLESS: '',
+        OMBRIX_ADB: 'program',
+        PATH: pathWith(install.root, ['zenity']),
+      }),
     );
     try {
       const box = await waitForWindow(x, '未找到 adb');

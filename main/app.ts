@@ -21,8 +21,17 @@ import {
   openExternalUrl,
   type WindowEnd,
 } from './host/window/window-host';
-import { adbHandlers, createAdbService } from './tools/adb/adb-operations';
-import { ADB_MISSING_TITLE, adbHomeFolder, adbMissingBoxText, resolveAdbPath } from './tools/adb/adb-path';
+import { adbHandlers } from './tools/adb/adb-operations';
+import {
+  ADB_ENV,
+  ADB_MISSING_TITLE,
+  adbChoiceText,
+  adbHomeFolder,
+  adbMissingBoxText,
+  adbPreference,
+  chooseAdb,
+} from './tools/adb/adb-path';
+import { chosenAdbService } from './tools/adb/adb-setup';
 import { hasDisplay } from './tools/dialogs/dialog-program';
 import { createNativeDialogs, type NativeDialogs } from './tools/dialogs/native-dialogs';
 import { fileHandlers, getDefaultStoragePath } from './tools/files/file-services';
@@ -133,10 +142,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const instanceLock: InstanceLock = locked.lock;
   if (options.handleSignals) process.once('exit', () => instanceLock.release());
 
-  // 1. adb
-  const adbSearch = { resourcesDir: paths.resources, mainDir: paths.mainDir, development };
-  const adb = resolveAdbPath(adbSearch);
-  if (!adb.ok) {
+  // 1. adb: a program where there is one, else the built-in client
+  const adbSearch = { resourcesDir: paths.resources, mainDir: paths.mainDir, development, env };
+  const adb = chooseAdb(adbSearch);
+  const ignoredAdb = adbPreference(env).ignored;
+  if (ignoredAdb !== undefined) log.warn(`${ADB_ENV}=${ignoredAdb} is neither builtin nor program; ignored`);
+  log.info(adbChoiceText(adb));
+  if (adb.kind === 'missing') {
     log.error(adb.message);
     process.stderr.write(`${adb.message}\n`);
     // Started from a desktop, the operator would otherwise see nothing at all.
@@ -144,7 +156,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     instanceLock.release();
     throw new StartupStopped(adb.message);
   }
-  const adbService = createAdbService(adb);
+  const adbService = chosenAdbService(adb, { home: paths.home, configDir: paths.config });
+  if (adbService.transfer.kind === 'builtin') log.info(`adb: ${adbService.transfer.describe()}`);
 
   // 2. forwarding to an MQTT broker (started once the settings are read), then the device-link
   // tables and the reconnect manager

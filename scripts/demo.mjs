@@ -48,17 +48,20 @@ function adbExecutable() {
   return fs.existsSync(local) ? local : 'adb';
 }
 
-// The adb server first: started later, it would take the simulator for "emulator-5554", which
-// works too, but the device list then reads oddly.
-const started = spawnSync(adbExecutable(), ['start-server'], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
-const withAdb = started.status === 0;
-if (!withAdb) {
+// With an adb program, its server first: started later, it would take the simulator for
+// "emulator-5554", which works too, but the device list then reads oddly. Without one (or with
+// OMBRIX_ADB=builtin) the program speaks adb itself.
+const started =
+  process.env.OMBRIX_ADB === 'builtin'
+    ? null
+    : spawnSync(adbExecutable(), ['start-server'], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
+if (started && started.status !== 0) {
   console.warn(
-    `demo: adb start-server failed (${started.error?.message ?? started.stderr?.toString().trim()}); exposure stays unavailable`,
+    `demo: no adb server (${started.error?.message ?? started.stderr?.toString().trim()}); the program uses its built-in adb client`,
   );
 }
 
-const simulator = spawn(tsx, [path.join(root, 'simulator', 'index.ts'), ...(withAdb ? ['--adb'] : []), ...extra], {
+const simulator = spawn(tsx, [path.join(root, 'simulator', 'index.ts'), '--adb', ...extra], {
   stdio: ['ignore', 'pipe', 'inherit'],
   cwd: root,
 });
@@ -86,7 +89,7 @@ simulator.stdout.on('data', (chunk) => {
   seen += chunk.toString();
   const ready = [...seen.matchAll(/SIMULATOR_READY port=(\d+) host=(\S+)/g)];
   const adbReady = [...seen.matchAll(/SIMULATOR_ADB_READY port=\d+/g)];
-  if (ready.length < expected || (withAdb && adbReady.length < expected)) return;
+  if (ready.length < expected || adbReady.length < expected) return;
   // What the simulator really listens on; on all interfaces, loopback reaches it too.
   const where = ready.map((m) => `${m[2] === '0.0.0.0' ? '127.0.0.1' : m[2]}，端口 ${m[1]}`);
   if (where.length === 1) {

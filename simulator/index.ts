@@ -1,7 +1,10 @@
 // The instrument simulator as a program: `npm run simulator -- --help`.
+
+import fs from 'node:fs';
 import type { Server } from 'node:net';
 import { monotonicClock } from '../common/clock';
 import { startAdbServer } from './adb/adb-server';
+import { DeviceKeyring, readKeyFile } from './adb/device-auth';
 import { prng } from './deflection';
 import { startDeviceServer } from './device-server';
 import { startDiscovery } from './discovery';
@@ -23,7 +26,30 @@ interface StartedInstrument {
   close(): void;
 }
 
-async function startInstrument(options: SimulatorOptions, plan: InstrumentPlan): Promise<StartedInstrument> {
+function adbKeyring(keysPath: string | null, acceptNew: boolean): DeviceKeyring {
+  let trusted: string[] = [];
+  if (keysPath) {
+    try {
+      trusted = readKeyFile(keysPath);
+    } catch (err) {
+      // A file still to be made by --adb-accept-new is fine; any other failure is the operator's to fix.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !acceptNew) throw err;
+    }
+  }
+  const keyring = new DeviceKeyring({
+    trusted,
+    acceptNew,
+    remember: keysPath ? (line) => fs.appendFileSync(keysPath, `${line}\n`) : undefined,
+  });
+  log(`adb: authentication required, ${keyring.size} trusted key(s)${acceptNew ? ', new keys accepted' : ''}`);
+  return keyring;
+}
+
+async function startInstrument(
+  options: SimulatorOptions,
+  plan: InstrumentPlan,
+  keyring?: DeviceKeyring,
+): Promise<StartedInstrument> {
   const stateFile = plan.statePath ? new StateFile(plan.statePath) : null;
   const picture = { width: options.pictureWidth, height: options.pictureHeight };
   const state: InstrumentState = stateFile
@@ -78,7 +104,7 @@ async function startInstrument(options: SimulatorOptions, plan: InstrumentPlan):
     instrument.start();
     let adbPort: number | null = null;
     if (options.adb) {
-      const adb = await startAdbServer(instrument.files, plan.host, options.adbPort, log);
+      const adb = await startAdbServer(instrument.files, plan.host, options.adbPort, log, keyring);
       closers.push(() => adb.close());
       adbPort = adb.port;
       log(`adb on ${plan.host}:${adbPort}`);
@@ -109,9 +135,11 @@ async function main(): Promise<void> {
 
   const started: StartedInstrument[] = [];
   const closers: (() => void)[] = [];
+  // One keyring for the fleet: a key allowed on one instrument is allowed on all.
+  const keyring = options.adbAuth ? adbKeyring(options.adbKeysPath, options.adbAcceptNew) : undefined;
   try {
     for (const plan of plans) {
-      const one = await startInstrument(options, plan);
+      const one = await startInstrument(options, plan, keyring);
       started.push(one);
       closers.push(one.close);
     }

@@ -27,6 +27,9 @@ describe('parseOptions', () => {
     [['--points', '0'], { points: 0 }],
     [['--state', '/tmp/s.json'], { statePath: '/tmp/s.json' }],
     [['--adb', '--adb-port', '0'], { adb: true, adbPort: 0 }],
+    [['--adb-auth'], { adb: true, adbAuth: true, adbKeysPath: null, adbAcceptNew: false }],
+    [['--adb-keys', 'k.pub'], { adb: true, adbAuth: true, adbKeysPath: 'k.pub', adbAcceptNew: false }],
+    [['--adb-accept-new'], { adb: true, adbAuth: true, adbAcceptNew: true }],
     [['--no-images'], { imagesAtStart: false }],
     [['--picture-size', '2448x2048'], { pictureWidth: 2448, pictureHeight: 2048 }],
     [
@@ -49,6 +52,7 @@ describe('parseOptions', () => {
     [['--host', 'localhost'], '--host needs a dotted IPv4 address'],
     [['--host', '256.1.1.1'], '--host needs a dotted IPv4 address'],
     [['--state'], '--state needs a file name'],
+    [['--adb-keys'], '--adb-keys needs a file name'],
     [['--garbage=yes'], '--garbage takes no value'],
     ...['2448', '2448x', 'x2048', '15x100', '100x8193', '2448X2048', '-5x10'].map((size): [string[], string] => [
       ['--picture-size', size],

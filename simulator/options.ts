@@ -18,6 +18,12 @@ export interface SimulatorOptions {
   statePath: string | null;
   adb: boolean;
   adbPort: number;
+  /** The adb emulation demands RSA authentication. */
+  adbAuth: boolean;
+  /** adbkey.pub-style file of the host keys trusted from the start; newly accepted keys are added to it. */
+  adbKeysPath: string | null;
+  /** A key a host offers is accepted as if the operator allowed it. */
+  adbAcceptNew: boolean;
   imagesAtStart: boolean;
   pictureWidth: number;
   pictureHeight: number;
@@ -49,6 +55,9 @@ export const DEFAULT_OPTIONS: SimulatorOptions = {
   statePath: null,
   adb: false,
   adbPort: 5555,
+  adbAuth: false,
+  adbKeysPath: null,
+  adbAcceptNew: false,
   imagesAtStart: true,
   pictureWidth: 1280,
   pictureHeight: 720,
@@ -86,6 +95,10 @@ Usage: npm run simulator -- [options]
   --state FILE           keep parameters, points and files in FILE across restarts
   --adb                  accept adb connections (connect, pull, push)
   --adb-port N           TCP port of the adb emulation (default 5555)
+  --adb-auth             adb hosts must authenticate with an RSA key (implies --adb)
+  --adb-keys FILE        trusted host keys, adbkey.pub format, one a line (implies --adb-auth)
+  --adb-accept-new       accept a key a host offers, as if the operator allowed it, and remember
+                         it (in the --adb-keys file when given; implies --adb-auth)
   --no-images            start with picture sending switched off
   --picture-size WxH     camera picture size in pixels (default 1280x720; 5 MP cameras: 2448x2048)
   --picture-format F     png or jpeg (default png)
@@ -142,6 +155,15 @@ const FLAG_OPTIONS: Record<string, (o: SimulatorOptions) => void> = {
   },
   '--adb': (o) => {
     o.adb = true;
+  },
+  '--adb-auth': (o) => {
+    o.adb = true;
+    o.adbAuth = true;
+  },
+  '--adb-accept-new': (o) => {
+    o.adb = true;
+    o.adbAuth = true;
+    o.adbAcceptNew = true;
   },
   '--no-images': (o) => {
     o.imagesAtStart = false;
@@ -206,6 +228,14 @@ export function parseOptions(argv: readonly string[]): ParseOutcome {
       const text = takeValue();
       if (text !== 'png' && text !== 'jpeg') return { ok: false, error: '--picture-format needs png or jpeg' };
       options.pictureFormat = text;
+      continue;
+    }
+    if (arg === '--adb-keys') {
+      const text = takeValue();
+      if (!text) return { ok: false, error: '--adb-keys needs a file name' };
+      options.adb = true;
+      options.adbAuth = true;
+      options.adbKeysPath = text;
       continue;
     }
     if (arg === '--state') {

@@ -387,6 +387,17 @@ describe('reconnect status', () => {
 });
 
 describe('exposure change', () => {
+  it('says where to look while the instrument waits for its operator to allow this PC', async () => {
+    const ctx = setup();
+    ctx.channel.emit('adbAwaitingApproval', { ip: '192.168.1.20', seconds: 60 });
+    expect(ctx.toasts).toEqual([
+      { kind: 'info', text: '请在设备 192.168.1.20 的屏幕上允许此电脑的调试授权（60 秒内有效）' },
+    ]);
+    ctx.detach();
+    ctx.channel.emit('adbAwaitingApproval', { ip: '192.168.1.20', seconds: 60 });
+    expect(ctx.toasts).toHaveLength(1);
+  });
+
   it('a burst of changes writes only the last value, 500 ms after it, to the system copy too', async () => {
     const ctx = setup();
     await connected(ctx);

@@ -102,13 +102,17 @@ export class DevicePanel {
     this.store.setState(patch);
   }
 
-  /** Subscribes to the panel's four events; gives the function that ends the subscriptions. */
+  /** Subscribes to the panel's events; gives the function that ends the subscriptions. */
   attach(): () => void {
     const offs = [
       this.channel.on('searchFinished', (payload) => this.apply({ name: 'searchFinished', payload })),
       this.channel.on('connectOutcome', (payload) => this.apply({ name: 'connectOutcome', payload })),
       this.channel.on('disconnectOutcome', (payload) => this.apply({ name: 'disconnectOutcome', payload })),
       this.channel.on('reconnectProgress', (payload) => this.apply({ name: 'reconnectProgress', payload })),
+      // The instrument waits for its operator to allow this PC: say where to look, and for how long.
+      this.channel.on('adbAwaitingApproval', ({ ip, seconds }) =>
+        this.toast.info(`请在设备 ${ip} 的屏幕上允许此电脑的调试授权（${seconds} 秒内有效）`),
+      ),
       this.link.subscribe((now) => {
         if (now.lost) this.apply({ name: 'backendLost' });
       }),

@@ -1,7 +1,8 @@
-// One adb transport connection, device side: the CNXN handshake (no authentication), then
-// streams opened by the host. Only the "sync:" service exists; every other service is refused
+// One adb transport connection, device side: the CNXN handshake (with RSA authentication when a
+// keyring is given), then streams opened by the host. Only the "sync:" service exists; every other service is refused
 // at once with CLSE so the client reports an error instead of waiting.
 import type { DeviceFiles } from '../device-files';
+import type { DeviceKeyring } from './device-auth';
 import {
   A_AUTH,
   A_CLSE,
@@ -10,6 +11,9 @@ import {
   A_OPEN,
   A_VERSION,
   A_WRTE,
+  AUTH_RSAPUBLICKEY,
+  AUTH_SIGNATURE,
+  AUTH_TOKEN,
   commandName,
   encodePacket,
   MAX_PAYLOAD,
@@ -53,12 +57,19 @@ export class AdbConnection {
   private nextId = 1;
   private readonly streams = new Map<number, Stream>();
   private closed = false;
+  /** Without a keyring every host is trusted. */
+  private authed: boolean;
+  private token: Buffer | null = null;
+  private hostVersion = A_VERSION;
 
   constructor(
     private readonly link: AdbLink,
     private readonly files: DeviceFiles,
     private readonly log: (text: string) => void,
-  ) {}
+    private readonly keyring?: DeviceKeyring,
+  ) {
+    this.authed = !keyring;
+  }
 
   onData(chunk: Buffer): void {
     for (const ev of this.reader.push(chunk)) {
@@ -86,17 +97,21 @@ export class AdbConnection {
     if (p.command === A_CNXN) {
       // A new CNXN restarts the transport: streams of the old one are gone.
       this.streams.clear();
-      this.connected = true;
+      this.connected = false;
       this.maxPayload = Math.max(4096, Math.min(p.arg1 || 4096, MAX_PAYLOAD));
-      const version = Math.min(p.arg0 || A_VERSION, A_VERSION);
+      this.hostVersion = Math.min(p.arg0 || A_VERSION, A_VERSION);
       this.log(`adb: host says ${JSON.stringify(p.data.toString('utf8').replace(/\0+$/, ''))}`);
-      this.send(A_CNXN, version, MAX_PAYLOAD, Buffer.from(DEVICE_BANNER, 'utf8'));
+      if (this.authed) this.accept();
+      else this.challenge();
+      return;
+    }
+    if (p.command === A_AUTH && !this.connected && this.token) {
+      this.authenticate(p);
       return;
     }
     if (!this.connected) {
-      // We never ask for authentication, so nothing but CNXN is valid first.
       if (p.command === A_AUTH) return;
-      this.drop(`${commandName(p.command)} before CNXN`);
+      this.drop(`${commandName(p.command)} before the handshake`);
       return;
     }
     switch (p.command) {
@@ -117,6 +132,44 @@ export class AdbConnection {
       default:
         this.drop(`unsupported command ${commandName(p.command)}`);
     }
+  }
+
+  private accept(): void {
+    this.connected = true;
+    this.token = null;
+    this.send(A_CNXN, this.hostVersion, MAX_PAYLOAD, Buffer.from(DEVICE_BANNER, 'utf8'));
+  }
+
+  private challenge(): void {
+    this.token = this.keyring!.newToken();
+    this.send(A_AUTH, AUTH_TOKEN, 0, this.token);
+  }
+
+  private authenticate(p: Packet): void {
+    const keyring = this.keyring!;
+    if (p.arg0 === AUTH_SIGNATURE) {
+      if (keyring.verify(this.token!, p.data)) {
+        this.log('adb: host signed with a trusted key');
+        this.authed = true;
+        this.accept();
+      } else {
+        // Like adbd: a fresh challenge for the host's next key.
+        this.challenge();
+      }
+      return;
+    }
+    if (p.arg0 === AUTH_RSAPUBLICKEY) {
+      if (keyring.offer(p.data)) {
+        this.log('adb: offered key accepted');
+        this.authed = true;
+        this.accept();
+      } else {
+        // The operator has not allowed it: the host waits, as for a real device's prompt.
+        this.log('adb: offered key not allowed; host stays unauthorized');
+      }
+      return;
+    }
+    this.drop(`AUTH of unknown type ${p.arg0}`);
   }
 
   private open(remoteId: number, service: string): void {

@@ -7,6 +7,7 @@
 import net from 'node:net';
 import type { DeviceFiles } from '../device-files';
 import { AdbConnection } from './adb-connection';
+import type { DeviceKeyring } from './device-auth';
 
 export interface AdbServer {
   readonly port: number;
@@ -18,6 +19,8 @@ export async function startAdbServer(
   host: string,
   port: number,
   log: (text: string) => void,
+  /** Demands RSA authentication of every host; shared, so a key accepted once stays accepted. */
+  keyring?: DeviceKeyring,
 ): Promise<AdbServer> {
   const hosts = new Set<net.Socket>();
 
@@ -26,7 +29,7 @@ export async function startAdbServer(
     hosts.add(socket);
     socket.setNoDelay(true);
     log(`adb: ${peer} attached`);
-    const conn = new AdbConnection(socket, files, log);
+    const conn = new AdbConnection(socket, files, log, keyring);
     socket.on('data', (chunk: Buffer) => conn.onData(chunk));
     socket.on('error', (err) => log(`adb: ${peer}: ${err.message}`));
     socket.on('close', () => {

@@ -1,4 +1,5 @@
-// The exposure operations over adb and the adb disconnect used by the device link.
+// The exposure operations over adb and the adb disconnect used by the device link. How the bytes
+// reach the device (the adb program, or the built-in client) is the transfer's business.
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../../common/error-text';
@@ -7,10 +8,11 @@ import { canonicalIpv4 } from '../../../common/ipv4';
 import type { HandlerArgs } from '../../../common/operation-args';
 import type { ExposureGetResult, ExposureSetResult } from '../../../common/service';
 import type { ServiceResult } from '../../../common/service-result';
-import type { HandlerTable } from '../../host/channel/registry';
+import type { HandlerTable, OperationContext } from '../../host/channel/registry';
 import { log } from '../../host/logger';
 import type { AdbLocation } from './adb-path';
-import { AdbExitError, type AdbOutput, type AdbRunner, adbRunner } from './adb-runner';
+import type { AdbRunner } from './adb-runner';
+import { type AdbTransfer, failureDetail } from './adb-transfer';
 import {
   DEVICE_DATA_DIR,
   DEVICE_OLE_PATH,
@@ -21,70 +23,53 @@ import {
   OLE_FILE_NAME,
   secondLineOf,
 } from './ole-file';
+import { programTransfer } from './program-transfer';
 import { createSerialQueue } from './serial-queue';
 
-/** adb's network port on the instrument; `<address>:5555` is the serial adb knows it by. */
-export const ADB_DEVICE_PORT = 5555;
 export const INVALID_EXPOSURE_ERROR = `曝光参数无效：须为 ${EXPOSURE_MIN} 至 ${EXPOSURE_MAX} 之间的小数`;
-
-export function adbSerial(address: string): string {
-  return `${address}:${ADB_DEVICE_PORT}`;
-}
-
-/** Some adb versions end a failed `connect` with code 0 and say so only in their output. */
-const CONNECT_FAILED = /\b(failed|unable|cannot|error)\b/i;
-
-/** `adb connect` ran but did not attach the instrument. */
-export class AdbConnectError extends Error {
-  constructor(readonly output: string) {
-    super(`adb connect failed: ${output}`);
-    this.name = 'AdbConnectError';
-  }
-}
-
-/** The adb output of a failure, for the log: the toast shows only the message. */
-function adbOutputOf(err: unknown): string {
-  if (err instanceof AdbExitError) return `stdout=${JSON.stringify(err.stdout)} stderr=${JSON.stringify(err.stderr)}`;
-  if (err instanceof AdbConnectError) return `output=${JSON.stringify(err.output)}`;
-  return '';
-}
 
 export interface AdbService {
   readonly location: AdbLocation;
+  readonly transfer: AdbTransfer;
   /** adbDir/OLE.ini, shared by every read and write. */
   readonly localCopy: string;
-  runAdb(args: string[]): Promise<AdbOutput>;
-  connect(address: unknown): Promise<AdbOutput>;
+  connect(address: unknown, onAwaitingApproval?: ApprovalNotice): Promise<void>;
   /**
-   * `adb disconnect <ip>:5555`, queued behind running exposure operations so it cannot cut one in
-   * half; other devices of the adb server stay attached. Never rejects: callers fire and forget it.
+   * Detaches the instrument (`adb disconnect <ip>:5555`, or closing the built-in transport), queued
+   * behind running exposure operations so it cannot cut one in half; other devices stay attached.
+   * Never rejects: callers fire and forget it.
    */
   disconnect(ip: string): Promise<ServiceResult>;
   /** Without an address adb uses the one device it is attached to. */
   pull(devicePath: string, localName: string, address?: string): Promise<string>;
-  push(localPath: string, devicePath: string, address?: string): Promise<AdbOutput>;
+  push(localPath: string, devicePath: string, address?: string): Promise<void>;
   readLocalOLE(): Promise<string | null>;
   writeFirstOLE(first: string): Promise<string>;
   /** Without an address (or with an empty one) adb uses the one device it is attached to. */
-  getParametersFromDevice(address?: string): Promise<string | null>;
+  getParametersFromDevice(address?: string, onAwaitingApproval?: ApprovalNotice): Promise<string | null>;
   /** `param` is checked here: its own failures are the operation's answer. */
-  setFirstParameter(param: unknown, address?: string, toSystem?: boolean): Promise<string>;
-  exposureGet(arg: HandlerArgs<'exposureGet'>[0]): Promise<ExposureGetResult>;
-  exposureSet(arg: HandlerArgs<'exposureSet'>[0]): Promise<ExposureSetResult>;
+  setFirstParameter(
+    param: unknown,
+    address?: string,
+    toSystem?: boolean,
+    onAwaitingApproval?: ApprovalNotice,
+  ): Promise<string>;
+  exposureGet(arg: HandlerArgs<'exposureGet'>[0], onAwaitingApproval?: ApprovalNotice): Promise<ExposureGetResult>;
+  exposureSet(arg: HandlerArgs<'exposureSet'>[0], onAwaitingApproval?: ApprovalNotice): Promise<ExposureSetResult>;
 }
 
+/** The instrument asks its operator to allow this PC; we wait that long (built-in client only). */
+export type ApprovalNotice = (waitMs: number) => void;
+
 export interface AdbServiceDeps {
-  /** Replaces the real child process (tests). */
+  /** How files reach the device; the adb program at `location.adbPath` by default. */
+  transfer?: AdbTransfer;
+  /** Replaces the real child process of the default transfer (tests). */
   run?: AdbRunner;
 }
 
 function given(address: unknown): address is string {
   return address !== undefined && address !== null && address !== '';
-}
-
-/** adb's arguments naming one instrument, or none when no address was given. */
-function target(address: string | undefined): string[] {
-  return address ? ['-s', adbSerial(address)] : [];
 }
 
 /**
@@ -115,7 +100,7 @@ export function prepareLocalCopy(location: AdbLocation): void {
 }
 
 export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {}): AdbService {
-  const run = deps.run ?? adbRunner(location);
+  const transfer = deps.transfer ?? programTransfer(location, deps.run);
   const localCopy = path.join(location.adbDir, OLE_FILE_NAME);
   prepareLocalCopy(location);
   // All exposure work shares the one local copy, so it runs strictly in arrival order.
@@ -123,25 +108,22 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
 
   const service: AdbService = {
     location,
+    transfer,
     localCopy,
-    runAdb: (args) => run(args),
 
-    async connect(address) {
+    async connect(address, onAwaitingApproval) {
       if (!given(address)) throw new Error('ip required');
-      // adb connect takes the bare address; anything else could be read as an option or a host name.
+      // Only a dotted address: anything else could be read as an option or a host name.
       const ip = canonicalIpv4(address);
       if (ip === null) throw new Error(`invalid ip address: ${String(address)}`);
-      const out = await run(['connect', ip]);
-      const said = [out.stdout, out.stderr].filter(Boolean).join('\n');
-      if (CONNECT_FAILED.test(said)) throw new AdbConnectError(said);
-      return out;
+      await transfer.connect(ip, onAwaitingApproval);
     },
 
     disconnect: (ip) =>
       inOrder(async () => {
         const address = canonicalIpv4(ip);
         if (address === null) throw new Error(`invalid ip address: ${String(ip)}`);
-        return run(['disconnect', adbSerial(address)]);
+        await transfer.disconnect(address);
       }).then(
         () => ({ success: true }),
         (err) => ({ success: false, error: errorText(err) }),
@@ -150,11 +132,11 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
     async pull(devicePath, localName, address) {
       fs.mkdirSync(location.adbDir, { recursive: true });
       const local = path.join(location.adbDir, localName);
-      await run([...target(address), 'pull', devicePath, local]);
+      await transfer.pull(devicePath, local, address);
       return local;
     },
 
-    push: (localPath, devicePath, address) => run([...target(address), 'push', localPath, devicePath]),
+    push: (localPath, devicePath, address) => transfer.push(localPath, devicePath, address),
 
     async readLocalOLE() {
       return firstParameter(await fs.promises.readFile(localCopy, 'utf8'));
@@ -166,41 +148,41 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
       return localCopy;
     },
 
-    async getParametersFromDevice(address) {
+    async getParametersFromDevice(address, onAwaitingApproval) {
       const ip = deviceAddress(address);
-      if (ip !== undefined) await service.connect(ip);
+      if (ip !== undefined) await service.connect(ip, onAwaitingApproval);
       await service.pull(DEVICE_OLE_PATH, OLE_FILE_NAME, ip);
       return service.readLocalOLE();
     },
 
-    async setFirstParameter(param, address, toSystem) {
+    async setFirstParameter(param, address, toSystem, onAwaitingApproval) {
       if (param === undefined || param === null) throw new Error('param required');
       // Anything else would land in the file as text, a line break even as an extra line.
       if (!isExposureText(param)) throw new Error(INVALID_EXPOSURE_ERROR);
       // Checked before the local copy is touched, so a refused address leaves it as it was.
       const ip = deviceAddress(address);
       const local = await service.writeFirstOLE(param);
-      if (ip !== undefined) await service.connect(ip);
+      if (ip !== undefined) await service.connect(ip, onAwaitingApproval);
       await service.push(local, DEVICE_DATA_DIR, ip);
       if (toSystem === true) await service.push(local, DEVICE_SYSTEM_DIR, ip);
       return local;
     },
 
-    exposureGet: ({ ip }) => {
-      return inOrder(() => service.getParametersFromDevice(ip)).then(
+    exposureGet: ({ ip }, onAwaitingApproval) => {
+      return inOrder(() => service.getParametersFromDevice(ip, onAwaitingApproval)).then(
         (param): ExposureGetResult => ({ success: true, param }),
         (err): ExposureGetResult => {
-          log.error('Exposure read failed:', String(ip ?? ''), errorText(err), adbOutputOf(err));
+          log.error('Exposure read failed:', String(ip ?? ''), errorText(err), failureDetail(err));
           return { success: false, error: errorText(err) };
         },
       );
     },
 
-    exposureSet: ({ param, ip, toSystem }) => {
-      return inOrder(() => service.setFirstParameter(param, ip, toSystem)).then(
+    exposureSet: ({ param, ip, toSystem }, onAwaitingApproval) => {
+      return inOrder(() => service.setFirstParameter(param, ip, toSystem, onAwaitingApproval)).then(
         (local): ExposureSetResult => ({ success: true, local }),
         (err): ExposureSetResult => {
-          log.error('Exposure write failed:', String(ip ?? ''), errorText(err), adbOutputOf(err));
+          log.error('Exposure write failed:', String(ip ?? ''), errorText(err), failureDetail(err));
           return { success: false, error: errorText(err) };
         },
       );
@@ -209,11 +191,17 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
   return service;
 }
 
+/** Tells the page that asked, so the operator knows to look at the instrument's screen. */
+function approvalNotice(ctx: OperationContext, ip: unknown): ApprovalNotice {
+  return (waitMs) =>
+    ctx.sender.emit('adbAwaitingApproval', { ip: String(ip ?? ''), seconds: Math.round(waitMs / 1000) });
+}
+
 export function adbHandlers(adb: AdbService) {
   return {
     calls: {
-      exposureGet: (_ctx, arg) => adb.exposureGet(arg),
-      exposureSet: (_ctx, arg) => adb.exposureSet(arg),
+      exposureGet: (ctx, arg) => adb.exposureGet(arg, approvalNotice(ctx, arg.ip)),
+      exposureSet: (ctx, arg) => adb.exposureSet(arg, approvalNotice(ctx, arg.ip)),
     },
   } satisfies HandlerTable;
 }

@@ -21,6 +21,10 @@ export class AdbExitError extends Error {
     super(`adb exited with ${code}: ${(stderr.trim() !== '' ? stderr : stdout).trimEnd()}`);
     this.name = 'AdbExitError';
   }
+  /** Both outputs untrimmed, for the log: the toast shows only the message. */
+  detail(): string {
+    return `stdout=${JSON.stringify(this.stdout)} stderr=${JSON.stringify(this.stderr)}`;
+  }
 }
 
 export type AdbRunner = (args: string[]) => Promise<AdbOutput>;
