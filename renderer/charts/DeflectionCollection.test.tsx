@@ -54,6 +54,22 @@ describe('live curves and cards', () => {
     expect(chart('x').labels).toEqual([]);
   });
 
+  it('turns a card the alarm colour with the limit its value broke, and follows limit changes at once', () => {
+    mount();
+    act(() => {
+      useDeviceStore.getState().setAlarmEnabled(true);
+      useDeviceStore.getState().setAlarmLimits({ xUpper: 1, xLower: -15, yUpper: 15, yLower: -15 });
+    });
+    push({ pos: 1, xReal: 1.828, yReal: 0 }, { pos: 2, xReal: 0.5, yReal: 0 });
+    const breached = () => [...document.querySelectorAll('[data-breached]')].map((c) => c.textContent);
+    expect(breached()).toEqual([expect.stringContaining('X → 1.828超出上限 1.00')]);
+    expect(breached()[0]).toContain('测点位置：1');
+    act(() => useDeviceStore.getState().setAlarmLimits({ xUpper: 0.25, xLower: -15, yUpper: 15, yLower: -15 }));
+    expect(breached()).toHaveLength(2);
+    act(() => useDeviceStore.getState().setAlarmEnabled(false));
+    expect(breached()).toEqual([]);
+  });
+
   it('draws every result on both charts and shows a card per entry', () => {
     mount();
     push({ pos: 1, des: '跨中', xReal: 1.5, yReal: -0.25 }, { pos: 2, xReal: '2', yReal: null });

@@ -1,7 +1,7 @@
 // Live X and Y deflection curves of every measurement point over the newest results, beside a
 // column of cards with the latest values. The live hub's results update the chart objects and the
 // cards through feeds; the view itself renders once.
-import { ClockCircleOutlined, ProfileOutlined } from '@ant-design/icons';
+import { ClockCircleOutlined, ProfileOutlined, WarningFilled } from '@ant-design/icons';
 import { Flex, Typography } from 'antd';
 import { Chart } from 'chart.js';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -52,9 +52,27 @@ const DOT_STYLE: React.CSSProperties = { display: 'inline-block', width: 10, hei
 const DESCRIPTION_ICON = <ProfileOutlined style={{ color: '#8c8c8c' }} />;
 const TIME_ICON = <ClockCircleOutlined style={{ color: '#8c8c8c' }} />;
 
-const SensorCard = memo(function SensorCard({ card }: { card: CardView }) {
+const ALARM_CARD_STYLE: React.CSSProperties = { ...CARD_STYLE, border: '1px solid #ff4d4f', background: '#fff1f0' };
+const ALARM_VALUE_STYLE: React.CSSProperties = { ...VALUE_STYLE, color: '#cf1322', fontWeight: 600 };
+const ALARM_TAG_STYLE: React.CSSProperties = { marginLeft: 8, fontSize: 12, fontWeight: 400 };
+
+function ValueLine({ axis, value, alarm }: { axis: 'X' | 'Y'; value: string; alarm?: string }) {
+  if (!alarm) return <div style={VALUE_STYLE}>{`${axis} → ${value}`}</div>;
   return (
-    <div style={CARD_STYLE}>
+    <div style={ALARM_VALUE_STYLE} data-alarm={axis}>
+      {`${axis} → ${value}`}
+      <span style={ALARM_TAG_STYLE}>
+        <WarningFilled style={{ marginRight: 4 }} />
+        {alarm}
+      </span>
+    </div>
+  );
+}
+
+const SensorCard = memo(function SensorCard({ card }: { card: CardView }) {
+  const breached = card.xAlarm !== undefined || card.yAlarm !== undefined;
+  return (
+    <div style={breached ? ALARM_CARD_STYLE : CARD_STYLE} data-breached={breached || undefined}>
       <div style={LINE_STYLE}>
         <span style={{ ...DOT_STYLE, background: rgb(card.color) }} />
         <strong>{`测点位置：${card.pos}`}</strong>
@@ -67,8 +85,8 @@ const SensorCard = memo(function SensorCard({ card }: { card: CardView }) {
         {TIME_ICON}
         <span>{`采集时间：${card.time}`}</span>
       </div>
-      <div style={VALUE_STYLE}>{`X → ${card.x}`}</div>
-      <div style={VALUE_STYLE}>{`Y → ${card.y}`}</div>
+      <ValueLine axis="X" value={card.x} alarm={card.xAlarm} />
+      <ValueLine axis="Y" value={card.y} alarm={card.yAlarm} />
     </div>
   );
 });

@@ -137,6 +137,22 @@ describe('live data cards', () => {
     ]);
   });
 
+  it('marks each value beyond a limit with the limit it broke, entry by entry', () => {
+    const limits = { xUpper: 1, xLower: -1, yUpper: 2.5, yLower: -0.5 };
+    const latest = sample(e(1, 1.828, 0.2), e(2, 1, -0.75), e(1, -3, 9), e(4, 0.5, 0.5));
+    const cards = liveCards(latest, [], checkAlarmConditions(latest.sensors, limits), limits);
+    expect(cards.map((c) => [c.x, c.xAlarm, c.y, c.yAlarm])).toEqual([
+      ['1.828', '超出上限 1.00', '0.200', undefined],
+      // a value equal to a limit is within it
+      ['1.000', undefined, '-0.750', '低于下限 -0.50'],
+      // the same pos twice: each card its own entry's breaches
+      ['-3.000', '低于下限 -1.00', '9.000', '超出上限 2.50'],
+      ['0.500', undefined, '0.500', undefined],
+    ]);
+    // alarms off: the check finds nothing, so nothing is marked
+    expect(liveCards(latest, [], [], limits).some((c) => c.xAlarm || c.yAlarm)).toBe(false);
+  });
+
   it('has no cards before the first sample', () => {
     expect(liveCards(new SampleWindow().latest, [])).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // The rules of the live deflection view: time labels, the point list with its colours, the series
 // of both charts and the texts of the live data cards, all read from a device's sample window.
 
+import type { AlarmEntry, AlarmLimits } from '../../common/alarm-check';
 import { isSensorEntry, NO_DATA, readDeflection } from '../../common/result-message';
 import type { AlarmView } from '../live/live-results';
 import type { Axis, Sample, SampleWindow } from '../live/sample-window';
@@ -93,6 +94,17 @@ export interface CardView {
   time: string;
   x: string;
   y: string;
+  /** The limit a value broke, e.g. "超出上限 1.00"; absent while it is within its limits. */
+  xAlarm?: string;
+  yAlarm?: string;
+}
+
+/** What a breach says on the card: which limit, and the limit as the alarm inputs show it. */
+function breachText(alarm: AlarmEntry, limits: AlarmLimits): string {
+  const upper = alarm.alarmType.includes('上限');
+  const axis = alarm.alarmType.startsWith('X') ? 'x' : 'y';
+  const limit = upper ? limits[`${axis}Upper`] : limits[`${axis}Lower`];
+  return `${upper ? '超出上限' : '低于下限'} ${limit.toFixed(2)}`;
 }
 
 function deflectionText(value: unknown): string {
@@ -100,23 +112,38 @@ function deflectionText(value: unknown): string {
   return n === null ? NO_DATA : n.toFixed(3);
 }
 
-/** One card per non-null entry of the newest sample, duplicates included, in the sample's order. */
-export function liveCards(latest: Sample | null, points: readonly PointColour[]): CardView[] {
+/**
+ * One card per non-null entry of the newest sample, duplicates included, in the sample's order.
+ * `alarms`: the newest sample's breaches as the alarm check found them, against `limits`.
+ */
+export function liveCards(
+  latest: Sample | null,
+  points: readonly PointColour[],
+  alarms: readonly AlarmEntry[] = [],
+  limits?: AlarmLimits,
+): CardView[] {
   if (!latest) return [];
   const colours = new Map(points.map((p) => [p.pos, p.color]));
+  const breaches = new Map<unknown, AlarmEntry[]>();
+  for (const a of alarms) breaches.set(a.sensor, [...(breaches.get(a.sensor) ?? []), a]);
   const d = new Date(latest.time);
   const time = `${d.toLocaleDateString()} ${timeLabel(latest.time)}`;
   const cards: CardView[] = [];
   for (const e of latest.sensors) {
     if (!isSensorEntry(e)) continue;
-    cards.push({
+    const card: CardView = {
       color: colours.get(e.pos) ?? targetColors[0]!,
       pos: e.pos === undefined || e.pos === null ? '' : String(e.pos),
       des: e.des === undefined || e.des === null || e.des === '' ? '无' : String(e.des),
       time,
       x: deflectionText(e.xReal),
       y: deflectionText(e.yReal),
-    });
+    };
+    for (const a of (limits && breaches.get(e)) || []) {
+      if (a.alarmType.startsWith('X')) card.xAlarm = breachText(a, limits!);
+      else card.yAlarm = breachText(a, limits!);
+    }
+    cards.push(card);
   }
   return cards;
 }

@@ -1,5 +1,6 @@
 // What the live tab draws, kept outside React: the two charts' specs and the cards, rebuilt from the
 // watched device's window on each result and whenever that window or the alarm settings change.
+import { type AlarmEntry, resultAlarms } from '../../common/alarm-check';
 import type { LiveHub } from '../live/live-hub';
 import type { AlarmView, LiveResults } from '../live/live-results';
 import { SampleWindow } from '../live/sample-window';
@@ -25,7 +26,8 @@ export class LiveViewFeeds {
   /** Follows the hub's watched device until the returned function is called. */
   follow(hub: LiveHub): () => void {
     const off = hub.subscribeWatched({
-      result: (r, live) => this.draw(live, live.alarmView(), r.receivedAt),
+      // the result's own alarm check, against the settings it was checked with
+      result: (r, live) => this.draw(live, r.alarm, r.receivedAt, r.alarms),
       changed: (live) => this.draw(live, live.alarmView(), 0),
     });
     const watched = hub.watched;
@@ -33,11 +35,14 @@ export class LiveViewFeeds {
     return off;
   }
 
-  private draw(live: LiveResults | null, alarm: AlarmView, startedAt: number): void {
+  private draw(live: LiveResults | null, alarm: AlarmView, startedAt: number, alarms?: readonly AlarmEntry[]): void {
     const window = live?.window ?? NO_SAMPLES;
     const points = pointList(window);
     this.y.set(chartSpec(window, points, 'y', alarm));
     this.x.set(chartSpec(window, points, 'x', alarm));
-    this.cards.set({ cards: liveCards(window.latest, points), empty: window.length === 0, startedAt });
+    // New settings: the newest values are checked against them, as the next result will be.
+    const breaches = alarms ?? (window.latest ? resultAlarms(window.latest.sensors, alarm) : []);
+    const cards = liveCards(window.latest, points, breaches, alarm.alarmLimits);
+    this.cards.set({ cards, empty: window.length === 0, startedAt });
   }
 }
