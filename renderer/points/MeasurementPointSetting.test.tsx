@@ -103,6 +103,18 @@ describe('adding, deleting and clearing', () => {
     expect(field('测点位置:').value).toBe('1');
   });
 
+  it('warns when a new point takes a position already in the list, and adds it all the same', async () => {
+    await connectedWithPoints([]);
+    act(() => useRectangleStore.getState().setRectangleData({ x: 0, y: 7, width: 30, height: 20 }));
+    fireEvent.change(field('测点位置:'), { target: { value: '3' } });
+    fireEvent.click(button('添加传感器'));
+    expect(screen.queryByText(/已存在/)).toBeNull();
+    fireEvent.change(field('测点位置:'), { target: { value: '3' } });
+    fireEvent.click(button('添加传感器'));
+    expect((await screen.findByText('测点位置 3 已存在')).closest('.ant-message-warning')).toBeTruthy();
+    expect(pointIds()).toEqual(['1', '2']);
+  });
+
   it('adds twice from one region with consecutive positions and the form reset', async () => {
     const { fake } = await connectedWithPoints([]);
     act(() => useRectangleStore.getState().setRectangleData({ x: 0, y: 7, width: 30, height: 20 }));

@@ -22,6 +22,7 @@ import { SensorTable } from './SensorTable';
 import {
   addSensor,
   applyCellValue,
+  duplicateWarning,
   type EntryForm,
   INITIAL_FORM,
   parseRowId,
@@ -151,6 +152,10 @@ export function MeasurementPointSetting() {
       return;
     }
     const next = addSensor(sensorList, formData, calculatedCoefficient, rect);
+    // allowed, but the operator should know the two points will look like one
+    const added = next.entries[next.entries.length - 1]!;
+    const warning = duplicateWarning(sensorList.some((e) => e.location === added.location) ? [added.location] : []);
+    if (warning) message.warning(warning);
     setSensorList(next.entries);
     setFormData(next.form);
   };

@@ -44,6 +44,25 @@ export function addSensor(
   return { entries: [...entries, entry], form: { location: location + 1, description: '', baseTarget: 'n' } };
 }
 
+/**
+ * Positions held by more than one entry, in the order they first appear. Result messages name a
+ * point by its position, so such points share one curve and their alarm rows look alike.
+ */
+export function duplicateLocations(entries: readonly Pick<SensorEntry, 'location'>[]): number[] {
+  const seen = new Set<number>();
+  const twice = new Set<number>();
+  for (const { location } of entries) {
+    if (seen.has(location)) twice.add(location);
+    seen.add(location);
+  }
+  return [...twice];
+}
+
+/** The warning for positions already taken; null when there are none. */
+export function duplicateWarning(locations: readonly number[]): string | null {
+  return locations.length === 0 ? null : `测点位置 ${locations.join('、')} 已存在`;
+}
+
 export function removeSensor(entries: readonly SensorEntry[], key: string): SensorEntry[] {
   return entries.filter((e) => e.key !== key);
 }

@@ -324,6 +324,19 @@ describe('importing a configuration file', () => {
     expect(row('1-3').textContent).toContain('1.25');
   });
 
+  it('warns of positions the file gives more than one point, and takes them all', async () => {
+    const { fake } = await connectedWithPoints([]);
+    const rec = (pos: string) => ({ arg: '1', des: '', pos, tar: 'n', w: '1', h: '1', x: '1', y: '1' });
+    fake.answer('loadConfig', () => ({
+      success: true,
+      data: { timestamp: '2026-01-01T00:00:00.000Z', sensors: ['2', '1', '2', '4', '1', '2'].map(rec) },
+    }));
+    fireEvent.click(button('导入配置文件'));
+    await screen.findByText('配置已成功导入！共 6 个传感器');
+    expect((await screen.findByText('测点位置 2、1 已存在')).closest('.ant-message-warning')).toBeTruthy();
+    expect(pointIds()).toHaveLength(6);
+  });
+
   it('keeps every point its own coefficient when the focal length is 0', async () => {
     const { fake } = await connectedWithPoints([]);
     fake.answer('loadConfig', () => file({ lensDistance: 0, measureDistance: 10 }));

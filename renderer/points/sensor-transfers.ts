@@ -8,6 +8,7 @@ import { useDeviceAction } from '../shell/use-device-action';
 import { useMounted } from '../shell/use-mounted';
 import { buildConfigFile, type DistanceEntry, readImportedConfig } from './config-file';
 import { DIALOG_OPTIONS } from './dialog-options';
+import { duplicateLocations, duplicateWarning } from './sensor-list';
 import { convertSensorDataToInternalFormat, convertToDeviceFormat, type SensorEntry } from './sensor-records';
 
 type AppApi = ReturnType<typeof App.useApp>;
@@ -159,6 +160,8 @@ export function useSensorTransfers(deps: TransferDeps) {
       if (imported.lensDistance !== undefined) deps.setLensDistance(imported.lensDistance);
       if (imported.measureDistance !== undefined) deps.setMeasureDistance(imported.measureDistance);
       message.success(`配置已成功导入！共 ${imported.entries.length} 个传感器`);
+      const duplicates = duplicateWarning(duplicateLocations(imported.entries));
+      if (duplicates) message.warning(duplicates);
     });
 
   return {
