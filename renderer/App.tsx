@@ -9,7 +9,6 @@ import { HistoryViewer } from './history/HistoryViewer';
 import { ImagePreview } from './image/ImagePreview';
 import { MeasurementPointSetting } from './points/MeasurementPointSetting';
 import { SystemSettings } from './settings/SystemSettings';
-import { BackendLost } from './shell/BackendLost';
 import { CHARTS_TAB_KEY, HISTORY_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './shell/tab-switch';
 import { AutoUpdater } from './update/AutoUpdater';
 
@@ -99,13 +98,7 @@ export function App() {
           {isTabLoading ? (
             <TabLoading />
           ) : (
-            <Tabs
-              activeKey={activeKey}
-              items={items}
-              onChange={handleTabChange}
-              destroyOnHidden
-              tabBarExtraContent={{ right: <BackendLost /> }}
-            />
+            <Tabs activeKey={activeKey} items={items} onChange={handleTabChange} destroyOnHidden />
           )}
         </Content>
       </Layout>

@@ -4,6 +4,7 @@ import { ControlOutlined } from '@ant-design/icons';
 import { App, AutoComplete, Button, Divider, Flex, Input, InputNumber } from 'antd';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import { BackendLost } from '../shell/BackendLost';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { DevicePanel, type LostDeviceAlert, lostDeviceText, type Toaster } from './device-panel';
@@ -153,6 +154,7 @@ export function SiderHeader({ hosted }: SiderHeaderProps) {
         padding: '12px 8px 0',
       }}
     >
+      <BackendLost />
       <Flex gap={6} align="stretch" style={{ flex: 'none' }}>
         <TitleStrip />
         <Flex vertical gap={8} style={{ flex: 1, minWidth: 0 }}>

@@ -188,8 +188,15 @@ const cases: Case[] = [
     effects: [],
   },
   {
-    what: 'losing the back end ends every request and forgets the device',
-    from: { ...connected, searching: true, connecting: true, addressChoices: ['127.0.0.1'] },
+    what: 'losing the back end ends every request, forgets the device and any reconnect series',
+    from: {
+      ...connected,
+      searching: true,
+      connecting: true,
+      addressChoices: ['127.0.0.1'],
+      isReconnecting: true,
+      series: progress('127.0.0.10', 3),
+    },
     event: { name: 'backendLost' },
     becomes: {
       searching: false,
@@ -197,6 +204,8 @@ const cases: Case[] = [
       connected: null,
       connectedDevice: null,
       addressChoices: ['127.0.0.1'],
+      isReconnecting: false,
+      series: null,
     },
     effects: [{ kind: 'cancelExposureWrite' }],
   },

@@ -95,7 +95,16 @@ export function reduceDeviceEvent(state: DeviceEventState, event: DeviceEvent, c
   switch (event.name) {
     case 'backendLost':
       return {
-        state: { ...state, searching: false, connecting: false, connected: null, connectedDevice: null },
+        // nothing is known of a reconnect series any more either
+        state: {
+          ...state,
+          searching: false,
+          connecting: false,
+          connected: null,
+          connectedDevice: null,
+          isReconnecting: false,
+          series: null,
+        },
         effects: [{ kind: 'cancelExposureWrite' }],
       };
     case 'sessionsHeld':

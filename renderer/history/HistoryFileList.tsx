@@ -6,6 +6,7 @@ import type { DataNode } from 'antd/es/tree';
 import { useEffect, useMemo } from 'react';
 import { RECORDING_FOLDERS, type RecordingFile } from '../../common/recordings';
 import { channel } from '../shell/backend';
+import { useBackendLink } from '../shell/stores/backend-link';
 import { useToast } from './HistoryViewer';
 import { openDay, openFile, openWithDialog, refreshList } from './history-actions';
 import { useHistoryStore } from './history-store';
@@ -54,10 +55,14 @@ export function HistoryFileList() {
   const listing = useHistoryStore((s) => s.listing);
   const rowCounts = useHistoryStore((s) => s.rowCounts);
   const loading = useHistoryStore((s) => s.loading);
+  // the back end lists and reads the files; without it nothing here can work
+  const backendLost = useBackendLink((s) => s.lost);
   const toast = useToast();
   const ch = channel();
   // Listed afresh each time the tab opens; "刷新" lists again on demand.
-  useEffect(() => void refreshList(ch, toast), [ch, toast]);
+  useEffect(() => {
+    if (!useBackendLink.getState().lost) void refreshList(ch, toast);
+  }, [ch, toast]);
   const tree = useMemo(() => recordingTree(listing.files, rowCounts), [listing.files, rowCounts]);
   const byKey = useMemo(() => {
     const map = new Map<string, Leaf>();
@@ -72,7 +77,7 @@ export function HistoryFileList() {
   const onSelect = (keys: React.Key[]) => {
     const key = String(keys[0] ?? '');
     const leaf = byKey.get(key);
-    if (!leaf || loading) return;
+    if (!leaf || loading || backendLost) return;
     if (key.startsWith('day:')) void openDay(ch, leaf.files, toast);
     else void openFile(ch, leaf.files[0].path, toast);
   };
@@ -85,6 +90,7 @@ export function HistoryFileList() {
           size="small"
           icon={<ReloadOutlined />}
           loading={listing.busy}
+          disabled={backendLost}
           onClick={() => void refreshList(ch, toast)}
         >
           刷新
@@ -93,7 +99,11 @@ export function HistoryFileList() {
       <Typography.Text type="secondary" style={{ fontSize: 12, wordBreak: 'break-all' }}>
         {listing.root || '存储目录'}
       </Typography.Text>
-      <Button icon={<FolderOpenOutlined />} disabled={loading !== null} onClick={() => void openWithDialog(ch, toast)}>
+      <Button
+        icon={<FolderOpenOutlined />}
+        disabled={loading !== null || backendLost}
+        onClick={() => void openWithDialog(ch, toast)}
+      >
         打开文件…
       </Button>
       <Typography.Text type="secondary" style={{ fontSize: 12 }}>

@@ -23,6 +23,8 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
+import { markBackendLost, resetBackendLink } from '../shell/stores/backend-link';
+
 const mount = (node: React.ReactNode) => render(<AntApp>{node}</AntApp>);
 
 describe('the viewer tab', () => {
@@ -85,5 +87,29 @@ describe('the file list', () => {
     act(() => refresh.click());
     expect(await screen.findByText('读取记录列表失败：没有权限（EACCES: permission denied）')).toBeTruthy();
     expect(ch.callsOf('recordingsList').length).toBe(2);
+  });
+
+  it('with the back end gone, lists nothing and locks every button that needs it', async () => {
+    const ch = installFakeBackend();
+    ch.answer('recordingsList', () => ({ success: true, root: '/r', files: [] }));
+    markBackendLost();
+    try {
+      const day = dayOf(`${HEADER}${T(1)},n,1,1,0\n${T(2)},n,1,5,0\n`);
+      act(() => useHistoryStore.setState({ day, view: day.span }));
+      mount(
+        <>
+          <HistoryFileList />
+          <HistoryViewer />
+        </>,
+      );
+      for (const name of [/刷新/, /打开文件/, /重新加载/, /导出/]) {
+        expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled, String(name)).toBe(true);
+      }
+      // zooming is the page's own work and goes on
+      expect((screen.getByRole('button', { name: '放大' }) as HTMLButtonElement).disabled).toBe(false);
+      expect(ch.callsOf('recordingsList')).toEqual([]);
+    } finally {
+      resetBackendLink();
+    }
   });
 });

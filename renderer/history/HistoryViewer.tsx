@@ -24,6 +24,7 @@ import {
 } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { channel } from '../shell/backend';
+import { useBackendLink } from '../shell/stores/backend-link';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
 import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
 import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
@@ -94,6 +95,8 @@ function Summary({ day }: { day: LoadedDay }) {
 
 function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
   const loading = useHistoryStore((s) => s.loading);
+  // the files are read and written by the back end; without it these cannot work
+  const backendLost = useBackendLink((s) => s.lost);
   // The view is read when a button is pressed: subscribing would re-render the bar on every zoom step.
   const view = () => useHistoryStore.getState().view;
   // So is the day: antd keeps some handlers past the render that made them, and one holding the
@@ -125,7 +128,12 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
   return (
     <Space wrap>
       <Tooltip title="读取文件在上次读取之后新增的行">
-        <Button icon={<ReloadOutlined />} loading={loading !== null} onClick={() => void reloadDay(ch, toast)}>
+        <Button
+          icon={<ReloadOutlined />}
+          loading={loading !== null}
+          disabled={backendLost}
+          onClick={() => void reloadDay(ch, toast)}
+        >
           重新加载
         </Button>
       </Tooltip>
@@ -146,8 +154,10 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
       <Button icon={<ExpandOutlined />} onClick={() => move(shown()?.span)}>
         全部范围
       </Button>
-      <Dropdown menu={{ items, onClick: onExport }}>
-        <Button icon={<DownloadOutlined />}>导出</Button>
+      <Dropdown menu={{ items, onClick: onExport }} disabled={backendLost}>
+        <Button icon={<DownloadOutlined />} disabled={backendLost}>
+          导出
+        </Button>
       </Dropdown>
     </Space>
   );

@@ -25,7 +25,7 @@ const control = (name: string) =>
     | HTMLInputElement;
 
 describe('the back end going away', () => {
-  it('shows the notice in the tab bar, leaves the device and locks what needs the back end', async () => {
+  it('shows the notice atop the side panel, leaves the device and locks what needs the back end', async () => {
     render(
       <AntApp>
         <App />
@@ -41,8 +41,9 @@ describe('the back end going away', () => {
 
     act(() => markBackendLost());
     const alert = screen.getByText(/与后台服务的连接已断开/).closest('[role=alert]') as HTMLElement;
-    // In the flow of the tab bar, beside the tabs, not laid over anything.
-    expect(alert.closest('.ant-tabs-nav')).toBeTruthy();
+    // In the flow of the side panel, not laid over anything and taking no room from the tabs.
+    expect(alert.closest('.ant-layout-sider')).toBeTruthy();
+    expect(alert.closest('.ant-tabs')).toBeNull();
     expect(getComputedStyle(alert).position).not.toBe('fixed');
     expect(useDeviceStore.getState().connectedDevice).toBeNull();
     for (const name of [

@@ -74,6 +74,15 @@ describe('status line', () => {
   ])('%o', (over, text, tone) => {
     expect(forwardingStatusLine(over && { ...STATUS, ...over })).toEqual({ text, tone });
   });
+
+  it.each<[Partial<ForwardingStatus> | null, string]>([
+    [{}, '状态未知：与后台服务的连接已断开'],
+    [{ state: 'failed', error: 'x' }, '状态未知：与后台服务的连接已断开'],
+    [{ state: 'off' }, '数据转发未启用'],
+    [null, '数据转发未启用'],
+  ])('with the back end gone, %o reads %j', (over, text) => {
+    expect(forwardingStatusLine(over && { ...STATUS, ...over }, true)).toEqual({ text, tone: 'secondary' });
+  });
 });
 
 describe('alarm breaches to forward', () => {

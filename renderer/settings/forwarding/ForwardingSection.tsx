@@ -108,7 +108,7 @@ export function ForwardingSection() {
     }
   };
 
-  const line = forwardingStatusLine(config.enabled ? status : null);
+  const line = forwardingStatusLine(config.enabled ? status : null, backendLost);
   const disabled = backendLost || busy !== null;
   return (
     <section aria-label="数据转发">

@@ -23,8 +23,15 @@ export interface StatusLine {
   tone: 'secondary' | 'success' | 'warning' | 'danger';
 }
 
-/** One line: the connection state, then what was sent, waits and was dropped. */
-export function forwardingStatusLine(s: ForwardingStatus | null): StatusLine {
+/** Shown instead of the last status once the back end, which holds the broker connection, is gone. */
+export const STATUS_UNKNOWN = '状态未知：与后台服务的连接已断开';
+
+/**
+ * One line: the connection state, then what was sent, waits and was dropped. `backendLost`: the
+ * last status heard is stale, and nothing is known of the broker any more.
+ */
+export function forwardingStatusLine(s: ForwardingStatus | null, backendLost = false): StatusLine {
+  if (backendLost && s && s.state !== 'off') return { text: STATUS_UNKNOWN, tone: 'secondary' };
   if (!s || s.state === 'off') return { text: '数据转发未启用', tone: 'secondary' };
   const counts = [`已发送 ${s.sent} 条`];
   if (s.queuedMessages > 0) counts.push(`待发送 ${s.queuedMessages} 条`);
