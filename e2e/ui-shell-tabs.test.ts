@@ -102,5 +102,20 @@ describe('window frame', () => {
     expect(await page.getByLabel('设备列表').isDisabled()).toBe(true);
     expect(await page.getByLabel('设备端口').isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, 'backend-lost.png') });
+
+    // however narrow the window, the notice takes no tab into the overflow menu
+    for (const [width, height] of [
+      [1024, 768],
+      [800, 600],
+    ]) {
+      await page.setViewportSize({ width, height });
+      const nav = (await page.locator('.ant-tabs-nav-list').boundingBox())!;
+      const wrap = (await page.locator('.ant-tabs-nav-wrap').boundingBox())!;
+      expect(nav.x + nav.width, `${width}px`).toBeLessThanOrEqual(wrap.x + wrap.width + 1);
+      for (const name of ['挠度曲线', '图像预览', '历史数据']) {
+        expect(await page.getByRole('tab', { name }).isVisible(), `${name} at ${width}px`).toBe(true);
+      }
+      await page.screenshot({ path: path.join(SHOTS, `backend-lost-${width}.png`) });
+    }
   });
 });
