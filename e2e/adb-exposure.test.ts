@@ -250,3 +250,71 @@ describe.skipIf(!canMakeNamespaces)('exposure through the real adb against the s
     expect(await toast.textContent()).toMatch(/Connection refused$/);
   });
 });
+
+/** Runs Debian's adb client inside the namespace under the test's HOME. */
+function adbIn(ns: NetNamespace, home: string, args: string[]): { status: number | null; out: string } {
+  const r = spawnSync(ns.prefix[0]!, [...ns.prefix.slice(1), 'adb', ...args], {
+    env: { ...process.env, HOME: home },
+    timeout: 20_000,
+  });
+  return { status: r.status, out: `${r.stdout?.toString() ?? ''}${r.stderr?.toString() ?? ''}` };
+}
+
+/** The state adb lists for a serial ("device", "unauthorized", …), or undefined. */
+function adbState(ns: NetNamespace, home: string, serial: string): string | undefined {
+  const { out } = adbIn(ns, home, ['devices']);
+  return out
+    .split('\n')
+    .map((line) => line.split('\t'))
+    .find((cells) => cells[0] === serial)?.[1]
+    ?.trim();
+}
+
+describe.skipIf(!canMakeNamespaces)("the simulator's adb authentication against the real adb", () => {
+  const SERIAL = `${IP}:5555`;
+
+  async function started(simArgs: (home: string) => string[]) {
+    const ns = namespace();
+    const home = tempHome();
+    const stateFile = stateWith(home, 'state.json', '0.010000\n1.000000\n');
+    // The adb server makes its key under HOME before the simulator starts, so it can be listed.
+    await startAdbServer(ns, home);
+    await simulatorIn(ns, [...simArgs(home), '--state', stateFile]);
+    return { ns, home, stateFile };
+  }
+
+  it('an unknown key leaves the device unauthorized: nothing is pulled', async () => {
+    const { ns, home } = await started(() => ['--adb-auth']);
+    adbIn(ns, home, ['connect', SERIAL]);
+    await waitUntil(() => adbState(ns, home, SERIAL) === 'unauthorized');
+    const pull = adbIn(ns, home, ['-s', SERIAL, 'pull', '/data/OLE.ini', path.join(home, 'x')]);
+    expect(pull.status).not.toBe(0);
+    expect(pull.out).toMatch(/unauthorized/);
+    expect(fs.existsSync(path.join(home, 'x'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'a key the operator allows, which the device then keeps',
+      (home: string) => ['--adb-accept-new', '--adb-keys', path.join(home, 'device-keys')],
+    ],
+    ['a key listed from the start', (home: string) => ['--adb-keys', path.join(home, '.android', 'adbkey.pub')]],
+  ])('%s: connect, pull and push work', async (_what, simArgs) => {
+    const { ns, home, stateFile } = await started(simArgs);
+    // adb says "failed to authenticate" when it had to offer its key, as with a real device's
+    // prompt; the device comes up once the key is allowed.
+    expect(adbIn(ns, home, ['connect', SERIAL]).out).toMatch(/connected to|failed to authenticate/);
+    await waitUntil(() => adbState(ns, home, SERIAL) === 'device');
+    const local = path.join(home, 'OLE.ini');
+    expect(adbIn(ns, home, ['-s', SERIAL, 'pull', '/data/OLE.ini', local]).status).toBe(0);
+    expect(fs.readFileSync(local, 'utf8')).toBe('0.010000\n1.000000\n');
+    fs.writeFileSync(local, '0.500000\n1.000000\n');
+    expect(adbIn(ns, home, ['-s', SERIAL, 'push', local, '/system/etc/']).status).toBe(0);
+    expect(deviceFile(stateFile, '/system/etc/OLE.ini')).toBe('0.500000\n1.000000\n');
+    const kept = path.join(home, 'device-keys');
+    if (fs.existsSync(kept)) {
+      const adbKey = fs.readFileSync(path.join(home, '.android', 'adbkey.pub'), 'utf8').split(' ')[0];
+      expect(fs.readFileSync(kept, 'utf8').split(' ')[0]).toBe(adbKey);
+    }
+  });
+});
