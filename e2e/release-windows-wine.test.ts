@@ -1,6 +1,7 @@
 // The Windows release under Wine: the win-x64 zip unpacked, its own node.exe started headless in a
 // fresh Wine prefix, the page driven from Linux Chromium over loopback, the simulator connected,
-// CSV rows recorded and read back from the Wine user's folders, settings under %APPDATA%.
+// CSV rows recorded and read back from the Wine user's folders, settings under %APPDATA%, the
+// exposure read and written through the built-in adb client (the release carries no adb files).
 // Wine's pipes fail with EBADF for node.exe, so its output goes to a file.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,6 +41,7 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
   let output: string;
   let wine: ChildProcess | undefined;
   let sim: RunningSimulator | undefined;
+  let adbSim: RunningSimulator | undefined;
   let browser: Browser | undefined;
   let page: Page;
   let pageUrl: string;
@@ -83,8 +85,6 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
     const zip = fs.readdirSync(out).find((f) => f.endsWith('-win-x64.zip'))!;
     await extractZip(path.join(out, zip), work, 0, () => true);
     release = path.join(work, zip.replace(/-win-x64\.zip$/, ''));
-    // Start-up needs an adb.exe to exist; this one only stands in for platform-tools.
-    fs.writeFileSync(path.join(release, 'resources', 'adbSDK', 'adb.exe'), '');
 
     // A prefix of the test's own, reporting Windows 10 (Node.js refuses the default Windows 7).
     execFileSync('wineboot', ['-i'], { env: wineEnv(), stdio: 'ignore', timeout: 180_000 });
@@ -115,6 +115,7 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
     if (wine && wine.exitCode === null) wine.kill('SIGTERM');
     if (prefix) spawnSync('wineserver', ['-k'], { env: wineEnv(), timeout: 30_000 });
     await sim?.stop();
+    await adbSim?.stop();
     if (work) fs.rmSync(work, { recursive: true, force: true });
     if (linuxHome) fs.rmSync(linuxHome, { recursive: true, force: true });
   }, 60_000);
@@ -163,6 +164,39 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
       expect(row).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2},/);
       expect(row.split(',')).toHaveLength(13);
     }
+  });
+
+  it('reads and writes the exposure through the built-in adb client, with no adb files anywhere', async () => {
+    expect(fs.readdirSync(path.join(release, 'resources', 'adbSDK')).filter((f) => /adb/i.test(f))).toEqual([]);
+    // adbd's port is fixed at 5555, so the instrument gets a loopback address of its own.
+    const host = `127.0.0.${100 + (process.pid % 100)}`;
+    const state = path.join(work, 'adb-instrument.json');
+    const ole = { data: Buffer.from('0.010000\n1.500000\n').toString('base64'), mode: 420, mtime: 1 };
+    fs.writeFileSync(state, JSON.stringify({ files: { '/data/OLE.ini': ole } }));
+    adbSim = await startSimulator(['--no-images', '--adb', '--host', host, '--state', state]);
+    const disconnect = page.getByRole('button', { name: '断开连接' });
+    if (await disconnect.isVisible()) {
+      await disconnect.click();
+      await page.getByRole('button', { name: '连接设备' }).waitFor();
+    }
+    await page.getByRole('combobox', { name: '设备列表' }).fill(host);
+    await page.getByLabel('设备端口').fill(String(adbSim.port));
+    await page.getByRole('button', { name: '连接设备' }).click();
+    await disconnect.waitFor({ timeout: 15_000 });
+    const exposure = page.getByLabel('曝光参数');
+    await expect.poll(() => exposure.inputValue(), { timeout: 60_000 }).toBe('0.010000');
+    await exposure.click();
+    await exposure.press('Control+a');
+    await exposure.pressSequentially('0.05');
+    const written = () => {
+      const files = JSON.parse(fs.readFileSync(state, 'utf8')).files as Record<string, { data: string }>;
+      return ['/data/OLE.ini', '/system/etc/OLE.ini'].map(
+        (p) => files[p] && Buffer.from(files[p].data, 'base64').toString(),
+      );
+    };
+    await expect.poll(written, { timeout: 60_000 }).toEqual(['0.050000\n1.500000\n', '0.050000\n1.500000\n']);
+    const log = fs.readFileSync(path.join(await profile(), 'AppData', 'Roaming', 'ombrix', 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('adb: using the built-in adb client (no adb program found)');
   });
 
   /** Runs a Windows program of the release under Wine, its output through a file. */
