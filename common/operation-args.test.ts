@@ -61,6 +61,17 @@ const PAGE_ARGS: { [K in Operation]: unknown[] } = {
   forwardingTest: [{ config: FORWARDING }],
   forwardingStatus: [],
   forwardingSelectCa: [],
+  siteWatchSet: [
+    {
+      instruments: [
+        { ip: IP, port: '2230' },
+        { ip: '127.0.0.10', port: '2231' },
+      ],
+    },
+  ],
+  siteRetry: [{ ip: IP }],
+  siteFileSave: [{ data: { instruments: [{ ip: IP, port: '2230', name: '1号跨', limits: null }] } }],
+  siteFileLoad: [],
   forwardingAlarms: [
     [
       {
@@ -119,6 +130,43 @@ describe('argument decoders', () => {
     ['forwardingAlarms', [{ alarms: ALARM }], 'alarms must be a list, got object'],
     ['forwardingAlarms', ['[]'], 'alarms must be a list, got string'],
     ['forwardingAlarms', [[ALARM[0], 'alarm']], 'alarms[1] must be a record, got string'],
+    ['siteWatchSet', [{ instruments: 'all' }], 'instruments must be a list, got string'],
+    [
+      'siteWatchSet',
+      [{ instruments: [{ ip: '1.2.3', port: '1' }] }],
+      'instruments[0].ip must be a dotted IPv4 address',
+    ],
+    [
+      'siteWatchSet',
+      [
+        {
+          instruments: [
+            { ip: IP, port: '2230' },
+            { ip: IP, port: '65536' },
+          ],
+        },
+      ],
+      'instruments[1].port must be a whole number from 0 to 65535',
+    ],
+    [
+      'siteWatchSet',
+      [
+        {
+          instruments: [
+            { ip: IP, port: '2230' },
+            { ip: '192.168.001.100', port: '2231' },
+          ],
+        },
+      ],
+      'instruments[1].ip repeats 192.168.1.100',
+    ],
+    [
+      'siteWatchSet',
+      [{ instruments: Array.from({ length: 65 }, (_, i) => ({ ip: `10.0.0.${i}`, port: '1' })) }],
+      'instruments may hold at most 64 entries',
+    ],
+    ['siteRetry', [{ ip: '' }], 'ip must be a dotted IPv4 address'],
+    ['siteFileSave', [{ data: { list: [] } }], 'data must be a record with an instruments list'],
   ])('%s refuses %j', (op, args, error) => {
     expect(decodeArgs(op, args)).toEqual({ ok: false, error });
   });

@@ -2,7 +2,9 @@
 // on what its decoder returns, so no handler parses a frame's `args` itself. Members whose bad
 // values have an answer of their own (a connect's port, an exposure's param) are handed on
 // unchecked, so the handler still gives that answer. Nothing here touches Node or the DOM.
+
 import { type ForwardedAlarm, type ForwardingApplyArg, readForwardingConfig } from './forwarding';
+import { canonicalIpv4 } from './ipv4';
 import type {
   RecordingChunkArg,
   RecordingPngExportArg,
@@ -25,6 +27,7 @@ import type {
   SelectDirectoryArg,
   SensorSetArg,
 } from './service';
+import { MAX_SITE_INSTRUMENTS, readSiteFile, type SiteFile, type SiteInstrument, sitePort } from './site';
 
 /** A record whose members the handler checks itself: each may be anything, or missing. */
 export type Unchecked<T> = { readonly [P in keyof T]?: unknown };
@@ -161,6 +164,26 @@ function forwardedAlarm(value: unknown, what: string): ForwardedAlarm {
   };
 }
 
+function siteInstruments(value: unknown): SiteInstrument[] {
+  if (!Array.isArray(value)) refuse(`instruments must be a list, got ${kindOf(value)}`);
+  if (value.length > MAX_SITE_INSTRUMENTS) refuse(`instruments may hold at most ${MAX_SITE_INSTRUMENTS} entries`);
+  const seen = new Set<string>();
+  return value.map((item, i) => {
+    const r = record(item, `instruments[${i}]`);
+    const ip = canonicalIpv4(r.ip) ?? refuse(`instruments[${i}].ip must be a dotted IPv4 address`);
+    const port = sitePort(r.port) ?? refuse(`instruments[${i}].port must be a whole number from 0 to 65535`);
+    if (seen.has(ip)) refuse(`instruments[${i}].ip repeats ${ip}`);
+    seen.add(ip);
+    return { ip, port };
+  });
+}
+
+function siteFile(value: unknown): SiteFile {
+  const read = readSiteFile(value);
+  if (typeof read === 'string') refuse('data must be a record with an instruments list');
+  return read.file;
+}
+
 const noArgs = decoder(0, (): [] => []);
 const oneText = (what: string) => decoder(1, ([a]): [string] => [text(a, what)]);
 const twoTexts = (first: string, second: string) =>
@@ -262,6 +285,11 @@ export const OPERATION_DECODERS: OperationDecoders = {
     const { base64, proposedName } = record(a);
     return [{ base64, proposedName }];
   }),
+
+  siteWatchSet: decoder(1, ([a]) => [{ instruments: siteInstruments(record(a).instruments) }]),
+  siteRetry: decoder(1, ([a]) => [{ ip: canonicalIpv4(record(a).ip) ?? refuse('ip must be a dotted IPv4 address') }]),
+  siteFileSave: decoder(1, ([a]) => [{ data: siteFile(record(a).data) }]),
+  siteFileLoad: noArgs,
 
   forwardingApply: decoder(1, ([a]) => [forwardingArg(a)]),
   forwardingTest: decoder(1, ([a]) => [forwardingArg(a)]),

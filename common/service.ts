@@ -3,6 +3,7 @@
 import type { ForwardingCallOps, ForwardingMessageOps } from './forwarding';
 import type { RecordingCallOps } from './recordings';
 import type { PathResult, ServiceResult } from './service-result';
+import type { SiteCallOps, SiteEvents } from './site';
 
 /** Dotted IPv4 text, e.g. "192.168.1.100". Compared whole, never by prefix. */
 export type DeviceIp = string;
@@ -159,7 +160,8 @@ export type DeviceRequestOp = keyof DeviceRequestOps;
 /** Request/response operations: the page awaits one result. */
 export type CallOps = DeviceRequestOps &
   RecordingCallOps &
-  ForwardingCallOps & {
+  ForwardingCallOps &
+  SiteCallOps & {
     openDirectory: (folder: string) => ServiceResult;
     selectDirectory: (arg: SelectDirectoryArg) => PathResult;
     ensureDirectory: (folder: string) => ServiceResult;
@@ -244,7 +246,7 @@ export interface ResultsDropped {
 }
 
 /** Events the back end pushes to one page. */
-export type Events = {
+export type Events = SiteEvents & {
   searchFinished: SearchAnswer[];
   connectOutcome: ConnectOutcome;
   disconnectOutcome: DisconnectOutcome;

@@ -12,6 +12,7 @@ import { createReconnectHandlers } from './reconnect-attempt';
 import { ReconnectManager } from './reconnect-manager';
 import { requestHandlers } from './requests';
 import { DeviceSessions } from './sessions';
+import { SiteWatch } from './site-watch';
 import type { OpenSocket } from './socket-opener';
 
 export interface DeviceLinkDeps {
@@ -34,6 +35,7 @@ export interface DeviceLink {
   readonly handlers: HandlerTable;
   readonly sessions: DeviceSessions;
   readonly reconnectManager: ReconnectManager;
+  readonly siteWatch: SiteWatch;
 }
 
 /** The interval the page sent, raised to the minimum; undefined when it is missing or not a number. */
@@ -66,13 +68,20 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
     log.info('Reconnect config updated:', { enabled, interval });
   };
 
+  const siteWatch = new SiteWatch(sessions, reconnectManager);
+
   return {
     sessions,
     reconnectManager,
+    siteWatch,
     handlers: {
       messages: {
-        connectDevice: (ctx, arg) => sessions.connectDevice(ctx.sender, arg),
-        disconnectDevice: (ctx, arg) => sessions.disconnectDevice(ctx.sender, arg),
+        connectDevice: (ctx, arg) => {
+          if (!siteWatch.panelConnect(ctx.sender, arg)) sessions.connectDevice(ctx.sender, arg);
+        },
+        disconnectDevice: (ctx, arg) => {
+          if (!siteWatch.panelDisconnect(ctx.sender, arg)) sessions.disconnectDevice(ctx.sender, arg);
+        },
         handleReconnectConfig: (_ctx, arg) => handleReconnectConfig(arg),
         // Returned, so that a failed search is logged by the registry instead of dropped.
         searchDevice: async (ctx) => {
@@ -83,8 +92,12 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
         ...requestHandlers(sessions),
         heldSessions: (ctx) => {
           const { enabled, interval } = reconnectManager.getConfig();
-          return { success: true, sessions: sessions.holdFor(ctx.sender), reconnect: { enabled, interval } };
+          const watched = siteWatch.heldByPanel(ctx.sender);
+          const own = sessions.holdFor(ctx.sender);
+          return { success: true, sessions: [...own, ...watched], reconnect: { enabled, interval } };
         },
+        siteWatchSet: (ctx, arg) => siteWatch.set(ctx.sender, arg.instruments),
+        siteRetry: (ctx, arg) => siteWatch.retry(ctx.sender, arg.ip),
       },
     },
   };

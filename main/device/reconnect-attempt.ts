@@ -18,7 +18,7 @@ export function attemptLimitMs(intervalSeconds: number): number {
 export function createReconnectHandlers(sessions: DeviceSessions, manager: ReconnectManager) {
   function handleAttemptReconnect(ip: string, done: AttemptCompletion): void {
     const config = manager.getConfig();
-    if (!config.enabled) {
+    if (!manager.enabledFor(ip)) {
       done(false, 'Reconnect disabled');
       return;
     }

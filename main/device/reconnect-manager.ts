@@ -37,6 +37,8 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
   readonly isReconnecting = new Map<string, boolean>();
   // Raised by every stop, so an attempt still in flight from an ended cycle cannot revive it.
   private readonly cycleIds = new Map<string, number>();
+  // Addresses that reconnect whatever the page's switch says (the site overview's instruments).
+  private readonly alwaysOn = new Set<string>();
   private reconnectConfig: ReconnectConfig = {
     enabled: false,
     interval: RECONNECT_DEFAULT_INTERVAL_S,
@@ -61,8 +63,19 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     return { ...this.reconnectConfig };
   }
 
+  /** Reconnection for `ip` on or back to the page's switch, whatever that switch says. */
+  keepReconnecting(ip: string, on: boolean): void {
+    if (on) this.alwaysOn.add(ip);
+    else this.alwaysOn.delete(ip);
+  }
+
+  /** Whether a lost connection to `ip` is to be re-opened. */
+  enabledFor(ip: string): boolean {
+    return this.reconnectConfig.enabled || this.alwaysOn.has(ip);
+  }
+
   startReconnect(ip: string, reason = 'Connection lost'): void {
-    if (!this.reconnectConfig.enabled) {
+    if (!this.enabledFor(ip)) {
       log.info(`Reconnect disabled for ${ip}`);
       return;
     }

@@ -32,7 +32,10 @@ export const ERROR_LINE_TOO_LONG = '设备发送的数据行过长，连接已�
 
 export interface SessionDeps {
   clock: Clock;
-  reconnect: Pick<ReconnectManager, 'getConfig' | 'startReconnect' | 'stopReconnect' | 'isReconnectInProgress'>;
+  reconnect: Pick<
+    ReconnectManager,
+    'getConfig' | 'enabledFor' | 'startReconnect' | 'stopReconnect' | 'isReconnectInProgress'
+  >;
   /** Fire and forget; its outcome is ignored. */
   adbDisconnect: (ip: string) => unknown;
   openSocket?: OpenSocket;
@@ -224,8 +227,28 @@ export class DeviceSessions {
     this.pendingRequests.clearByIp(ip);
   }
 
+  /** Another endpoint hears of `ip` from now on: its live connection and its reconnect cycle. */
+  rehome(ip: string, sender: Endpoint): void {
+    const live = this.table.live.get(ip);
+    if (live) live.eventSender = sender;
+    const lost = this.table.lost.get(ip);
+    if (lost) lost.eventSender = sender;
+  }
+
+  /** What reconnect attempts to `ip` need when its first connect failed and it is retried anyway. */
+  rememberForReconnect(ip: string, port: string | number, sender: Endpoint): void {
+    this.table.lost.set(ip, { port, eventSender: sender });
+  }
+
+  /** Ends the reconnect cycle of an address without a connection and forgets how to reach it. */
+  abandon(ip: string, reason: string): void {
+    if (this.table.live.has(ip)) return;
+    this.deps.reconnect.stopReconnect(ip, reason);
+    this.table.lost.delete(ip);
+  }
+
   private startReconnectAfterLoss(entry: ConnectionEntry, logText: string, reason: string): void {
-    if (!this.deps.reconnect.getConfig().enabled) return;
+    if (!this.deps.reconnect.enabledFor(entry.ip)) return;
     log.info(logText);
     this.table.lost.set(entry.ip, { port: entry.port, eventSender: entry.eventSender });
     this.deps.reconnect.startReconnect(entry.ip, reason);

@@ -409,3 +409,37 @@ describe('getDefaultStoragePath', () => {
     expect(errorLines()[0]).toMatch(/^Error creating default storage directory:/);
   });
 });
+
+describe('site files', () => {
+  it('siteFileSave proposes the site list in the documents folder and writes it back readable', async () => {
+    const target = path.join(docs, '站点.json');
+    dialogAnswer = { kind: 'chosen', path: target };
+    const data = {
+      instruments: [
+        { ip: '127.0.0.1', port: '2230', name: '1号跨', limits: { xUpper: 5, xLower: -5, yUpper: 8, yLower: -8 } },
+        { ip: '127.0.0.10', port: '2231', name: '127.0.0.10', limits: null },
+      ],
+    };
+    expect(await call('siteFileSave', { data })).toEqual({ success: true, filePath: target });
+    expect(dialogs.saveFile).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '保存站点设备列表', proposedPath: path.join(docs, '站点设备列表.json') }),
+    );
+    expect(fs.readFileSync(target, 'utf8')).toBe(JSON.stringify(data, null, 2));
+    expect(await call('siteFileLoad')).toEqual({ success: true, data, filePath: target });
+  });
+
+  it.each([
+    ['no list', '{"devices":[]}', '站点文件格式不正确：缺少 instruments 数组'],
+    ['not JSON', '{"instruments": [', expect.stringContaining('JSON')],
+    ['too deep', `{"instruments":[${'['.repeat(5000)}${']'.repeat(5000)}]}`, '配置文件格式不正确：嵌套层级过深'],
+  ])('siteFileLoad refuses a file with %s', async (_what, text, error) => {
+    const file = path.join(docs, 'bad.json');
+    fs.writeFileSync(file, text);
+    dialogAnswer = { kind: 'chosen', path: file };
+    expect(await call('siteFileLoad')).toEqual({ success: false, error });
+  });
+
+  it('siteFileLoad answers a closed dialog as canceled', async () => {
+    expect(await call('siteFileLoad')).toEqual({ success: false, canceled: true });
+  });
+});

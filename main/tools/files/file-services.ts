@@ -7,6 +7,13 @@ import { errorText } from '../../../common/error-text';
 import type { HandlerArgs } from '../../../common/operation-args';
 import type { ExistsResult, LoadConfigResult, SaveConfigResult, SelectDirectoryArg } from '../../../common/service';
 import type { PathResult, ServiceResult } from '../../../common/service-result';
+import {
+  readSiteFile,
+  SITE_FILE_NAME,
+  type SiteFile,
+  type SiteFileLoadResult,
+  type SiteFileSaveResult,
+} from '../../../common/site';
 import type { HandlerTable } from '../../host/channel/registry';
 import { nestsDeeperThan } from '../../host/json-depth';
 import { log } from '../../host/logger';
@@ -140,7 +147,12 @@ export interface FileServices {
   writeCSVHeader(file: string, content: string): ServiceResult;
   loadConfig(): Promise<LoadConfigResult>;
   saveConfig(arg: HandlerArgs<'saveConfig'>[0]): Promise<SaveConfigResult>;
+  siteFileLoad(): Promise<SiteFileLoadResult>;
+  siteFileSave(data: SiteFile): Promise<SiteFileSaveResult>;
 }
+
+export const SITE_OPEN_TITLE = '打开站点设备列表';
+export const SITE_SAVE_TITLE = '保存站点设备列表';
 
 export function createFileServices(deps: FileServiceDeps): FileServices {
   const env = deps.env ?? process.env;
@@ -269,6 +281,47 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
         return failure(err);
       }
     },
+
+    async siteFileLoad() {
+      try {
+        const outcome = await dialogs.openFile({
+          title: SITE_OPEN_TITLE,
+          directory: documentsDir(),
+          filters: CONFIG_FILTERS,
+        });
+        if (outcome.kind === 'canceled') return { ...CANCELED };
+        if (outcome.kind === 'failed') throw new Error(outcome.error);
+        const data: unknown = JSON.parse(await readConfigText(outcome.path));
+        if (nestsDeeperThan(data)) return { success: false, error: TOO_DEEP_ERROR };
+        const read = readSiteFile(data);
+        if (typeof read === 'string') return { success: false, error: read };
+        log.info(
+          `Site file opened: ${outcome.path} (${read.file.instruments.length} instruments, ${read.skipped} skipped)`,
+        );
+        return { success: true, data: read.file, filePath: outcome.path };
+      } catch (err) {
+        log.error('Failed to open a site file:', errorText(err));
+        return { success: false, error: errorText(err) || READ_FAILED_FALLBACK };
+      }
+    },
+
+    async siteFileSave(data) {
+      try {
+        const outcome = await dialogs.saveFile({
+          title: SITE_SAVE_TITLE,
+          proposedPath: path.join(documentsDir(), SITE_FILE_NAME),
+          filters: CONFIG_FILTERS,
+        });
+        if (outcome.kind === 'canceled') return { ...CANCELED };
+        if (outcome.kind === 'failed') throw new Error(outcome.error);
+        await fs.promises.writeFile(outcome.path, configText(data), 'utf8');
+        log.info(`Site file saved: ${outcome.path}`);
+        return { success: true, filePath: outcome.path };
+      } catch (err) {
+        log.error('Failed to save a site file:', errorText(err));
+        return failure(err);
+      }
+    },
   };
 }
 
@@ -284,6 +337,8 @@ export function fileHandlers(deps: FileServiceDeps) {
       writeCSVHeader: (_ctx, file, content) => files.writeCSVHeader(file, content),
       loadConfig: () => files.loadConfig(),
       saveConfig: (_ctx, arg) => files.saveConfig(arg),
+      siteFileLoad: () => files.siteFileLoad(),
+      siteFileSave: (_ctx, arg) => files.siteFileSave(arg.data),
     },
   } satisfies HandlerTable;
 }
