@@ -3,13 +3,8 @@
 // for every value beyond ±limit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { RECORDING_FOLDERS } from '../common/recordings';
-import {
-  createAlarmCSVHeader,
-  createCSVHeader,
-  formatDateStamp,
-  formatDateTimeCell,
-} from '../renderer/settings/recorder/csv-format';
+import { formatDateStamp, formatDateTimeCell, RECORDING_FOLDERS } from '../common/recording-format';
+import { createAlarmCSVHeader, createCSVHeader } from '../renderer/settings/recorder/csv-format';
 
 export interface FixtureOptions {
   folder: string;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { RECORDING_TIME_HEADERS } from '../common/recordings';
+import { RECORDING_TIME_HEADERS } from '../common/recording-format';
 import { connectFromPanel, openWindowPage, startProgram, startXvfb } from '../e2e/harness';
 import { startCamera, streamAt } from './lib/device-feed';
 import { median, spread } from './lib/figures';

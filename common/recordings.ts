@@ -1,21 +1,7 @@
 // Operations of the recordings viewer: listing the storage folder's CSV recordings, reading one in
 // pieces, and saving exports through the native save dialog. Nothing here touches Node or the DOM.
+import type { RecordingKind } from './recording-format';
 import type { ServiceResult } from './service-result';
-
-/** The two daily files the recorder keeps per device. */
-export type RecordingKind = 'realtime' | 'alarm';
-
-/** Sub-folder names under {storage}/{device}/ as the recorder writes them. */
-export const RECORDING_FOLDERS: Record<RecordingKind, string> = {
-  realtime: '实时数据',
-  alarm: '报警数据',
-};
-
-/** The first header cell of each file, the column of its row times; the viewer tells the files apart by it. */
-export const RECORDING_TIME_HEADERS: Record<RecordingKind, string> = {
-  realtime: '数据记录时间',
-  alarm: '报警记录时间',
-};
 
 export interface RecordingFile {
   path: string;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
-import { RECORDING_FOLDERS, type RecordingKind } from '../../common/recordings';
+import { RECORDING_FOLDERS, type RecordingKind } from '../../common/recording-format';
 import type { RecordingSettings } from '../../renderer/settings/recorder/csv-writer';
 import { DEVICE_IP } from './device-feed';
 

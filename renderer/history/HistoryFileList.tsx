@@ -4,7 +4,8 @@ import { FileTextOutlined, FolderOpenOutlined, ReloadOutlined } from '@ant-desig
 import { Button, Empty, Flex, Spin, Tree, Typography } from 'antd';
 import type { DataNode } from 'antd/es/tree';
 import { useEffect, useMemo } from 'react';
-import { RECORDING_FOLDERS, type RecordingFile } from '../../common/recordings';
+import { RECORDING_FOLDERS } from '../../common/recording-format';
+import type { RecordingFile } from '../../common/recordings';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { useToast } from './HistoryViewer';

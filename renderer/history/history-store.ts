@@ -1,7 +1,8 @@
 // The viewer's state. It outlives the tab, so a day stays loaded while the live tabs are shown;
 // the big columns live in the readers, not in React state.
 import { create } from 'zustand';
-import type { RecordingFile, RecordingKind } from '../../common/recordings';
+import type { RecordingKind } from '../../common/recording-format';
+import type { RecordingFile } from '../../common/recordings';
 import {
   buildDaySeries,
   type DaySeries,

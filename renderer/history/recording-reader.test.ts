@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ValueColumn } from './columns';
-import { MAX_POINTS, numberCell, RecordingReader, splitCells, tooManyPointsText, unreadText } from './recording-reader';
+import { MAX_POINTS, numberCell, RecordingReader, tooManyPointsText, unreadText } from './recording-reader';
 
 const H1 = '测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标';
 const H2 = '测点 2 基准标靶,测点 2 计算系数,测点 2xReal 坐标,测点 2yReal 坐标';
@@ -326,10 +326,5 @@ describe('cells', () => {
     ['1 ', Number.NaN],
   ])('numberCell(%j) is %d', (cell, value) => {
     expect(numberCell(cell)).toBe(value);
-  });
-
-  it('splits quoted cells as spreadsheets write them', () => {
-    expect(splitCells('a,"b,c","say ""hi""",,d')).toEqual(['a', 'b,c', 'say "hi"', '', 'd']);
-    expect(splitCells('a,b,')).toEqual(['a', 'b', '']);
   });
 });

@@ -2,12 +2,17 @@
 // read as the file means it: a header with any number of points, rows with more or fewer points
 // than it, 无数据 and empty cells as gaps, a torn last line left for the next read; every row left
 // out is counted with its reason.
-import { RECORDING_TIME_HEADERS } from '../../common/recordings';
+import {
+  ALARM_HEADER_CELLS,
+  kindOfTimeHeader,
+  REALTIME_CELLS_PER_POINT,
+  type RecordingKind,
+  RowBreaks,
+  splitCells,
+} from '../../common/recording-format';
 import { NO_DATA } from '../../common/result-message';
 import { Column, ValueColumn } from './columns';
 import { formatSecond, TimeCellParser } from './time-cell';
-
-const ALARM_CELLS = 9;
 
 /** Points a file may have: an instrument tracks tens of targets, so this leaves ample room. */
 export const MAX_POINTS = 128;
@@ -37,8 +42,6 @@ export const SKIP_REASON_TEXT: Record<SkipReason, string> = {
 export function tooManyPointsText(points: number): string {
   return `表头有 ${points} 个测点，超过上限 ${MAX_POINTS} 个，不是本程序记录的文件`;
 }
-
-export type FileKind = 'realtime' | 'alarm';
 
 export interface AlarmRow {
   /** Epoch ms of the row's second. */
@@ -118,47 +121,6 @@ export function numberAt(line: string, from: number, to: number): number {
   return negative ? -value : value;
 }
 
-/** Splits a line into cells; quoted cells ("a,b", "" inside) are read as spreadsheets write them. */
-export function splitCells(line: string): string[] {
-  if (!line.includes('"')) return line.split(',');
-  const cells: string[] = [];
-  let i = 0;
-  for (;;) {
-    if (line[i] === '"') {
-      let text = '';
-      let j = i + 1;
-      for (;;) {
-        const q = line.indexOf('"', j);
-        if (q < 0) {
-          text += line.slice(j);
-          j = line.length;
-          break;
-        }
-        text += line.slice(j, q);
-        if (line[q + 1] === '"') {
-          text += '"';
-          j = q + 2;
-        } else {
-          j = q + 1;
-          break;
-        }
-      }
-      const comma = line.indexOf(',', j);
-      cells.push(text + (comma < 0 ? line.slice(j) : line.slice(j, comma)));
-      if (comma < 0) return cells;
-      i = comma + 1;
-    } else {
-      const comma = line.indexOf(',', i);
-      if (comma < 0) {
-        cells.push(line.slice(i));
-        return cells;
-      }
-      cells.push(line.slice(i, comma));
-      i = comma + 1;
-    }
-  }
-}
-
 /** What the operator is told of a file read only in part; null when it was read whole. */
 export function unreadText(reader: RecordingReader): string | null {
   if (!reader.full) return null;
@@ -183,7 +145,7 @@ function thresholdNumber(text: string): number {
 }
 
 export class RecordingReader {
-  kind: FileKind | null = null;
+  kind: RecordingKind | null = null;
   /** Real-time rows: the second of each row, and its 0-based line in the file. */
   readonly seconds = new Column(4096);
   readonly lines = new Column(4096);
@@ -254,7 +216,8 @@ export class RecordingReader {
     if (this.refused || this.full) return;
     this.skipped.torn = 0;
     let start = 0;
-    for (let end = text.indexOf('\n', start); end >= 0; end = text.indexOf('\n', start)) {
+    const rows = new RowBreaks(text);
+    for (let end = rows.end(start); end >= 0; end = rows.end(start)) {
       if (this.rowCount >= this.rowLimit) {
         // A widened column counts double: see again whether the budget is really spent.
         this.updateLimit();
@@ -266,7 +229,7 @@ export class RecordingReader {
       const line = text.charCodeAt(end - 1) === 13 ? text.slice(start, end - 1) : text.slice(start, end);
       this.takeLine(line);
       if (this.refused) return;
-      this.lineCount++;
+      this.lineCount += 1 + rows.inner;
       start = end + 1;
     }
     if (eof && start < text.length) this.skipped.torn = 1;
@@ -283,8 +246,9 @@ export class RecordingReader {
     }
     const cells = splitCells(line);
     const first = cells[0];
-    if (first === RECORDING_TIME_HEADERS.realtime || first === RECORDING_TIME_HEADERS.alarm) {
-      this.takeHeader(first === RECORDING_TIME_HEADERS.realtime ? 'realtime' : 'alarm', cells.length);
+    const header = kindOfTimeHeader(first);
+    if (header) {
+      this.takeHeader(header, cells.length);
       return;
     }
     if (this.kind === null) {
@@ -300,14 +264,14 @@ export class RecordingReader {
     else this.takeAlarmRow(cells, second);
   }
 
-  private takeHeader(kind: FileKind, cells: number): void {
+  private takeHeader(kind: RecordingKind, cells: number): void {
     if (this.kind !== null && this.kind !== kind) {
       this.skipped.badShape++;
       return;
     }
     this.kind = kind;
     this.updateLimit();
-    const points = kind === 'realtime' ? Math.max(0, Math.floor((cells - 1) / 4)) : 0;
+    const points = kind === 'realtime' ? Math.max(0, Math.floor((cells - 1) / REALTIME_CELLS_PER_POINT)) : 0;
     if (points > MAX_POINTS) {
       this.refused = tooManyPointsText(points);
       return;
@@ -442,7 +406,7 @@ export class RecordingReader {
   }
 
   private takeAlarmRow(cells: string[], second: number): void {
-    if (cells.length !== ALARM_CELLS) {
+    if (cells.length !== ALARM_HEADER_CELLS.length) {
       this.skipped.badShape++;
       return;
     }

@@ -1,5 +1,6 @@
 // The first cell of every recorded row: local date and time to the second, "2025/01/05 09:05:03".
 // Dashes and unpadded fields (other regional forms) are read too.
+import { formatDateTimeCell } from '../../common/recording-format';
 
 const PREFIX = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})[ T](\d{1,2})$/;
 const MINUTES_SECONDS = /^(\d{1,2}):(\d{1,2})$/;
@@ -57,11 +58,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The recorder's own form of a local time: 2025/01/05 09:05:03. */
 export function formatSecond(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  );
+  return formatDateTimeCell(new Date(ms));
 }
 
 /** Time of day with milliseconds, for the cursor: 09:05:03.250. */

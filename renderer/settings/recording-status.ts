@@ -4,7 +4,7 @@
 // rows at the device's rate redraw the line and nothing else.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { osErrorText } from '../../common/os-error-text';
-import type { RecordingKind } from './recorder/csv-writer';
+import { RECORDING_FOLDERS, type RecordingKind } from '../../common/recording-format';
 import type { WriteOutcome } from './recorder/file-queue';
 
 export interface KindStatus {
@@ -43,7 +43,8 @@ export interface StatusLine {
   warning: boolean;
 }
 
-const LABEL: Record<RecordingKind, string> = { realtime: '实时数据', alarm: '报警数据' };
+// The switches are named as the folders are.
+const LABEL: Record<RecordingKind, string> = RECORDING_FOLDERS;
 
 /** The line of one switched-on kind. `alarmEnabled`: alarm rows are only written while alarms are on. */
 export function statusLine(

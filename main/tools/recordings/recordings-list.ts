@@ -1,10 +1,8 @@
 // The recordings the storage folder holds: {root}/{device}/{实时数据|报警数据}/{YYYYMMDD}.csv.
 import fs from 'node:fs';
 import path from 'node:path';
-import { RECORDING_FOLDERS, type RecordingFile, type RecordingKind } from '../../../common/recordings';
-
-const DAY_FILE = /^(\d{8})\.csv$/i;
-const KINDS = Object.keys(RECORDING_FOLDERS) as RecordingKind[];
+import { DAY_FILE_NAME, RECORDING_FOLDERS, RECORDING_KINDS } from '../../../common/recording-format';
+import type { RecordingFile } from '../../../common/recordings';
 
 async function entries(folder: string): Promise<fs.Dirent[]> {
   try {
@@ -19,10 +17,10 @@ export async function listRecordings(root: string): Promise<RecordingFile[]> {
   const files: RecordingFile[] = [];
   for (const device of await entries(root)) {
     if (!device.isDirectory()) continue;
-    for (const kind of KINDS) {
+    for (const kind of RECORDING_KINDS) {
       const folder = path.join(root, device.name, RECORDING_FOLDERS[kind]);
       for (const entry of await entries(folder)) {
-        const match = DAY_FILE.exec(entry.name);
+        const match = DAY_FILE_NAME.exec(entry.name);
         if (!match || !entry.isFile()) continue;
         const file = path.join(folder, entry.name);
         try {
@@ -45,6 +43,6 @@ export async function listRecordings(root: string): Promise<RecordingFile[]> {
     (a, b) =>
       b.day.localeCompare(a.day) ||
       a.device.localeCompare(b.device, 'en', { numeric: true }) ||
-      KINDS.indexOf(a.kind) - KINDS.indexOf(b.kind),
+      RECORDING_KINDS.indexOf(a.kind) - RECORDING_KINDS.indexOf(b.kind),
   );
 }

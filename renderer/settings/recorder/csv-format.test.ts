@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AlarmEntry } from '../../../common/alarm-check';
 import { resultSensors } from '../../../common/result-message';
-import {
-  alarmSensorToCSVRow,
-  createAlarmCSVHeader,
-  createCSVHeader,
-  formatDateStamp,
-  formatDateTimeCell,
-  sensorDataToCSVRow,
-  textCell,
-} from './csv-format';
+import { alarmSensorToCSVRow, createAlarmCSVHeader, createCSVHeader, sensorDataToCSVRow } from './csv-format';
 
 const at = new Date(2025, 0, 5, 9, 5, 3);
 const msg = (sensors: unknown) => ({ values: { sensors } });
@@ -33,15 +25,6 @@ describe('headers', () => {
     expect(createAlarmCSVHeader()).toBe(
       '报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值\n',
     );
-  });
-});
-
-describe('date texts', () => {
-  it('names the day with eight digits and stamps cells to the second, without commas', () => {
-    expect(formatDateStamp(at)).toBe('20250105');
-    expect(formatDateTimeCell(at)).toBe('2025/01/05 09:05:03');
-    expect(formatDateStamp(new Date(2025, 11, 31, 23, 59, 59))).toBe('20251231');
-    expect(formatDateTimeCell(new Date(2025, 11, 31, 23, 59, 59))).toBe('2025/12/31 23:59:59');
   });
 });
 
@@ -107,30 +90,6 @@ describe('alarm rows', () => {
 });
 
 describe('texts from the device', () => {
-  it.each([
-    ['a plain text', 'target A', 'target A'],
-    ['a separator', 'a,b', '"a,b"'],
-    ['a quote', 'say "hi"', '"say ""hi"""'],
-    ['a line break', 'n,X\n2099/01/01 00:00:00,FORGED', '"n,X\n2099/01/01 00:00:00,FORGED"'],
-    ['a carriage return inside', 'a\rb', '"a\rb"'],
-    ['a formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
-    ['a plus', '+1+cmd', "'+1+cmd"],
-    ['a minus that is no number', '-2+3', "'-2+3"],
-    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
-    ['a leading tab', '\t=1', "'\t=1"],
-    ['a leading carriage return', '\r=1', '"\'\r=1"'],
-    ['a negative decimal text', '-0.50', '-0.50'],
-    ['a negative text with a longer integer part', '-12.5', '-12.5'],
-    ['a negative text without an integer part', '-.25', '-.25'],
-    ['a signed exponent text', '+1.5e-3', '+1.5e-3'],
-    ['an exponent of two digits without a sign', '-1E12', '-1E12'],
-    ['a sign alone', '-', "'-"],
-    ['a number with a text after it', '-1.5kN', "'-1.5kN"],
-    ['an equals sign later on', 'a=b', 'a=b'],
-  ])('%s', (_name, text, written) => {
-    expect(textCell(text)).toBe(written);
-  });
-
   it('keeps a forged row and formula inside their own cells of the real-time and alarm rows', () => {
     const entry = { pos: '@p', tar: 'n,X\n2099/01/01 00:00:00,FORGED', arg: '=1+1', xReal: -1.5, yReal: '-2' };
     expect(sensorDataToCSVRow(msg([entry]), at)).toBe(

@@ -3,20 +3,12 @@
 // once and before its first row, and rows land in arrival order.
 
 import { type AlarmEntry, type AlarmLimits, resultAlarms } from '../../../common/alarm-check';
+import { formatDateStamp, RECORDING_FOLDERS, type RecordingKind } from '../../../common/recording-format';
 import { resultSensors } from '../../../common/result-message';
 import type { DeviceMessage } from '../../../common/service';
 import type { Channel } from '../../shell/channel-client';
-import {
-  alarmSensorToCSVRow,
-  createAlarmCSVHeader,
-  createCSVHeader,
-  formatDateStamp,
-  sensorDataToCSVRow,
-} from './csv-format';
+import { alarmSensorToCSVRow, createAlarmCSVHeader, createCSVHeader, sensorDataToCSVRow } from './csv-format';
 import { FileQueues, type LaneJob, type WriteOutcome } from './file-queue';
-
-export const REALTIME_FOLDER = '实时数据';
-export const ALARM_FOLDER = '报警数据';
 
 /** What the recorder reads, taken as it stands when a message is handled. */
 export interface RecordingSettings {
@@ -28,8 +20,6 @@ export interface RecordingSettings {
   deviceIp: string | null;
   storagePath: string;
 }
-
-export type RecordingKind = 'realtime' | 'alarm';
 
 /** One row written, or a failure, in a file of one kind, at the recorder's clock. */
 export type RecordingObserver = (kind: RecordingKind, file: string, outcome: WriteOutcome, at: Date) => void;
@@ -48,13 +38,13 @@ function reporter(ctx: RecorderContext, kind: RecordingKind, file: string): Lane
 
 type ResultMessage = Pick<DeviceMessage, 'values'>;
 
-/** {storage}/{ip}/{kind}, joined with "/" whatever the platform. */
-export function recordingFolder(storagePath: string, ip: string, kind: string): string {
+/** {storage}/{ip}/{kind's folder}, joined with "/" whatever the platform. */
+function recordingFolder(storagePath: string, ip: string, kind: RecordingKind): string {
   const root = storagePath.length > 1 ? storagePath.replace(/[\\/]+$/, '') : storagePath;
-  return `${root}/${ip}/${kind}`;
+  return `${root}/${ip}/${RECORDING_FOLDERS[kind]}`;
 }
 
-export function recordingFile(storagePath: string, ip: string, kind: string, now: Date): string {
+function recordingFile(storagePath: string, ip: string, kind: RecordingKind, now: Date): string {
   return `${recordingFolder(storagePath, ip, kind)}/${formatDateStamp(now)}.csv`;
 }
 
@@ -68,9 +58,9 @@ export function writeRealtimeDataToCSV(
   const ip = settings.deviceIp;
   if (!settings.realtimeDataEnabled || !ip || !settings.storagePath || !sensors) return Promise.resolve();
   const now = ctx.now();
-  const file = recordingFile(settings.storagePath, ip, REALTIME_FOLDER, now);
+  const file = recordingFile(settings.storagePath, ip, 'realtime', now);
   return ctx.queues.run(file, {
-    folder: recordingFolder(settings.storagePath, ip, REALTIME_FOLDER),
+    folder: recordingFolder(settings.storagePath, ip, 'realtime'),
     header: () => createCSVHeader(sensors.length),
     rows: [sensorDataToCSVRow(message, now)],
     texts: { folder: '创建实时数据目录失败:', append: '写入CSV文件失败:', other: '写入实时数据失败:' },
@@ -90,9 +80,9 @@ export function writeAlarmDataToCSV(
     return Promise.resolve();
   }
   const now = ctx.now();
-  const file = recordingFile(settings.storagePath, ip, ALARM_FOLDER, now);
+  const file = recordingFile(settings.storagePath, ip, 'alarm', now);
   return ctx.queues.run(file, {
-    folder: recordingFolder(settings.storagePath, ip, ALARM_FOLDER),
+    folder: recordingFolder(settings.storagePath, ip, 'alarm'),
     header: createAlarmCSVHeader,
     rows: alarms.map((a) => alarmSensorToCSVRow(message, a, now)),
     texts: { folder: '创建报警数据目录失败:', append: '写入报警CSV文件失败:', other: '写入报警数据失败:' },
