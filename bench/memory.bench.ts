@@ -131,7 +131,7 @@ async function connect(client: PageClient, device: Device): Promise<void> {
 /** Round trip of a cheap call: how long the page waits for the back end. */
 async function probeMs(client: PageClient, program: RunningProgram): Promise<number> {
   const t0 = performance.now();
-  await client.call('checkFileExists', path.join(program.home, 'none'));
+  await client.call('checkFileExists', path.join(program.home, 'Ombrix', 'data', 'none'));
   return performance.now() - t0;
 }
 
@@ -168,7 +168,8 @@ async function stuckPage(program: RunningProgram, client: PageClient) {
   offResults();
 
   // Recovered: the same page records a paced stream with the real recorder, every row there.
-  const storagePath = path.join(program.home, 'records');
+  // The default storage folder: the page may write nowhere else unless the operator picks one.
+  const storagePath = path.join(program.home, 'Ombrix', 'data');
   const settings = recordingSettings(storagePath, false);
   const recorder = createRecorder(client);
   const firstRecorded = device.sent;

@@ -99,7 +99,8 @@ async function runScenario(s: Scenario) {
   const program = await startProgram();
   const client = await PageClient.connect(program.channelUrl);
   client.keepEvents = false;
-  const storagePath = path.join(program.home, 'records');
+  // The default storage folder: the page may write nowhere else unless the operator picks one.
+  const storagePath = path.join(program.home, 'Ombrix', 'data');
   try {
     await connectDevice(client, device.port);
 
@@ -185,7 +186,8 @@ async function baselineRoundTrips(count: number): Promise<number> {
   const client = await PageClient.connect(program.channelUrl);
   try {
     const start = performance.now();
-    for (let i = 0; i < count; i++) await client.call('checkFileExists', path.join(program.home, 'none'));
+    for (let i = 0; i < count; i++)
+      await client.call('checkFileExists', path.join(program.home, 'Ombrix', 'data', 'none'));
     return count / ((performance.now() - start) / 1000);
   } finally {
     client.close();

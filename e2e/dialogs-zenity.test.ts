@@ -89,7 +89,10 @@ describe('configuration dialogs with zenity', () => {
   it('other calls are answered while a dialog waits for the operator', async () => {
     const picking = page.call('selectDirectory', { title: '选择存储目录', defaultPath: docs });
     const win = await waitForWindow(x, '选择存储目录');
-    expect(await page.call('checkFileExists', docs)).toEqual({ success: true, exists: true });
+    expect(await page.call('checkFileExists', path.join(program.home, 'Ombrix', 'data', 'x.csv'))).toEqual({
+      success: true,
+      exists: false,
+    });
     await pressKeys(x, win, 'Escape');
     expect(await picking).toEqual({ success: false, canceled: true });
   }, 30_000);

@@ -73,6 +73,13 @@ export interface RunningProgram {
   stop(): Promise<number | null>;
 }
 
+/** Settings as a run before this one left them (the storage folder is only ever changed by the operator). */
+export function storeSettings(home: string, settings: Record<string, string>): void {
+  const folder = path.join(home, '.config', 'ombrix');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'settings.json'), JSON.stringify(settings));
+}
+
 /** Starts out/main/index.js with OMBRIX_HEADLESS=1 and HOME (and XDG folders) in a temp folder. */
 export async function startProgram(
   env: NodeJS.ProcessEnv = {},

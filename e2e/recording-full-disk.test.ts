@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ALARM_LIMITS } from '../common/alarm-check';
 import { createRecorder, type RecordingSettings } from '../renderer/settings/recorder/csv-writer';
-import { PageClient, type RunningProgram, startProgram, tempHome } from './harness';
+import { PageClient, type RunningProgram, startProgram, storeSettings, tempHome } from './harness';
 
 const BOM = '\uFEFF';
 const HEADER = '数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标';
@@ -38,9 +38,9 @@ afterEach(async () => {
 });
 
 /** The program in its own mount namespace, with a tmpfs of `pages` pages over `store`. */
-async function programOnTmpfs(store: string, pages: number): Promise<RunningProgram> {
+async function programOnTmpfs(store: string, pages: number, home: string): Promise<RunningProgram> {
   const mount = `mount -t tmpfs -o size=${pages * PAGE},mode=0755 tmpfs "$0" && exec "$@"`;
-  return startProgram({}, tempHome(), [...UNSHARE, 'sh', '-c', mount, store]);
+  return startProgram({}, home, [...UNSHARE, 'sh', '-c', mount, store]);
 }
 
 /** Fills every free byte of the tmpfs; freeing `pages` afterwards leaves exactly that much room. */
@@ -64,7 +64,9 @@ describe.skipIf(!canUnshare)('recording onto a disk that fills up', () => {
   it('keeps the file valid: no empty file, no half row, and every later row whole after its header', async () => {
     const store = tempHome('ombrix-store-');
     folders.push(store);
-    program = await programOnTmpfs(store, 16);
+    const home = tempHome();
+    storeSettings(home, { storagePath: store });
+    program = await programOnTmpfs(store, 16, home);
     folders.push(program.home);
     // The tmpfs exists only inside the program's mount namespace.
     const seen = path.join(`/proc/${program.child.pid}/root`, store);

@@ -110,6 +110,8 @@ describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
       const result = await page.nextEvent('resultArrived');
       expect((result.values as { sensors: unknown[] }).sensors).toHaveLength(3);
       await page.nextEvent('imageArrived');
+      // Its page has had its hello: the real home gains no storage folder.
+      expect(fs.existsSync(path.join(home, 'Ombrix'))).toBe(false);
       expect(await page.call('sensorLoad', { ip })).toMatchObject({ success: true });
       expect(await page.call('exposureGet', { ip })).toEqual({ success: true, param: '0.010000' });
 

@@ -58,9 +58,11 @@ describe('storage folder through the native picker', () => {
     await page.getByRole('button', { name: '选择存储目录' }).click();
     const win = await waitForWindow(x, '选择存储目录');
     await pressKeys(x, win, 'ctrl+l');
-    // relative to where the picker opened (the current folder, <home>/Ombrix/data): an absolute
-    // path under /tmp would be completed into other folders while it is typed
-    await typeText(x, '../../recordings/');
+    // relative to where the picker opened (the nearest folder there is to <home>/Ombrix/data, not
+    // made before anything is recorded: <home>): an absolute path under /tmp would be completed
+    // into other folders while it is typed
+    expect(fs.existsSync(path.join(program.home, 'Ombrix'))).toBe(false);
+    await typeText(x, 'recordings/');
     await pressKeys(x, win, 'Return');
     await page.locator('.ant-message-notice', { hasText: '存储目录设置成功！' }).waitFor({ timeout: 15_000 });
     expect(path.resolve(await pathField().inputValue())).toBe(chosen);

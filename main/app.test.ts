@@ -19,6 +19,7 @@ import { disableLogFile, log } from './host/logger';
 import { resolveAppPaths } from './host/paths';
 import { type BrowserWindowHandle, type LaunchDeps, noBrowserMessage } from './host/window/window-host';
 import type { NativeDialogs } from './tools/dialogs/native-dialogs';
+import { OUTSIDE_STORAGE_ERROR } from './tools/files/storage-folder';
 
 function tempPaths() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'));
@@ -110,6 +111,29 @@ describe('start-up and the last window', () => {
     });
     expect(OPERATIONS.filter((op) => !app?.registry.has(op))).toEqual([]);
     expect(app.registry.has('openExternal')).toBe(true);
+  });
+
+  it('a page can neither make its hello create the storage folder nor point the folder anywhere it likes', async () => {
+    const paths = tempPaths();
+    app = await startApp({
+      env: {},
+      development: false,
+      paths,
+      launch: () => ({ process: {} as never, exited: new Promise(() => {}), close: () => {} }),
+      onQuit: () => {},
+    });
+    const ws = await openPage(app);
+    const replies: unknown[] = [];
+    ws.on('message', (data) => replies.push(JSON.parse(String(data))));
+    ws.send(JSON.stringify({ kind: 'send', op: 'settingSet', args: ['storagePath', '/'] }));
+    const outside = path.join(paths.home, 'elsewhere', 'x.csv');
+    ws.send(JSON.stringify({ kind: 'call', id: 1, op: 'appendToFile', args: [outside, 'row\n'] }));
+    await expect.poll(() => replies.length).toBe(1);
+    expect(replies[0]).toMatchObject({ id: 1, ok: true, value: { success: false, error: OUTSIDE_STORAGE_ERROR } });
+    expect(fs.existsSync(path.join(paths.home, 'Ombrix'))).toBe(false);
+    expect(fs.existsSync(path.join(paths.home, 'elsewhere'))).toBe(false);
+    expect(fs.existsSync(path.join(paths.config, 'settings.json'))).toBe(false);
+    ws.close();
   });
 
   it('a second start hands over to the running one: its window brought forward, none of its own', async () => {

@@ -34,7 +34,8 @@ import {
 import { chosenAdbService } from './tools/adb/adb-setup';
 import { hasDisplay } from './tools/dialogs/dialog-program';
 import { createNativeDialogs, type NativeDialogs } from './tools/dialogs/native-dialogs';
-import { fileHandlers, getDefaultStoragePath } from './tools/files/file-services';
+import { fileHandlers } from './tools/files/file-services';
+import { STORAGE_PATH_KEY, StorageFolder } from './tools/files/storage-folder';
 import { createForwarding } from './tools/forwarding/forwarding-service';
 import { connectMqtt } from './tools/forwarding/mqtt-connect';
 import { openKeyringEntry, PasswordStore } from './tools/forwarding/password-store';
@@ -186,11 +187,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const homeDir = () => paths.home;
   registry.add(deviceLink.handlers);
   registry.add(adbHandlers(adbService));
-  registry.add(fileHandlers({ homeDir, env }));
+  // The folder the operator chose in the settings panel; the page's own paths are checked against it.
+  const storage = new StorageFolder({ settings, home: homeDir });
+  registry.add(fileHandlers({ homeDir, env, storage }));
   registry.add(
     recordingHandlers({
-      // The folder the operator chose in the settings panel; the page's own paths are checked against it.
-      storageRoot: () => settings.get('storagePath') || getDefaultStoragePath(paths.home),
+      storageRoot: () => storage.current(),
       env,
       home: paths.home,
     }),
@@ -215,7 +217,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     devServerOrigin: devServerUrl ? new URL(devServerUrl).origin : undefined,
     development,
     homeDir,
-    defaultStoragePath: () => getDefaultStoragePath(paths.home),
+    // Only named here: the folder is made when something is first recorded into it.
+    defaultStoragePath: () => storage.defaultPath(),
+    settingProblem: (key, value) => (key === STORAGE_PATH_KEY ? storage.changeProblem(value) : null),
     onPageCountChange: (count) => {
       if (count > 0) {
         mainWindow.pageOpened();

@@ -21,6 +21,7 @@ import { SettingsStore } from './host/settings-store';
 import { adbHandlers, createAdbService } from './tools/adb/adb-operations';
 import type { NativeDialogs } from './tools/dialogs/native-dialogs';
 import { fileHandlers } from './tools/files/file-services';
+import { StorageFolder } from './tools/files/storage-folder';
 import { createForwarding } from './tools/forwarding/forwarding-service';
 import { PasswordStore } from './tools/forwarding/password-store';
 import { recordingHandlers } from './tools/recordings/recording-services';
@@ -192,6 +193,7 @@ describe('every operation under random frames', () => {
     };
     registry.add(
       fileHandlers({
+        storage: new StorageFolder({ settings: { get: () => sandbox }, home: () => dir }),
         homeDir: () => dir,
         env: {},
         documentsDir: () => dir,

@@ -26,3 +26,20 @@ export function sameFile(a: string, b: string): boolean {
   const y = fs.statSync(b, { throwIfNoEntry: false });
   return Boolean(x && y && x.dev === y.dev && x.ino === y.ino && x.ino !== 0);
 }
+
+/** Whether `target` lies below `folder` (links already resolved by the caller). */
+export function isBelow(folder: string, target: string): boolean {
+  const rel = path.relative(folder, target);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The nearest folder at or above `target` that exists (a dialog cannot start in a missing one). */
+export function existingFolderAt(target: string): string {
+  let at = path.resolve(target);
+  for (;;) {
+    if (fs.statSync(at, { throwIfNoEntry: false })?.isDirectory()) return at;
+    const parent = path.dirname(at);
+    if (parent === at) return at;
+    at = parent;
+  }
+}

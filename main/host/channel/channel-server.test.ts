@@ -94,6 +94,7 @@ describe('ChannelServer', () => {
       development: false,
       homeDir: () => '/home/op',
       defaultStoragePath: () => '/home/op/Ombrix/data',
+      settingProblem: (key, value) => (key === 'lensDistance' && value === '/' ? 'refused' : null),
       onPageCountChange: (n) => seen.push(n),
     });
     const port = await server.listen();
@@ -314,6 +315,22 @@ describe('ChannelServer', () => {
     const c = await page();
     expect(await c.next()).toMatchObject({ settings: { lensDistance: '50', storagePath: '/data/x' } });
     expect(a.frames.filter((f) => f.kind === 'event')).toEqual([]);
+  });
+
+  it('keeps a setting the back end refuses as it was, and tells the writer the value that stands', async () => {
+    const a = await page();
+    const b = await page();
+    await a.next();
+    await b.next();
+    a.ws.send(JSON.stringify({ kind: 'send', op: 'settingSet', args: ['lensDistance', '/'] }));
+    expect(await a.next((f) => f.kind === 'event')).toEqual({
+      kind: 'event',
+      name: 'settingChanged',
+      payload: { key: 'lensDistance', value: '50' },
+    });
+    const c = await page();
+    expect(await c.next()).toMatchObject({ settings: { lensDistance: '50' } });
+    expect(b.frames.filter((f) => f.kind === 'event')).toEqual([]);
   });
 
   it('emitJson delivers the payload text as the event payload', async () => {

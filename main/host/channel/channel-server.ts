@@ -29,6 +29,8 @@ export interface ChannelServerOptions {
   development: boolean;
   homeDir: () => string;
   defaultStoragePath: () => string;
+  /** Why the page may not store a setting with this value (the storage folder), or null. */
+  settingProblem?: (key: string, value: string) => string | null;
   /** Called when a page's channel opens or closes (window lifecycle). */
   onPageCountChange?: (count: number) => void;
   /** What may wait for a slow page; the defaults unless a test needs small figures. */
@@ -55,7 +57,7 @@ export class ChannelServer {
       host: () => `127.0.0.1:${this.port}`,
       originAllowed: (origin) => originAllowed(guard, origin),
     };
-    this.dispatch = new FrameDispatch(options.registry, options.settings, this.pages);
+    this.dispatch = new FrameDispatch(options.registry, options.settings, this.pages, options.settingProblem);
     this.http = http.createServer((req, res) => serveFile(files, req, res));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
     this.http.on('upgrade', (req, socket, head) => {

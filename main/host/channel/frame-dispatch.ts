@@ -15,6 +15,8 @@ export class FrameDispatch {
     private readonly settings: SettingsStore,
     /** Every open page; a stored setting is told to the others. */
     private readonly pages: ReadonlySet<PageEndpoint>,
+    /** Why a setting may not take this value, or null when it may. */
+    private readonly settingProblem: (key: string, value: string) => string | null = () => null,
   ) {}
 
   async onFrame(page: PageEndpoint, text: string): Promise<void> {
@@ -79,6 +81,14 @@ export class FrameDispatch {
     const [key, value] = args;
     if (typeof key !== 'string' || typeof value !== 'string') {
       log.warn('settingSet needs a key and a text value');
+      return;
+    }
+    const problem = this.settingProblem(key, value);
+    if (problem) {
+      log.warn(`Setting ${quotePrefix(key)} not stored: ${problem}`);
+      // The sender learns the value that stands.
+      const stored = this.settings.get(key);
+      if (stored !== undefined) from.emit('settingChanged', { key, value: stored });
       return;
     }
     try {

@@ -9,7 +9,8 @@ import { log } from '../../host/logger';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
 import { MAX_CONFIG_BYTES } from './config-file';
-import { fileHandlers, getDefaultStoragePath } from './file-services';
+import { fileHandlers } from './file-services';
+import { NOT_PICKED_ERROR, OUTSIDE_STORAGE_ERROR, StorageFolder } from './storage-folder';
 
 let home: string;
 let docs: string;
@@ -17,6 +18,8 @@ let registry: OperationRegistry;
 let dialogAnswer: DialogOutcome;
 let dialogs: { [K in keyof NativeDialogs]: ReturnType<typeof vi.fn> };
 let opened: string[];
+let stored: Record<string, string>;
+let storage: StorageFolder;
 const ctx = { sender: new RecordingEndpoint() };
 
 beforeEach(() => {
@@ -27,9 +30,13 @@ beforeEach(() => {
   const answer = vi.fn(async () => dialogAnswer);
   dialogs = { openFile: answer, saveFile: answer, selectFolder: answer, showError: vi.fn(async () => {}) };
   opened = [];
+  // The storage folder is the test's home folder, as if the operator had chosen it.
+  stored = { storagePath: home };
+  storage = new StorageFolder({ settings: { get: (k) => stored[k] }, home: () => home });
   registry = new OperationRegistry();
   registry.add(
     fileHandlers({
+      storage,
       homeDir: () => home,
       documentsDir: () => docs,
       dialogs: dialogs as unknown as NativeDialogs,
@@ -206,6 +213,7 @@ describe('folder and file operations', () => {
     });
 
     it('appendToFile to a character device refuses it', async () => {
+      stored = { storagePath: '/dev' };
       expect(await call('appendToFile', '/dev/null', 'row\n')).toEqual({
         success: false,
         error: '不是普通文件: /dev/null',
@@ -249,20 +257,27 @@ describe('folder and file operations', () => {
 });
 
 describe('selectDirectory', () => {
-  it.each([
+  it.each<[string, () => unknown, () => unknown]>([
     [
-      { title: '选择存储目录', defaultPath: '/srv/rec' },
-      { title: '选择存储目录', defaultPath: '/srv/rec' },
+      'a folder there is',
+      () => ({ title: '选择存储目录', defaultPath: docs }),
+      () => ({ title: '选择存储目录', defaultPath: docs }),
     ],
     [
-      { title: '', defaultPath: '' },
-      { title: '选择目录', defaultPath: undefined },
+      'a storage folder not made yet, at the nearest folder there is',
+      () => ({ title: '选择存储目录', defaultPath: path.join(home, 'Ombrix', 'data') }),
+      () => ({ title: '选择存储目录', defaultPath: home }),
     ],
-    [undefined, { title: '选择目录', defaultPath: undefined }],
-  ])('passes %j to the picker as %j', async (options, shown) => {
+    [
+      'no title or folder',
+      () => ({ title: '', defaultPath: '' }),
+      () => ({ title: '选择目录', defaultPath: undefined }),
+    ],
+    ['no options', () => undefined, () => ({ title: '选择目录', defaultPath: undefined })],
+  ])('opens the picker at %s', async (_what, options, shown) => {
     dialogAnswer = { kind: 'chosen', path: '/srv/rec/new' };
-    expect(await call('selectDirectory', options)).toEqual({ success: true, path: '/srv/rec/new' });
-    expect(dialogs.selectFolder).toHaveBeenCalledWith(shown);
+    expect(await call('selectDirectory', options())).toEqual({ success: true, path: '/srv/rec/new' });
+    expect(dialogs.selectFolder).toHaveBeenCalledWith(shown());
     expect(infoLines()).toEqual(['Directory selected: /srv/rec/new']);
   });
 
@@ -394,19 +409,73 @@ describe('configuration files', () => {
   });
 });
 
-describe('getDefaultStoragePath', () => {
-  it('creates ~/Ombrix/data once and answers it', () => {
-    const expected = path.join(home, 'Ombrix', 'data');
-    expect(getDefaultStoragePath(home)).toBe(expected);
-    expect(fs.statSync(expected).isDirectory()).toBe(true);
-    expect(getDefaultStoragePath(home)).toBe(expected);
-    expect(vi.mocked(log.info).mock.calls).toEqual([['Created default storage directory at:', expected]]);
+describe('confined to the storage folder', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'file-services-outside-'));
+    fs.symlinkSync(outside, path.join(home, 'link-out'));
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  it.each([
+    ['appendToFile', (o: string) => [path.join(o, '.bashrc'), 'echo hi\n']],
+    ['writeCSVHeader', (o: string) => [path.join(o, 'x.csv'), 'a,b\n']],
+    ['checkFileExists', (o: string) => [path.join(o, 'x.csv')]],
+    ['ensureDirectory', (o: string) => [path.join(o, 'made')]],
+    ['appendToFile', () => [path.join(home, '..', `${path.basename(home)}-x`, 'f.csv'), 'r\n']],
+    ['appendToFile', () => [path.join(home, 'link-out', 'f.csv'), 'r\n']],
+    ['ensureDirectory', () => [path.join(home, 'link-out', 'made')]],
+    ['appendToFile', () => ['relative/f.csv', 'r\n']],
+    ['writeCSVHeader', () => [home, 'a\n']],
+  ])('%s refuses %j and touches nothing', async (op, args) => {
+    expect(await call(op, ...args(outside))).toEqual({ success: false, error: OUTSIDE_STORAGE_ERROR });
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it('falls back to the home folder when the folder cannot be made', () => {
-    fs.writeFileSync(path.join(home, 'Ombrix'), 'a file in the way');
-    expect(getDefaultStoragePath(home)).toBe(home);
-    expect(errorLines()[0]).toMatch(/^Error creating default storage directory:/);
+  it.each([
+    ['the root of the disk', () => '/'],
+    ['a folder beside the storage folder', () => outside],
+    ['a link out of it', () => path.join(home, 'link-out')],
+  ])('openDirectory refuses %s', async (_what, folder) => {
+    expect(await call('openDirectory', folder())).toEqual({ success: false, error: '只能打开存储目录' });
+    expect(opened).toEqual([]);
+  });
+
+  it('writes into the default folder, made only when first used, until another is picked', async () => {
+    stored = {};
+    const data = path.join(home, 'Ombrix', 'data');
+    expect(storage.current()).toBe(data);
+    expect(fs.existsSync(data)).toBe(false);
+    expect(await call('openDirectory', data)).toEqual({ success: true });
+    expect(fs.statSync(data).isDirectory()).toBe(true);
+    expect(await call('appendToFile', path.join(data, '127.0.0.1', '实时数据', 'd.csv'), 'r\n')).toEqual({
+      success: true,
+    });
+  });
+
+  it.each<[string, (o: string) => string, string | null]>([
+    ['the stored folder again', () => home, null],
+    ['the default folder', () => path.join(home, 'Ombrix', 'data'), null],
+    ['a folder picked in the dialog', (o) => o, null],
+    ['a link to the picked folder', () => path.join(home, 'link-out'), null],
+    ['the root of the disk', () => '/', NOT_PICKED_ERROR],
+    ['a folder never picked', () => path.join(os.tmpdir()), NOT_PICKED_ERROR],
+    ['a relative path', () => 'data', NOT_PICKED_ERROR],
+  ])('the storage folder may become %s: %s', async (_what, value, problem) => {
+    dialogAnswer = { kind: 'chosen', path: outside };
+    await call('selectDirectory', { title: '选择存储目录', defaultPath: home });
+    expect(storage.changeProblem(value(outside))).toBe(problem);
+  });
+
+  it('a folder picked in the dialog is where writes go once it is stored', async () => {
+    dialogAnswer = { kind: 'chosen', path: outside };
+    await call('selectDirectory', {});
+    stored = { storagePath: outside };
+    expect(await call('appendToFile', path.join(outside, 'd', 'f.csv'), 'r\n')).toEqual({ success: true });
+    expect(await call('appendToFile', path.join(home, 'f.csv'), 'r\n')).toEqual({
+      success: false,
+      error: OUTSIDE_STORAGE_ERROR,
+    });
   });
 });
 

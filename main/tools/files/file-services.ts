@@ -18,6 +18,7 @@ import type { HandlerTable } from '../../host/channel/registry';
 import { nestsDeeperThan } from '../../host/json-depth';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
+import { existingFolderAt } from '../../host/real-path';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import {
@@ -31,10 +32,12 @@ import {
   SAVE_TITLE,
   TOO_DEEP_ERROR,
 } from './config-file';
+import { OUTSIDE_STORAGE_ERROR, type StorageFolder } from './storage-folder';
 
 export const DEFAULT_PICKER_TITLE = '选择目录';
 export const NOT_A_FOLDER_ERROR = '不是文件夹';
 export const NOT_A_REGULAR_FILE_ERROR = '不是普通文件';
+export const OPEN_OUTSIDE_STORAGE_ERROR = '只能打开存储目录';
 const READ_FAILED_FALLBACK = '文件读取或解析失败';
 
 export interface FileServiceDeps {
@@ -44,19 +47,8 @@ export interface FileServiceDeps {
   dialogs?: NativeDialogs;
   /** Hands a folder to the desktop's file manager. */
   openPath?: (folder: string) => Promise<unknown>;
-}
-
-export function getDefaultStoragePath(home: string): string {
-  const folder = path.join(home, 'Ombrix', 'data');
-  if (fs.existsSync(folder)) return folder;
-  try {
-    fs.mkdirSync(folder, { recursive: true });
-    log.info('Created default storage directory at:', folder);
-    return folder;
-  } catch (err) {
-    log.error('Error creating default storage directory:', err);
-    return home;
-  }
+  /** Where the page may write; the folder dialog's picks widen it. */
+  storage: StorageFolder;
 }
 
 /** Anything at the path, a dangling link included; a path through a file holds nothing. */
@@ -159,10 +151,14 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
   const dialogs = deps.dialogs ?? createNativeDialogs({ env, home: deps.homeDir() });
   const documentsDir = deps.documentsDir ?? (() => platformDocumentsDir(env));
   const openPath = deps.openPath ?? ((folder: string) => open(folder));
+  const storage = deps.storage;
 
   return {
     async openDirectory(folder) {
       try {
+        if (!storage.holds(folder, { folderItself: true })) throw new Error(OPEN_OUTSIDE_STORAGE_ERROR);
+        // The storage folder is made when first used, and showing it is a use.
+        if (folder === storage.current() && !somethingAt(folder)) fs.mkdirSync(folder, { recursive: true });
         // Only folders: opening a file would hand it to whatever program the desktop runs it with.
         if (!fs.statSync(folder).isDirectory()) throw new Error(`${NOT_A_FOLDER_ERROR}: ${folder}`);
         await openPath(folder);
@@ -179,7 +175,8 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
       try {
         outcome = await dialogs.selectFolder({
           title: title || DEFAULT_PICKER_TITLE,
-          defaultPath: defaultPath || undefined,
+          // A storage folder not made yet: the dialog starts at the nearest folder there is.
+          defaultPath: defaultPath ? existingFolderAt(defaultPath) : undefined,
         });
       } catch (err) {
         outcome = { kind: 'failed', error: errorText(err) };
@@ -190,11 +187,13 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
         return { success: false, error: outcome.error };
       }
       log.info(`Directory selected: ${outcome.path}`);
+      storage.notePicked(outcome.path);
       return { success: true, path: outcome.path };
     },
 
     ensureDirectory(folder) {
       try {
+        if (!storage.holds(folder, { folderItself: true })) throw new Error(OUTSIDE_STORAGE_ERROR);
         if (!somethingAt(folder)) {
           fs.mkdirSync(folder, { recursive: true });
           log.info(`Created directory: ${folder}`);
@@ -208,6 +207,7 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     appendToFile(file, content) {
       try {
+        if (!storage.holds(file)) throw new Error(OUTSIDE_STORAGE_ERROR);
         ensureParent(file);
         appendWhole(file, content);
         return { success: true };
@@ -219,6 +219,7 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     checkFileExists(file) {
       try {
+        if (!storage.holds(file, { folderItself: true })) throw new Error(OUTSIDE_STORAGE_ERROR);
         if (!somethingAt(file)) return { success: true, exists: false };
         const stat = fs.statSync(file, { throwIfNoEntry: false });
         // An empty file has no header yet: the recorder starts it like a new one.
@@ -233,6 +234,7 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     writeCSVHeader(file, content) {
       try {
+        if (!storage.holds(file)) throw new Error(OUTSIDE_STORAGE_ERROR);
         ensureParent(file);
         // Appended, never truncating: an existing file keeps every byte it had.
         appendWhole(file, `\uFEFF${content}`);
