@@ -10,6 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { BackToPageFrame, HelloFrame } from '../common/channel';
 import type { CallArgs, CallOp, CallResult, EventName, Events, MessageArgs, MessageOp } from '../common/service';
+import { spawnTracked } from './process-cleanup';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_MAIN = path.join(ROOT, 'out', 'main', 'index.js');
@@ -99,7 +100,7 @@ export async function startProgram(
   };
   // Started from its home folder, as a desktop launcher would: nothing may depend on the project folder.
   const [cmd, ...rest] = [...prefix, process.execPath, main];
-  const child = spawn(cmd!, rest, { cwd: home, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnTracked(cmd!, rest, { cwd: home, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   child.stderr?.on('data', (c: Buffer) => {
     err += c.toString();

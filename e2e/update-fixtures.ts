@@ -1,12 +1,13 @@
 // Releases built by the real packaging script from the built program, installed into temp
 // folders with their own runtime, started through their launcher with no Node.js on PATH, and
 // served from a feed on 127.0.0.1.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT, tempHome } from './harness';
+import { spawnTracked } from './process-cleanup';
 
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
@@ -145,7 +146,8 @@ export class InstalledProgram {
 
   /** Starts the install root's `ombrix` script the way the desktop entry does, with no Node.js on PATH. */
   static start(root: string, env: NodeJS.ProcessEnv, home = tempHome('ombrix-upd-home-')): InstalledProgram {
-    const child = spawn(path.join(root, 'ombrix'), [], {
+    // The launcher and the program it starts share a group that ends with the test run.
+    const child = spawnTracked(path.join(root, 'ombrix'), [], {
       env: {
         ...process.env,
         ...homeEnv(home),

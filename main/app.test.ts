@@ -136,6 +136,19 @@ describe('start-up and the last window', () => {
     ws.close();
   });
 
+  it('stops with one line when the lock’s place is taken by a folder of files', async () => {
+    const paths = tempPaths();
+    const lock = path.join(paths.config, INSTANCE_LOCK_FILE);
+    fs.mkdirSync(lock, { recursive: true });
+    fs.writeFileSync(path.join(lock, 'x'), 'x');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const start = startApp({ env: {}, development: false, paths, launch: () => ({}) as never, onQuit: () => {} });
+    await expect(start).rejects.toBeInstanceOf(StartupStopped);
+    expect(stderr.mock.calls.map((c) => String(c[0]))).toEqual([
+      `无法启动 Ombrix：${lock} 是一个文件夹，不是单实例锁；请移走或删除它后再启动 Ombrix\n`,
+    ]);
+  });
+
   it('a second start hands over to the running one: its window brought forward, none of its own', async () => {
     const paths = tempPaths();
     app = await startApp({

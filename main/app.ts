@@ -1,8 +1,10 @@
 // The back end put together, in its fixed order: log file, display check and the one-instance
 // lock, then adb, device-link tables, update manager and (host ready) the operations, the page
 // server, main window and the update check. Shutdown when the last window closes.
+
 import path from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../common/clock';
+import { errorText } from '../common/error-text';
 import { createDeviceLink } from './device/device-link';
 import { ChannelServer } from './host/channel/channel-server';
 import { type HandlerTable, OperationRegistry } from './host/channel/registry';
@@ -131,7 +133,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   if (!headless && !options.launch && !hasDisplay(process.platform, env)) stopWith(NO_DISPLAY_MESSAGE);
 
   // One program per user: a second start hands over to the first and leaves no window of its own.
-  const locked = acquireInstanceLock(paths.config, options.lockDeps);
+  let locked: ReturnType<typeof acquireInstanceLock>;
+  try {
+    locked = acquireInstanceLock(paths.config, options.lockDeps);
+  } catch (err) {
+    stopWith(`无法启动 Ombrix：${errorText(err)}`);
+  }
   if (locked.kind === 'running') {
     const forward = await (options.focusWindow ?? ((pid) => bringWindowForward(pid, env)))(locked.owner.windowPid);
     log.info(`另一个 Ombrix 正在运行 (pid ${locked.owner.pid})${forward ? '，已切换到其窗口' : ''}`);

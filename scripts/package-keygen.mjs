@@ -3,14 +3,32 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+const USAGE = 'usage: node scripts/package-keygen.mjs <private key file>';
+const HELP = `${USAGE}
+Writes a new ed25519 publisher key pair: the private key (mode 600) and <file>.pub beside it.
+Never overwrites an existing key. A file name that starts with "-" goes after "--".
+`;
 
 function fail(text, code) {
   process.stderr.write(`package-keygen: ${text}\n`);
   process.exit(code);
 }
 
-const file = process.argv[2];
-if (!file) fail('usage: node scripts/package-keygen.mjs <private key file>', 2);
+let parsed;
+try {
+  parsed = parseArgs({ options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
+} catch (err) {
+  // An option it does not know is never taken for a file name.
+  fail(`${err.message.replace(/\. To specify a positional argument.*$/s, '')}\n${USAGE}`, 2);
+}
+if (parsed.values.help) {
+  process.stdout.write(HELP);
+  process.exit(0);
+}
+if (parsed.positionals.length !== 1) fail(USAGE, 2);
+const file = parsed.positionals[0];
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
 try {
   // A folder made here is the owner's alone, like the key in it.

@@ -59,6 +59,37 @@ describe('package-keygen', () => {
   });
 });
 
+describe('package-keygen options', () => {
+  it.each<[string[], { code: number; out: string; err: string | RegExp }]>([
+    [['--help'], { code: 0, out: expect.stringMatching(/^usage: .*\nWrites a new ed25519/), err: '' }],
+    [['-h'], { code: 0, out: expect.stringMatching(/^usage: /), err: '' }],
+    [
+      ['--force', 'k.pem'],
+      {
+        code: 2,
+        out: '',
+        err: "package-keygen: Unknown option '--force'\nusage: node scripts/package-keygen.mjs <private key file>\n",
+      },
+    ],
+    [
+      ['a.pem', 'b.pem'],
+      { code: 2, out: '', err: 'package-keygen: usage: node scripts/package-keygen.mjs <private key file>\n' },
+    ],
+  ])('%j writes no key file', (args, expected) => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-keygen-'));
+    const run = spawnSync(process.execPath, [SCRIPT, ...args], { encoding: 'utf8', cwd: work });
+    expect({ code: run.status, out: run.stdout, err: run.stderr }).toEqual(expected);
+    expect(fs.readdirSync(work)).toEqual([]);
+  });
+
+  it('takes a file name that starts with a dash after --', () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-keygen-'));
+    const run = spawnSync(process.execPath, [SCRIPT, '--', '-odd.pem'], { encoding: 'utf8', cwd: work });
+    expect(run.status).toBe(0);
+    expect(fs.readdirSync(work).sort()).toEqual(['-odd.pem', '-odd.pem.pub']);
+  });
+});
+
 describe('packaging without a key', () => {
   it.each([
     ['no key file named', ''],

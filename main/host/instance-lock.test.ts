@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +52,37 @@ describe('acquireInstanceLock', () => {
       entry: '/e',
       nonce: expect.any(String),
     });
+  });
+
+  it.each<[string, () => void]>([
+    ['a dangling link', () => fs.symlinkSync(path.join(folder, 'gone'), lockFile())],
+    [
+      'a link to a file of someone else’s',
+      () => {
+        fs.writeFileSync(path.join(folder, 'theirs.txt'), 'keep');
+        fs.symlinkSync(path.join(folder, 'theirs.txt'), lockFile());
+      },
+    ],
+    ['an empty folder', () => fs.mkdirSync(lockFile())],
+    ['a named pipe', () => execFileSync('mkfifo', [lockFile()])],
+  ])('takes the lock’s place from %s, leaving what a link pointed at', (_what, make) => {
+    make();
+    const outcome = acquireInstanceLock(folder, { pid: 300, entry: '/e', isRunning: alive(300) });
+    expect(outcome.kind).toBe('acquired');
+    expect(fs.lstatSync(lockFile()).isFile()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: 300 });
+    if (fs.existsSync(path.join(folder, 'theirs.txt'))) {
+      expect(fs.readFileSync(path.join(folder, 'theirs.txt'), 'utf8')).toBe('keep');
+    }
+  });
+
+  it('refuses with one clear line when the lock’s place is a folder with something in it', () => {
+    fs.mkdirSync(lockFile());
+    fs.writeFileSync(path.join(lockFile(), 'notes.txt'), 'x');
+    expect(() => acquireInstanceLock(folder, { pid: 300, entry: '/e', isRunning: alive(300) })).toThrow(
+      `${lockFile()} 是一个文件夹，不是单实例锁；请移走或删除它后再启动 Ombrix`,
+    );
+    expect(fs.readdirSync(lockFile())).toEqual(['notes.txt']);
   });
 
   it('does not remove a lock that another start has taken over meanwhile', () => {

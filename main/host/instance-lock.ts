@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularTextSync } from './regular-file';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
 
@@ -111,14 +112,41 @@ function tempName(file: string, pid: number): string {
   return `${file}.${pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
 }
 
+/** A lock is a short JSON record; anything longer is no lock of ours. */
+const MAX_LOCK_BYTES = 64 * 1024;
+
 /** The file's text, or null when there is none. */
 function readText(file: string): string | null {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readRegularTextSync(file, { limit: MAX_LOCK_BYTES });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+}
+
+/**
+ * Clears what stands at the lock's name when it cannot be a lock (every lock is a regular file):
+ * a link, dangling or not, a pipe or a device loses its name only, never what it points at; an
+ * empty folder goes; a folder with anything in it is refused. True when something was cleared.
+ */
+function clearNonLock(file: string): boolean {
+  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!stat || stat.isFile()) return false;
+  if (stat.isDirectory()) {
+    try {
+      fs.rmdirSync(file);
+      return true;
+    } catch {
+      throw new Error(`${file} 是一个文件夹，不是单实例锁；请移走或删除它后再启动 Ombrix`);
+    }
+  }
+  try {
+    fs.unlinkSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return true;
 }
 
 const fingerprint = (text: string) => crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
@@ -217,6 +245,7 @@ export function acquireInstanceLock(folder: string, deps: LockDeps = {}): LockOu
     // A few rounds: each ends when the lock changed under us, which happens once per competing start.
     for (let round = 0; round < 8; round++) {
       if (createWhole(temp, file, text)) return acquired(file, record, text);
+      if (clearNonLock(file)) continue;
       const seen = readText(file);
       if (seen === null) continue;
       const owner = parseLockRecord(seen);

@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 /** A start function whose children exit with the given codes, one per start; each may act first. */
-function scriptedStarts(steps: { code: number; before?: () => void }[]) {
+function scriptedStarts(steps: { code: number | null; signal?: NodeJS.Signals; before?: () => void }[]) {
   const started: { runtime: string; entry: string; env: NodeJS.ProcessEnv; cwd: string }[] = [];
   const start = (runtime: string, entry: string, _args: string[], env: NodeJS.ProcessEnv, cwd: string) => {
     started.push({ runtime, entry, env, cwd });
@@ -28,7 +28,7 @@ function scriptedStarts(steps: { code: number; before?: () => void }[]) {
     const step = steps.shift()!;
     setImmediate(() => {
       step.before?.();
-      child.emit('exit', step.code, null);
+      child.emit('exit', step.code, step.signal ?? null);
     });
     return child;
   };
@@ -36,6 +36,18 @@ function scriptedStarts(steps: { code: number; before?: () => void }[]) {
 }
 
 describe('runLauncher', () => {
+  it.each<[NodeJS.Signals, number]>([
+    ['SIGINT', 130],
+    ['SIGKILL', 137],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ])('exits as the shell does when the program is ended by %s: %i', async (signal, code) => {
+    const inst = makeInstallation('1.0.0');
+    roots.push(inst.root);
+    const { start } = scriptedStarts([{ code: null, signal }]);
+    expect(await runLauncher(inst.root, [], {}, { start })).toBe(code);
+  });
+
   it('starts the current version and, on a restart request, the version current then', async () => {
     const inst = makeInstallation('1.0.0');
     roots.push(inst.root);

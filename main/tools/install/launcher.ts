@@ -2,6 +2,7 @@
 // (reading `current` anew) when the program quits to switch versions.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { currentEntry, LAUNCHED_ENV, LAUNCHER_RUNTIME_ENV, RESTART_EXIT_CODE } from '../update/install-layout';
 
@@ -21,6 +22,13 @@ function startProgram(
   cwd: string,
 ): ChildProcess {
   return spawn(runtime, [entry, ...args], { stdio: 'inherit', env, cwd });
+}
+
+/** The shell's convention for a program ended by a signal: 128 + the signal's number. */
+export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  const number = signal ? os.constants.signals[signal] : undefined;
+  return number ? 128 + number : 1;
 }
 
 /** A version runs on the runtime it ships; one without (an older release) on the launcher's own. */
@@ -56,7 +64,7 @@ export async function runLauncher(
         stderr(`Ombrix: 无法启动 ${entry}: ${err.message}\n`);
         resolve(1);
       });
-      child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 128 : 1)));
+      child.once('exit', (exitCode, signal) => resolve(exitCodeOf(exitCode, signal)));
     });
     for (const s of FORWARDED_SIGNALS) process.off(s, forward);
     if (code !== RESTART_EXIT_CODE) return code;
