@@ -54,9 +54,13 @@ function client(port: number, extra: Partial<BuiltinAdbOptions> = {}): BuiltinAd
   return adb;
 }
 
+/** Waits for the sockets to get somewhere (real I/O, not timed behaviour). */
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!test()) throw new Error('condition not met');
+  const end = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 const text = (b: Uint8Array) => Buffer.from(b).toString('utf8');
@@ -119,7 +123,8 @@ describe('built-in adb client against the simulated instrument', () => {
     pulling.catch(() => {});
     await until(() => asked.length === 1);
     expect(asked).toEqual([60_000]);
-    expect(logs.some((l) => l.includes('not allowed'))).toBe(true);
+    // We hear of the offer as it is sent; the device logs it once it has read it.
+    await until(() => logs.some((l) => l.includes('not allowed')));
     clock.advance(59_999);
     await new Promise((r) => setTimeout(r, 20));
     expect(adb.openAddresses()).toEqual(['127.0.0.1']);
