@@ -56,10 +56,17 @@ function raw(round: number): Promise<number> {
 
 function forwarded(round: number): Promise<number> {
   const prefix = `fwd${round}`;
-  return timed(`${prefix}/${IP}/result`, async () => {
+  return timed(`${prefix}/devices/${IP}/result`, async () => {
     const f = new Forwarder({ connect: connectMqtt, clock: new ManualClock() });
     f.start({
-      config: { ...DEFAULT_FORWARDING_CONFIG, enabled: true, url, topicPrefix: prefix, username: BROKER_USER },
+      config: {
+        ...DEFAULT_FORWARDING_CONFIG,
+        enabled: true,
+        url,
+        topicPrefix: prefix,
+        username: BROKER_USER,
+        pointTopics: false,
+      },
       clientId: `bench-${round}`,
       password: BROKER_PASSWORD,
       passwordKeeping: 'session',
@@ -95,13 +102,20 @@ async function throughProgram(round: number, forward: boolean): Promise<{ page: 
   const page = await PageClient.connect(program.channelUrl);
   page.keepEvents = false;
   const prefix = `prog${round}`;
-  const sub = forward ? await subscribe(broker, `${prefix}/${IP}/result`) : undefined;
+  const sub = forward ? await subscribe(broker, `${prefix}/devices/${IP}/result`) : undefined;
   try {
     let arrived = 0;
     page.on('resultArrived', () => arrived++);
     await connectDevice(page, device.port);
     if (forward) {
-      const config = { ...DEFAULT_FORWARDING_CONFIG, enabled: true, url, topicPrefix: prefix, username: BROKER_USER };
+      const config = {
+        ...DEFAULT_FORWARDING_CONFIG,
+        enabled: true,
+        url,
+        topicPrefix: prefix,
+        username: BROKER_USER,
+        pointTopics: false,
+      };
       await page.call('forwardingApply', { config, password: BROKER_PASSWORD });
       while ((await page.call('forwardingStatus')).state !== 'connected') await new Promise((r) => setTimeout(r, 20));
     }

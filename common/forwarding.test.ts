@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { brokerUrlProblem, clientIdProblem, readForwardingConfig, topicPrefixProblem } from './forwarding';
+import {
+  brokerUrlProblem,
+  clientIdProblem,
+  credentialsProblem,
+  deviceNamesProblem,
+  readForwardingConfig,
+  topicLevel,
+  topicPrefixProblem,
+} from './forwarding';
 
 describe('broker address', () => {
   it.each(['mqtt://127.0.0.1', 'mqtts://broker.example.com:8883', 'ws://10.0.0.1:9001/mqtt', 'wss://[::1]:443/mqtt'])(
@@ -51,7 +59,58 @@ describe('client id', () => {
     ['d'.repeat(200), null],
     ['d'.repeat(201), '客户端标识不能超过 200 个字符'],
     ['desk\r', '客户端标识不能包含换行、制表符等控制字符'],
+    ['desk/7', '客户端标识不能包含 +、#、/'],
   ])('%j', (id, text) => expect(clientIdProblem(id)).toBe(text));
+});
+
+describe('device names', () => {
+  it.each<[{ ip: string; name: string }[], string | null]>([
+    [[], null],
+    [
+      [
+        { ip: '192.168.1.10', name: '北桥 1 号' },
+        { ip: '192.168.1.11', name: 'south-span' },
+      ],
+      null,
+    ],
+    [[{ ip: '192.168.1.300', name: 'a' }], '设备地址 192.168.1.300 不是 IPv4 地址，例如 192.168.1.100'],
+    [
+      [
+        { ip: '10.0.0.5', name: 'a' },
+        { ip: '10.0.0.5', name: 'b' },
+      ],
+      '设备地址 10.0.0.5 重复',
+    ],
+    [
+      [
+        { ip: '10.0.0.5', name: 'a' },
+        { ip: '10.0.0.6', name: 'a' },
+      ],
+      '设备名称 a 重复',
+    ],
+    [[{ ip: '10.0.0.5', name: '' }], '10.0.0.5：请填写设备名称'],
+    [[{ ip: '10.0.0.5', name: ' a' }], '10.0.0.5：设备名称首尾不能有空格'],
+    [[{ ip: '10.0.0.5', name: 'a+b' }], '10.0.0.5：设备名称不能包含 +、#、/'],
+    [[{ ip: '10.0.0.5', name: 'a/b' }], '10.0.0.5：设备名称不能包含 +、#、/'],
+    [[{ ip: '10.0.0.5', name: '10.0.0.6' }], '10.0.0.5：设备名称不能是 IP 地址'],
+    [[{ ip: '10.0.0.5', name: '桥'.repeat(65) }], '10.0.0.5：设备名称不能超过 64 个字符'],
+    [[{ ip: '10.0.0.5', name: 'a\tb' }], '10.0.0.5：设备名称不能包含换行、制表符等控制字符'],
+  ])('%j', (names, problem) => expect(deviceNamesProblem(names)).toBe(problem));
+});
+
+describe('topic levels and credentials', () => {
+  it.each([
+    ['1', '1'],
+    ['跨中 A', '跨中 A'],
+    ['a/b+c#d%e', 'a%2Fb%2Bc%23d%25e'],
+    ['x\ny', 'x%0Ay'],
+    ['', '%00'],
+  ])('position %j is the level %j', (pos, level) => expect(topicLevel(pos)).toBe(level));
+
+  it('refuses a password without a user name, nothing else', () => {
+    expect(credentialsProblem('', true)).toBe('填写密码时须填写用户名');
+    expect([credentialsProblem('', false), credentialsProblem('desk', true)]).toEqual([null, null]);
+  });
 });
 
 describe('stored settings', () => {
@@ -63,7 +122,12 @@ describe('stored settings', () => {
       clientId: '',
       username: '',
       caFile: '',
+      pointTopics: true,
+      deviceNames: [],
     });
     expect(readForwardingConfig(null).topicPrefix).toBe('ombrix');
+    expect(
+      readForwardingConfig({ pointTopics: false, deviceNames: [{ ip: ' 10.0.0.5 ', name: 'a' }, { ip: 1 }, 'x'] }),
+    ).toMatchObject({ pointTopics: false, deviceNames: [{ ip: '10.0.0.5', name: 'a' }] });
   });
 });

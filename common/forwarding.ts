@@ -1,5 +1,8 @@
-// Forwarding of results and alarm breaches to an MQTT broker: the settings record, the status
-// line and the operations of the 数据转发 section. Nothing here touches Node or the DOM.
+// Forwarding of results and alarm episodes to an MQTT broker: the settings record, the topic
+// layout, the status line and the operations of the 数据转发 section. Nothing here touches Node
+// or the DOM.
+import type { AlarmLimits } from './alarm-check';
+import { canonicalIpv4 } from './ipv4';
 import type { PathResult, ServiceResult } from './service-result';
 
 /** Key of the settings store; the password is never part of it. */
@@ -16,6 +19,15 @@ export interface ForwardingConfig {
   username: string;
   /** A PEM file trusted besides the system's store; empty for none. */
   caFile: string;
+  /** One message per point and result on `<prefix>/devices/<device>/points/<pos>`. */
+  pointTopics: boolean;
+  /** Names that stand for device addresses in topics; an address without one stands for itself. */
+  deviceNames: DeviceName[];
+}
+
+export interface DeviceName {
+  ip: string;
+  name: string;
 }
 
 export const DEFAULT_FORWARDING_CONFIG: ForwardingConfig = {
@@ -25,7 +37,23 @@ export const DEFAULT_FORWARDING_CONFIG: ForwardingConfig = {
   clientId: '',
   username: '',
   caFile: '',
+  pointTopics: true,
+  deviceNames: [],
 };
+
+/** The version of the payloads' layout, sent in each of them as `"v"`. */
+export const PAYLOAD_VERSION = 1;
+
+/** The alarm switch and limits of the settings panel, which the back end checks every result against. */
+export interface AlarmSettings {
+  enabled: boolean;
+  limits: AlarmLimits;
+}
+
+export interface AlarmSettingsResult extends ServiceResult {
+  /** The settings a page sent this run; absent before any did. */
+  settings?: AlarmSettings;
+}
 
 /** Where the password is kept: the desktop's secret store, or (with none) only for this run. */
 export type PasswordKeeping = 'keyring' | 'session';
@@ -59,29 +87,17 @@ export interface ForwardingApplyResult extends ServiceResult {
   status?: ForwardingStatus;
 }
 
-/** One alarm breach as the recorder found it; published on `<prefix>/<ip>/alarm`. */
-export interface ForwardedAlarm {
-  ip: string;
-  /** ISO 8601 time the result arrived. */
-  time: string;
-  pos: unknown;
-  des: unknown;
-  alarmType: string;
-  threshold: string;
-  exceedValue: string;
-  xReal: unknown;
-  yReal: unknown;
-}
-
 export type ForwardingCallOps = {
   forwardingApply: (arg: ForwardingApplyArg) => ForwardingApplyResult;
   forwardingTest: (arg: ForwardingApplyArg) => ServiceResult;
   forwardingStatus: () => ForwardingStatus;
   forwardingSelectCa: () => PathResult;
+  alarmSettingsGet: () => AlarmSettingsResult;
 };
 
 export type ForwardingMessageOps = {
-  forwardingAlarms: (alarms: ForwardedAlarm[]) => void;
+  /** The page's alarm switch or limits changed. */
+  alarmSettingsSet: (settings: AlarmSettings) => void;
 };
 
 const BROKER_URL = /^(mqtts?|wss?):\/\/([^/?#]*)([/?#].*)?$/i;
@@ -133,20 +149,76 @@ export function topicPrefixProblem(prefix: string): string | null {
   return nameProblem(prefix, '主题前缀');
 }
 
-/** Why a client id cannot be used, or null; empty is fine (the back end makes one). */
+/** Why a client id cannot be used, or null; empty is fine (the back end makes one). It names a topic too. */
 export function clientIdProblem(clientId: string): string | null {
+  if (/[#+/]/.test(clientId)) return '客户端标识不能包含 +、#、/';
   return nameProblem(clientId, '客户端标识');
+}
+
+/** Longest device name taken, in characters. */
+export const MAX_DEVICE_NAME_CHARS = 64;
+
+/** Why a name cannot stand for a device in topics, or null. */
+export function deviceNameProblem(name: string): string | null {
+  if (name.trim() === '') return '请填写设备名称';
+  if (name !== name.trim()) return '设备名称首尾不能有空格';
+  if (/[#+/]/.test(name)) return '设备名称不能包含 +、#、/';
+  if (canonicalIpv4(name) !== null) return '设备名称不能是 IP 地址';
+  if ([...name].length > MAX_DEVICE_NAME_CHARS) return `设备名称不能超过 ${MAX_DEVICE_NAME_CHARS} 个字符`;
+  return nameProblem(name, '设备名称');
+}
+
+/** The first problem of the address → name table, or null: addresses dotted IPv4, each address and name once. */
+export function deviceNamesProblem(names: readonly DeviceName[]): string | null {
+  const ips = new Set<string>();
+  const taken = new Set<string>();
+  for (const { ip, name } of names) {
+    const canonical = canonicalIpv4(ip);
+    if (canonical === null) return `设备地址 ${ip} 不是 IPv4 地址，例如 192.168.1.100`;
+    if (ips.has(canonical)) return `设备地址 ${canonical} 重复`;
+    ips.add(canonical);
+    const problem = deviceNameProblem(name);
+    if (problem) return `${canonical}：${problem}`;
+    if (taken.has(name)) return `设备名称 ${name} 重复`;
+    taken.add(name);
+  }
+  return null;
+}
+
+export const PASSWORD_WITHOUT_USER = '填写密码时须填写用户名';
+
+/** A password goes to the broker only with a user name (MQTT 3.1.1 sends none without one). */
+export function credentialsProblem(username: string, hasPassword: boolean): string | null {
+  return hasPassword && username === '' ? PASSWORD_WITHOUT_USER : null;
 }
 
 /** The first problem of a configuration that forwarding would run with, or null. */
 export function forwardingConfigProblem(config: ForwardingConfig): string | null {
-  return brokerUrlProblem(config.url) ?? topicPrefixProblem(config.topicPrefix) ?? clientIdProblem(config.clientId);
+  return (
+    brokerUrlProblem(config.url) ??
+    topicPrefixProblem(config.topicPrefix) ??
+    clientIdProblem(config.clientId) ??
+    deviceNamesProblem(config.deviceNames)
+  );
 }
 
-export type ForwardingTopic = 'result' | 'alarm' | 'status';
+/** A point's position as one topic level: `%`, `+`, `#`, `/` and controls percent-encoded. */
+export function topicLevel(text: string): string {
+  const level = text.replace(
+    /[%+#/]|\p{Cc}/gu,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+  return level === '' ? '%00' : level;
+}
 
-export function forwardingTopic(prefix: string, ip: string, kind: ForwardingTopic): string {
-  return `${prefix}/${ip}/${kind}`;
+/** The topic of a device's messages: `<prefix>/devices/<name or address>/<leaf>`. */
+export function deviceTopic(prefix: string, device: string, leaf: string): string {
+  return `${prefix}/devices/${device}/${leaf}`;
+}
+
+/** The program's own status topic, which its last will also names. */
+export function deskTopic(prefix: string, clientId: string): string {
+  return `${prefix}/desks/${clientId}/status`;
 }
 
 /** A stored or sent record read leniently: members of the wrong kind take their defaults. */
@@ -163,5 +235,17 @@ export function readForwardingConfig(value: unknown): ForwardingConfig {
     clientId: str('clientId').trim(),
     username: str('username'),
     caFile: str('caFile').trim(),
+    pointTopics: r.pointTopics !== false,
+    deviceNames: readDeviceNames(r.deviceNames),
   };
+}
+
+function readDeviceNames(value: unknown): DeviceName[] {
+  if (!Array.isArray(value)) return [];
+  const names: DeviceName[] = [];
+  for (const item of value) {
+    const r = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
+    if (typeof r.ip === 'string' && typeof r.name === 'string') names.push({ ip: r.ip.trim(), name: r.name });
+  }
+  return names;
 }

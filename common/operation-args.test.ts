@@ -10,6 +10,8 @@ const FORWARDING = {
   clientId: '',
   username: 'desk',
   caFile: '',
+  pointTopics: false,
+  deviceNames: [{ ip: '10.0.0.5', name: '北桥' }],
 };
 const point = { arg: '1', des: '测点1', pos: '1', tar: 'n', w: '10', h: '12', x: '3', y: '4' };
 
@@ -72,21 +74,8 @@ const PAGE_ARGS: { [K in Operation]: unknown[] } = {
   siteRetry: [{ ip: IP }],
   siteFileSave: [{ data: { instruments: [{ ip: IP, port: '2230', name: '1号跨', limits: null }] } }],
   siteFileLoad: [],
-  forwardingAlarms: [
-    [
-      {
-        ip: IP,
-        time: '2026-01-01T00:00:00.000Z',
-        pos: '1',
-        des: '测点1',
-        alarmType: 'X轴上限超出',
-        threshold: '±5',
-        exceedValue: '0.50',
-        xReal: 5.5,
-        yReal: 0,
-      },
-    ],
-  ],
+  alarmSettingsGet: [],
+  alarmSettingsSet: [{ enabled: true, limits: { xUpper: 5, xLower: -5, yUpper: 7.5, yLower: 0 } }],
 };
 
 describe('argument decoders', () => {
@@ -95,7 +84,7 @@ describe('argument decoders', () => {
   });
 
   const SENSOR_TEXTS = 'sensors[0] must be a record of the texts arg, des, pos, tar, w, h, x, y';
-  const ALARM = PAGE_ARGS.forwardingAlarms[0] as Record<string, unknown>[];
+  const LIMITS = { xUpper: 5, xLower: -5, yUpper: 5, yLower: -5 };
 
   it.each<[Operation, unknown[], string]>([
     ['searchDevice', ['now'], 'takes no arguments, got 1'],
@@ -127,9 +116,6 @@ describe('argument decoders', () => {
     ['recordingReadChunk', [null], 'argument must be a record, got null'],
     ['forwardingApply', [{ config: FORWARDING, password: 1234 }], 'password must be text, got number'],
     ['forwardingTest', [{ password: 'pw' }], 'config must be a record, got undefined'],
-    ['forwardingAlarms', [{ alarms: ALARM }], 'alarms must be a list, got object'],
-    ['forwardingAlarms', ['[]'], 'alarms must be a list, got string'],
-    ['forwardingAlarms', [[ALARM[0], 'alarm']], 'alarms[1] must be a record, got string'],
     ['siteWatchSet', [{ instruments: 'all' }], 'instruments must be a list, got string'],
     [
       'siteWatchSet',
@@ -167,20 +153,22 @@ describe('argument decoders', () => {
     ],
     ['siteRetry', [{ ip: '' }], 'ip must be a dotted IPv4 address'],
     ['siteFileSave', [{ data: { list: [] } }], 'data must be a record with an instruments list'],
+    ['alarmSettingsGet', [true], 'takes no arguments, got 1'],
+    ['alarmSettingsSet', [{ enabled: 'on', limits: LIMITS }], 'enabled must be true or false, got string'],
+    ['alarmSettingsSet', [{ enabled: true }], 'limits must be a record, got undefined'],
+    [
+      'alarmSettingsSet',
+      [{ enabled: true, limits: { ...LIMITS, xUpper: '5' } }],
+      'limits.xUpper must be a finite number, got string',
+    ],
+    [
+      'alarmSettingsSet',
+      [{ enabled: true, limits: { ...LIMITS, yLower: null } }],
+      'limits.yLower must be a finite number, got null',
+    ],
   ])('%s refuses %j', (op, args, error) => {
     expect(decodeArgs(op, args)).toEqual({ ok: false, error });
   });
-
-  it.each(['ip', 'time', 'alarmType', 'threshold', 'exceedValue'])(
-    'forwardingAlarms names the alarm whose %s is missing',
-    (member) => {
-      const { [member]: _gone, ...broken } = ALARM[0]!;
-      expect(decodeArgs('forwardingAlarms', [[ALARM[0], broken]])).toEqual({
-        ok: false,
-        error: `alarms[1].${member} must be text, got undefined`,
-      });
-    },
-  );
 
   // These members have answers of their own ("参数缺失", "端口无效…", "设备未连接", "param required"),
   // so the decoder hands them on as they came, whatever they are.

@@ -3,7 +3,7 @@
 // values have an answer of their own (a connect's port, an exposure's param) are handed on
 // unchecked, so the handler still gives that answer. Nothing here touches Node or the DOM.
 
-import { type ForwardedAlarm, type ForwardingApplyArg, readForwardingConfig } from './forwarding';
+import { type AlarmSettings, type ForwardingApplyArg, readForwardingConfig } from './forwarding';
 import { canonicalIpv4 } from './ipv4';
 import type {
   RecordingChunkArg,
@@ -149,18 +149,23 @@ function forwardingArg(value: unknown): ForwardingApplyArg {
   return password === undefined ? { config } : { config, password };
 }
 
-function forwardedAlarm(value: unknown, what: string): ForwardedAlarm {
-  const r = record(value, what);
+function finite(value: unknown, what: string): number {
+  return typeof value === 'number' && Number.isFinite(value)
+    ? value
+    : refuse(`${what} must be a finite number, got ${kindOf(value)}`);
+}
+
+function alarmSettings(value: unknown): AlarmSettings {
+  const r = record(value);
+  const limits = record(r.limits, 'limits');
   return {
-    ip: text(r.ip, `${what}.ip`),
-    time: text(r.time, `${what}.time`),
-    pos: r.pos,
-    des: r.des,
-    alarmType: text(r.alarmType, `${what}.alarmType`),
-    threshold: text(r.threshold, `${what}.threshold`),
-    exceedValue: text(r.exceedValue, `${what}.exceedValue`),
-    xReal: r.xReal,
-    yReal: r.yReal,
+    enabled: bool(r.enabled, 'enabled'),
+    limits: {
+      xUpper: finite(limits.xUpper, 'limits.xUpper'),
+      xLower: finite(limits.xLower, 'limits.xLower'),
+      yUpper: finite(limits.yUpper, 'limits.yUpper'),
+      yLower: finite(limits.yLower, 'limits.yLower'),
+    },
   };
 }
 
@@ -295,10 +300,8 @@ export const OPERATION_DECODERS: OperationDecoders = {
   forwardingTest: decoder(1, ([a]) => [forwardingArg(a)]),
   forwardingStatus: noArgs,
   forwardingSelectCa: noArgs,
-  forwardingAlarms: decoder(1, ([a]): [ForwardedAlarm[]] => {
-    if (!Array.isArray(a)) refuse(`alarms must be a list, got ${kindOf(a)}`);
-    return [a.map((item, i) => forwardedAlarm(item, `alarms[${i}]`))];
-  }),
+  alarmSettingsGet: noArgs,
+  alarmSettingsSet: decoder(1, ([a]) => [alarmSettings(a)]),
 };
 
 /** Every operation of the contract. */

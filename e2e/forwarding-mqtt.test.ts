@@ -65,6 +65,8 @@ function config(over: Partial<ForwardingConfig>): ForwardingConfig {
     clientId: `desk-${Date.now()}`,
     username: BROKER_USER,
     caFile: broker.caFile,
+    pointTopics: false,
+    deviceNames: [],
     ...over,
   };
 }
@@ -134,14 +136,16 @@ describe('forwarding to an MQTT broker', () => {
   });
 
   it('delivers every result once and in order over TLS, with queued ones after a broker restart', async () => {
-    const topic = `site/${IP}/result`;
+    const topic = `site/devices/${IP}/result`;
     const sub = await watch('site/#', true);
     const { p, results } = await connected();
     const applied = await p.call('forwardingApply', { config: config({}), password: BROKER_PASSWORD });
     expect(applied).toMatchObject({ success: true });
     await statusUntil(p, (s) => s.state === 'connected');
     // Retained device status and program status.
-    await sub.until((l) => l.includes(`site/${IP}/status online`));
+    await sub.until((l) =>
+      l.some((line) => line.startsWith(`site/devices/${IP}/status {"v":1,"ip":"${IP}","state":"online"`)),
+    );
 
     const firstForwarded = results.length;
     await until(() => results.length >= firstForwarded + 20, '20 more results');
@@ -170,9 +174,9 @@ describe('forwarding to an MQTT broker', () => {
       expect(got.slice(0, start).map(stampOf)).toEqual(
         results.slice(firstForwarded - start, firstForwarded).map(stampOf),
       );
-      // The payload is the result as the page has it, `ip` first.
-      expect(Object.keys(got[start]!)[0]).toBe('ip');
-      expect(got[start]).toEqual(results[firstForwarded]);
+      // The payload is the result as the page has it, `ip` first, then the layout's version.
+      expect(Object.keys(got[start]!).slice(0, 2)).toEqual(['ip', 'v']);
+      expect(got[start]).toEqual({ ...results[firstForwarded], v: 1 });
     } finally {
       signalSimulator('SIGCONT');
     }
@@ -253,7 +257,7 @@ describe('forwarding past a message the broker refuses', () => {
       timestamp: `n${n}`,
     });
     for (let n = 0; n < 251; n++) device.reply('result', sensor(n, n === 50 ? 'x'.repeat(20_000) : '跨中'));
-    const topic = `guard/${IP}/result`;
+    const topic = `guard/devices/${IP}/result`;
     const lines = await sub.until((l) => payloads(l, topic).some((r) => stampOf(r) === 'n250'), 60_000);
     const wanted = [...Array(251).keys()].filter((n) => n !== 50).map((n) => `n${n}`);
     // At QoS 1 a message may come twice when the broker drops the connection as it acknowledges.
@@ -298,6 +302,8 @@ describe('the forwarding queue on disk', () => {
       clientId: 'desk-keep',
       username: '',
       caFile: '',
+      pointTopics: false,
+      deviceNames: [],
     };
     // As the section does: the settings are stored, so the next start forwards again.
     p.sendRaw('settingSet', 'forwarding', JSON.stringify(keep));
@@ -329,7 +335,7 @@ describe('the forwarding queue on disk', () => {
 
     program = await startProgram({}, home);
     await own.start();
-    const topic = `keep/${IP}/result`;
+    const topic = `keep/devices/${IP}/result`;
     const lines = await sub.until((l) => payloads(l, topic).some((r) => stampOf(r) === `k${total - 1}`), 60_000);
     const got = payloads(lines, topic).map(stampOf);
     const unique = got.filter((s, i) => got.indexOf(s) === i);

@@ -39,6 +39,7 @@ import { createNativeDialogs, type NativeDialogs } from './tools/dialogs/native-
 import { fileHandlers } from './tools/files/file-services';
 import { STORAGE_PATH_KEY, StorageFolder } from './tools/files/storage-folder';
 import { createForwarding } from './tools/forwarding/forwarding-service';
+import { installationId } from './tools/forwarding/installation-id';
 import { connectMqtt } from './tools/forwarding/mqtt-connect';
 import { openKeyringEntry, PasswordStore } from './tools/forwarding/password-store';
 import { recordingHandlers } from './tools/recordings/recording-services';
@@ -178,6 +179,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     dialogs,
     home: paths.home,
     queueDir: path.join(paths.data, 'forwarding-queue'),
+    installId: installationId(paths.data),
   });
   const deviceLink = createDeviceLink({
     adbDisconnect: (ip) => adbService.disconnect(ip),

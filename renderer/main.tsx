@@ -4,6 +4,7 @@ import zhCN from 'antd/locale/zh_CN';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { startAlarmSettingsSync } from './settings/forwarding/alarm-settings-sync';
 import { setBackend } from './shell/backend';
 import { channelUrlFromLocation, WebSocketChannel } from './shell/channel-client';
 import { ResultsDroppedNotice } from './shell/ResultsDroppedNotice';
@@ -28,6 +29,7 @@ async function boot(): Promise<void> {
     installWindowPolicy(channel);
     if (!hello.development) installReloadGuard();
     channel.onClose(markBackendLost);
+    startAlarmSettingsSync(channel);
     createRoot(root).render(
       <StrictMode>
         {/* Button labels are shown exactly as written ("确定", not "确 定"). */}

@@ -5,7 +5,6 @@ import { Divider } from 'antd';
 import { useState } from 'react';
 import { AlarmSection } from './AlarmSection';
 import { ForwardingSection } from './forwarding/ForwardingSection';
-import { useAlarmForwarding } from './forwarding/use-alarm-forwarding';
 import { ParameterSection } from './ParameterSection';
 import { ReconnectSection, useReconnectStatus } from './ReconnectSection';
 import { SectionTitle } from './SectionTitle';
@@ -20,7 +19,6 @@ export function SystemSettings() {
   const [alarmDataEnabled, setAlarmDataEnabled] = useState(false);
   useStoredDefaultPath(storagePath);
   useReconnectStatus();
-  useAlarmForwarding();
   const recordingStatus = useRecording({ storagePath, realtimeDataEnabled, alarmDataEnabled });
 
   return (

@@ -19,10 +19,20 @@ afterEach(() => {
 
 type Done = (err?: Error) => void;
 
+/** A result that carries a tag, and the tag read back from what was published. */
+const r = (tag: string) => `{"ip":"10.0.0.5","t":"${tag}"}`;
+function tagOf(payload: string): string {
+  try {
+    return (JSON.parse(payload) as { t?: string }).t ?? payload;
+  } catch {
+    return payload;
+  }
+}
+
 /** A client that records what it is handed and lets the test play the broker. */
 class FakeClient implements BrokerClient {
   options: { reconnectPeriod?: number } = {};
-  readonly published: { topic: string; payload: string; retain: boolean; done: Done }[] = [];
+  readonly published: { topic: string; payload: string; tag: string; retain: boolean; done: Done }[] = [];
   ended = false;
   private readonly handlers = new Map<string, ((arg?: unknown) => void)[]>();
   constructor(
@@ -39,7 +49,8 @@ class FakeClient implements BrokerClient {
     for (const fn of this.handlers.get(event) ?? []) fn(arg);
   }
   publish(topic: string, payload: Buffer | string, options: { retain?: boolean }, done: Done) {
-    this.published.push({ topic, payload: payload.toString(), retain: options.retain === true, done });
+    const text = payload.toString();
+    this.published.push({ topic, payload: text, tag: tagOf(text), retain: options.retain === true, done });
   }
   end(_force: boolean, _o: object, done: () => void) {
     this.ended = true;
@@ -54,7 +65,16 @@ class FakeClient implements BrokerClient {
   }
 }
 
-const CONFIG: ForwardingConfig = { ...DEFAULT_FORWARDING_CONFIG, enabled: true, url: 'mqtt://127.0.0.1:1883' };
+/** The manual clock's start, and a second later. */
+const T0 = '2023-11-14T22:13:20.000Z';
+const T1 = '2023-11-14T22:13:21.000Z';
+
+const CONFIG: ForwardingConfig = {
+  ...DEFAULT_FORWARDING_CONFIG,
+  enabled: true,
+  url: 'mqtt://127.0.0.1:1883',
+  pointTopics: false,
+};
 
 function setup(maxQueueBytes?: number) {
   const clients: FakeClient[] = [];
@@ -131,7 +151,7 @@ describe('forwarder', () => {
   it('takes nothing while off: no client, nothing queued', () => {
     const { f, clients, start } = setup();
     start({ ...CONFIG, enabled: false });
-    f.result('10.0.0.5', '{"ip":"10.0.0.5"}');
+    f.result('10.0.0.5', r('a'));
     expect(f.wantsResults()).toBe(false);
     expect(clients).toEqual([]);
     expect(f.status()).toMatchObject({ state: 'off', queuedMessages: 0 });
@@ -143,16 +163,22 @@ describe('forwarder', () => {
     f.deviceOnline('10.0.0.5');
     for (let i = 0; i < MAX_IN_FLIGHT + 10; i++) f.result('10.0.0.5', `{"ip":"10.0.0.5","n":${i}}`);
     expect(client().published).toEqual([]); // nothing before the broker accepted us
-    expect(client().given.will).toMatchObject({ topic: 'ombrix/desk/status', retain: true });
-    expect(client().given.will?.payload.toString()).toBe('offline');
+    expect(client().given.will).toMatchObject({ topic: 'ombrix/desks/desk/status', retain: true });
+    expect(client().given.will?.payload.toString()).toBe('{"v":1,"state":"offline"}');
 
     client().fire('connect');
     const retained = client()
       .published.filter((p) => p.retain)
       .map((p) => `${p.topic} ${p.payload}`);
-    expect(retained).toEqual(['ombrix/desk/status online', 'ombrix/10.0.0.5/status online']);
+    expect(retained).toEqual([
+      `ombrix/desks/desk/status {"v":1,"state":"online","since":"${T0}"}`,
+      `ombrix/devices/10.0.0.5/status {"v":1,"ip":"10.0.0.5","state":"online","since":"${T0}"}`,
+    ]);
     expect(client().data()).toHaveLength(MAX_IN_FLIGHT);
-    expect(client().data()[0]).toMatchObject({ topic: 'ombrix/10.0.0.5/result', payload: '{"ip":"10.0.0.5","n":0}' });
+    expect(client().data()[0]).toMatchObject({
+      topic: 'ombrix/devices/10.0.0.5/result',
+      payload: '{"ip":"10.0.0.5","v":1,"n":0}',
+    });
     client().ackAll();
     expect(
       client()
@@ -181,14 +207,14 @@ describe('forwarder', () => {
       client().fire('close');
     }
     expect(f.status()).toMatchObject({ state: 'reconnecting', error: expect.stringContaining('连接被拒绝') });
-    for (let i = 0; i < 3; i++) f.result('10.0.0.5', `${i}`);
+    for (let i = 0; i < 3; i++) f.result('10.0.0.5', r(`${i}`));
     expect(f.status().queuedMessages).toBe(3);
     clock.advance(8000);
     client().fire('connect');
     expect(
       client()
         .data()
-        .map((p) => p.payload),
+        .map((p) => p.tag),
     ).toEqual(['0', '1', '2']);
     expect(f.status().error).toBeUndefined();
     // Accepted again: the next break waits one second.
@@ -199,7 +225,11 @@ describe('forwarder', () => {
   });
 
   it('stops for good on a refused login, and the queue keeps its bound meanwhile', () => {
-    const one = messageBytes({ ip: '10.0.0.5', sub: 'result', payload: Buffer.from('x') });
+    const one = messageBytes({
+      ip: '10.0.0.5',
+      sub: 'result',
+      payload: Buffer.from('{"ip":"10.0.0.5","v":1,"t":"x"}'),
+    });
     const { f, clients, clock, start, client } = setup(one * 2);
     start();
     client().fire('error', Object.assign(new Error('Connection refused: Not authorized'), { code: 5 }));
@@ -207,7 +237,7 @@ describe('forwarder', () => {
     clock.advance(120_000);
     expect(clients).toHaveLength(1);
     expect(clock.pendingCount).toBe(0);
-    for (let i = 0; i < 5; i++) f.result('10.0.0.5', 'x');
+    for (let i = 0; i < 5; i++) f.result('10.0.0.5', r('x'));
     expect(f.status()).toMatchObject({ state: 'failed', queuedMessages: 2, dropped: 3 });
   });
 
@@ -215,59 +245,49 @@ describe('forwarder', () => {
     const { f, start, clients } = setup();
     start();
     clients[0]!.fire('connect');
-    f.result('10.0.0.5', 'a');
-    f.result('10.0.0.5', 'b');
+    f.result('10.0.0.5', r('a'));
+    f.result('10.0.0.5', r('b'));
     clients[0]!.data()[0]!.done(); // 'a' acknowledged, 'b' in flight
     start({ ...CONFIG, topicPrefix: 'site' });
     expect(clients[0]!.ended).toBe(true);
     // A late acknowledgement from the old client changes nothing.
     clients[0]!.data()[1]!.done();
     clients[1]!.fire('connect');
-    f.result('10.0.0.5', 'c');
-    expect(clients[1]!.data().map((p) => p.payload)).toEqual(['b', 'c']);
+    f.result('10.0.0.5', r('c'));
+    expect(clients[1]!.data().map((p) => p.tag)).toEqual(['b', 'c']);
     expect(f.status().sent).toBe(1);
   });
 
-  it('publishes alarms only for dotted IPv4 addresses, and device status as it changes', () => {
-    const { f, start, client } = setup();
-    start();
+  it('says device status as it changes, and again for every device seen once the broker is back', () => {
+    const { f, clock, start, client } = setup();
+    start({ ...CONFIG, deviceNames: [{ ip: '10.0.0.6', name: '北桥' }] });
     client().fire('connect');
-    const alarm = {
-      time: '2026-01-01T00:00:00.000Z',
-      pos: '1',
-      des: '跨中',
-      alarmType: 'X轴上限超出',
-      threshold: '±5',
-      exceedValue: '0.50',
-      xReal: 5.5,
-      yReal: 0,
-    };
-    f.alarms([
-      { ...alarm, ip: '10.0.0.5' },
-      { ...alarm, ip: 'x/#' },
-    ]);
     f.deviceOnline('10.0.0.6');
-    f.deviceOffline('10.0.0.6');
     f.deviceOffline('10.0.0.7'); // never online: nothing to say
-    const all = client().published.map((p) => `${p.topic} ${p.retain ? p.payload : JSON.parse(p.payload).ip}`);
-    expect(all).toEqual([
-      'ombrix/desk/status online',
-      'ombrix/10.0.0.5/alarm 10.0.0.5',
-      'ombrix/10.0.0.6/status online',
-      'ombrix/10.0.0.6/status offline',
-    ]);
+    client().fire('close');
+    clock.advance(1000);
+    f.deviceOffline('10.0.0.6'); // while the broker is away
+    client().fire('connect');
+    const states = client().published.map(
+      (p) => `${p.topic} ${JSON.parse(p.payload).state} ${JSON.parse(p.payload).since}`,
+    );
+    expect(states).toEqual([`ombrix/desks/desk/status online ${T1}`, `ombrix/devices/北桥/status offline ${T1}`]);
   });
 
   it('says offline for its devices and itself when the program stops', async () => {
-    const { f, start, client } = setup();
+    const { f, clock, start, client } = setup();
     start();
     client().fire('connect');
     f.deviceOnline('10.0.0.5');
+    clock.advance(1000);
     await f.stop();
     const retained = client()
       .published.filter((p) => p.retain)
       .map((p) => `${p.topic} ${p.payload}`);
-    expect(retained.slice(-2)).toEqual(['ombrix/10.0.0.5/status offline', 'ombrix/desk/status offline']);
+    expect(retained.slice(-2)).toEqual([
+      `ombrix/devices/10.0.0.5/status {"v":1,"ip":"10.0.0.5","state":"offline","since":"${T1}"}`,
+      `ombrix/desks/desk/status {"v":1,"state":"offline","since":"${T1}"}`,
+    ]);
     expect(client().ended).toBe(true);
   });
 });
@@ -284,11 +304,11 @@ describe('a message the broker will not take', () => {
       const p = c.published.shift();
       if (!p) return most;
       if (p.retain) continue;
-      if (p.payload === bad) {
+      if (p.tag === bad) {
         c.fire('close');
         return most;
       }
-      acked.push(p.payload);
+      acked.push(p.tag);
       p.done();
     }
   }
@@ -297,7 +317,7 @@ describe('a message the broker will not take', () => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const { f, clients, clock, start, client } = setup();
     start();
-    for (const n of ['a', 'b', 'big', 'c', 'd']) f.result('10.0.0.5', n);
+    for (const n of ['a', 'b', 'big', 'c', 'd']) f.result('10.0.0.5', r(n));
     const acked: string[] = [];
     const inFlight: number[] = [];
     while (f.status().queuedMessages > 0 && clients.length < 10) {
@@ -310,14 +330,14 @@ describe('a message the broker will not take', () => {
     // All five at first; after the break one at a time, until those that were in flight are through.
     expect(inFlight).toEqual([5, 1, 1, 1, 1]);
     // Then back to many at a time.
-    for (const n of ['e', 'f', 'g']) f.result('10.0.0.5', n);
+    for (const n of ['e', 'f', 'g']) f.result('10.0.0.5', r(n));
     expect(
       client()
         .data()
-        .map((p) => p.payload),
+        .map((p) => p.tag),
     ).toEqual(['e', 'f', 'g']);
     expect(warn.mock.calls.map((c) => c.join(' ')).filter((l) => l.includes('set aside'))).toEqual([
-      expect.stringContaining('ombrix/10.0.0.5/result (3 bytes)'),
+      expect.stringContaining('ombrix/devices/10.0.0.5/result (33 bytes)'),
     ]);
   });
 
@@ -325,7 +345,7 @@ describe('a message the broker will not take', () => {
     const { f, clock, start, client } = setup();
     start();
     client().fire('connect');
-    for (const n of ['a', 'b', 'c']) f.result('10.0.0.5', n);
+    for (const n of ['a', 'b', 'c']) f.result('10.0.0.5', r(n));
     client().fire('close'); // three in flight: no one to blame
     for (let i = 1; i < MAX_SEND_ATTEMPTS; i++) {
       clock.advance(30_000);
@@ -333,7 +353,7 @@ describe('a message the broker will not take', () => {
       expect(
         client()
           .data()
-          .map((p) => p.payload),
+          .map((p) => p.tag),
       ).toEqual(['a']);
       client().fire('close');
     }
@@ -350,8 +370,8 @@ describe('a message the broker will not take', () => {
     const { f, start, client } = setup();
     start();
     client().fire('connect');
-    f.result('10.0.0.5', 'a');
-    f.result('10.0.0.5', 'b');
+    f.result('10.0.0.5', r('a'));
+    f.result('10.0.0.5', r('b'));
     client().data()[0]!.done(new Error('Invalid topic'));
     client().data()[1]!.done();
     expect(f.status()).toMatchObject({ setAside: 1, sent: 1, queuedMessages: 0 });
@@ -360,10 +380,71 @@ describe('a message the broker will not take', () => {
   it('takes the topic prefix that holds when it is sent, not when it was queued', () => {
     const { f, clients, start } = setup();
     start();
-    f.result('10.0.0.5', 'queued under ombrix');
+    f.result('10.0.0.5', r('queued under ombrix'));
     start({ ...CONFIG, topicPrefix: 'site' });
     clients[1]!.fire('connect');
-    expect(clients[1]!.data().map((p) => p.topic)).toEqual(['site/10.0.0.5/result']);
+    expect(clients[1]!.data().map((p) => p.topic)).toEqual(['site/devices/10.0.0.5/result']);
+  });
+});
+
+describe('topics and payloads for platforms', () => {
+  const result = (sensors: unknown[], timestamp = '2026-03-01T08:00:00.5') =>
+    JSON.stringify({ ip: '10.0.0.5', command: 'result', type: 'reply', values: { sensors, timestamp } });
+  const LIMITS = { xUpper: 5, xLower: -5, yUpper: 5, yLower: -5 };
+
+  it('sends each point of a result on its own topic, under the device name, with numbers for numbers', () => {
+    const { f, start, client } = setup();
+    start({ ...CONFIG, pointTopics: true, topicPrefix: 'site', deviceNames: [{ ip: '10.0.0.5', name: '北桥' }] });
+    client().fire('connect');
+    f.result(
+      '10.0.0.5',
+      result([
+        { pos: '1', des: '跨中', tar: 'n', arg: '1.5', xReal: '1.25', yReal: '--' },
+        { pos: 'a/b', xReal: -2, yReal: 3 },
+        { des: 'no pos', xReal: 1 },
+      ]),
+    );
+    expect(
+      client()
+        .data()
+        .map((p) => `${p.topic} ${p.payload}`),
+    ).toEqual([
+      `site/devices/北桥/result {"ip":"10.0.0.5","v":1,"command":"result","type":"reply","values":{"sensors":[{"pos":"1","des":"跨中","tar":"n","arg":"1.5","xReal":"1.25","yReal":"--"},{"pos":"a/b","xReal":-2,"yReal":3},{"des":"no pos","xReal":1}],"timestamp":"2026-03-01T08:00:00.5"}}`,
+      `site/devices/北桥/points/1 {"v":1,"ip":"10.0.0.5","time":"${T0}","timestamp":"2026-03-01T08:00:00.5","pos":"1","x":1.25,"y":null,"des":"跨中","tar":"n","arg":"1.5"}`,
+      `site/devices/北桥/points/a%2Fb {"v":1,"ip":"10.0.0.5","time":"${T0}","timestamp":"2026-03-01T08:00:00.5","pos":"a/b","x":-2,"y":3,"des":null,"tar":null,"arg":null}`,
+    ]);
+  });
+
+  it('sends only the result with per-point topics off', () => {
+    const { f, start, client } = setup();
+    start();
+    client().fire('connect');
+    f.result('10.0.0.5', result([{ pos: '1', xReal: 1, yReal: 1 }]));
+    expect(
+      client()
+        .data()
+        .map((p) => p.topic),
+    ).toEqual(['ombrix/devices/10.0.0.5/result']);
+  });
+
+  it('sends alarm episodes with the retained open state, whatever the page does, and closes them when alarms go off', () => {
+    const { f, clock, start, client } = setup();
+    start();
+    client().fire('connect');
+    f.setAlarmSettings({ enabled: true, limits: LIMITS });
+    f.result('10.0.0.5', result([{ pos: '1', xReal: 5.5, yReal: 0 }]));
+    clock.advance(1000);
+    f.result('10.0.0.5', result([{ pos: '1', xReal: 6, yReal: 0 }])); // the same episode
+    f.setAlarmSettings({ enabled: false, limits: LIMITS });
+    const alarmTopics = client()
+      .published.filter((p) => p.topic.includes('/alarm'))
+      .map((p) => `${p.topic}${p.retain ? ' (retained)' : ''} ${p.payload}`);
+    expect(alarmTopics).toEqual([
+      `ombrix/devices/10.0.0.5/alarm {"v":1,"ip":"10.0.0.5","event":"raise","pos":"1","axis":"x","kind":"upper","limit":5,"value":5.5,"excess":0.5,"time":"${T0}","text":"X轴上限超出"}`,
+      `ombrix/devices/10.0.0.5/alarm/state (retained) {"v":1,"ip":"10.0.0.5","time":"${T0}","open":[{"pos":"1","axis":"x","kind":"upper","limit":5,"value":5.5,"since":"${T0}"}]}`,
+      `ombrix/devices/10.0.0.5/alarm {"v":1,"ip":"10.0.0.5","event":"clear","pos":"1","axis":"x","kind":"upper","limit":5,"value":5.5,"excess":0,"time":"${T1}","text":"X轴上限报警解除"}`,
+      `ombrix/devices/10.0.0.5/alarm/state (retained) {"v":1,"ip":"10.0.0.5","time":"${T1}","open":[]}`,
+    ]);
   });
 });
 
@@ -380,10 +461,10 @@ describe('forwarder hand-over', () => {
     });
     f.start({ config: CONFIG, clientId: 'desk', passwordKeeping: 'session' });
     clients[0]!.fire('connect');
-    for (let i = 0; i < 3; i++) f.result('10.0.0.5', `${i}`);
+    for (let i = 0; i < 3; i++) f.result('10.0.0.5', r(`${i}`));
     expect(clients[0]!.data()).toEqual([]);
     await new Promise((r) => setImmediate(r));
-    expect(clients[0]!.data().map((p) => p.payload)).toEqual(['0', '1', '2']);
+    expect(clients[0]!.data().map((p) => p.tag)).toEqual(['0', '1', '2']);
   });
 });
 

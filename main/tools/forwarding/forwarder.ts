@@ -1,18 +1,28 @@
-// Publishes results, alarm breaches and device status to one MQTT broker. It never holds up the
-// device link: every message goes into its own bounded queue at once, and only a few at a time
-// are handed to the client, so a broker outage costs queue space and nothing else.
+// Publishes results, per-point numbers, alarm episodes and device status to one MQTT broker. It
+// never holds up the device link: every message goes into its own bounded queue at once, and only
+// a few at a time are handed to the client, so a broker outage costs queue space and nothing else.
 import type { Clock, TimerHandle } from '../../../common/clock';
-import type {
-  ForwardedAlarm,
-  ForwardingConfig,
-  ForwardingState,
-  ForwardingStatus,
-  PasswordKeeping,
+import {
+  type AlarmSettings,
+  deskTopic,
+  deviceTopic,
+  type ForwardingConfig,
+  type ForwardingState,
+  type ForwardingStatus,
+  type PasswordKeeping,
 } from '../../../common/forwarding';
-import { canonicalIpv4 } from '../../../common/ipv4';
 import { log } from '../../host/logger';
+import { type AlarmEvent, DeviceAlarms } from './alarm-episodes';
 import { brokerProblem } from './broker-errors';
 import { ByteQueue, type ForwardingQueue, type QueuedMessage } from './byte-queue';
+import {
+  alarmEventPayload,
+  alarmStatePayload,
+  deskStatusPayload,
+  deviceStatusPayload,
+  pointMessages,
+  resultPayload,
+} from './payloads';
 
 /** The part of an MQTT client the forwarder uses (mqtt.js's MqttClient has it). */
 export interface BrokerClient {
@@ -59,8 +69,8 @@ export const MAX_SEND_ATTEMPTS = 3;
 /** How long a clean stop waits for the broker to take what is in flight. */
 export const STOP_GRACE_MS = 2000;
 
-const ONLINE = Buffer.from('online');
-const OFFLINE = Buffer.from('offline');
+/** The topic part of the retained message with a device's open alarm episodes. */
+const ALARM_STATE = 'alarm/state';
 
 /** Waits between reconnect attempts: doubling from one second, at most thirty. */
 export function retryDelay(failures: number): number {
@@ -107,7 +117,12 @@ export class Forwarder {
    * broke, so that a message the broker refuses is found out alone, never with its neighbours.
    */
   private probeLeft = 0;
-  private readonly online = new Set<string>();
+  /** Devices seen this run: whether each is connected, and since when. */
+  private readonly devices = new Map<string, { online: boolean; since: number }>();
+  /** Names that stand for device addresses in topics. */
+  private names = new Map<string, string>();
+  private alarmSettings: AlarmSettings | null = null;
+  private readonly alarms = new Map<string, DeviceAlarms>();
   private pumpPending = false;
   passwordKeeping: PasswordKeeping = 'session';
   hasPassword = false;
@@ -144,6 +159,7 @@ export class Forwarder {
       return;
     }
     this.config = args.config;
+    this.names = new Map(args.config.deviceNames.map((d) => [d.ip, d.name]));
     this.startArgs = args;
     this.clientId = args.clientId;
     this.state = 'connecting';
@@ -159,7 +175,7 @@ export class Forwarder {
       username: args.config.username || undefined,
       password: args.password || undefined,
       ca: args.ca,
-      will: { topic: this.programTopic(), payload: OFFLINE, qos: 1, retain: true },
+      will: { topic: this.programTopic(), payload: deskStatusPayload(false), qos: 1, retain: true },
       reconnectPeriod: 0,
       connectTimeout: CONNECT_TIMEOUT_MS,
     });
@@ -170,8 +186,8 @@ export class Forwarder {
       this.state = 'connected';
       this.error = undefined;
       this.failures = 0;
-      this.publishStatus(client, this.programTopic(), ONLINE);
-      for (const ip of this.online) this.publishStatus(client, this.deviceTopic(ip, 'status'), ONLINE);
+      this.publishStatus(client, this.programTopic(), deskStatusPayload(true, this.deps.clock.now()));
+      for (const ip of this.devices.keys()) this.publishDeviceStatus(client, ip);
       this.pump();
     });
     client.on('close', () => {
@@ -203,32 +219,61 @@ export class Forwarder {
     return this.config !== null;
   }
 
-  /** A result message, its JSON with `ip` first. */
+  /** A result message, its JSON with `ip` first: the result, then its points and alarm episodes. */
   result(ip: string, json: Buffer | string): void {
-    if (!this.config) return;
-    this.enqueue(ip, 'result', typeof json === 'string' ? Buffer.from(json) : json);
+    const config = this.config;
+    if (!config) return;
+    const bytes = typeof json === 'string' ? Buffer.from(json) : json;
+    const alarmsOn = this.alarmSettings?.enabled === true;
+    let values: unknown;
+    try {
+      this.enqueue(ip, 'result', resultPayload(ip, bytes));
+      if (!config.pointTopics && !alarmsOn) return;
+      values = (JSON.parse(bytes.toString('utf8')) as { values?: unknown }).values;
+    } catch {
+      return; // the device link hands on only checked JSON; nothing else is worth a topic
+    }
+    const at = this.deps.clock.now();
+    if (config.pointTopics) for (const p of pointMessages(ip, values, at)) this.enqueue(ip, p.sub, p.payload);
+    if (alarmsOn) this.queueAlarmEvents(ip, this.alarmsOf(ip).check(values, this.alarmSettings!, at), at);
   }
 
-  alarms(alarms: readonly ForwardedAlarm[]): void {
-    if (!this.config) return;
-    for (const a of alarms) {
-      // The address names the topic, so only a dotted IPv4 address may reach it.
-      const ip = canonicalIpv4(a.ip);
-      if (ip === null) continue;
-      this.enqueue(ip, 'alarm', Buffer.from(JSON.stringify({ ...a, ip })));
+  /** The page's alarm switch and limits; switched off, every open episode is closed. */
+  setAlarmSettings(settings: AlarmSettings): void {
+    this.alarmSettings = settings;
+    if (settings.enabled || !this.config) return;
+    const at = this.deps.clock.now();
+    for (const [ip, alarms] of this.alarms) this.queueAlarmEvents(ip, alarms.closeAll(at), at);
+  }
+
+  getAlarmSettings(): AlarmSettings | null {
+    return this.alarmSettings;
+  }
+
+  private alarmsOf(ip: string): DeviceAlarms {
+    let alarms = this.alarms.get(ip);
+    if (!alarms) {
+      alarms = new DeviceAlarms();
+      this.alarms.set(ip, alarms);
     }
+    return alarms;
+  }
+
+  private queueAlarmEvents(ip: string, events: readonly AlarmEvent[], at: number): void {
+    if (events.length === 0) return;
+    for (const e of events) this.enqueue(ip, 'alarm', alarmEventPayload(ip, e));
+    this.enqueue(ip, ALARM_STATE, alarmStatePayload(ip, this.alarmsOf(ip).openEpisodes(), at));
   }
 
   deviceOnline(ip: string): void {
-    this.online.add(ip);
-    if (this.client && this.state === 'connected')
-      this.publishStatus(this.client, this.deviceTopic(ip, 'status'), ONLINE);
+    this.devices.set(ip, { online: true, since: this.deps.clock.now() });
+    if (this.client && this.state === 'connected') this.publishDeviceStatus(this.client, ip);
   }
 
   deviceOffline(ip: string): void {
-    if (!this.online.delete(ip)) return;
-    if (this.client && this.state === 'connected')
-      this.publishStatus(this.client, this.deviceTopic(ip, 'status'), OFFLINE);
+    if (!this.devices.get(ip)?.online) return;
+    this.devices.set(ip, { online: false, since: this.deps.clock.now() });
+    if (this.client && this.state === 'connected') this.publishDeviceStatus(this.client, ip);
   }
 
   /** Program end: says offline for itself and its devices, gives what is in flight a moment, then closes. */
@@ -237,8 +282,10 @@ export class Forwarder {
     this.retryTimer = undefined;
     const client = this.client;
     if (client && this.state === 'connected') {
-      for (const ip of this.online) this.publishStatus(client, this.deviceTopic(ip, 'status'), OFFLINE);
-      this.publishStatus(client, this.programTopic(), OFFLINE);
+      const at = this.deps.clock.now();
+      for (const [ip, d] of this.devices) if (d.online) this.devices.set(ip, { online: false, since: at });
+      for (const ip of this.devices.keys()) this.publishDeviceStatus(client, ip);
+      this.publishStatus(client, this.programTopic(), deskStatusPayload(false, at));
     }
     this.client = null;
     this.config = null;
@@ -257,11 +304,17 @@ export class Forwarder {
   }
 
   private programTopic(): string {
-    return `${this.config?.topicPrefix ?? ''}/${this.clientId}/status`;
+    return deskTopic(this.config?.topicPrefix ?? '', this.clientId);
   }
 
+  /** Made when a message is sent, so a new prefix or device name holds for what waits too. */
   private deviceTopic(ip: string, sub: string): string {
-    return `${this.config?.topicPrefix ?? ''}/${ip}/${sub}`;
+    return deviceTopic(this.config?.topicPrefix ?? '', this.names.get(ip) ?? ip, sub);
+  }
+
+  private publishDeviceStatus(client: BrokerClient, ip: string): void {
+    const d = this.devices.get(ip);
+    if (d) this.publishStatus(client, this.deviceTopic(ip, 'status'), deviceStatusPayload(ip, d.online, d.since));
   }
 
   private enqueue(ip: string, sub: string, payload: Buffer): void {
@@ -283,7 +336,10 @@ export class Forwarder {
       if (!m) return;
       this.inFlight.add(m);
       // The topic is made now, so a message queued under an old prefix goes out under the new one.
-      client.publish(this.deviceTopic(m.ip, m.sub), m.payload, { qos: 1 }, (err) => this.acknowledged(client, m, err));
+      const retain = m.sub === ALARM_STATE;
+      client.publish(this.deviceTopic(m.ip, m.sub), m.payload, { qos: 1, retain }, (err) =>
+        this.acknowledged(client, m, err),
+      );
     }
   }
 

@@ -9,10 +9,16 @@ import type { OperationContext } from '../../host/channel/registry';
 import type { BrokerClient, BrokerOptions } from './forwarder';
 import { CONNECT_TIMEOUT_MS } from './forwarder';
 import { createForwarding, effectiveClientId } from './forwarding-service';
+import { installationId } from './installation-id';
 import { PasswordStore } from './password-store';
 
 const ctx = {} as OperationContext;
-const CONFIG: ForwardingConfig = { ...DEFAULT_FORWARDING_CONFIG, enabled: true, url: 'mqtt://127.0.0.1:1883' };
+const CONFIG: ForwardingConfig = {
+  ...DEFAULT_FORWARDING_CONFIG,
+  enabled: true,
+  url: 'mqtt://127.0.0.1:1883',
+  username: 'desk',
+};
 const dirs: string[] = [];
 
 afterEach(() => {
@@ -27,6 +33,7 @@ function setup(stored?: string) {
     passwords: new PasswordStore(null),
     clock,
     hostname: 'desk.local',
+    installId: '0a1b2c',
     home: '/home/op',
     dialogs: { openFile: async () => ({ kind: 'canceled' }) },
     connect: (url, options) => {
@@ -66,8 +73,8 @@ describe('forwarding settings applied', () => {
     await calls.forwardingApply(ctx, { config: CONFIG, password: 'pw' });
     await calls.forwardingApply(ctx, { config: { ...CONFIG, topicPrefix: 'site' } });
     expect(opened.map((o) => [o.options.clientId, o.options.password])).toEqual([
-      ['ombrix-desklocal', 'pw'],
-      ['ombrix-desklocal', 'pw'],
+      ['ombrix-deskloca-0a1b2c', 'pw'],
+      ['ombrix-deskloca-0a1b2c', 'pw'],
     ]);
     const status = (await calls.forwardingApply(ctx, { config: CONFIG })).status;
     expect(status).toMatchObject({ state: 'connecting', passwordKeeping: 'session', hasPassword: true });
@@ -76,6 +83,8 @@ describe('forwarding settings applied', () => {
   it.each<[string, Partial<ForwardingConfig>, RegExp]>([
     ['an address of another scheme', { url: 'http://h' }, /须以/],
     ['a prefix with a wildcard', { topicPrefix: 'a/#' }, /通配符/],
+    ['a password without a user name', { username: '' }, /^填写密码时须填写用户名$/],
+    ['a device name with a slash', { deviceNames: [{ ip: '10.0.0.5', name: 'a/b' }] }, /10\.0\.0\.5：设备名称不能包含/],
     ['a CA file that is no certificate', { caFile: 'NOT-PEM' }, /无法读取 CA 文件：文件中没有 PEM 格式的证书/],
     ['a CA file that is missing', { caFile: '/nonexistent/ca.pem' }, /无法读取 CA 文件/],
     ['/dev/zero as CA file', { caFile: '/dev/zero' }, /无法读取 CA 文件：不是普通文件/],
@@ -90,7 +99,7 @@ describe('forwarding settings applied', () => {
       config.caFile = `${caFile('')}.fifo`;
       execFileSync('mkfifo', [config.caFile]);
     }
-    const result = await calls.forwardingApply(ctx, { config });
+    const result = await calls.forwardingApply(ctx, { config, password: 'pw' });
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(error), status: { state: 'off' } });
     expect(opened).toEqual([]);
   });
@@ -132,7 +141,7 @@ describe('test connection', () => {
     const result = calls.forwardingTest(ctx, { config: CONFIG, password: 'pw' });
     await new Promise((r) => setImmediate(r));
     // Its own client id, so the running connection is not pushed off the broker; it never retries.
-    expect(opened[0]?.options).toMatchObject({ clientId: 'ombrix-desklocal-test', reconnectPeriod: 0 });
+    expect(opened[0]?.options).toMatchObject({ clientId: 'ombrix-deskloca-0a1b2c-test', reconnectPeriod: 0 });
     expect(opened[0]?.options.will).toBeUndefined();
     broker(opened[0]!.fire);
     expect(await result).toEqual(outcome);
@@ -149,10 +158,22 @@ describe('test connection', () => {
 
 describe('client id', () => {
   it.each([
-    ['', 'desk-07.site', 'ombrix-desk-07site'],
-    ['', '', 'ombrix'],
+    ['', 'desk-07.site', 'ombrix-desk-07s-9f8e7d'],
+    ['', '', 'ombrix-9f8e7d'],
     ['platform-7', 'desk', 'platform-7'],
   ])('%j on %j is %j', (clientId, host, id) => {
-    expect(effectiveClientId({ ...CONFIG, clientId }, host)).toBe(id);
+    expect(effectiveClientId({ ...CONFIG, clientId }, host, '9f8e7d')).toBe(id);
+  });
+
+  it('keeps one random part per installation, stored in the data folder', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'install-id-'));
+    dirs.push(dir);
+    const first = installationId(dir);
+    expect(first).toMatch(/^[0-9a-f]{6}$/);
+    expect(installationId(dir)).toBe(first);
+    fs.writeFileSync(path.join(dir, 'installation-id'), 'not an id');
+    const remade = installationId(dir);
+    expect(remade).toMatch(/^[0-9a-f]{6}$/);
+    expect(installationId(dir)).toBe(remade);
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { Clock, TimerHandle } from '../../../common/clock';
 import { errorText } from '../../../common/error-text';
 import {
+  credentialsProblem,
   FORWARDING_SETTING_KEY,
   type ForwardingApplyArg,
   type ForwardingConfig,
@@ -37,6 +38,8 @@ export interface ForwardingDeps {
   /** The folder of the queue on disk; without one, messages wait in memory only. */
   queueDir?: string;
   hostname?: string;
+  /** Made once per installation, so two desks on one host never share a client id. */
+  installId?: string;
 }
 
 /** The queue on disk where the folder can be used, else one in memory. */
@@ -50,11 +53,16 @@ function openQueue(deps: ForwardingDeps): DiskQueue | undefined {
   }
 }
 
-/** The configured client id, or one per machine: stable, so the program's retained status stays one topic. */
-export function effectiveClientId(config: ForwardingConfig, hostname: string): string {
+/**
+ * The configured client id, or one per installation: stable, so the program's retained status
+ * stays one topic, and with the installation's random part, so two desks on one host (or two
+ * hosts of one name) never push each other off the broker. At most 23 characters, which every
+ * broker takes.
+ */
+export function effectiveClientId(config: ForwardingConfig, hostname: string, installId = ''): string {
   if (config.clientId !== '') return config.clientId;
-  const host = hostname.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 16);
-  return host === '' ? 'ombrix' : `ombrix-${host}`;
+  const host = hostname.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 8);
+  return ['ombrix', host, installId].filter((p) => p !== '').join('-');
 }
 
 async function readCa(file: string): Promise<string> {
@@ -79,8 +87,12 @@ export function createForwarding(deps: ForwardingDeps) {
   const passwordFor = async (arg: ForwardingApplyArg): Promise<string | undefined> =>
     arg.password !== undefined ? arg.password || undefined : deps.passwords.get();
 
+  const clientIdOf = (config: ForwardingConfig) => effectiveClientId(config, hostname, deps.installId);
+
   const run = async (config: ForwardingConfig, password: string | undefined): Promise<ServiceResult> => {
-    const problem = config.enabled ? forwardingConfigProblem(config) : null;
+    const problem = config.enabled
+      ? (forwardingConfigProblem(config) ?? credentialsProblem(config.username, !!password))
+      : null;
     if (problem) {
       forwarder.start({ config: { ...config, enabled: false }, clientId: '', passwordKeeping: deps.passwords.kind });
       return { success: false, error: problem };
@@ -96,7 +108,7 @@ export function createForwarding(deps: ForwardingDeps) {
     }
     forwarder.start({
       config,
-      clientId: effectiveClientId(config, hostname),
+      clientId: clientIdOf(config),
       password,
       ca,
       passwordKeeping: deps.passwords.kind,
@@ -117,7 +129,8 @@ export function createForwarding(deps: ForwardingDeps) {
   /** One connection attempt with these settings, beside (never instead of) the running one. */
   const test = async (arg: ForwardingApplyArg): Promise<ServiceResult> => {
     const config = { ...arg.config, enabled: true };
-    const problem = forwardingConfigProblem(config);
+    const password = await passwordFor(arg);
+    const problem = forwardingConfigProblem(config) ?? credentialsProblem(config.username, !!password);
     if (problem) return { success: false, error: problem };
     let ca: string | undefined;
     try {
@@ -125,8 +138,7 @@ export function createForwarding(deps: ForwardingDeps) {
     } catch (err) {
       return { success: false, error: `无法读取 CA 文件：${errorText(err)}` };
     }
-    const password = await passwordFor(arg);
-    const clientId = `${effectiveClientId(config, hostname)}-test`.slice(0, 23);
+    const clientId = `${clientIdOf(config)}-test`;
     return new Promise<ServiceResult>((resolve) => {
       let timer: TimerHandle | undefined;
       const client = deps.connect(config.url, {
@@ -157,6 +169,10 @@ export function createForwarding(deps: ForwardingDeps) {
       forwardingApply: (_ctx, arg) => apply(arg),
       forwardingTest: (_ctx, arg) => test(arg),
       forwardingStatus: () => forwarder.status(),
+      alarmSettingsGet: () => {
+        const settings = forwarder.getAlarmSettings();
+        return settings ? { success: true, settings } : { success: true };
+      },
       forwardingSelectCa: async () => {
         const outcome = await deps.dialogs.openFile({
           title: CA_TITLE,
@@ -172,7 +188,7 @@ export function createForwarding(deps: ForwardingDeps) {
       },
     },
     messages: {
-      forwardingAlarms: (_ctx, alarms) => forwarder.alarms(alarms),
+      alarmSettingsSet: (_ctx, settings) => forwarder.setAlarmSettings(settings),
     },
   } satisfies HandlerTable;
 

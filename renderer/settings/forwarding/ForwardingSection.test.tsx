@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkAlarmConditions } from '../../../common/alarm-check';
+import { DEFAULT_ALARM_LIMITS } from '../../../common/alarm-check';
 import type { ForwardingStatus } from '../../../common/forwarding';
 import { resetDeviceStore, useDeviceStore } from '../../shell/stores/device-store';
 import { type FakeChannel, installFakeBackend } from '../../shell/testing/fake-channel';
+import { startAlarmSettingsSync } from './alarm-settings-sync';
 import { ForwardingSection, STATUS_POLL_MS } from './ForwardingSection';
-import { alarmsToForward, forwardingStatusLine, SESSION_PASSWORD_NOTE } from './forwarding-view';
-import { useAlarmForwarding } from './use-alarm-forwarding';
+import { forwardingStatusLine, SESSION_PASSWORD_NOTE, UNAPPLIED_NOTE } from './forwarding-view';
 
 const STATUS: ForwardingStatus = {
   state: 'connected',
@@ -29,11 +29,6 @@ const STORED_ON = JSON.stringify({
 });
 
 let fake: FakeChannel;
-
-function Hooked() {
-  useAlarmForwarding();
-  return null;
-}
 
 function show() {
   return render(
@@ -85,45 +80,36 @@ describe('status line', () => {
   });
 });
 
-describe('alarm breaches to forward', () => {
-  const limits = { xUpper: 5, xLower: -5, yUpper: 5, yLower: -5 };
-  const at = new Date('2026-03-01T08:00:00.000Z');
+describe('alarm settings for the back end', () => {
+  const LIMITS = { xUpper: 2, xLower: -2, yUpper: 3, yLower: -1 };
 
-  it("are the recorder's breaches with the device address and time", () => {
-    const sensors = [{ pos: '1', des: '跨中', xReal: 6, yReal: -7 }, { pos: '2', xReal: 1, yReal: 1 }, null];
-    expect(alarmsToForward('10.0.0.5', checkAlarmConditions(sensors, limits), at)).toEqual([
-      {
-        ip: '10.0.0.5',
-        time: at.toISOString(),
-        pos: '1',
-        des: '跨中',
-        alarmType: 'X轴上限超出',
-        threshold: '±5',
-        exceedValue: '1.00',
-        xReal: 6,
-        yReal: -7,
-      },
-      expect.objectContaining({ pos: '1', alarmType: 'Y轴下限超出', threshold: '±5', exceedValue: '2.00' }),
+  it('a fresh page takes over what the back end has, then sends each change and nothing before', async () => {
+    fake = installFakeBackend();
+    fake.answer('alarmSettingsGet', () => ({ success: true, settings: { enabled: true, limits: LIMITS } }));
+    const stop = startAlarmSettingsSync(fake);
+    await waitFor(() => expect(useDeviceStore.getState()).toMatchObject({ alarmEnabled: true, alarmLimits: LIMITS }));
+    expect(fake.sentOf('alarmSettingsSet')).toEqual([]);
+    act(() => useDeviceStore.getState().setAlarmEnabled(false));
+    act(() => useDeviceStore.getState().setAlarmLimits({ ...LIMITS, xUpper: 4 }));
+    act(() => useDeviceStore.getState().setConnecting(true)); // not an alarm setting: nothing sent
+    expect(fake.sentOf('alarmSettingsSet')).toEqual([
+      [{ enabled: false, limits: LIMITS }],
+      [{ enabled: false, limits: { ...LIMITS, xUpper: 4 } }],
     ]);
+    stop();
+    act(() => useDeviceStore.getState().setAlarmEnabled(true));
+    expect(fake.sentOf('alarmSettingsSet')).toHaveLength(2);
   });
 
-  const breach = {
-    ip: '10.0.0.5',
-    command: 'result',
-    type: 'reply',
-    values: { sensors: [{ pos: '1', xReal: 99, yReal: 0 }] },
-  };
-
-  it.each([
-    ['forwarding off', {}, true, 0],
-    ['alarms off', { forwarding: STORED_ON }, false, 0],
-    ['both on', { forwarding: STORED_ON }, true, 1],
-  ])('with %s, %#', (_what, settings, alarmOn, sent) => {
-    fake = installFakeBackend(settings);
-    act(() => useDeviceStore.getState().setAlarmEnabled(alarmOn));
-    render(<Hooked />);
-    act(() => fake.emit('resultArrived', breach));
-    expect(fake.sent.filter((s) => s.op === 'forwardingAlarms')).toHaveLength(sent);
+  it('keeps the page defaults when the back end has none this run, and still sends changes', async () => {
+    fake = installFakeBackend();
+    fake.answer('alarmSettingsGet', () => ({ success: true }));
+    startAlarmSettingsSync(fake);
+    await waitFor(() => expect(fake.callsOf('alarmSettingsGet')).toHaveLength(1));
+    await act(async () => {});
+    expect(useDeviceStore.getState().alarmEnabled).toBe(false);
+    act(() => useDeviceStore.getState().setAlarmEnabled(true));
+    expect(fake.sentOf('alarmSettingsSet')).toEqual([[{ enabled: true, limits: DEFAULT_ALARM_LIMITS }]]);
   });
 });
 
@@ -132,7 +118,7 @@ describe('数据转发 section', () => {
     fake = installFakeBackend();
     show();
     fireEvent.change(screen.getByLabelText('服务器地址'), { target: { value: 'http://broker' } });
-    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('checkbox', { name: /将测量结果/ }));
     expect(await screen.findByText(/须以 mqtt:\/\//)).toBeTruthy();
     expect(fake.calls).toEqual([]);
     expect(fake.settingWrites).toEqual([]);
@@ -149,7 +135,7 @@ describe('数据转发 section', () => {
     fireEvent.change(screen.getByLabelText('服务器地址'), { target: { value: 'mqtts://broker.site:8883' } });
     fireEvent.change(screen.getByLabelText('用户名'), { target: { value: 'desk' } });
     fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'p@ss' } });
-    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('checkbox', { name: /将测量结果/ }));
     await screen.findByText('数据转发已启用');
 
     const [write] = fake.settingWrites;
@@ -161,6 +147,8 @@ describe('数据转发 section', () => {
       clientId: '',
       username: 'desk',
       caFile: '',
+      pointTopics: true,
+      deviceNames: [],
     });
     expect(write!.value).not.toContain('p@ss');
     expect(fake.callsOf('forwardingApply')).toEqual([[{ config: JSON.parse(write!.value), password: 'p@ss' }]]);
@@ -182,5 +170,64 @@ describe('数据转发 section', () => {
     expect(await screen.findByText('连接失败：MQTT 服务器拒绝登录：用户名或密码错误')).toBeTruthy();
     // No password typed: the stored one is used.
     expect(fake.callsOf('forwardingTest')[0]?.[0]).not.toHaveProperty('password');
+  });
+
+  it('says when an edit is not applied yet, and stores device names and the per-point switch on apply', async () => {
+    fake = installFakeBackend({ forwarding: STORED_ON });
+    fake.answer('forwardingStatus', () => STATUS);
+    fake.answer('forwardingApply', () => ({ success: true, status: STATUS }));
+    act(() => useDeviceStore.getState().setConnectedDevice({ ip: '10.0.0.9', port: '2230', connectedAt: '' }));
+    show();
+    expect(screen.queryByTestId('forwarding-unapplied')).toBeNull();
+    fireEvent.click(screen.getByRole('checkbox', { name: /每个测点另发一条消息/ }));
+    fireEvent.click(screen.getByRole('button', { name: /添加设备名称/ }));
+    expect((screen.getByLabelText('设备地址 1') as HTMLInputElement).value).toBe('10.0.0.9');
+    fireEvent.change(screen.getByLabelText('设备名称 1'), { target: { value: '北桥' } });
+    expect(screen.getByTestId('forwarding-unapplied').textContent).toBe(UNAPPLIED_NOTE);
+    fireEvent.click(screen.getByRole('button', { name: /^应\s*用$/ }));
+    await screen.findByText('数据转发已启用');
+    expect(JSON.parse(fake.settingWrites.at(-1)!.value)).toMatchObject({
+      pointTopics: false,
+      deviceNames: [{ ip: '10.0.0.9', name: '北桥' }],
+    });
+    expect(screen.queryByTestId('forwarding-unapplied')).toBeNull();
+  });
+
+  it.each([
+    ['a password typed', (pw: HTMLElement) => fireEvent.change(pw, { target: { value: 'secret' } }), true],
+    ['the saved password', () => {}, true],
+    [
+      'the password field typed in and emptied, which removes the saved one',
+      (pw: HTMLElement) => {
+        fireEvent.change(pw, { target: { value: 'x' } });
+        fireEvent.change(pw, { target: { value: '' } });
+      },
+      false,
+    ],
+  ])('with a user name left empty and %s, refuses to apply: %s', async (_what, typePassword, refused) => {
+    fake = installFakeBackend({ forwarding: JSON.stringify({ ...JSON.parse(STORED_ON), username: '' }) });
+    fake.answer('forwardingStatus', () => STATUS);
+    fake.answer('forwardingApply', () => ({ success: true, status: STATUS }));
+    show();
+    await waitFor(() => expect(fake.callsOf('forwardingStatus').length).toBeGreaterThan(0));
+    await act(async () => {});
+    typePassword(screen.getByLabelText('密码'));
+    fireEvent.click(screen.getByRole('button', { name: /^应\s*用$/ }));
+    if (refused) {
+      expect(await screen.findByText('填写密码时须填写用户名')).toBeTruthy();
+      expect(fake.callsOf('forwardingApply')).toEqual([]);
+    } else {
+      await waitFor(() => expect(fake.callsOf('forwardingApply')).toHaveLength(1));
+    }
+  });
+
+  it('removes the saved password', async () => {
+    fake = installFakeBackend({ forwarding: STORED_ON });
+    fake.answer('forwardingStatus', () => STATUS);
+    fake.answer('forwardingApply', () => ({ success: true, status: { ...STATUS, hasPassword: false } }));
+    show();
+    fireEvent.click(screen.getByRole('button', { name: '清除已保存的密码' }));
+    await screen.findByText('已清除保存的密码');
+    expect(fake.callsOf('forwardingApply')[0]?.[0]).toMatchObject({ password: '' });
   });
 });

@@ -1,22 +1,25 @@
-// "数据转发": results and alarm breaches to an MQTT broker. The settings are stored without the
-// password, which goes to the back end's secret store.
+// "数据转发": results, per-point numbers and alarm episodes to an MQTT broker. The settings are
+// stored without the password, which goes to the back end's secret store.
 import { ApiOutlined, CloseOutlined, FileProtectOutlined } from '@ant-design/icons';
 import { App, Button, Checkbox, Flex, Input, Space, Tooltip, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../../common/error-text';
 import {
+  credentialsProblem,
   DEFAULT_TOPIC_PREFIX,
   FORWARDING_SETTING_KEY,
   type ForwardingConfig,
   type ForwardingStatus,
   forwardingConfigProblem,
+  readForwardingConfig,
 } from '../../../common/forwarding';
 import { channel } from '../../shell/backend';
 import { diagnostic } from '../../shell/diagnostic';
 import { useBackendLink } from '../../shell/stores/backend-link';
 import { writePersisted } from '../../shell/stores/persisted-value';
 import { SectionTitle } from '../SectionTitle';
-import { forwardingStatusLine, SESSION_PASSWORD_NOTE, storedForwardingConfig } from './forwarding-view';
+import { DeviceNamesEditor } from './DeviceNamesEditor';
+import { forwardingStatusLine, SESSION_PASSWORD_NOTE, storedForwardingConfig, UNAPPLIED_NOTE } from './forwarding-view';
 
 /** How often the status line asks for the counts while the section is shown. */
 export const STATUS_POLL_MS = 1000;
@@ -48,10 +51,15 @@ export function ForwardingSection() {
   }, [config.enabled]);
 
   const edit = (patch: Partial<ForwardingConfig>) => setConfig((c) => ({ ...c, ...patch }));
-  const withPassword = (c: ForwardingConfig) => (password === undefined ? { config: c } : { config: c, password });
+  const withPassword = (c: ForwardingConfig, given = password) =>
+    given === undefined ? { config: c } : { config: c, password: given };
+  /** Whether the broker would get a password: the one typed, or else the one kept. */
+  const sendsPassword = (given = password) => (given === undefined ? status?.hasPassword === true : given !== '');
+  const problemOf = (c: ForwardingConfig, given = password) =>
+    forwardingConfigProblem(c) ?? credentialsProblem(c.username, sendsPassword(given));
 
-  const apply = async (next: ForwardingConfig) => {
-    const problem = next.enabled ? forwardingConfigProblem(next) : null;
+  const apply = async (next: ForwardingConfig, given = password) => {
+    const problem = next.enabled ? problemOf(next, given) : null;
     if (problem) {
       message.error(problem);
       return;
@@ -60,12 +68,13 @@ export function ForwardingSection() {
     try {
       writePersisted(FORWARDING_SETTING_KEY, next);
       setConfig(next);
-      const result = await channel().call('forwardingApply', withPassword(next));
+      const result = await channel().call('forwardingApply', withPassword(next, given));
       if (result.status) setStatus(result.status);
       if (!result.success) message.error(`数据转发设置失败：${result.error ?? '未知错误'}`);
       else {
         setPassword(undefined);
-        message.success(next.enabled ? '数据转发已启用' : '数据转发已关闭');
+        if (given === '') message.success('已清除保存的密码');
+        else message.success(next.enabled ? '数据转发已启用' : '数据转发已关闭');
       }
     } catch (err) {
       diagnostic('数据转发设置失败:', err);
@@ -76,7 +85,7 @@ export function ForwardingSection() {
   };
 
   const test = async () => {
-    const problem = forwardingConfigProblem({ ...config, enabled: true });
+    const problem = problemOf({ ...config, enabled: true });
     if (problem) {
       message.error(problem);
       return;
@@ -109,6 +118,8 @@ export function ForwardingSection() {
   };
 
   const line = forwardingStatusLine(config.enabled ? status : null, backendLost);
+  const unapplied =
+    password !== undefined || JSON.stringify(readForwardingConfig(config)) !== JSON.stringify(storedForwardingConfig());
   const disabled = backendLost || busy !== null;
   return (
     <section aria-label="数据转发">
@@ -148,13 +159,23 @@ export function ForwardingSection() {
           value={config.username}
           onChange={(e) => edit({ username: e.target.value })}
         />
-        <Input.Password
-          aria-label="密码"
-          addonBefore="密码"
-          placeholder={status?.hasPassword ? '已保存，留空则不变' : ''}
-          value={password ?? ''}
-          onChange={(e) => setPassword(e.target.value)}
-        />
+        <Space.Compact block>
+          <Input.Password
+            aria-label="密码"
+            addonBefore="密码"
+            placeholder={status?.hasPassword ? '已保存，留空则不变' : ''}
+            value={password ?? ''}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <Tooltip title="清除已保存的密码">
+            <Button
+              aria-label="清除已保存的密码"
+              icon={<CloseOutlined />}
+              disabled={disabled}
+              onClick={() => apply(config, '')}
+            />
+          </Tooltip>
+        </Space.Compact>
         <Space.Compact block>
           <Input
             aria-label="CA 文件"
@@ -181,6 +202,14 @@ export function ForwardingSection() {
             />
           </Tooltip>
         </Space.Compact>
+        <Checkbox checked={config.pointTopics} onChange={(e) => edit({ pointTopics: e.target.checked })}>
+          每个测点另发一条消息（points 主题）
+        </Checkbox>
+        <DeviceNamesEditor
+          names={config.deviceNames}
+          disabled={disabled}
+          onChange={(deviceNames) => edit({ deviceNames })}
+        />
         <Flex gap={8}>
           <Button icon={<ApiOutlined />} loading={busy === 'test'} disabled={disabled} onClick={test}>
             测试连接
@@ -196,6 +225,11 @@ export function ForwardingSection() {
         >
           {line.text}
         </Typography.Text>
+        {unapplied && (
+          <Typography.Text data-testid="forwarding-unapplied" type="warning" style={{ fontSize: 12 }}>
+            {UNAPPLIED_NOTE}
+          </Typography.Text>
+        )}
         {status?.passwordKeeping === 'session' && (
           <Typography.Text type="warning" style={{ fontSize: 12 }}>
             {SESSION_PASSWORD_NOTE}

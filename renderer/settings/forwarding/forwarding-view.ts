@@ -1,16 +1,15 @@
-// What the 数据转发 section shows and sends: the status line, and the alarm breaches of a result
-// as the broker gets them.
+// What the 数据转发 section shows: the stored settings and the status line.
 
-import type { AlarmEntry } from '../../../common/alarm-check';
 import {
   FORWARDING_SETTING_KEY,
-  type ForwardedAlarm,
   type ForwardingConfig,
   type ForwardingStatus,
   readForwardingConfig,
 } from '../../../common/forwarding';
 import { osErrorText } from '../../../common/os-error-text';
 import { readPersisted } from '../../shell/stores/persisted-value';
+
+export const UNAPPLIED_NOTE = '设置已修改，尚未应用：按“应用”后生效';
 
 export const SESSION_PASSWORD_NOTE = '本机没有可用的系统密钥存储，密码只在本次运行期间保留，重启后需重新输入';
 
@@ -48,20 +47,4 @@ export function forwardingStatusLine(s: ForwardingStatus | null, backendLost = f
     case 'failed':
       return { text: `连接失败：${osErrorText(s.error ?? '未知错误')}，${tail}`, tone: 'danger' };
   }
-}
-
-/** One result's breaches (as the live results found them) as the broker gets them, in entry order. */
-export function alarmsToForward(ip: string, alarms: readonly AlarmEntry[], at: Date): ForwardedAlarm[] {
-  const time = at.toISOString();
-  return alarms.map((a) => ({
-    ip,
-    time,
-    pos: a.sensor.pos,
-    des: a.sensor.des,
-    alarmType: a.alarmType,
-    threshold: a.threshold,
-    exceedValue: a.exceedValue,
-    xReal: a.sensor.xReal,
-    yReal: a.sensor.yReal,
-  }));
 }
