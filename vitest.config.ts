@@ -9,6 +9,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['common/**/*.test.ts', 'main/**/*.test.ts', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Property tests run thousands of cases; a busy machine must not turn them into timeouts.
+          testTimeout: 15_000,
         },
       },
       {
