@@ -65,6 +65,34 @@ describe('the live-results hub', () => {
     expect(xs(hub.device('127.0.0.1'))).toEqual([]);
   });
 
+  it('stops handing results to a consumer that left while others still listen, and lists devices as first heard', () => {
+    const kept: number[] = [];
+    const left: number[] = [];
+    hub.subscribeAll({ result: (r) => kept.push(r.sample.time) });
+    const offAll = hub.subscribeAll({ result: (r) => left.push(r.sample.time) });
+    const offWatched = hub.subscribeWatched({ result: (r) => left.push(r.sample.time) });
+    channel.emit('resultArrived', result('127.0.0.10', 1));
+    offAll();
+    offWatched();
+    channel.emit('resultArrived', result('127.0.0.1', 2));
+    channel.emit('resultArrived', result('127.0.0.10', 3));
+    expect([kept.length, left.length]).toEqual([3, 2]);
+    expect(hub.devices().map((d) => d.ip)).toEqual(['127.0.0.10', '127.0.0.1']);
+  });
+
+  it('asks only consumers that draw to redraw: one that only takes results is left alone', () => {
+    const taken: string[] = [];
+    hub.subscribeWatched({ result: (r) => taken.push(r.ip) });
+    hub.subscribeDevice('127.0.0.1', { result: (r) => taken.push(r.ip) });
+    devices.connect('127.0.0.1');
+    channel.emit('resultArrived', result('127.0.0.1', 1));
+    devices.setAlarm({ alarmEnabled: true, alarmLimits: DEFAULT_ALARM_LIMITS });
+    devices.connect('127.0.0.10');
+    devices.connect('127.0.0.1');
+    hub.setWindowLength(4);
+    expect(taken).toEqual(['127.0.0.1', '127.0.0.1']);
+  });
+
   it('keeps a window per device and gives every consumer of all devices each result once', () => {
     const all: string[] = [];
     const one: number[] = [];

@@ -77,8 +77,10 @@ describe('live results of one device', () => {
     const off = results.subscribe({ changed });
     for (let i = 0; i < 3; i++) results.push(message(i));
     results.setWindowLength(2);
+    expect(changed).toHaveBeenCalledTimes(1);
     expect(results.window.values(1, 'x')).toEqual([1, 2]);
     results.setWindowLength(2);
+    expect(changed).toHaveBeenCalledTimes(1);
     results.clear();
     expect(changed).toHaveBeenCalledTimes(2);
     expect(results.window.length).toBe(0);

@@ -31,6 +31,7 @@ describe('taking a result message', () => {
     ['an empty time', '', ARRIVAL.toISOString(), ARRIVAL.getTime()],
     ['an unreadable time', 'yesterday-ish', ARRIVAL.toISOString(), ARRIVAL.getTime()],
     ['a time that is not text', 1736067723042, ARRIVAL.toISOString(), ARRIVAL.getTime()],
+    ['a year that is not text', 2025, ARRIVAL.toISOString(), ARRIVAL.getTime()],
   ])('stamps a sample with %s', (_n, timestamp, text, time) => {
     const sensors = [e(1, 0.5, 0.25)];
     expect(sampleOf({ sensors, timestamp }, ARRIVAL)).toEqual({ timestamp: text, time, sensors });
@@ -64,6 +65,15 @@ describe('the sample window', () => {
     expect(w.values('C', 'x')).toEqual([null, null, null]);
   });
 
+  it('lists a point by its oldest sample still kept, not by when it was first ever seen', () => {
+    const w = new SampleWindow(3);
+    w.push(sample(e('A', 0, 0)));
+    w.push(sample(e('B', 0, 0)));
+    w.push(sample(e('A', 0, 0)));
+    w.push(sample(e('A', 0, 0)));
+    expect(w.points()).toEqual(['B', 'A']);
+  });
+
   it('orders points first seen in the same sample by their place in it, not by when first ever seen', () => {
     const w = new SampleWindow(2);
     w.push(sample(e('A', 0, 0)));
@@ -81,6 +91,17 @@ describe('the sample window', () => {
     expect(w.values(1, 'y')).toEqual([2.5]);
     expect(w.values('1', 'x')).toEqual([3]);
     expect(w.values('absent', 'x')).toEqual([null]);
+  });
+
+  it('keeps the gaps of a point that was missing from some samples when it resizes', () => {
+    const w = new SampleWindow(4);
+    w.push(sample(e(1, 1, 1), e(2, 5, 5)));
+    w.push(sample(e(2, 6, 6)));
+    w.push(sample(e(1, 3, 3), e(2, 7, 7)));
+    w.push(sample(e(2, 8, 8)));
+    w.resize(3);
+    expect(w.values(1, 'x')).toEqual([null, 3, null]);
+    expect(w.values(2, 'y')).toEqual([6, 7, 8]);
   });
 
   it('resizes keeping the newest results, and refills up to the new length', () => {

@@ -103,11 +103,12 @@ describe('byte-bounded queue', () => {
   };
 
   it('counts address, topic part and payload bytes, drops the oldest past the bound and counts them, keeping order', () => {
-    // 48 bytes each: a 12-byte address, a 6-byte topic part, 14 of payload, 16 for the packet around them
+    // 48 bytes each: a 12-byte address, a 6-byte topic part (two characters of three bytes each),
+    // 14 of payload, 16 for the packet around them
     const q = new ByteQueue(144);
-    q.push('192.168.1.10', 'result', Buffer.alloc(14, 0));
+    q.push('192.168.1.10', '跨中', Buffer.alloc(14, 0));
     expect(q.bytes).toBe(48);
-    for (let i = 1; i < 5; i++) q.push('192.168.1.10', 'result', Buffer.alloc(14, i));
+    for (let i = 1; i < 5; i++) q.push('192.168.1.10', '跨中', Buffer.alloc(14, i));
     expect([q.dropped, q.length, q.bytes]).toEqual([2, 3, 144]);
     expect(firstBytes(q)).toEqual([2, 3, 4]);
   });
