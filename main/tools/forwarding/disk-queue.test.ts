@@ -96,9 +96,17 @@ describe('disk queue', () => {
     const q = open({ memoryBytes: recordBytes(3) * 4, segmentBytes: recordBytes(3) * 10 });
     const texts = Array.from({ length: 35 }, (_, i) => String(i).padStart(3, '0'));
     for (const t of texts) push(q, t);
-    expect(q.memoryInUse - 1024 * 1024).toBeLessThanOrEqual(recordBytes(3) * 4);
     expect(q.length).toBe(35);
-    expect(drain(q)).toEqual(texts);
+    // The 1 MiB block being filled, and a window of at most four records, also while reading back.
+    const window = () => q.memoryInUse - 1024 * 1024;
+    const read: string[] = [];
+    for (let m = q.next(); m; m = q.next()) {
+      expect(window()).toBeGreaterThan(0);
+      expect(window()).toBeLessThanOrEqual(recordBytes(3) * 4);
+      read.push(m.payload.toString());
+      q.settle(m);
+    }
+    expect(read).toEqual(texts);
     expect([q.length, q.bytes]).toEqual([0, 0]);
     // Spent segments are gone; only the one being written is left.
     expect(segments()).toEqual(['0000000004.seg']);
@@ -110,6 +118,7 @@ describe('disk queue', () => {
     for (let i = 0; i < 14; i++) push(q, String(i).padStart(3, '0'));
     // Segments of 4, 4, 4, 2 records: 14 past the bound of 10, so the first segment went.
     expect(q.dropped).toBe(4);
+    expect([q.length, q.bytes]).toEqual([10, one * 10]);
     expect(segments()).toHaveLength(3);
     expect(drain(q)).toEqual(['004', '005', '006', '007', '008', '009', '010', '011', '012', '013']);
   });
@@ -138,5 +147,109 @@ describe('disk queue', () => {
     spy.mockRestore();
     expect(error).toHaveBeenCalledWith(expect.stringContaining('results wait in memory only'));
     expect(drain(q)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('writes what was appended and where sending stands when closed, so a clean stop sends nothing twice', () => {
+    const q = open({ defer: () => {} });
+    for (const t of ['a', 'b', 'c']) push(q, t);
+    const a = q.next()!;
+    q.settle(a);
+    q.settle(a); // twice changes nothing
+    expect([q.length, q.bytes]).toEqual([2, 2 * recordBytes(1)]);
+    q.close();
+    expect(drain(open())).toEqual(['b', 'c']);
+  });
+
+  it('starts again at the head inside a later segment, keeps later segments whole and numbers new ones after them', () => {
+    const two = recordBytes(3) * 2;
+    const q = open({ segmentBytes: two });
+    const texts = Array.from({ length: 24 }, (_, i) => String(i).padStart(3, '0'));
+    for (const t of texts) push(q, t);
+    for (let i = 0; i < 21; i++) q.settle(q.next()!);
+    clock.advance(HEAD_WRITE_MS);
+    // Killed: the head is the second record of segment 11; the ten before it are spent and gone.
+    expect(segments()).toEqual(['0000000011.seg', '0000000012.seg']);
+    // The folder may list its files in any order.
+    const listing = fs.readdirSync;
+    vi.spyOn(fs, 'readdirSync').mockImplementationOnce(((d: fs.PathLike) => listing(d).reverse()) as never);
+    const again = open({ segmentBytes: two });
+    expect([again.length, again.bytes]).toEqual([3, 3 * recordBytes(3)]);
+    push(again, '024');
+    expect(drain(again)).toEqual(['021', '022', '023', '024']);
+    expect(segments()).toEqual(['0000000013.seg']);
+  });
+
+  it('sends every stored record again when the head file does not check, with a log line', () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const q = open();
+    for (const t of ['a', 'b']) push(q, t);
+    q.settle(q.next()!);
+    q.close();
+    const head = path.join(dir, 'head');
+    fs.writeFileSync(head, fs.readFileSync(head, 'utf8').replace(/^1 /, '2 '));
+    expect(drain(open())).toEqual(['a', 'b']);
+    expect(warn).toHaveBeenCalledWith('Forwarding queue: head file unreadable, every stored record is sent again');
+  });
+
+  it('cuts off zeros a power cut left at the end of a segment instead of sending them', () => {
+    vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const q = open();
+    for (const t of ['a', 'b']) push(q, t);
+    q.close();
+    fs.appendFileSync(path.join(dir, segments()[0]!), Buffer.alloc(32));
+    expect(drain(open())).toEqual(['a', 'b']);
+  });
+
+  it('reads a record larger than the memory window and the read block back whole', () => {
+    const big = Buffer.alloc(1536 * 1024, 7);
+    big.write('end', big.length - 3);
+    const q = open({ memoryBytes: 100 });
+    push(q, 'a');
+    q.push('10.0.0.5', 'result', big);
+    push(q, 'c');
+    const out: Buffer[] = [];
+    for (let m = q.next(); m; m = q.next()) {
+      out.push(Buffer.from(m.payload));
+      q.settle(m);
+    }
+    expect(out.map((b) => b.length)).toEqual([1, big.length, 1]);
+    expect(out[1]!.equals(big)).toBe(true);
+  });
+
+  it('past the bound drops only what of the oldest segment is unsent, not what follows it in memory', () => {
+    const one = recordBytes(3);
+    const q = open({ maxBytes: one * 6, segmentBytes: one * 3 });
+    for (const t of ['000', '001', '002']) push(q, t);
+    q.next();
+    q.settle(q.next()!); // '001' acknowledged, '000' still in flight
+    for (const t of ['003', '004', '005', '006']) push(q, t);
+    expect(q.dropped).toBe(2);
+    expect([q.length, q.bytes]).toEqual([4, one * 4]);
+    expect(drain(q)).toEqual(['003', '004', '005', '006']);
+  });
+
+  it('drops a message larger than the whole bound and counts it', () => {
+    const q = open({ maxBytes: 50 });
+    push(q, 'x'.repeat(100));
+    push(q, 'a');
+    expect([q.dropped, q.length]).toEqual([1, 1]);
+    q.close();
+    expect(drain(open())).toEqual(['a']);
+  });
+
+  it('keeps at most 32 MiB in memory once the disk cannot be written, dropping the oldest', () => {
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    const q = open();
+    for (let i = 0; i < 40; i++) q.push('10.0.0.5', 'result', Buffer.alloc(1024 * 1024, i));
+    expect(q.bytes).toBeLessThanOrEqual(32 * 1024 * 1024);
+    expect(q.dropped).toBe(40 - q.length);
+    expect(q.length).toBeGreaterThan(25);
+    const firsts: number[] = [];
+    for (let m = q.next(); m; m = q.next()) firsts.push(m.payload[0]!);
+    expect(firsts.at(-1)).toBe(39);
+    expect(firsts[0]).toBe(40 - q.length);
   });
 });
