@@ -9,6 +9,7 @@ import { ManualClock } from '../common/testing/manual-clock';
 import {
   ALREADY_RUNNING_MESSAGE,
   FIRST_PAGE_LIMIT_MS,
+  HANDOVER_LIMIT_MS,
   PAGE_RECONNECT_GRACE_MS,
   type RunningApp,
   StartupStopped,
@@ -17,7 +18,12 @@ import {
 import { INSTANCE_LOCK_FILE } from './host/instance-lock';
 import { disableLogFile, log } from './host/logger';
 import { resolveAppPaths } from './host/paths';
-import { type BrowserWindowHandle, type LaunchDeps, noBrowserMessage } from './host/window/window-host';
+import {
+  type BrowserWindowHandle,
+  browserFailedMessage,
+  type LaunchDeps,
+  noBrowserMessage,
+} from './host/window/window-host';
 import type { NativeDialogs } from './tools/dialogs/native-dialogs';
 import { OUTSIDE_STORAGE_ERROR } from './tools/files/storage-folder';
 
@@ -84,10 +90,12 @@ describe('start-up and the last window', () => {
 
   it('quits when the window process ends', async () => {
     const onQuit = vi.fn();
+    const clock = new ManualClock();
     let exit: () => void = () => {};
     app = await startApp({
       env: {},
       development: false,
+      clock,
       paths: tempPaths(),
       launch: () => ({
         process: {} as never,
@@ -97,6 +105,8 @@ describe('start-up and the last window', () => {
       onQuit,
     });
     expect(onQuit).not.toHaveBeenCalled();
+    // Closed by the operator, not handed over at once to another browser.
+    clock.advance(HANDOVER_LIMIT_MS);
     exit();
     await expect.poll(() => onQuit.mock.calls).toEqual([[0]]);
   });
@@ -265,5 +275,33 @@ describe('when no window comes', () => {
     expect(showError).not.toHaveBeenCalled();
     expect(onQuit).not.toHaveBeenCalled();
     page.close();
+  });
+
+  describe('a browser that hands the page to one already running and ends at once', () => {
+    const handsOver = { findBrowser: () => '/bin/true' };
+
+    it('is watched like the default browser: a page that comes keeps the program, its leaving ends it', async () => {
+      const { onQuit, clock, showError } = await start(handsOver);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(onQuit).not.toHaveBeenCalled();
+      const page = await openPage(app!);
+      clock.advance(FIRST_PAGE_LIMIT_MS * 2);
+      await new Promise((r) => setImmediate(r));
+      expect(onQuit).not.toHaveBeenCalled();
+      page.close();
+      await expect.poll(() => app!.server.pageCount).toBe(0);
+      clock.advance(PAGE_RECONNECT_GRACE_MS);
+      await expect.poll(() => onQuit.mock.calls).toEqual([[0]]);
+      expect(showError).not.toHaveBeenCalled();
+    });
+
+    it('without a page in time, says the window did not load and exits 1', async () => {
+      const { onQuit, clock, told } = await start(handsOver);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(onQuit).not.toHaveBeenCalled();
+      clock.advance(FIRST_PAGE_LIMIT_MS);
+      await expect.poll(() => onQuit.mock.calls).toEqual([[1]]);
+      expect(told()).toBe(browserFailedMessage('/bin/true', '页面未能加载'));
+    });
   });
 });

@@ -13,6 +13,7 @@ import { configureLogFile, log } from './host/logger';
 import { isDevelopmentBuild } from './host/mode';
 import { type AppPaths, resolveAppPaths } from './host/paths';
 import { SettingsStore } from './host/settings-store';
+import { closeOrphanWindow } from './host/window/orphan-window';
 import { bringWindowForward } from './host/window/window-focus';
 import {
   type BrowserWindowHandle,
@@ -53,6 +54,8 @@ export const PAGE_RECONNECT_GRACE_MS = 15_000;
 export const FIRST_PAGE_LIMIT_MS = 60_000;
 /** The exit code when no window could be opened. */
 export const WINDOW_FAILED_EXIT_CODE = 1;
+/** A window process that ends cleanly this soon, before any page, handed the page to another browser. */
+export const HANDOVER_LIMIT_MS = 3000;
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -74,6 +77,8 @@ export interface StartOptions {
   lockDeps?: LockDeps;
   /** Replaces bringing the running program's window forward (tests). */
   focusWindow?: (windowPid: number | undefined) => Promise<boolean>;
+  /** Replaces closing a crashed run's window before the new one opens (tests). */
+  closeOrphanWindow?: typeof closeOrphanWindow;
 }
 
 export interface RunningApp {
@@ -296,7 +301,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     process.stdout.write(`OMBRIX_PAGE=${pageUrl}\n`);
   } else {
     const launch = options.launch ?? ((url: string, dir: string) => launchWindow(url, dir, env, options.launchDeps));
-    window = launch(pageUrl, path.join(paths.data, 'window-profile'));
+    const profileDir = path.join(paths.data, 'window-profile');
+    // A crashed run's window would take our address and leave us without a window of our own.
+    await (options.closeOrphanWindow ?? closeOrphanWindow)(profileDir, { clock });
+    const launchedAt = clock.now();
+    window = launch(pageUrl, profileDir);
     const opened = window;
     windowIsDefaultBrowser = opened.process === null;
     instanceLock.setWindowPid(opened.process?.pid);
@@ -311,7 +320,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       if (windowIsDefaultBrowser) return;
       const reason = end ? endReason(end) : null;
       if (!pagesSeen && reason) void windowFailed(failedMessage(reason), reason);
-      else lastWindowClosed();
+      else if (!pagesSeen && clock.now() - launchedAt < HANDOVER_LIMIT_MS) {
+        // Ended at once and cleanly: it handed the page to a browser already running. That window
+        // is watched like the default browser's; without a page in time the operator is told.
+        log.warn('The window process ended at once without a page: another browser took the page over');
+        windowIsDefaultBrowser = true;
+      } else lastWindowClosed();
     });
   }
 
