@@ -9,7 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   BUILT_MAIN,
   channelThroughNamespace,
+  connectFromPanel,
   NetNamespace,
+  openPage,
   PageClient,
   ROOT,
   type RunningSimulator,
@@ -107,6 +109,36 @@ describe.skipIf(!canMakeNamespaces)('exposure through the built-in adb client', 
     expect(fs.readFileSync(path.join(install.adbDir, 'OLE.ini'), 'utf8')).toBe('0.500000\n1.500000\n');
     const logText = fs.readFileSync(program.logFile, 'utf8');
     expect(logText).toContain('adb: using the built-in adb client (no adb program found)');
+
+    // Disconnecting the instrument ends its adb connection too.
+    expect(sim.output()).not.toMatch(/adb: \S+ detached/);
+    const gone = page.nextEvent('disconnectOutcome');
+    page.send('disconnectDevice', { ip: IP });
+    await gone;
+    await expect.poll(() => sim.output(), { timeout: 10_000 }).toMatch(/adb: \S+ detached/);
+  });
+
+  it('the panel tells the operator to allow this PC on an instrument that asks', async () => {
+    const ns = NetNamespace.create();
+    cleanups.push(() => ns.destroy());
+    const install = installation();
+    const sim = await simulatorIn(ns, ['--adb-auth', '--no-images']);
+    const { program } = await programIn(ns, install);
+    const { browser, page } = await openPage(program.pageUrl, ns.browserWrapper(install.root));
+    cleanups.push(() => browser.close());
+    await connectFromPanel(page, sim.port);
+    const notice = page.locator('.ant-notification-notice', { hasText: '请在设备上允许调试授权' });
+    await notice.waitFor({ timeout: 15_000 });
+    // For a look at the notice, once its entry animation is over.
+    const shots = process.env.OMBRIX_E2E_SHOTS;
+    if (shots) {
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: path.join(shots, 'adb-approval.png') });
+    }
+    expect(await notice.textContent()).toContain(
+      '设备 127.0.0.1 正在屏幕上询问是否允许此电脑调试，请在设备上点击“允许”（可勾选“始终允许”）。最多等待 60 秒。',
+    );
+    expect(sim.output()).toContain('offered key not allowed');
   });
 
   it('a device that demands authorisation accepts our new key once allowed, and knows it from then on', async () => {

@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 import { BackendLost } from '../shell/BackendLost';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
-import { DevicePanel, type LostDeviceAlert, lostDeviceText, type Toaster } from './device-panel';
+import { type ApprovalNotice, DevicePanel, type LostDeviceAlert, lostDeviceText, type Toaster } from './device-panel';
 import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP, exposureFieldText } from './exposure';
 
 /** The active tab's own panel, shown below the device controls. */
@@ -103,6 +103,20 @@ function useToaster(): Toaster {
 }
 
 const LOST_ALERT_KEY = 'device-lost';
+const APPROVAL_KEY = 'adb-approval';
+
+/** An information notification that stays while the instrument waits, and goes once it has answered. */
+function useApprovalNotice(): ApprovalNotice {
+  const { notification } = App.useApp();
+  const current = useRef(notification);
+  current.current = notification;
+  const [notice] = useState<ApprovalNotice>(() => ({
+    show: (title, text, seconds) =>
+      current.current.info({ key: APPROVAL_KEY, title, description: text, duration: seconds, role: 'alert' }),
+    clear: () => current.current.destroy(APPROVAL_KEY),
+  }));
+  return notice;
+}
 
 /** A warning notification without a time limit: it goes when closed or when the device is back. */
 function useLostDeviceAlert(): LostDeviceAlert {
@@ -122,7 +136,8 @@ function useLostDeviceAlert(): LostDeviceAlert {
 export function SiderHeader({ hosted }: SiderHeaderProps) {
   const toast = useToaster();
   const lostAlert = useLostDeviceAlert();
-  const [panel] = useState(() => new DevicePanel({ channel: channel(), toast, lostAlert }));
+  const approvalNotice = useApprovalNotice();
+  const [panel] = useState(() => new DevicePanel({ channel: channel(), toast, lostAlert, approvalNotice }));
   useEffect(() => panel.attach(), [panel]);
 
   const state = useStore(panel.store);

@@ -387,15 +387,44 @@ describe('reconnect status', () => {
 });
 
 describe('exposure change', () => {
-  it('says where to look while the instrument waits for its operator to allow this PC', async () => {
+  it('says where to look while the instrument waits for its operator, until the read it held up ends', async () => {
+    const ctx = setup();
+    const notices: string[] = [];
+    const panel = new DevicePanel({
+      channel: ctx.channel,
+      toast: { success: () => {}, warning: () => {}, info: () => {}, error: () => {} },
+      approvalNotice: {
+        show: (title, text, seconds) => notices.push(`show ${title} | ${text} | ${seconds}`),
+        clear: () => notices.push('clear'),
+      },
+    });
+    const detach = panel.attach();
+    let answer: (r: ExposureGetResult) => void = () => {};
+    ctx.channel.answer('exposureGet', () => new Promise<ExposureGetResult>((r) => (answer = r)));
+    panel.setSelectedDevice('192.168.1.20');
+    panel.connectOrDisconnect();
+    ctx.channel.emit('connectOutcome', { success: true, ip: '192.168.1.20' });
+    ctx.channel.emit('adbAwaitingApproval', { ip: '192.168.1.20', seconds: 60 });
+    expect(notices).toEqual([
+      'show 请在设备上允许调试授权 | 设备 192.168.1.20 正在屏幕上询问是否允许此电脑调试，请在设备上点击“允许”（可勾选“始终允许”）。最多等待 60 秒。 | 60',
+    ]);
+    await settle();
+    answer({ success: false, error: '等待设备授权超时（60 秒）：请在设备上允许此电脑的调试授权后重试' });
+    await settle();
+    expect(notices.slice(1)).toEqual(['clear']);
+    detach();
+    ctx.detach();
+  });
+
+  it('without a notice of its own, the request is a toast', () => {
     const ctx = setup();
     ctx.channel.emit('adbAwaitingApproval', { ip: '192.168.1.20', seconds: 60 });
     expect(ctx.toasts).toEqual([
-      { kind: 'info', text: '请在设备 192.168.1.20 的屏幕上允许此电脑的调试授权（60 秒内有效）' },
+      {
+        kind: 'info',
+        text: '请在设备上允许调试授权：设备 192.168.1.20 正在屏幕上询问是否允许此电脑调试，请在设备上点击“允许”（可勾选“始终允许”）。最多等待 60 秒。',
+      },
     ]);
-    ctx.detach();
-    ctx.channel.emit('adbAwaitingApproval', { ip: '192.168.1.20', seconds: 60 });
-    expect(ctx.toasts).toHaveLength(1);
   });
 
   it('a burst of changes writes only the last value, 500 ms after it, to the system copy too', async () => {

@@ -58,10 +58,26 @@ export function lostDeviceText(ip: string, reason: string): { title: string; tex
   return { title: '设备已断开', text: `设备 ${ip} 已断开：${reason}。设备重新连接前不记录数据。` };
 }
 
+/** The instrument asks its operator to allow this PC: shown until the exposure call it holds up ends. */
+export interface ApprovalNotice {
+  show(title: string, text: string, seconds: number): void;
+  clear(): void;
+}
+
+/** What the operator reads while an instrument waits for them to allow this PC. */
+export function approvalText(ip: string, seconds: number): { title: string; text: string } {
+  return {
+    title: '请在设备上允许调试授权',
+    text: `设备 ${ip} 正在屏幕上询问是否允许此电脑调试，请在设备上点击“允许”（可勾选“始终允许”）。最多等待 ${seconds} 秒。`,
+  };
+}
+
 export interface DevicePanelDeps {
   channel: Channel;
   toast: Toaster;
   lostAlert?: LostDeviceAlert;
+  /** Without it the request shows as a toast. */
+  approvalNotice?: ApprovalNotice;
   devices?: StoreApi<DeviceState>;
   link?: StoreApi<BackendLinkState>;
   now?: () => Date;
@@ -76,6 +92,7 @@ export class DevicePanel {
   private readonly channel: Channel;
   private readonly toast: Toaster;
   private readonly lostAlert: LostDeviceAlert | null;
+  private readonly approvalNotice: ApprovalNotice;
   private readonly devices: StoreApi<DeviceState>;
   private readonly link: StoreApi<BackendLinkState>;
   private readonly now: () => Date;
@@ -89,6 +106,11 @@ export class DevicePanel {
     this.channel = deps.channel;
     this.toast = deps.toast;
     this.lostAlert = deps.lostAlert ?? null;
+    const toast = deps.toast;
+    this.approvalNotice = deps.approvalNotice ?? {
+      show: (title, text) => toast.info(`${title}：${text}`),
+      clear: () => {},
+    };
     this.devices = deps.devices ?? useDeviceStore;
     this.link = deps.link ?? useBackendLink;
     this.now = deps.now ?? (() => new Date());
@@ -110,9 +132,10 @@ export class DevicePanel {
       this.channel.on('disconnectOutcome', (payload) => this.apply({ name: 'disconnectOutcome', payload })),
       this.channel.on('reconnectProgress', (payload) => this.apply({ name: 'reconnectProgress', payload })),
       // The instrument waits for its operator to allow this PC: say where to look, and for how long.
-      this.channel.on('adbAwaitingApproval', ({ ip, seconds }) =>
-        this.toast.info(`请在设备 ${ip} 的屏幕上允许此电脑的调试授权（${seconds} 秒内有效）`),
-      ),
+      this.channel.on('adbAwaitingApproval', ({ ip, seconds }) => {
+        const { title, text } = approvalText(ip, seconds);
+        this.approvalNotice.show(title, text, seconds);
+      }),
       this.link.subscribe((now) => {
         if (now.lost) this.apply({ name: 'backendLost' });
       }),
@@ -227,6 +250,7 @@ export class DevicePanel {
   private async writeExposure(ip: string, param: string): Promise<void> {
     try {
       const result = await this.channel.call('exposureSet', { ip, param, toSystem: true });
+      this.approvalNotice.clear();
       if (result.success) this.toast.success('曝光参数设置成功');
       else this.toast.error(`设置曝光参数失败: ${orUnknown(result.error)}`);
     } catch (err) {
@@ -237,6 +261,7 @@ export class DevicePanel {
   private async readExposure(ip: string): Promise<void> {
     try {
       const result = await this.channel.call('exposureGet', { ip });
+      this.approvalNotice.clear();
       if (result.success) this.set({ exposureParameters: exposureFromDevice(result.param) });
       else this.toast.warning(`获取曝光参数失败: ${orUnknown(result.error)}`);
     } catch (err) {

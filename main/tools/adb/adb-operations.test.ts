@@ -292,6 +292,15 @@ describe('exposure read and write against a stand-in adb', () => {
     expect(adb.deviceFile('/data/OLE.ini')).toBe('0.1\n0.2\n');
   });
 
+  it('a connect to an instrument that waits for its operator says where to look', async () => {
+    const service = createAdbService(adb.location);
+    adb.failOn('connect', { code: 0, stdout: 'failed to authenticate to 127.0.0.1:5555\n' });
+    expect(await service.exposureGet({ ip: '127.0.0.1' })).toEqual({
+      success: false,
+      error: 'adb connect failed: failed to authenticate to 127.0.0.1:5555（请在设备上允许此电脑的调试授权后重试）',
+    });
+  });
+
   it('an already attached instrument counts as connected', async () => {
     const service = createAdbService(adb.location);
     adb.setDeviceFile('/data/OLE.ini', '0.1\n');

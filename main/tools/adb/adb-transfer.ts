@@ -8,6 +8,9 @@ export function adbSerial(address: string): string {
   return `${address}:${ADB_DEVICE_PORT}`;
 }
 
+/** What the operator must do on an instrument that does not know this PC's key yet. */
+export const AUTHORISE_HINT = '请在设备上允许此电脑的调试授权';
+
 export type AdbKind = 'program' | 'builtin';
 
 export interface AdbTransfer {

@@ -13,6 +13,7 @@ import { A_AUTH, AUTH_SIGNATURE, AUTH_TOKEN } from '../../../common/adb-packet';
 import { type Clock, systemClock, type TimerHandle } from '../../../common/clock';
 import { errorText } from '../../../common/error-text';
 import { type AdbSigner, nodeSigner } from './adb-signature';
+import { AUTHORISE_HINT } from './adb-transfer';
 import { AdbProtocolError, socketConnection } from './socket-connection';
 import {
   SyncEndedError,
@@ -44,8 +45,6 @@ export const DEFAULT_ADB_LIMITS: AdbLimits = {
   operationMs: 30_000,
   pullBytes: 64 * 1024,
 };
-
-export const AUTHORISE_HINT = '请在设备上允许此电脑的调试授权';
 
 /** A failure of the built-in client, with the text the operator sees. */
 export class BuiltinAdbError extends Error {

@@ -1,15 +1,19 @@
 // The adb program as transfer: one child process per step, the instrument named by its serial.
 import type { AdbLocation } from './adb-path';
 import { type AdbRunner, adbRunner } from './adb-runner';
-import { type AdbTransfer, adbSerial } from './adb-transfer';
+import { type AdbTransfer, AUTHORISE_HINT, adbSerial } from './adb-transfer';
 
 /** Some adb versions end a failed `connect` with code 0 and say so only in their output. */
 const CONNECT_FAILED = /\b(failed|unable|cannot|error)\b/i;
 
+/** What adb says of an instrument that waits for its operator to allow this PC's key. */
+const AWAITING_OPERATOR = /failed to authenticate|unauthorized/i;
+
 /** `adb connect` ran but did not attach the instrument. */
 export class AdbConnectError extends Error {
   constructor(readonly output: string) {
-    super(`adb connect failed: ${output}`);
+    const hint = AWAITING_OPERATOR.test(output) ? `（${AUTHORISE_HINT}后重试）` : '';
+    super(`adb connect failed: ${output}${hint}`);
     this.name = 'AdbConnectError';
   }
   detail(): string {
