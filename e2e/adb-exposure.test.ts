@@ -231,6 +231,20 @@ describe.skipIf(!canMakeNamespaces)('exposure through the real adb against the s
     expect(adbDevices(ns, home)).toEqual([`${IP_B}:5555`]);
   });
 
+  it('quitting detaches from adb every instrument the run attached', async () => {
+    keepLocalCopy();
+    const ns = namespace();
+    const home = tempHome();
+    await startAdbServer(ns, home);
+    await simulatorIn(ns, ['--host', IP, '--adb', '--state', stateWith(home, 'a.json', '0.111111\n1.100000\n')]);
+    const { program, page } = await programIn(ns, home);
+    expect(await page.call('exposureGet', { ip: IP })).toEqual({ success: true, param: '0.111111' });
+    expect(adbDevices(ns, home)).toEqual([`${IP}:5555`]);
+    page.close();
+    expect(await program.stop()).toBe(0);
+    await waitUntil(() => adbDevices(ns, home).length === 0);
+  });
+
   it('without --adb the panel warns with adb’s own words, without a closing line feed', async () => {
     keepLocalCopy();
     const ns = namespace();

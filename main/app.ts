@@ -56,6 +56,8 @@ export const FIRST_PAGE_LIMIT_MS = 60_000;
 export const WINDOW_FAILED_EXIT_CODE = 1;
 /** A window process that ends cleanly this soon, before any page, handed the page to another browser. */
 export const HANDOVER_LIMIT_MS = 3000;
+/** The longest quitting waits for adb to let go of the instruments. */
+export const ADB_DETACH_LIMIT_MS = 3000;
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -261,6 +263,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     clock.clearTimeout(firstPageTimer);
     updater.cleanup();
     window?.close();
+    // Bounded: a hung adb server must not keep the program from ending.
+    let detachLimit: TimerHandle | undefined;
+    await Promise.race([
+      adbService.detachAll(),
+      new Promise((r) => {
+        detachLimit = clock.setTimeout(() => r(undefined), ADB_DETACH_LIMIT_MS);
+      }),
+    ]);
+    clock.clearTimeout(detachLimit);
     await forwarding.stop();
     await server.close();
     instanceLock.release();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -91,4 +92,17 @@ describe('adb keys', () => {
     expect(warnings[0]).toContain(files.operatorKey);
     expect(warnings[0]).not.toContain(PKCS8_PEM.slice(40, 80));
   });
+
+  it.runIf(process.platform === 'linux')(
+    'skips an operator key that is a named pipe at once, without waiting on it',
+    () => {
+      const { home, files } = folders();
+      fs.mkdirSync(path.join(home, '.android'));
+      execFileSync('mkfifo', [files.operatorKey]);
+      const warnings: string[] = [];
+      const store = createKeyStore(files, { warn: (t) => warnings.push(t), generate: () => Buffer.from(PKCS8_PEM) });
+      expect(keysOf(store)).toEqual([]);
+      expect(warnings).toEqual([`adb key ${files.operatorKey} unreadable: 不是普通文件: ${files.operatorKey}`]);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { type AdbCredentialStore, type AdbPrivateKey, adbGeneratePublicKey } from '@yume-chan/adb';
 import { errorText } from '../../../common/error-text';
 import { writeFileAtomic } from '../../host/atomic-file';
+import { readRegularFileSync } from '../../host/regular-file';
 
 export const OPERATOR_KEY_PATH = ['.android', 'adbkey'];
 export const OWN_KEY_FILE_NAME = 'adbkey';
@@ -74,7 +75,8 @@ export function createKeyStore(files: AdbKeyFiles, deps: KeyStoreDeps = {}): Adb
   const load = (file: string): AdbPrivateKey | null => {
     let text: Buffer;
     try {
-      text = fs.readFileSync(file);
+      // A key is a few kilobytes; a pipe here would hold every connect.
+      text = readRegularFileSync(file, { limit: 64 * 1024 });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') warn(`adb key ${file} unreadable: ${errorText(err)}`);
       return null;

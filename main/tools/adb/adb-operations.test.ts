@@ -463,3 +463,26 @@ describe('overlapping exposure operations', () => {
     expect(await read).toEqual({ success: true, param: '0.5' });
   });
 });
+
+describe('detaching at quit', () => {
+  it('detaches every instrument this run attached and not yet detached, and only those', async () => {
+    const service = createAdbService(adb.location);
+    await service.exposureGet({ ip: '127.0.0.1' });
+    await service.exposureGet({ ip: '127.0.0.2' });
+    await service.exposureGet({ ip: '127.0.0.3' });
+    await service.disconnect('127.0.0.2');
+    const before = adb.calls().length;
+    await service.detachAll();
+    expect(
+      argsOf()
+        .slice(before)
+        .sort((a, b) => a.join(' ').localeCompare(b.join(' '))),
+    ).toEqual([
+      ['disconnect', '127.0.0.1:5555'],
+      ['disconnect', '127.0.0.3:5555'],
+    ]);
+    const after = adb.calls().length;
+    await service.detachAll();
+    expect(adb.calls()).toHaveLength(after);
+  });
+});

@@ -10,6 +10,7 @@ import type { ExposureGetResult, ExposureSetResult } from '../../../common/servi
 import type { ServiceResult } from '../../../common/service-result';
 import type { HandlerTable, OperationContext } from '../../host/channel/registry';
 import { log } from '../../host/logger';
+import { readRegularText } from '../../host/regular-file';
 import type { AdbLocation } from './adb-path';
 import type { AdbRunner } from './adb-runner';
 import { type AdbTransfer, failureDetail } from './adb-transfer';
@@ -26,6 +27,9 @@ import {
 import { programTransfer } from './program-transfer';
 import { createSerialQueue } from './serial-queue';
 
+/** The local copy of an instrument's OLE.ini: two short lines; what adb pulled may be anything. */
+const MAX_OLE_BYTES = 64 * 1024;
+
 export const INVALID_EXPOSURE_ERROR = `曝光参数无效：须为 ${EXPOSURE_MIN} 至 ${EXPOSURE_MAX} 之间的小数`;
 
 export interface AdbService {
@@ -40,6 +44,8 @@ export interface AdbService {
    * Never rejects: callers fire and forget it.
    */
   disconnect(ip: string): Promise<ServiceResult>;
+  /** Detaches every instrument this run attached and has not detached yet (at quit). */
+  detachAll(): Promise<void>;
   /** Without an address adb uses the one device it is attached to. */
   pull(devicePath: string, localName: string, address?: string): Promise<string>;
   push(localPath: string, devicePath: string, address?: string): Promise<void>;
@@ -105,6 +111,8 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
   prepareLocalCopy(location);
   // All exposure work shares the one local copy, so it runs strictly in arrival order.
   const inOrder = createSerialQueue();
+  // What this run attached: an adb server outlives us and would keep them attached.
+  const attached = new Set<string>();
 
   const service: AdbService = {
     location,
@@ -117,17 +125,23 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
       const ip = canonicalIpv4(address);
       if (ip === null) throw new Error(`invalid ip address: ${String(address)}`);
       await transfer.connect(ip, onAwaitingApproval);
+      attached.add(ip);
     },
 
     disconnect: (ip) =>
       inOrder(async () => {
         const address = canonicalIpv4(ip);
         if (address === null) throw new Error(`invalid ip address: ${String(ip)}`);
+        attached.delete(address);
         await transfer.disconnect(address);
       }).then(
         () => ({ success: true }),
         (err) => ({ success: false, error: errorText(err) }),
       ),
+
+    async detachAll() {
+      await Promise.all([...attached].map((ip) => service.disconnect(ip)));
+    },
 
     async pull(devicePath, localName, address) {
       fs.mkdirSync(location.adbDir, { recursive: true });
@@ -139,11 +153,11 @@ export function createAdbService(location: AdbLocation, deps: AdbServiceDeps = {
     push: (localPath, devicePath, address) => transfer.push(localPath, devicePath, address),
 
     async readLocalOLE() {
-      return firstParameter(await fs.promises.readFile(localCopy, 'utf8'));
+      return firstParameter(await readRegularText(localCopy, { limit: MAX_OLE_BYTES }));
     },
 
     async writeFirstOLE(first) {
-      const old = await fs.promises.readFile(localCopy, 'utf8').catch(() => null);
+      const old = await readRegularText(localCopy, { limit: MAX_OLE_BYTES }).catch(() => null);
       await fs.promises.writeFile(localCopy, formatOle(first, secondLineOf(old)), 'utf8');
       return localCopy;
     },
