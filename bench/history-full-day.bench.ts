@@ -11,7 +11,17 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { openWindowPage, startProgram, startXvfb, tempHome } from '../e2e/harness';
 import { quantile } from './lib/figures';
-import { figure, heapMb, type LoadFigures, loadDay, ms, OBSERVERS, profileRuns } from './lib/history-page';
+import {
+  figure,
+  heapMb,
+  type LoadFigures,
+  loadDay,
+  ms,
+  OBSERVERS,
+  probe,
+  profileRuns,
+  resetProbe,
+} from './lib/history-page';
 import { writeFixtureDay } from './recording-fixture';
 
 const ROWS = Number(process.env.BENCH_FULL_DAY_ROWS ?? 4_320_000);
@@ -54,9 +64,20 @@ async function main(): Promise<void> {
     await page.getByText('127.0.0.50').waitFor();
     const heapBefore = await heapMb(cdp);
     const runs: LoadFigures[] = [];
+    const stats: { took: number; longest: number }[] = [];
     for (let run = 0; run < RUNS; run++) {
       if (run > 0) await loadDay(page, cdp, '127.0.0.2', 0);
       runs.push(await loadDay(page, cdp, '127.0.0.50', 1));
+      // The statistics of the whole day, worked out once it is in: from the end of loading to the table.
+      await resetProbe(page);
+      const started = Date.now();
+      await page
+        .locator('[data-testid=history-stats] tbody tr')
+        .filter({ hasText: `测点${POINTS}` })
+        .last()
+        .waitFor({ timeout: 60_000 });
+      const took = Date.now() - started;
+      stats.push({ took, longest: Math.max(0, ...(await probe(page)).longtasks) });
     }
     const unread = await page.getByTestId('history-unread').count();
     const reads = [baselineRead(big.realtime), baselineRead(big.realtime)];
@@ -112,6 +133,12 @@ async function main(): Promise<void> {
       pick((r) => r.prepare),
       'ms',
       '',
+    );
+    figure(
+      'then the statistics table of the whole day',
+      stats.map((r) => r.took),
+      'ms',
+      `longest task meanwhile ${ms(Math.max(...stats.map((r) => r.longest)))}`,
     );
     console.log(`  read in part: ${unread > 0 ? 'yes' : 'no, every row shown'}`);
     if (PROFILE) {

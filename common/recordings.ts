@@ -69,6 +69,17 @@ export interface RecordingSaveResult extends ServiceResult {
   filePath?: string;
 }
 
+/**
+ * Where the page streams a recording from the given byte offset to its end, over HTTP beside the
+ * channel: `?token=<channel token>&path=<file>&offset=<bytes>`. The body starts at the first line
+ * that starts at or after the offset; a refusal is a 4xx answer whose body is the reason.
+ */
+export const RECORDING_STREAM_PATH = '/recording';
+/** Answer headers of a stream: the file's size when it was opened, and the offset the body starts at. */
+export const RECORDING_SIZE_HEADER = 'x-ombrix-file-size';
+export const RECORDING_START_HEADER = 'x-ombrix-start';
+export const LINE_TOO_LONG_ERROR = '文件中有一行超过 1 MB，不是记录文件';
+
 /** Largest piece a read answers with, whatever the page asks for. */
 export const MAX_CHUNK_BYTES = 4 * 1024 * 1024;
 /** A line longer than this is no recorder row; the read refuses it rather than buffer it. */

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../common/clock';
 import { errorText } from '../common/error-text';
+import { RECORDING_STREAM_PATH } from '../common/recordings';
 import { createDeviceLink } from './device/device-link';
 import { ChannelServer } from './host/channel/channel-server';
 import { type HandlerTable, OperationRegistry } from './host/channel/registry';
@@ -43,7 +44,7 @@ import { createForwarding } from './tools/forwarding/forwarding-service';
 import { installationId } from './tools/forwarding/installation-id';
 import { connectMqtt } from './tools/forwarding/mqtt-connect';
 import { openKeyringEntry, PasswordStore } from './tools/forwarding/password-store';
-import { recordingHandlers } from './tools/recordings/recording-services';
+import { createRecordingServices, recordingHandlers } from './tools/recordings/recording-services';
 import { AutoUpdaterManager } from './tools/update/auto-updater-manager';
 import { MainWindowRelay } from './tools/update/main-window-relay';
 
@@ -206,13 +207,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // The folder the operator chose in the settings panel; the page's own paths are checked against it.
   const storage = new StorageFolder({ settings, home: homeDir });
   registry.add(fileHandlers({ homeDir, env, storage }));
-  registry.add(
-    recordingHandlers({
-      storageRoot: () => storage.current(),
-      env,
-      home: paths.home,
-    }),
-  );
+  const recordings = createRecordingServices({
+    storageRoot: () => storage.current(),
+    env,
+    home: paths.home,
+  });
+  registry.add(recordingHandlers(recordings));
   registry.add(forwarding.handlers);
   registry.add(hostHandlers);
   registry.checkComplete();
@@ -236,6 +236,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // Only named here: the folder is made when something is first recorded into it.
     defaultStoragePath: () => storage.defaultPath(),
     settingProblem: (key, value) => (key === STORAGE_PATH_KEY ? storage.changeProblem(value) : null),
+    streams: { [RECORDING_STREAM_PATH]: (params, res) => recordings.recordingStream(params, res) },
     onPageCountChange: (count) => {
       if (count > 0) {
         mainWindow.pageOpened();

@@ -79,8 +79,8 @@ export function HistoryFileList() {
     const key = String(keys[0] ?? '');
     const leaf = byKey.get(key);
     if (!leaf || loading || backendLost) return;
-    if (key.startsWith('day:')) void openDay(ch, leaf.files, toast);
-    else void openFile(ch, leaf.files[0].path, toast);
+    if (key.startsWith('day:')) void openDay(leaf.files, toast);
+    else void openFile(leaf.files[0].path, toast);
   };
 
   return (

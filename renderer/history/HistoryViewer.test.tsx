@@ -57,7 +57,7 @@ describe('the viewer tab', () => {
     await act(async () => vi.advanceTimersByTimeAsync(STATS_DELAY_MS - 50));
     expect(firstRow()).toContain('测点1X3195');
     await act(async () => vi.advanceTimersByTimeAsync(100));
-    // Then one point per turn of the event loop.
+    // Then in steps, each on a timer of its own.
     await act(async () => vi.advanceTimersByTimeAsync(10));
     expect(firstRow()).toContain('测点1X2153');
   });

@@ -29,7 +29,7 @@ import { chartsPng, HistoryCharts } from './HistoryCharts';
 import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
 import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
 import { SKIP_REASON_TEXT, type SkipReason, unreadText } from './recording-reader';
-import { rangeStatistics, type SeriesStats, statNumber } from './statistics';
+import { rangeStatisticsInSteps, type SeriesStats, statNumber } from './statistics';
 import { formatSecond } from './time-cell';
 
 /** How long the view must rest before the statistics are worked out again. */
@@ -132,7 +132,7 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
           icon={<ReloadOutlined />}
           loading={loading !== null}
           disabled={backendLost}
-          onClick={() => void reloadDay(ch, toast)}
+          onClick={() => void reloadDay(toast)}
         >
           重新加载
         </Button>
@@ -197,8 +197,8 @@ function useSettledView(): [number, number] | null {
 }
 
 /**
- * Statistics of the settled view, worked out one point at a time between other work, so a whole
- * day never holds up the page in one long task. A newer view abandons an older computation.
+ * Statistics of the settled view, worked out in steps between other work, so a whole day never
+ * holds up the page in one long task. A newer view abandons an older computation.
  */
 function useRangeStatistics(day: LoadedDay, view: [number, number] | null): SeriesStats[] {
   const [stats, setStats] = useState<SeriesStats[]>([]);
@@ -209,17 +209,11 @@ function useRangeStatistics(day: LoadedDay, view: [number, number] | null): Seri
       return;
     }
     let cancelled = false;
-    const out: SeriesStats[] = [];
-    const step = (point: number) => {
-      if (cancelled) return;
-      if (point >= series.x.length) {
-        setStats(out);
-        return;
-      }
-      out.push(...rangeStatistics(series, day.alarms, view[0], view[1], point));
-      setTimeout(() => step(point + 1), 0);
-    };
-    step(0);
+    // A timer between steps, not a message: the statistics wait behind drawing and input.
+    const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    void rangeStatisticsInSteps(series, day.alarms, view[0], view[1], pause, () => cancelled).then((result) => {
+      if (result) setStats(result);
+    });
     return () => {
       cancelled = true;
     };

@@ -138,14 +138,23 @@ describe('alarm rows', () => {
     );
     const placed = placeAlarms(
       reader(
-        `${ALARM_HEADER}2025/01/05 09:05:03,1,n,1,7.1,0,X轴上限超出,±5,2.10\n2025/01/05 09:05:04,1,n,1,7.1,0,X轴上限超出,±5,2.10\n`,
+        `${ALARM_HEADER}2025/01/05 09:05:03,1,n,1,7.1,0,X轴上限超出,±5,2.10\n2025/01/05 09:05:04,1,n,1,7.1,0,X轴上限超出,±5,2.10\n` +
+          // Written after a later one: the clock was set back.
+          '2025/01/05 09:05:03,1,n,1,1.5,0,X轴上限超出,±1,0.50\n',
       ).alarms,
       rows,
     );
     expect(placed.map((a) => [a.point, a.t])).toEqual([
       [-1, rows.seconds[0]],
       [0, rows.t[1]],
+      [0, rows.t[0]],
     ]);
+  });
+
+  it('go to the point they name when two points hold the same value at that moment', () => {
+    const rows = buildDaySeries(reader(`${HEADER}${T(1)},n,1,4.2,0,n,1,4.2,0\n`));
+    const placed = placeAlarms(reader(`${ALARM_HEADER}${T(1)},2,n,1,4.2,0,X轴上限超出,±4,0.20\n`).alarms, rows);
+    expect(placed.map((a) => a.point)).toEqual([1]);
   });
 
   it('give limit steps in time order when the clock was set back', () => {

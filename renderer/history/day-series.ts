@@ -108,25 +108,78 @@ export function upperBound(values: Float64Array, target: number, from = 0, to = 
   return lo;
 }
 
-export function placeAlarms(alarms: AlarmRow[], day: DaySeries | null): PlacedAlarm[] {
-  return alarms.map((row) => {
-    if (day && row.axis) {
-      const axis = row.axis;
-      const value = axis === 'x' ? row.x : row.y;
-      const end = lowerBound(day.seconds, row.second + 1);
-      for (let i = lowerBound(day.seconds, row.second); i < end; i++) {
-        for (let point = 0; point < day[axis].length; point++) {
-          if (valueAt(day, axis, point, i) === value) return { row, t: day.t[i], point };
-        }
-      }
+/** Whether row `i` of the point holds exactly `value`; `single` is its float32 form, compared first. */
+function holds(day: DaySeries, axis: 'x' | 'y', point: number, i: number, value: number, single: number): boolean {
+  const scale = day.scales[axis][point];
+  return day[axis][point][i] === (scale === 0 ? value : single) && valueAt(day, axis, point, i) === value;
+}
+
+/**
+ * First index at or after `from` whose value is >= target, found by galloping from `from`: alarm
+ * rows come in time order, so each is found a few rows after the one before, and a binary search
+ * over the whole day would miss the cache at nearly every probe.
+ */
+function gallop(values: Float64Array, target: number, from: number): number {
+  let lo = from;
+  let step = 1;
+  let hi = from;
+  while (hi < values.length && (values[hi] as number) < target) {
+    lo = hi + 1;
+    hi = from + step;
+    step *= 2;
+  }
+  return lowerBound(values, target, lo, Math.min(hi, values.length));
+}
+
+function placeAlarm(row: AlarmRow, day: DaySeries | null, start: number): PlacedAlarm {
+  if (!day || !row.axis) return { row, t: row.second, point: -1 };
+  const axis = row.axis;
+  const value = axis === 'x' ? row.x : row.y;
+  const single = Math.fround(value);
+  const points = day[axis].length;
+  // The point the row names by its position is looked at first: it is nearly always that one,
+  // and of two points with the same value at that moment it is the right one.
+  const named = Number(row.pos) - 1;
+  const hint = Number.isInteger(named) && named >= 0 && named < points ? named : 0;
+  const end = gallop(day.seconds, row.second + 1, start);
+  for (let i = start; i < end; i++) {
+    if (holds(day, axis, hint, i, value, single)) return { row, t: day.t[i] as number, point: hint };
+    for (let point = 0; point < points; point++) {
+      if (point !== hint && holds(day, axis, point, i, value, single)) return { row, t: day.t[i] as number, point };
     }
-    return { row, t: row.second, point: -1 };
-  });
+  }
+  return { row, t: row.second, point: -1 };
+}
+
+/** Alarm rows `from` to `to` placed on the day's curves, into `into` at the same indices. */
+export function placeAlarms(
+  alarms: AlarmRow[],
+  day: DaySeries | null,
+  from = 0,
+  to = alarms.length,
+  into: PlacedAlarm[] = new Array(alarms.length),
+): PlacedAlarm[] {
+  let start = 0;
+  let second = Number.NEGATIVE_INFINITY;
+  for (let k = from; k < to; k++) {
+    const row = alarms[k] as AlarmRow;
+    if (day) {
+      // Rows out of time order (a clock set back) are looked for from the day's start.
+      start = row.second >= second ? gallop(day.seconds, row.second, start) : lowerBound(day.seconds, row.second);
+      second = row.second;
+    }
+    into[k] = placeAlarm(row, day, start);
+  }
+  return into;
 }
 
 export function limitSteps(alarms: AlarmRow[]): LimitSteps {
   const steps: LimitSteps = { xUpper: [], xLower: [], yUpper: [], yLower: [] };
-  const sorted = [...alarms].sort((a, b) => a.second - b.second);
+  let ordered = true;
+  for (let i = 1; i < alarms.length && ordered; i++)
+    ordered = (alarms[i - 1] as AlarmRow).second <= (alarms[i] as AlarmRow).second;
+  // A clock set back: the steps still go in time order.
+  const sorted = ordered ? alarms : [...alarms].sort((a, b) => a.second - b.second);
   for (const a of sorted) {
     if (!a.axis || !a.bound || !Number.isFinite(a.limit)) continue;
     const list = steps[`${a.axis}${a.bound === 'upper' ? 'Upper' : 'Lower'}` as LimitKey];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecordingChunkArg, RecordingFile } from '../../common/recordings';
+import type { RecordingFile } from '../../common/recordings';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
 import { exportRows, exportStatistics, openDay, openWithDialog, reloadDay } from './history-actions';
 import { useHistoryStore } from './history-store';
-import { PIECE_BYTES, readSettings } from './load-recording';
+import { BATCH_BYTES, readSettings } from './load-recording';
 import { ROW_BUDGET_BYTES } from './recording-reader';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
@@ -30,21 +30,40 @@ let files: Record<string, string>;
 let ch: FakeChannel;
 const toast = { success: vi.fn(), error: vi.fn(), warning: vi.fn() };
 
-/** The back end's piece rule on an in-memory file: the whole lines that start in the range. */
-function serve({ path, offset, maxBytes = 60 }: RecordingChunkArg) {
+let reads: { path: string; offset: number }[];
+/** What the back end's stream answers carry: a refusal instead of the file, when set. */
+let refusal: string | null;
+let pieceBytes: number;
+
+/**
+ * The back end's stream on an in-memory file: the bytes from the first line that starts at or after
+ * the offset, in pieces of 7 bytes, so pieces cut through lines and through UTF-8 characters.
+ */
+async function serve(url: string): Promise<Response> {
+  const { path, offset } = JSON.parse(url) as { path: string; offset: number };
+  reads.push({ path, offset });
   const text = files[path];
-  if (text === undefined) return { success: false, error: '只能读取存储目录中的记录文件' };
-  const size = text.length;
-  const lineStart = offset === 0 || text[offset - 1] === '\n' ? offset : text.indexOf('\n', offset) + 1 || size;
-  const start = Math.min(lineStart, size);
-  const limit = offset + maxBytes;
-  if (start >= limit || start >= size) return { success: true, text: '', nextOffset: start, eof: limit >= size, size };
-  const end = limit >= size ? size : text.indexOf('\n', limit - 1) + 1 || size;
-  const piece = text.slice(start, end);
-  const whole = piece.lastIndexOf('\n') + 1;
-  const eof = end >= size && (limit >= size || !piece.endsWith('\n'));
-  return { success: true, text: eof ? piece : piece.slice(0, whole), nextOffset: start + whole, eof, size };
+  if (refusal || text === undefined) return new Response(refusal ?? '只能读取存储目录中的记录文件', { status: 422 });
+  const bytes = new TextEncoder().encode(text);
+  let start = Math.min(offset, bytes.length);
+  if (start > 0 && bytes[start - 1] !== 10) {
+    const lf = bytes.indexOf(10, start);
+    start = lf < 0 ? bytes.length : lf + 1;
+  }
+  let at = start;
+  const body = new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (at >= bytes.length) c.close();
+      else c.enqueue(bytes.slice(at, at + pieceBytes));
+      at += pieceBytes;
+    },
+  });
+  return new Response(body, {
+    headers: { 'x-ombrix-file-size': String(bytes.length), 'x-ombrix-start': String(start) },
+  });
 }
+
+const bytesOf = (text: string) => new TextEncoder().encode(text).length;
 
 beforeEach(() => {
   useHistoryStore.setState(useHistoryStore.getInitialState(), true);
@@ -53,14 +72,18 @@ beforeEach(() => {
     [AL]: `${ALARM_HEADER}${T(4)},1,n,1,4,-4,X轴上限超出,±3,1.00\n`,
   };
   ch = installFakeBackend();
-  // Small pieces, so every file arrives in several.
-  readSettings.pieceBytes = 60;
-  ch.answer('recordingReadChunk', (arg: RecordingChunkArg) => serve(arg));
+  reads = [];
+  refusal = null;
+  pieceBytes = 7;
+  readSettings.fetch = serve;
+  readSettings.url = (path, offset) => JSON.stringify({ path, offset });
+  // Small batches, so every file is parsed in several.
+  readSettings.batchBytes = 60;
 });
 
 afterEach(() => {
   vi.clearAllMocks();
-  readSettings.pieceBytes = PIECE_BYTES;
+  readSettings.batchBytes = BATCH_BYTES;
   readSettings.budgetBytes = ROW_BUDGET_BYTES;
 });
 
@@ -68,7 +91,7 @@ describe('opening a day', () => {
   it('refuses a file naming more points than an instrument has, with the reason', async () => {
     const wide = Array.from({ length: 200 }, (_, i) => `,测点 ${i + 1} 基准标靶,a,b,c`).join('');
     files[RT] = `数据记录时间${wide}\n${rows(0, 3)}`;
-    await openDay(ch, [listed(RT, 'realtime')], toast);
+    await openDay([listed(RT, 'realtime')], toast);
     expect(toast.error).toHaveBeenCalledWith('打开记录失败：表头有 200 个测点，超过上限 128 个，不是本程序记录的文件');
     expect(useHistoryStore.getState().day).toBeNull();
   });
@@ -77,25 +100,24 @@ describe('opening a day', () => {
     files[RT] = HEADER + rows(0, 40);
     // Room for 12 one-point rows.
     readSettings.budgetBytes = 34 * 12;
-    await openDay(ch, [listed(RT, 'realtime')], toast);
+    await openDay([listed(RT, 'realtime')], toast);
     const { day } = useHistoryStore.getState();
     expect(Array.from(day?.series?.x[0] ?? [])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     expect(toast.warning).toHaveBeenCalledWith(
       '文件过大：只读取了前 12 行（至 2025/01/05 09:00:11），其后的行超出页面可用的内存，未读取',
     );
-    const asked = ch.callsOf('recordingReadChunk').length;
-    await reloadDay(ch, toast);
-    expect(ch.callsOf('recordingReadChunk').length).toBe(asked);
+    const asked = reads.length;
+    await reloadDay(toast);
+    expect(reads.length).toBe(asked);
     expect(useHistoryStore.getState().day?.series?.x[0].length).toBe(12);
   });
 
-  it('reads both files piece by piece, the pieces tiling each file, and shows the day', async () => {
-    await openDay(ch, [listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
-    const offsets = ch
-      .callsOf('recordingReadChunk')
-      .map(([a]) => [(a as RecordingChunkArg).path, (a as RecordingChunkArg).offset]);
-    expect(offsets.filter(([p]) => p === RT).length).toBeGreaterThan(2);
-    expect(offsets[0]).toEqual([RT, 0]);
+  it('reads both files from their start, in pieces that cut lines and characters, and shows the day', async () => {
+    await openDay([listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
+    expect(reads).toEqual([
+      { path: RT, offset: 0 },
+      { path: AL, offset: 0 },
+    ]);
     const { day, view, loading, rowCounts } = useHistoryStore.getState();
     expect(loading).toBeNull();
     expect(day?.title).toBe('127.0.0.1 · 2025-01-05');
@@ -107,22 +129,30 @@ describe('opening a day', () => {
   });
 
   it('a refused read shows why and leaves the viewer as it was', async () => {
-    ch.answer('recordingReadChunk', () => ({ success: false, error: '只能读取存储目录中的记录文件' }));
-    await openDay(ch, [listed(RT, 'realtime')], toast);
+    refusal = '只能读取存储目录中的记录文件';
+    await openDay([listed(RT, 'realtime')], toast);
     expect(toast.error).toHaveBeenCalledWith('打开记录失败：只能读取存储目录中的记录文件');
     expect(useHistoryStore.getState()).toMatchObject({ day: null, loading: null });
   });
 
+  it('a line longer than any row stops the read with the reason', async () => {
+    files[RT] = `${HEADER}${rows(0, 2)}${'9'.repeat(3_000_000)}\n${rows(2, 4)}`;
+    pieceBytes = 64 * 1024;
+    readSettings.batchBytes = 256 * 1024;
+    await openDay([listed(RT, 'realtime')], toast);
+    expect(toast.error).toHaveBeenCalledWith('打开记录失败：文件中有一行超过 1 MB，不是记录文件');
+  });
+
   it('a file without a recording header is refused with a clear text', async () => {
     files[RT] = 'a,b,c\n1,2,3\n';
-    await openDay(ch, [listed(RT, 'realtime')], toast);
+    await openDay([listed(RT, 'realtime')], toast);
     expect(toast.error).toHaveBeenCalledWith('打开记录失败：文件中没有记录表头，不是实时数据或报警数据文件');
   });
 
   it('a cancelled open dialog reads nothing', async () => {
     ch.answer('recordingOpenDialog', () => ({ success: false, canceled: true }));
     await openWithDialog(ch, toast);
-    expect(ch.callsOf('recordingReadChunk')).toEqual([]);
+    expect(reads).toEqual([]);
     expect(toast.error).not.toHaveBeenCalled();
   });
 });
@@ -130,16 +160,14 @@ describe('opening a day', () => {
 describe('reloading a day still being written', () => {
   it('reads only what was added, the torn last line once it is whole, and keeps a zoomed view', async () => {
     files[RT] = `${HEADER}${rows(0, 3)}${T(3)},n,1,3`;
-    await openDay(ch, [listed(RT, 'realtime')], toast);
+    await openDay([listed(RT, 'realtime')], toast);
     const first = useHistoryStore.getState().day;
     expect(first?.realtime?.reader.skipped.torn).toBe(1);
     expect(first?.realtime?.reader.rowCount).toBe(3);
 
     files[RT] = HEADER + rows(0, 8);
-    const calls = ch.callsOf('recordingReadChunk').length;
-    await reloadDay(ch, toast);
-    const from = (ch.callsOf('recordingReadChunk')[calls][0] as RecordingChunkArg).offset;
-    expect(from).toBe((HEADER + rows(0, 3)).length);
+    await reloadDay(toast);
+    expect(reads[1]).toEqual({ path: RT, offset: bytesOf(HEADER + rows(0, 3)) });
     const day = useHistoryStore.getState().day;
     expect(Array.from(day?.series?.x[0] ?? [])).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(day?.realtime?.reader.skipped.torn).toBe(0);
@@ -151,7 +179,7 @@ describe('reloading a day still being written', () => {
 
 describe('exports', () => {
   beforeEach(async () => {
-    await openDay(ch, [listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
+    await openDay([listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
     ch.answer('recordingExportRows', () => ({ success: true, filePath: '/docs/x.csv' }));
     ch.answer('recordingExportCsv', () => ({ success: true, filePath: '/docs/s.csv' }));
   });
@@ -193,9 +221,9 @@ describe('exports', () => {
 
 describe('a file replaced since it was read', () => {
   it('is not read on from the old offset: the reload says so', async () => {
-    await openDay(ch, [listed(RT, 'realtime')], toast);
+    await openDay([listed(RT, 'realtime')], toast);
     files[RT] = HEADER + rows(0, 2);
-    await reloadDay(ch, toast);
+    await reloadDay(toast);
     expect(toast.error).toHaveBeenCalledWith('重新加载失败：文件比上次读取时短，可能已被替换，请重新打开');
     expect(useHistoryStore.getState().day?.realtime?.reader.rowCount).toBe(6);
   });

@@ -6,7 +6,7 @@ import type { Channel } from '../shell/channel-client';
 import { clampView, type LoadedDay, type LoadedFile, makeDay, makeDayInSteps, useHistoryStore } from './history-store';
 import { readRecording, readSettings, yieldToPage } from './load-recording';
 import { RecordingReader, unreadText } from './recording-reader';
-import { rangeStatistics, rowRange, statisticsCsv } from './statistics';
+import { rangeStatisticsInSteps, rowRange, statisticsCsv } from './statistics';
 
 export interface Toast {
   success(text: string): void;
@@ -53,7 +53,7 @@ function showPartial(day: LoadedDay): void {
   });
 }
 
-async function load(ch: Channel, title: string, paths: string[], toast: Toast): Promise<void> {
+async function load(title: string, paths: string[], toast: Toast): Promise<void> {
   if (get().loading) return;
   const total = { bytes: 0, total: 0 };
   set({ loading: { title, ...total } });
@@ -64,7 +64,7 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
     for (const path of paths) {
       const before = total.bytes;
       const reader = new RecordingReader(readSettings.budgetBytes);
-      const { size } = await readRecording(ch, path, reader, (p) => {
+      const { size } = await readRecording(path, reader, (p) => {
         total.bytes = before + p.bytes;
         set({ loading: { title, bytes: total.bytes, total: before + p.total } });
         // A long day is drawn as far as it has been read, so the operator need not wait for all of it.
@@ -121,19 +121,18 @@ async function load(ch: Channel, title: string, paths: string[], toast: Toast): 
 }
 
 /** A day of one device: its real-time and alarm files, whichever exist. */
-export function openDay(ch: Channel, files: RecordingFile[], toast: Toast): Promise<void> {
+export function openDay(files: RecordingFile[], toast: Toast): Promise<void> {
   const [first] = files;
   const title = `${first.device} · ${first.day.slice(0, 4)}-${first.day.slice(4, 6)}-${first.day.slice(6)}`;
   return load(
-    ch,
     title,
     files.map((f) => f.path),
     toast,
   );
 }
 
-export function openFile(ch: Channel, path: string, toast: Toast): Promise<void> {
-  return load(ch, baseName(path), [path], toast);
+export function openFile(path: string, toast: Toast): Promise<void> {
+  return load(baseName(path), [path], toast);
 }
 
 export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
@@ -141,14 +140,14 @@ export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
     const result = await ch.call('recordingOpenDialog');
     if (result.canceled) return;
     if (!result.success || !result.path) throw new Error(result.error);
-    await openFile(ch, result.path, toast);
+    await openFile(result.path, toast);
   } catch (err) {
     toast.error(`打开文件失败：${failureText(err)}`);
   }
 }
 
 /** Reads what the files gained since they were read; a view showing the whole day grows with it. */
-export async function reloadDay(ch: Channel, toast: Toast): Promise<void> {
+export async function reloadDay(toast: Toast): Promise<void> {
   const day = get().day;
   if (!day || get().loading) return;
   set({ loading: { title: day.title, bytes: 0, total: 0 } });
@@ -156,7 +155,7 @@ export async function reloadDay(ch: Channel, toast: Toast): Promise<void> {
     const before = day.realtime?.reader.rowCount ?? 0;
     const alarmsBefore = day.alarm?.reader.rowCount ?? 0;
     const files = [day.realtime, day.alarm].filter((f): f is LoadedFile => f !== null);
-    for (const f of files) f.size = (await readRecording(ch, f.path, f.reader)).size;
+    for (const f of files) f.size = (await readRecording(f.path, f.reader)).size;
     const next = makeDay(day.title, day.realtime, day.alarm, day);
     const { view } = get();
     const wasWhole = view && day.span && view[0] <= day.span[0] && view[1] >= day.span[1];
@@ -200,10 +199,12 @@ async function saved(
   }
 }
 
-export function exportStatistics(ch: Channel, toast: Toast): Promise<void> {
+export async function exportStatistics(ch: Channel, toast: Toast): Promise<void> {
   const { day, view } = get();
-  if (!day?.series || !view) return Promise.resolve(toast.warning('没有可导出的实时数据'));
-  const text = statisticsCsv(rangeStatistics(day.series, day.alarms, view[0], view[1]), view[0], view[1]);
+  if (!day?.series || !view) return toast.warning('没有可导出的实时数据');
+  // A whole day's statistics take a second: worked out in steps, so the page stays responsive.
+  const stats = await rangeStatisticsInSteps(day.series, day.alarms, view[0], view[1], yieldToPage, () => false);
+  const text = statisticsCsv(stats ?? [], view[0], view[1]);
   return saved(ch.call('recordingExportCsv', { text, proposedName: exportName(day, '统计', view, 'csv') }), toast);
 }
 

@@ -42,12 +42,26 @@ export interface AxisMarks {
 }
 
 function axisMarks(alarms: PlacedAlarm[], axis: 'x' | 'y'): AxisMarks {
-  const list = alarms.filter((a) => a.row.axis === axis).sort((a, b) => a.t - b.t);
-  return {
-    alarms: list,
-    t: Float64Array.from(list, (a) => a.t),
-    values: Float64Array.from(list, (a) => (axis === 'x' ? a.row.x : a.row.y)),
-  };
+  let count = 0;
+  for (const a of alarms) if (a.row.axis === axis) count++;
+  const list: PlacedAlarm[] = new Array(count);
+  let sorted = true;
+  let n = 0;
+  for (const a of alarms) {
+    if (a.row.axis !== axis) continue;
+    if (n > 0 && (list[n - 1] as PlacedAlarm).t > a.t) sorted = false;
+    list[n++] = a;
+  }
+  // Rows as the recorder writes them are in time order already; sorting them would take long.
+  if (!sorted) list.sort((a, b) => a.t - b.t);
+  const t = new Float64Array(count);
+  const values = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const a = list[i] as PlacedAlarm;
+    t[i] = a.t;
+    values[i] = axis === 'x' ? a.row.x : a.row.y;
+  }
+  return { alarms: list, t, values };
 }
 
 export interface Loading {
@@ -79,6 +93,9 @@ export const useHistoryStore = create<HistoryState>(() => ({
   selectedAlarm: null,
 }));
 
+/** Alarm rows placed in one step of makeDayInSteps: about 30 ms. */
+const PLACE_PER_STEP = 40_000;
+
 /**
  * The day as the charts show it. `earlier` is a day made before from the same reader, when it had
  * read less (shown while reading, or before a reload): the curves' block extremes of the rows it
@@ -104,14 +121,30 @@ export async function makeDayInSteps(
 ): Promise<LoadedDay> {
   const series = realtime && realtime.reader.seconds.length > 0 ? buildDaySeries(realtime.reader) : null;
   await pause();
-  const curves = withCurves(title, realtime, alarm, series, earlier);
+  // Block extremes a series at a time: a day's series are millions of values each.
+  const kept = series ? grownFrom(earlier, realtime, series) : null;
+  const blocks: LoadedDay['blocks'] = { x: [], y: [] };
+  for (const axis of ['x', 'y'] as const) {
+    for (const [p, v] of (series?.[axis] ?? []).entries()) {
+      blocks[axis].push(new MinMaxBlocks(v, kept?.[axis][p]));
+      await pause();
+    }
+  }
+  const curves = withCurves(title, realtime, alarm, series, earlier, blocks);
+  // A day of hundreds of thousands of alarm rows: placed a slice at a time, then ordered twice over.
+  const rows = alarm?.reader.alarms ?? [];
+  const placed: PlacedAlarm[] = new Array(rows.length);
+  for (let from = 0; from < rows.length; from += PLACE_PER_STEP) {
+    placeAlarms(rows, series, from, Math.min(rows.length, from + PLACE_PER_STEP), placed);
+    await pause();
+  }
+  const x = axisMarks(placed, 'x');
   await pause();
-  // A day of a hundred thousand alarm rows: placing them, then ordering them twice over.
-  const placed = placeAlarms(alarm?.reader.alarms ?? [], series);
+  const y = axisMarks(placed, 'y');
   await pause();
-  const marks = { x: axisMarks(placed, 'x'), y: axisMarks(placed, 'y') };
+  const limits = limitSteps(rows);
   await pause();
-  return withAlarms(curves, placed, marks);
+  return withAlarms(curves, placed, { x, y }, limits);
 }
 
 /** The earlier day's block extremes, where its rows are the first rows of `series`. */
@@ -133,14 +166,15 @@ function withCurves(
   alarm: LoadedFile | null,
   series: DaySeries | null,
   earlier: LoadedDay | null,
+  blocks?: LoadedDay['blocks'],
 ): LoadedDay {
-  const kept = series ? grownFrom(earlier, realtime, series) : null;
+  const kept = series && !blocks ? grownFrom(earlier, realtime, series) : null;
   return {
     title,
     realtime,
     alarm,
     series,
-    blocks: {
+    blocks: blocks ?? {
       x: series ? series.x.map((v, p) => new MinMaxBlocks(v, kept?.x[p])) : [],
       y: series ? series.y.map((v, p) => new MinMaxBlocks(v, kept?.y[p])) : [],
     },
@@ -155,8 +189,8 @@ function withAlarms(
   day: LoadedDay,
   alarms = placeAlarms(day.alarm?.reader.alarms ?? [], day.series),
   marks = { x: axisMarks(alarms, 'x'), y: axisMarks(alarms, 'y') },
+  limits = limitSteps(day.alarm?.reader.alarms ?? []),
 ): LoadedDay {
-  const alarmRows = day.alarm?.reader.alarms ?? [];
   let span = day.span;
   if (alarms.length > 0) {
     // A loop, not Math.min(...): a day may hold more alarm rows than a call takes arguments.
@@ -174,7 +208,7 @@ function withAlarms(
     ...day,
     alarms,
     marks,
-    limits: limitSteps(alarmRows),
+    limits,
     span,
   };
 }

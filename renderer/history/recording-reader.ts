@@ -405,6 +405,16 @@ export class RecordingReader {
     return v;
   }
 
+  /** One string for each text a day repeats on every alarm row (positions, alarm types): fewer objects to keep. */
+  private readonly texts = new Map<string, string>();
+
+  private shared(text: string): string {
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size < 4096) this.texts.set(text, text);
+    return text;
+  }
+
   private takeAlarmRow(cells: string[], second: number): void {
     if (cells.length !== ALARM_HEADER_CELLS.length) {
       this.skipped.badShape++;
@@ -425,6 +435,17 @@ export class RecordingReader {
       const fromValue = v + exceed;
       limit = Number.isFinite(fromValue) && Math.abs(fromValue - size) < Math.abs(fromValue + size) ? size : -size;
     }
-    this.alarms.push({ second, line: this.lineCount, pos: cells[1], x, y, type, axis, bound, limit, exceed });
+    this.alarms.push({
+      second,
+      line: this.lineCount,
+      pos: this.shared(cells[1]),
+      x,
+      y,
+      type: this.shared(type),
+      axis,
+      bound,
+      limit,
+      exceed,
+    });
   }
 }

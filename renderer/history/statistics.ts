@@ -25,29 +25,50 @@ export function rowRange(day: DaySeries, t0: number, t1: number): [number, numbe
   return [lowerBound(day.t, t0), upperBound(day.t, t1)];
 }
 
-function seriesStats(values: Floats, scale: number, seconds: Float64Array, from: number, to: number) {
-  let count = 0;
-  let mean = 0;
-  let m2 = 0;
-  let min = Number.POSITIVE_INFINITY;
-  let max = Number.NEGATIVE_INFINITY;
-  let peak = -1;
-  let peakSize = -1;
+/** Welford's running figures: no loss of precision from large sums of squares over a day. */
+interface Running {
+  count: number;
+  mean: number;
+  m2: number;
+  min: number;
+  max: number;
+  /** Row of the value largest in size (the first of equals); -1 without values. */
+  peak: number;
+  peakSize: number;
+}
+
+const running = (): Running => ({
+  count: 0,
+  mean: 0,
+  m2: 0,
+  min: Number.POSITIVE_INFINITY,
+  max: Number.NEGATIVE_INFINITY,
+  peak: -1,
+  peakSize: -1,
+});
+
+function take(r: Running, values: Floats, scale: number, from: number, to: number): void {
+  let { count, mean, m2, min, max, peak, peakSize } = r;
   for (let i = from; i < to; i++) {
     const v = exactValue(values, scale, i);
     if (Number.isNaN(v)) continue;
     count++;
-    // Welford: no loss of precision from large sums of squares over a day.
     const d = v - mean;
     mean += d / count;
     m2 += d * (v - mean);
     if (v < min) min = v;
     if (v > max) max = v;
-    if (Math.abs(v) > peakSize) {
+    const size = Math.abs(v);
+    if (size > peakSize) {
       peak = i;
-      peakSize = Math.abs(v);
+      peakSize = size;
     }
   }
+  Object.assign(r, { count, mean, m2, min, max, peak, peakSize });
+}
+
+function figures(r: Running, values: Floats, scale: number, seconds: Float64Array) {
+  const { count, mean, m2, min, max, peak } = r;
   if (count === 0) {
     return { count, min: NaN, max: NaN, mean: NaN, std: NaN, peakToPeak: NaN, peakAbsSecond: NaN, peakAbsValue: NaN };
   }
@@ -58,9 +79,54 @@ function seriesStats(values: Floats, scale: number, seconds: Float64Array, from:
     mean,
     std: count > 1 ? Math.sqrt(m2 / (count - 1)) : Number.NaN,
     peakToPeak: max - min,
-    peakAbsSecond: seconds[peak],
+    peakAbsSecond: seconds[peak] as number,
     peakAbsValue: exactValue(values, scale, peak),
   };
+}
+
+/** Alarm rows in [t0, t1] of each point and axis, counted in one pass. */
+function alarmCounts(alarms: PlacedAlarm[], t0: number, t1: number): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const a of alarms) {
+    if (a.point < 0 || !a.row.axis || a.t < t0 || a.t > t1) continue;
+    const key = `${a.point}${a.row.axis}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Values worked through in one step of the stepped form: about 15 ms. */
+export const VALUES_PER_STEP = 1_000_000;
+
+/** The statistics, yielding after every VALUES_PER_STEP values; the result is the return value. */
+function* statisticsSteps(
+  day: DaySeries,
+  alarms: PlacedAlarm[],
+  t0: number,
+  t1: number,
+  only?: number,
+): Generator<void, SeriesStats[]> {
+  const [from, to] = rowRange(day, t0, t1);
+  const counts = alarmCounts(alarms, t0, t1);
+  const stats: SeriesStats[] = [];
+  for (let point = only ?? 0; point < (only === undefined ? day.x.length : only + 1); point++) {
+    for (const axis of ['x', 'y'] as const) {
+      const values = day[axis][point] as Floats;
+      const scale = day.scales[axis][point] as number;
+      const r = running();
+      for (let at = from; at < to; at += VALUES_PER_STEP) {
+        take(r, values, scale, at, Math.min(to, at + VALUES_PER_STEP));
+        yield;
+      }
+      stats.push({
+        point,
+        axis,
+        ...figures(r, values, scale, day.seconds),
+        alarms: counts.get(`${point}${axis}`) ?? 0,
+      });
+    }
+  }
+  return stats;
 }
 
 /** Per point and axis, X before Y; `only` limits it to one point. */
@@ -71,16 +137,29 @@ export function rangeStatistics(
   t1: number,
   only?: number,
 ): SeriesStats[] {
-  const [from, to] = rowRange(day, t0, t1);
-  const stats: SeriesStats[] = [];
-  for (let point = only ?? 0; point < (only === undefined ? day.x.length : only + 1); point++) {
-    for (const axis of ['x', 'y'] as const) {
-      const inRange = alarms.filter((a) => a.point === point && a.row.axis === axis && a.t >= t0 && a.t <= t1);
-      const values = seriesStats(day[axis][point], day.scales[axis][point], day.seconds, from, to);
-      stats.push({ point, axis, ...values, alarms: inRange.length });
-    }
+  const steps = statisticsSteps(day, alarms, t0, t1, only);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
   }
-  return stats;
+}
+
+/** The same with the page given its turn between steps; null once `cancelled()` says so. */
+export async function rangeStatisticsInSteps(
+  day: DaySeries,
+  alarms: PlacedAlarm[],
+  t0: number,
+  t1: number,
+  pause: () => Promise<void>,
+  cancelled: () => boolean,
+): Promise<SeriesStats[] | null> {
+  const steps = statisticsSteps(day, alarms, t0, t1);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+    if (cancelled()) return null;
+  }
 }
 
 const STATS_HEADER = [

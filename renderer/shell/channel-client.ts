@@ -169,6 +169,15 @@ export class WebSocketChannel implements Channel {
   }
 }
 
+/** An HTTP address of the back end beside the channel, carrying the channel's token; null without one. */
+export function backendHttpUrl(loc: Location, path: string, params: Record<string, string>): string | null {
+  const hash = new URLSearchParams(loc.hash.replace(/^#/, ''));
+  const token = hash.get('token');
+  if (!token) return null;
+  const port = hash.get('port') ?? loc.port;
+  return `http://127.0.0.1:${port}${path}?${new URLSearchParams({ token, ...params })}`;
+}
+
 /** The channel address for this page: same host, or the port named in the fragment (dev server). */
 export function channelUrlFromLocation(loc: Location): string | null {
   const params = new URLSearchParams(loc.hash.replace(/^#/, ''));

@@ -15,6 +15,7 @@ import { PageEndpoint } from './page-endpoint';
 import { listPageFiles } from './page-files';
 import type { OperationRegistry } from './registry';
 import { type StaticFiles, serveFile } from './static-files';
+import { type StreamRoute, serveStream } from './stream-routes';
 import { type ChannelGuard, FORBIDDEN_RESPONSE, originAllowed, upgradeAllowed } from './upgrade-guard';
 
 export interface ChannelServerOptions {
@@ -35,6 +36,8 @@ export interface ChannelServerOptions {
   onPageCountChange?: (count: number) => void;
   /** What may wait for a slow page; the defaults unless a test needs small figures. */
   backlogLimits?: BacklogLimits;
+  /** Large reads the page streams over HTTP, by path (stream-routes.ts). */
+  streams?: Readonly<Record<string, StreamRoute>>;
 }
 
 export class ChannelServer {
@@ -58,7 +61,10 @@ export class ChannelServer {
       originAllowed: (origin) => originAllowed(guard, origin),
     };
     this.dispatch = new FrameDispatch(options.registry, options.settings, this.pages, options.settingProblem);
-    this.http = http.createServer((req, res) => serveFile(files, req, res));
+    const streams = options.streams ?? {};
+    this.http = http.createServer((req, res) => {
+      if (!serveStream(guard, files.host(), streams, req, res)) serveFile(files, req, res);
+    });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
     this.http.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());

@@ -11,7 +11,7 @@ export interface ChannelGuard {
   devServerOrigin?: string;
 }
 
-function tokensEqual(given: string, expected: string): boolean {
+export function tokensEqual(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && crypto.timingSafeEqual(a, b);

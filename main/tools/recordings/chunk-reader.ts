@@ -3,10 +3,16 @@
 // holds the lines that start in that range, so pieces asked for at offsets one size apart tile
 // the file exactly and can all be asked for at once.
 import fs from 'node:fs';
-import { MAX_CHUNK_BYTES, MAX_LINE_BYTES, type RecordingChunkResult } from '../../../common/recordings';
+import {
+  LINE_TOO_LONG_ERROR,
+  MAX_CHUNK_BYTES,
+  MAX_LINE_BYTES,
+  type RecordingChunkResult,
+} from '../../../common/recordings';
 import { NOT_REGULAR_FILE_ERROR, READ_FLAGS } from '../../host/regular-file';
 
-export const LINE_TOO_LONG_ERROR = '文件中有一行超过 1 MB，不是记录文件';
+export { LINE_TOO_LONG_ERROR };
+
 const LF = 0x0a;
 const SCAN_BYTES = 64 * 1024;
 
@@ -36,7 +42,7 @@ async function lineFeedFrom(handle: Handle, from: number, size: number): Promise
 }
 
 /** Where the first line starting at or after `offset` begins (the size when none does). */
-async function lineStartFrom(handle: Handle, offset: number, size: number): Promise<number> {
+export async function lineStartFrom(handle: Handle, offset: number, size: number): Promise<number> {
   if (offset === 0) return 0;
   const before = Buffer.alloc(1);
   await readInto(handle, before, offset - 1);

@@ -1,6 +1,7 @@
 // The viewer's operations: list the storage folder, read a recording in pieces, open one from
 // elsewhere, and save exports. Every path the page names goes through RecordingAccess first.
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { errorText } from '../../../common/error-text';
 import type { HandlerArgs } from '../../../common/operation-args';
@@ -20,6 +21,7 @@ import type { DialogOutcome, FileFilter } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import { readChunk } from './chunk-reader';
 import { RecordingAccess } from './recording-access';
+import { streamRecording } from './recording-stream';
 import { listRecordings } from './recordings-list';
 import { exportLines } from './row-export';
 
@@ -57,6 +59,8 @@ export function safeFileName(name: unknown, fallback: string): string {
   const text = typeof name === 'string' ? name.replace(/[/\\\0:*?"<>|]/g, '_').trim() : '';
   return text === '' || text === '.' || text === '..' ? fallback : text;
 }
+
+export type RecordingServices = ReturnType<typeof createRecordingServices>;
 
 export function createRecordingServices(deps: RecordingServiceDeps) {
   const env = deps.env ?? process.env;
@@ -117,6 +121,22 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
       } catch (err) {
         log.warn('Failed to read recording:', errorText(err));
         return failure(err);
+      }
+    },
+
+    /** The stream route's answer: the file from `offset` on, or a 4xx with the reason. */
+    async recordingStream(params: URLSearchParams, res: http.ServerResponse): Promise<void> {
+      const file = params.get('path') ?? '';
+      try {
+        const real = await access.check(file);
+        await streamRecording(real, Number(params.get('offset') ?? 0), res);
+      } catch (err) {
+        log.warn('Failed to stream recording:', errorText(err));
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        res.writeHead(422, { 'content-type': 'text/plain; charset=utf-8' }).end(errorText(err));
       }
     },
 
@@ -181,8 +201,8 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
   };
 }
 
-export function recordingHandlers(deps: RecordingServiceDeps) {
-  const s = createRecordingServices(deps);
+export function recordingHandlers(deps: RecordingServiceDeps | RecordingServices) {
+  const s = 'access' in deps ? deps : createRecordingServices(deps);
   return {
     calls: {
       recordingsList: () => s.recordingsList(),
