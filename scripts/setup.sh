@@ -27,14 +27,14 @@ fi
 echo "setup: npm ci"
 npm ci --no-audit --no-fund --loglevel=error
 
-# The program runs adb from resources/adbSDK; on Debian that is the system's adb.
+# A checkout uses the system's adb through resources/adbSDK; without one the program speaks adb itself.
 adb_dir=resources/adbSDK
 if [ ! -e "$adb_dir/adb" ] && [ ! -e "$adb_dir/adb.exe" ]; then
   if system_adb=$(command -v adb); then
     ln -sf "$system_adb" "$adb_dir/adb"
     echo "setup: linked $system_adb into $adb_dir/"
   else
-    echo "setup: no adb found; install the Debian package adb or unpack platform-tools into $adb_dir/"
+    echo "setup: no adb found; the program uses its built-in adb client (the Debian package adb gives the e2e tests theirs)"
   fi
 fi
 # The program's working copy of the exposure file starts from the shipped default.

@@ -1,41 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceFiles } from '../device-files';
-import { defaultState } from '../state';
-import { AdbConnection, DEVICE_BANNER } from './adb-connection';
-import {
-  A_CLSE,
-  A_CNXN,
-  A_OKAY,
-  A_OPEN,
-  A_WRTE,
-  commandName,
-  encodePacket,
-  MAX_PAYLOAD,
-  type Packet,
-  PacketReader,
-} from './packet';
+import { DEVICE_BANNER } from './adb-connection';
+import { A_CLSE, A_CNXN, A_OKAY, A_OPEN, A_WRTE, commandName, encodePacket, MAX_PAYLOAD } from './packet';
+import { connectionUnderTest } from './testing/connection-under-test';
 
 function setup() {
-  const files = new DeviceFiles(defaultState(1, 1000));
-  const reader = new PacketReader(16 * 1024 * 1024);
-  const sent: Packet[] = [];
-  let destroyed = false;
-  const conn = new AdbConnection(
-    {
-      write: (b: Buffer) => {
-        for (const e of reader.push(b)) if (e.kind === 'packet') sent.push(e.packet);
-      },
-      destroy: () => {
-        destroyed = true;
-      },
-    },
-    files,
-    () => {},
-  );
-  const host = (cmd: number, a0: number, a1: number, data?: string | Buffer) =>
-    conn.onData(encodePacket(cmd, a0, a1, typeof data === 'string' ? Buffer.from(data) : data));
-  const take = () => sent.splice(0).map((p) => [commandName(p.command), p.arg0, p.arg1, p.data.length]);
-  return { files, conn, sent, take, host, destroyed: () => destroyed };
+  const device = connectionUnderTest();
+  const take = () => device.sent.splice(0).map((p) => [commandName(p.command), p.arg0, p.arg1, p.data.length]);
+  return { ...device, take };
 }
 
 const syncReq = (id: string, body: string) => {

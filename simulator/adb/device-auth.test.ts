@@ -1,22 +1,9 @@
 import crypto from 'node:crypto';
 import { adbGeneratePublicKey } from '@yume-chan/adb';
 import { describe, expect, it } from 'vitest';
-import { DeviceFiles } from '../device-files';
-import { defaultState } from '../state';
-import { AdbConnection } from './adb-connection';
 import { DeviceKeyring, parseAdbPublicKey } from './device-auth';
-import {
-  A_AUTH,
-  A_CNXN,
-  A_OPEN,
-  AUTH_RSAPUBLICKEY,
-  AUTH_SIGNATURE,
-  AUTH_TOKEN,
-  commandName,
-  encodePacket,
-  type Packet,
-  PacketReader,
-} from './packet';
+import { A_AUTH, A_CNXN, A_OPEN, AUTH_RSAPUBLICKEY, AUTH_SIGNATURE, AUTH_TOKEN, commandName } from './packet';
+import { connectionUnderTest } from './testing/connection-under-test';
 
 const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 });
 const DER = new Uint8Array(privateKey.export({ format: 'der', type: 'pkcs8' }));
@@ -29,26 +16,8 @@ const sign = (token: Buffer) =>
   );
 
 function device(keyring: DeviceKeyring) {
-  const reader = new PacketReader(1 << 20);
-  const sent: Packet[] = [];
-  let destroyed = false;
-  const conn = new AdbConnection(
-    {
-      write: (b: Buffer) => {
-        for (const e of reader.push(b)) if (e.kind === 'packet') sent.push(e.packet);
-      },
-      destroy: () => {
-        destroyed = true;
-      },
-    },
-    new DeviceFiles(defaultState(1, 1000)),
-    () => {},
-    keyring,
-  );
-  const host = (cmd: number, a0: number, a1: number, data: Buffer | string = '') =>
-    conn.onData(encodePacket(cmd, a0, a1, typeof data === 'string' ? Buffer.from(data) : data));
-  const take = () => sent.splice(0);
-  return { host, take, destroyed: () => destroyed };
+  const d = connectionUnderTest(keyring);
+  return { ...d, take: () => d.sent.splice(0) };
 }
 
 describe('adbd authentication', () => {

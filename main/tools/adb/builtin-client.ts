@@ -148,6 +148,8 @@ export function createBuiltinAdb(options: BuiltinAdbOptions): BuiltinAdb {
   function open(ip: string, onAwaitingApproval?: (waitMs: number) => void): Link {
     const socket = new net.Socket();
     socket.setNoDelay(true);
+    // The connection is kept between reads; keep-alive finds an instrument that went away meanwhile.
+    socket.setKeepAlive(true, 15_000);
     // Errors reach the caller through the connect and the packet stream.
     socket.on('error', () => {});
     let awaitingApproval = false;
