@@ -272,4 +272,20 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
     // Settings stay unless --purge is given.
     expect(fs.existsSync(path.join(await profile(), 'AppData', 'Roaming', 'ombrix', 'settings.json'))).toBe(true);
   });
+
+  it('uninstalls from inside the root: the running version goes after the uninstaller has exited', async () => {
+    const installed = runWindows(installer());
+    expect(installed.status, installed.output).toBe(0);
+    const root = path.join(await profile(), 'AppData', 'Local', 'Ombrix');
+    const user = `C:\\users\\${path.basename(await profile())}\\AppData\\Local\\Ombrix`;
+    const removed = runWindows(['cmd', '/c', `${user}\\uninstall.cmd`]);
+    expect(removed.status, removed.output).toBe(0);
+    expect(removed.output).toContain('Ombrix 已卸载');
+    await until(
+      'the running version to be removed',
+      () => (fs.existsSync(root) ? null : true),
+      60_000,
+      () => (fs.existsSync(root) ? JSON.stringify(fs.readdirSync(root, { recursive: true })) : ''),
+    );
+  }, 120_000);
 });
