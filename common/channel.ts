@@ -28,24 +28,15 @@ export interface SendFrame<K extends MessageOp = MessageOp> {
   args: MessageArgs<K>;
 }
 
-/** Writes one entry of the persistent key-value store. */
-export interface SettingSetFrame {
-  kind: 'send';
-  op: typeof SETTING_SET_OP;
-  args: [key: string, value: string];
-}
-
 export interface EventFrame<K extends EventName = EventName> {
   kind: 'event';
   name: K;
   payload: Events[K];
 }
 
-export type PageToBackFrame = CallFrame | SendFrame | SettingSetFrame;
+export type PageToBackFrame = CallFrame | SendFrame;
 export type BackToPageFrame = HelloFrame | ReplyFrame | EventFrame;
 
-/** The settings write message; not part of the service interface proper. */
-export const SETTING_SET_OP = 'settingSet';
 /** Path of the WebSocket endpoint on the page server. */
 export const CHANNEL_PATH = '/channel';
 

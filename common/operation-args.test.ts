@@ -22,6 +22,7 @@ const PAGE_ARGS: { [K in Operation]: unknown[] } = {
   disconnectDevice: [{ ip: IP }],
   handleReconnectConfig: [{ enabled: true, interval: 4 }],
   openExternal: ['https://example.com/'],
+  settingSet: ['storagePath', '/home/op/records'],
   sensorLoad: [{ ip: IP }],
   sensorSet: [{ ip: IP, sensors: [point] }],
   imageSendTimeGet: [{ ip: IP }],
@@ -92,6 +93,8 @@ describe('argument decoders', () => {
     ['appendToFile', ['/f', 'x', 'y'], 'takes 2 arguments, got 3'],
     ['appendToFile', ['/f'], 'content must be text, got undefined'],
     ['appendToFile', [42, 'x'], 'file must be text, got number'],
+    ['settingSet', ['storagePath', 7], 'value must be text, got number'],
+    ['settingSet', ['storagePath'], 'value must be text, got undefined'],
     ['writeCSVHeader', [null, 'h'], 'file must be text, got null'],
     ['writeCSVHeader', ['/f', 1], 'header must be text, got number'],
     ['checkFileExists', [['/f']], 'file must be text, got a list'],
@@ -190,7 +193,7 @@ describe('argument decoders', () => {
 
   it('knows the operations by their own names only', () => {
     expect(isOperation('thresholdGet')).toBe(true);
-    for (const name of ['settingSet', 'toString', '__proto__', 'constructor', '', 42, ['thresholdGet']]) {
+    for (const name of ['settingGet', 'toString', '__proto__', 'constructor', '', 42, ['thresholdGet']]) {
       expect(isOperation(name)).toBe(false);
     }
   });
@@ -216,7 +219,7 @@ function misuseIsRejected(call: <K extends CallOp>(op: K, ...args: CallArgs<K>) 
   const extra: OperationDecoders = {
     ...OPERATION_DECODERS,
     // @ts-expect-error a decoder needs its operation
-    settingSet: OPERATION_DECODERS.searchDevice,
+    settingGet: OPERATION_DECODERS.searchDevice,
   };
   return [incomplete, extra];
 }

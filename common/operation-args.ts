@@ -222,6 +222,7 @@ export const OPERATION_DECODERS: OperationDecoders = {
     return [{ enabled, interval }];
   }),
   openExternal: oneText('url'),
+  settingSet: twoTexts('key', 'value'),
 
   sensorLoad: ipRequest,
   sensorSet,

@@ -190,6 +190,8 @@ export type MessageOps = ForwardingMessageOps & {
   handleReconnectConfig: (arg: ReconnectConfigArg) => void;
   /** Page-side window policy: an address the page was asked to open in a new window. */
   openExternal: (url: string) => void;
+  /** Stores one entry of the persistent key-value store; the other pages are told `settingChanged`. */
+  settingSet: (key: string, value: string) => void;
 };
 
 export type CallOp = keyof CallOps;

@@ -9,7 +9,6 @@ import { ManualClock } from '../common/testing/manual-clock';
 import {
   ALREADY_RUNNING_MESSAGE,
   FIRST_PAGE_LIMIT_MS,
-  HANDOVER_LIMIT_MS,
   PAGE_RECONNECT_GRACE_MS,
   type RunningApp,
   StartupStopped,
@@ -24,6 +23,7 @@ import {
   type LaunchDeps,
   noBrowserMessage,
 } from './host/window/window-host';
+import { HANDOVER_LIMIT_MS } from './host/window/window-lifecycle';
 import type { NativeDialogs } from './tools/dialogs/native-dialogs';
 import { OUTSIDE_STORAGE_ERROR } from './tools/files/storage-folder';
 

@@ -19,12 +19,13 @@ import { bringWindowForward } from './host/window/window-focus';
 import {
   type BrowserWindowHandle,
   browserFailedMessage,
+  endReason,
   type LaunchDeps,
   launchWindow,
   noBrowserMessage,
   openExternalUrl,
-  type WindowEnd,
 } from './host/window/window-host';
+import { type WindowFailure, WindowLifecycle } from './host/window/window-lifecycle';
 import { adbHandlers } from './tools/adb/adb-operations';
 import {
   ADB_ENV,
@@ -55,8 +56,6 @@ export const PAGE_RECONNECT_GRACE_MS = 15_000;
 export const FIRST_PAGE_LIMIT_MS = 60_000;
 /** The exit code when no window could be opened. */
 export const WINDOW_FAILED_EXIT_CODE = 1;
-/** A window process that ends cleanly this soon, before any page, handed the page to another browser. */
-export const HANDOVER_LIMIT_MS = 3000;
 /** The longest quitting waits for adb to let go of the instruments. */
 export const ADB_DETACH_LIMIT_MS = 3000;
 
@@ -116,14 +115,6 @@ function stopWith(message: string, exitCode = 1): never {
   else log.error(message);
   process.stderr.write(`${message}\n`);
   throw new StartupStopped(message, exitCode);
-}
-
-/** Why a browser that ended did so abnormally, or null for a plain exit. */
-function endReason(end: WindowEnd): string | null {
-  if (end.error) return end.error;
-  if (end.signal) return `signal ${end.signal}`;
-  if (end.code) return `exit code ${end.code}`;
-  return null;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -215,15 +206,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   registry.add(recordingHandlers(recordings));
   registry.add(forwarding.handlers);
   registry.add(hostHandlers);
-  registry.checkComplete();
   void forwarding.resume();
 
   const devServerUrl = development ? env.OMBRIX_DEV_SERVER_URL : undefined;
-  let pagesSeen = false;
   const clock = options.clock ?? systemClock;
-  let graceTimer: TimerHandle | undefined;
-  let firstPageTimer: TimerHandle | undefined;
-  let lastWindowClosed: () => void = () => {};
+  let lifecycle: WindowLifecycle | null = null;
 
   const server = new ChannelServer({
     registry,
@@ -238,18 +225,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     settingProblem: (key, value) => (key === STORAGE_PATH_KEY ? storage.changeProblem(value) : null),
     streams: { [RECORDING_STREAM_PATH]: (params, res) => recordings.recordingStream(params, res) },
     onPageCountChange: (count) => {
-      if (count > 0) {
-        mainWindow.pageOpened();
-        pagesSeen = true;
-        clock.clearTimeout(graceTimer);
-        graceTimer = undefined;
-        clock.clearTimeout(firstPageTimer);
-        firstPageTimer = undefined;
-      } else if (pagesSeen && windowIsDefaultBrowser) {
-        graceTimer = clock.setTimeout(() => lastWindowClosed(), PAGE_RECONNECT_GRACE_MS);
-      }
+      if (count > 0) mainWindow.pageOpened();
+      lifecycle?.send({ name: 'pagesChanged', count });
     },
   });
+  registry.checkComplete();
   await server.listen();
   const pageUrl = server.pageUrl(devServerUrl);
 
@@ -260,8 +240,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
-    clock.clearTimeout(graceTimer);
-    clock.clearTimeout(firstPageTimer);
+    lifecycle?.stop();
     updater.cleanup();
     window?.close();
     // Bounded: a hung adb server must not keep the program from ending.
@@ -280,14 +259,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     (options.onQuit ?? ((c: number) => process.exit(c)))(code);
   };
 
-  let window: BrowserWindowHandle | null = null;
-  let windowIsDefaultBrowser = false;
-  lastWindowClosed = () => {
-    log.info('Main window closed');
-    updater.cleanup();
-    if (process.platform !== 'darwin') void quit(0);
-  };
-
   if (options.handleSignals) {
     // Before the headless line: whoever reads it may stop us at once.
     const stop = () => void quit(0);
@@ -295,20 +266,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     process.once('SIGTERM', stop);
   }
 
-  /** No window came: the operator is told why, and the program ends instead of waiting unseen. */
-  let windowFailing = false;
-  const windowFailed = async (message: string, reason: string): Promise<void> => {
-    if (quitting || pagesSeen || windowFailing) return;
-    windowFailing = true;
-    clock.clearTimeout(firstPageTimer);
-    // The reason never holds the page address: that carries the channel's secret.
-    log.error('主窗口未能打开:', reason);
-    log.error(message);
-    process.stderr.write(`${message}\n`);
-    await dialogs.showError('Ombrix', message);
-    await quit(WINDOW_FAILED_EXIT_CODE);
-  };
-
+  let window: BrowserWindowHandle | null = null;
   if (headless) {
     process.stdout.write(`OMBRIX_PAGE=${pageUrl}\n`);
   } else {
@@ -316,29 +274,39 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const profileDir = path.join(paths.data, 'window-profile');
     // A crashed run's window would take our address and leave us without a window of our own.
     await (options.closeOrphanWindow ?? closeOrphanWindow)(profileDir, { clock });
-    const launchedAt = clock.now();
-    window = launch(pageUrl, profileDir);
-    const opened = window;
-    windowIsDefaultBrowser = opened.process === null;
+    const opened = launch(pageUrl, profileDir);
+    window = opened;
     instanceLock.setWindowPid(opened.process?.pid);
-    const failedMessage = (reason: string) =>
-      opened.browser ? browserFailedMessage(opened.browser, reason) : noBrowserMessage();
-    firstPageTimer = clock.setTimeout(
-      () => void windowFailed(failedMessage('页面未能加载'), `no page within ${FIRST_PAGE_LIMIT_MS} ms`),
-      FIRST_PAGE_LIMIT_MS,
+    /** No window came: the operator is told why, and the program ends instead of waiting unseen. */
+    const windowFailed = async (failure: WindowFailure): Promise<void> => {
+      const message =
+        failure.cause === 'noBrowser' || !opened.browser
+          ? noBrowserMessage()
+          : browserFailedMessage(opened.browser, failure.cause === 'late' ? '页面未能加载' : failure.reason);
+      // The reason never holds the page address: that carries the channel's secret.
+      log.error('主窗口未能打开:', failure.reason);
+      log.error(message);
+      process.stderr.write(`${message}\n`);
+      await dialogs.showError('Ombrix', message);
+      await quit(WINDOW_FAILED_EXIT_CODE);
+    };
+    const windowState = new WindowLifecycle(
+      {
+        clock,
+        firstPageLimitMs: FIRST_PAGE_LIMIT_MS,
+        graceMs: PAGE_RECONNECT_GRACE_MS,
+        onFailed: (failure) => void windowFailed(failure),
+        onClosed: () => {
+          log.info('Main window closed');
+          updater.cleanup();
+          if (process.platform !== 'darwin') void quit(0);
+        },
+      },
+      opened.process === null,
     );
-    void opened.failed?.then((reason) => windowFailed(noBrowserMessage(), reason));
-    void opened.exited.then((end) => {
-      if (windowIsDefaultBrowser) return;
-      const reason = end ? endReason(end) : null;
-      if (!pagesSeen && reason) void windowFailed(failedMessage(reason), reason);
-      else if (!pagesSeen && clock.now() - launchedAt < HANDOVER_LIMIT_MS) {
-        // Ended at once and cleanly: it handed the page to a browser already running. That window
-        // is watched like the default browser's; without a page in time the operator is told.
-        log.warn('The window process ended at once without a page: another browser took the page over');
-        windowIsDefaultBrowser = true;
-      } else lastWindowClosed();
-    });
+    lifecycle = windowState;
+    void opened.failed?.then((reason) => windowState.send({ name: 'openFailed', reason }));
+    void opened.exited.then((end) => windowState.send({ name: 'windowEnded', reason: end ? endReason(end) : null }));
   }
 
   updater.initialize(mainWindow);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type BackToPageFrame, SETTING_SET_OP } from '../common/channel';
+import type { BackToPageFrame } from '../common/channel';
 import { OPERATIONS } from '../common/operation-args';
 import { ManualClock } from '../common/testing/manual-clock';
 import { hostHandlers } from './app';
@@ -28,8 +28,8 @@ import { recordingHandlers } from './tools/recordings/recording-services';
 
 vi.mock('open', () => ({ default: vi.fn(async () => ({})) }));
 
-/** Every name a page can send: the contract's operations and the settings write. */
-const OPS = [...OPERATIONS, SETTING_SET_OP];
+/** Every name a page can send. */
+const OPS = OPERATIONS;
 /** Operations whose first argument is a path on this machine. */
 const PATH_OPS = new Set(['openDirectory', 'ensureDirectory', 'appendToFile', 'checkFileExists', 'writeCSVHeader']);
 

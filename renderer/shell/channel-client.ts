@@ -1,6 +1,6 @@
 // The page's side of the channel: typed calls, messages and event subscriptions.
-import type { BackToPageFrame, CallFrame, HelloFrame, SendFrame, SettingSetFrame } from '../../common/channel';
-import { CHANNEL_PATH, MAX_PAGE_FRAME_BYTES, SETTING_SET_OP } from '../../common/channel';
+import type { BackToPageFrame, CallFrame, HelloFrame, SendFrame } from '../../common/channel';
+import { CHANNEL_PATH, MAX_PAGE_FRAME_BYTES } from '../../common/channel';
 import type { CallArgs, CallOp, CallResult, EventName, Events, MessageArgs, MessageOp } from '../../common/service';
 
 /** What the views use to reach the back end. Tests give views a fake with the same shape. */
@@ -115,11 +115,11 @@ export class WebSocketChannel implements Channel {
   }
 
   setSetting(key: string, value: string): void {
-    this.sendFrame({ kind: 'send', op: SETTING_SET_OP, args: [key, value] });
+    this.send('settingSet', key, value);
   }
 
   /** A message that cannot go is dropped with a warning: it has no answer to carry the failure. */
-  private sendFrame(message: SendFrame | SettingSetFrame): void {
+  private sendFrame(message: SendFrame): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     const frame = encodeFrame(message);
     if ('error' in frame) console.warn(`${message.op}: ${frame.error}`);

@@ -266,6 +266,19 @@ describe('ChannelServer', () => {
     expect(a.frames.filter((f) => f.kind === 'event')).toEqual([]);
   });
 
+  it('refuses a setting write whose value is no text: nothing stored, nobody told', async () => {
+    const a = await page();
+    const b = await page();
+    await a.next();
+    await b.next();
+    a.ws.send(JSON.stringify({ kind: 'send', op: 'settingSet', args: ['storagePath', { path: '/x' }] }));
+    a.ws.send(JSON.stringify({ kind: 'send', op: 'settingSet', args: ['lensDistance', '60'] }));
+    expect(await b.next((f) => f.kind === 'event')).toMatchObject({ payload: { key: 'lensDistance', value: '60' } });
+    const c = await page();
+    const hello = (await c.next()) as { settings: Record<string, string> };
+    expect(hello.settings).toEqual({ lensDistance: '60' });
+  });
+
   it('drops events for a page that has gone, without harming the others', async () => {
     let kept: Endpoint | null = null;
     registry.add({

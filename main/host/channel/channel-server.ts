@@ -14,6 +14,7 @@ import type { BacklogLimits } from './page-backlog';
 import { PageEndpoint } from './page-endpoint';
 import { listPageFiles } from './page-files';
 import type { OperationRegistry } from './registry';
+import { settingHandlers } from './setting-operations';
 import { type StaticFiles, serveFile } from './static-files';
 import { type StreamRoute, serveStream } from './stream-routes';
 import { type ChannelGuard, FORBIDDEN_RESPONSE, originAllowed, upgradeAllowed } from './upgrade-guard';
@@ -60,7 +61,9 @@ export class ChannelServer {
       host: () => `127.0.0.1:${this.port}`,
       originAllowed: (origin) => originAllowed(guard, origin),
     };
-    this.dispatch = new FrameDispatch(options.registry, options.settings, this.pages, options.settingProblem);
+    // Settings belong to the channel: the store fills each page's first frame and writes reach the others.
+    options.registry.add(settingHandlers(options.settings, () => this.pages, options.settingProblem));
+    this.dispatch = new FrameDispatch(options.registry);
     const streams = options.streams ?? {};
     this.http = http.createServer((req, res) => {
       if (!serveStream(guard, files.host(), streams, req, res)) serveFile(files, req, res);

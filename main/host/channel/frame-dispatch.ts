@@ -1,23 +1,15 @@
-// What a page's text frame does: a call is answered by its handler, a send goes to its handler or
-// stores a setting; anything malformed is logged and, for a call, refused.
-import { type ReplyFrame, SETTING_SET_OP } from '../../../common/channel';
+// What a page's text frame does: a call is answered by its handler, a send goes to its handler;
+// anything malformed is logged and, for a call, refused.
+import type { ReplyFrame } from '../../../common/channel';
 import { errorText } from '../../../common/error-text';
 import { nestsDeeperThan } from '../json-depth';
 import { log } from '../logger';
 import { quotePrefix } from '../quote';
-import type { SettingsStore } from '../settings-store';
 import type { PageEndpoint } from './page-endpoint';
 import type { OperationRegistry } from './registry';
 
 export class FrameDispatch {
-  constructor(
-    private readonly registry: OperationRegistry,
-    private readonly settings: SettingsStore,
-    /** Every open page; a stored setting is told to the others. */
-    private readonly pages: ReadonlySet<PageEndpoint>,
-    /** Why a setting may not take this value, or null when it may. */
-    private readonly settingProblem: (key: string, value: string) => string | null = () => null,
-  ) {}
+  constructor(private readonly registry: OperationRegistry) {}
 
   async onFrame(page: PageEndpoint, text: string): Promise<void> {
     let frame: unknown;
@@ -53,10 +45,6 @@ export class FrameDispatch {
         log.warn(tooDeep ? 'Send frame nested too deep, ignored' : 'Malformed send frame ignored');
         return;
       }
-      if (f.op === SETTING_SET_OP) {
-        this.setSetting(page, args);
-        return;
-      }
       if (!this.registry.invokeMessage(f.op, args, { sender: page })) {
         log.warn(`Unknown message ${quotePrefix(f.op)} ignored`);
       }
@@ -74,31 +62,6 @@ export class FrameDispatch {
     } catch (err) {
       log.error(`Reply of ${op} could not be encoded:`, errorText(err));
       page.send({ kind: 'reply', id: reply.id, ok: false, message: 'Reply could not be encoded' });
-    }
-  }
-
-  private setSetting(from: PageEndpoint, args: unknown[]): void {
-    const [key, value] = args;
-    if (typeof key !== 'string' || typeof value !== 'string') {
-      log.warn('settingSet needs a key and a text value');
-      return;
-    }
-    const problem = this.settingProblem(key, value);
-    if (problem) {
-      log.warn(`Setting ${quotePrefix(key)} not stored: ${problem}`);
-      // The sender learns the value that stands.
-      const stored = this.settings.get(key);
-      if (stored !== undefined) from.emit('settingChanged', { key, value: stored });
-      return;
-    }
-    try {
-      this.settings.set(key, value);
-    } catch (err) {
-      log.warn(`Setting ${quotePrefix(key)} not stored:`, errorText(err));
-      return;
-    }
-    for (const page of this.pages) {
-      if (page !== from) page.emit('settingChanged', { key, value });
     }
   }
 }

@@ -23,6 +23,14 @@ export interface WindowEnd {
   error?: string;
 }
 
+/** Why a browser that ended did so abnormally, or null for a plain exit. */
+export function endReason(end: WindowEnd): string | null {
+  if (end.error) return end.error;
+  if (end.signal) return `signal ${end.signal}`;
+  if (end.code) return `exit code ${end.code}`;
+  return null;
+}
+
 export interface BrowserWindowHandle {
   /** The browser process, or null when the default browser shows the page. */
   process: ChildProcess | null;
