@@ -10,10 +10,14 @@ import {
 } from './forwarding';
 
 describe('broker address', () => {
-  it.each(['mqtt://127.0.0.1', 'mqtts://broker.example.com:8883', 'ws://10.0.0.1:9001/mqtt', 'wss://[::1]:443/mqtt'])(
-    'accepts %s',
-    (url) => expect(brokerUrlProblem(url)).toBeNull(),
-  );
+  it.each([
+    'mqtt://127.0.0.1',
+    'mqtts://broker.example.com:8883',
+    'ws://10.0.0.1:9001/mqtt',
+    'wss://[::1]:443/mqtt',
+    ' mqtt://127.0.0.1:1 ',
+    'MQTT://h:65535',
+  ])('accepts %s', (url) => expect(brokerUrlProblem(url)).toBeNull());
 
   it.each([
     ['', '请填写'],
@@ -22,6 +26,10 @@ describe('broker address', () => {
     ['mqtt://', '主机名'],
     ['mqtt://host:0', '端口'],
     ['mqtt://host:70000', '端口'],
+    ['mqtt://host:65536', '端口'],
+    ['http://proxy/mqtt://h:1883', '须以'],
+    ['mqtt://h:1883:99', '格式有误'],
+    ['mqtt://h:18x3', '格式有误'],
     ['mqtt://user:secret@host', '不要写在地址里'],
   ])('refuses %j', (url, text) => expect(brokerUrlProblem(url)).toContain(text));
 });
@@ -41,8 +49,14 @@ describe('topic prefix', () => {
     ['del\u007f', '控制字符'],
     ['c1\u0085', '控制字符'],
     ['half\ud800', '控制字符'],
+    ['\udc00low', '控制字符'],
+    ['\udfffx', '控制字符'],
+    ['\udc00\udc00', '控制字符'],
+    ['\ud83d\ud83d', '控制字符'],
+    ['\udbff\udfff pair', null],
+    ['\ud800\udc00 pair', null],
     ['桥'.repeat(200), null],
-    ['桥'.repeat(201), '不能超过 200 个字符'],
+    ['桥'.repeat(201), '主题前缀不能超过 200 个字符'],
     // Characters, not UTF-16 units: 200 emoji are 400 units.
     ['😀'.repeat(200), null],
   ])('%j', (prefix, text) => {
@@ -89,6 +103,8 @@ describe('device names', () => {
       '设备名称 a 重复',
     ],
     [[{ ip: '10.0.0.5', name: '' }], '10.0.0.5：请填写设备名称'],
+    [[{ ip: '10.0.0.5', name: '   ' }], '10.0.0.5：请填写设备名称'],
+    [[{ ip: '10.0.0.5', name: '桥'.repeat(64) }], null],
     [[{ ip: '10.0.0.5', name: ' a' }], '10.0.0.5：设备名称首尾不能有空格'],
     [[{ ip: '10.0.0.5', name: 'a+b' }], '10.0.0.5：设备名称不能包含 +、#、/'],
     [[{ ip: '10.0.0.5', name: 'a/b' }], '10.0.0.5：设备名称不能包含 +、#、/'],
@@ -125,9 +141,33 @@ describe('stored settings', () => {
       pointTopics: true,
       deviceNames: [],
     });
-    expect(readForwardingConfig(null).topicPrefix).toBe('ombrix');
+    expect(readForwardingConfig(null)).toEqual({
+      enabled: false,
+      url: '',
+      topicPrefix: 'ombrix',
+      clientId: '',
+      username: '',
+      caFile: '',
+      pointTopics: true,
+      deviceNames: [],
+    });
     expect(
-      readForwardingConfig({ pointTopics: false, deviceNames: [{ ip: ' 10.0.0.5 ', name: 'a' }, { ip: 1 }, 'x'] }),
-    ).toMatchObject({ pointTopics: false, deviceNames: [{ ip: '10.0.0.5', name: 'a' }] });
+      readForwardingConfig({
+        topicPrefix: ' site ',
+        clientId: ' desk ',
+        username: ' op ',
+        caFile: ' /ca.pem ',
+        pointTopics: false,
+        deviceNames: [{ ip: ' 10.0.0.5 ', name: 'a' }, { ip: 1 }, { ip: '10.0.0.6' }, { name: 'c' }, null, 'x'],
+      }),
+    ).toMatchObject({
+      topicPrefix: 'site',
+      clientId: 'desk',
+      // a user name is kept as typed
+      username: ' op ',
+      caFile: '/ca.pem',
+      pointTopics: false,
+      deviceNames: [{ ip: '10.0.0.5', name: 'a' }],
+    });
   });
 });

@@ -208,6 +208,11 @@ describe('built-in adb client against a misbehaving device', () => {
       error: '设备的 adb 应答无效（DATA chunk of 4294967295 bytes）',
     },
     {
+      name: 'a DATA chunk just above the 64 KiB the protocol allows',
+      device: handshakeThen((peer, _req, remote) => peer.send(WRTE, 1, remote, syncReply('DATA', 'x', 65_537))),
+      error: '设备的 adb 应答无效（DATA chunk of 65537 bytes）',
+    },
+    {
       name: 'a FAIL text of 1 GiB',
       device: handshakeThen((peer, _req, remote) => peer.send(WRTE, 1, remote, syncReply('FAIL', 'x', 1 << 30))),
       error: '设备的 adb 应答无效（FAIL text of 1073741824 bytes）',
@@ -279,6 +284,17 @@ describe('built-in adb client against a misbehaving device', () => {
     clock.advance(2_000);
     expect(await connecting).toBe('连接设备 127.0.0.9:5555 的 adb 超时（2 秒）');
     expect(adb.openAddresses()).toEqual([]);
+  });
+
+  it('fails a push the device answers with something other than OKAY, instead of reporting it written', async () => {
+    const adbd = await startScriptedAdbd(
+      handshakeThen((peer, req, remote) => {
+        if (Buffer.from(req).includes('DONE')) peer.send(WRTE, 1, remote, syncReply('DATA', 'x'));
+      }),
+    );
+    cleanups.push(() => adbd.close());
+    const pushing = client(adbd.port).push('127.0.0.1', '/data/OLE.ini', Buffer.from('0.03\n'), 0o644);
+    await expect(pushing).rejects.toThrow('设备的 adb 应答无效（unexpected DATA after a file transfer）');
   });
 
   it('answers CNXN only once per transport and acknowledges every write', async () => {

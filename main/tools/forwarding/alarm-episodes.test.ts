@@ -4,6 +4,8 @@ import { DeviceAlarms } from './alarm-episodes';
 
 const ON: AlarmSettings = { enabled: true, limits: { xUpper: 5, xLower: -5, yUpper: 3, yLower: -1 } };
 
+/** Stands for a result in which point 1 has no entry at all. */
+const ABSENT = Symbol('absent');
 type Step = [at: number, x: unknown, y?: unknown];
 
 /** Runs point 1 through the steps and gives each event as "raise|clear axis kind value @at". */
@@ -11,7 +13,7 @@ function run(steps: Step[], settings = ON): string[] {
   const alarms = new DeviceAlarms();
   return steps.flatMap(([at, x, y = 0]) =>
     alarms
-      .check({ sensors: [{ pos: '1', xReal: x, yReal: y }] }, settings, at)
+      .check({ sensors: x === ABSENT ? [] : [{ pos: '1', xReal: x, yReal: y }] }, settings, at)
       .map((e) => `${e.event} ${e.axis} ${e.kind} ${e.value} @${e.at}`),
   );
 }
@@ -64,6 +66,48 @@ describe('alarm episodes', () => {
       ['raise x upper 6 @0', 'clear x upper 4 @4000'],
     ],
     [
+      'a result without the value neither counts as back within nor restarts the wait',
+      [
+        [0, 6],
+        [1000, '无数据'],
+        [2000, 4],
+        [4000, null],
+        [4500, ABSENT],
+        [5000, 4],
+      ],
+      ['raise x upper 6 @0', 'clear x upper 4 @5000'],
+    ],
+    [
+      'a value back exactly at the margin is within: the upper limit 5 less 1 % of the span 10',
+      [
+        [0, 6],
+        [100, 4.9],
+        [3100, 4.9],
+      ],
+      ['raise x upper 6 @0', 'clear x upper 4.9 @3100'],
+    ],
+    [
+      'a lower-limit episode closes only once the value is inside by the margin',
+      [
+        [0, -6],
+        [100, -4.95],
+        [3200, -4.95],
+        [3300, -4.9],
+        [6300, -4.9],
+      ],
+      ['raise x lower -6 @0', 'clear x lower -4.9 @6300'],
+    ],
+    [
+      'on Y the margin is 1 % of the Y span: -1 plus 0.04',
+      [
+        [0, 0, -1.5],
+        [10, 0, -0.97],
+        [20, 0, -0.96],
+        [3020, 0, -0.5],
+      ],
+      ['raise y lower -1.5 @0', 'clear y lower -0.5 @3020'],
+    ],
+    [
       'from beyond one limit to beyond the other: two episodes, the first closing on its own',
       [
         [0, 6],
@@ -103,6 +147,7 @@ describe('alarm episodes', () => {
   it('keeps points apart, lists what is open, and closes everything when the switch goes off', () => {
     const alarms = new DeviceAlarms();
     const sensors = [
+      null,
       { pos: '1', xReal: 6, yReal: 0 },
       { pos: '2', xReal: 0, yReal: 4 },
       { pos: '1', xReal: 9, yReal: 9 }, // a second entry of a position is not counted
@@ -118,5 +163,14 @@ describe('alarm episodes', () => {
       'clear 2y Y轴上限报警解除',
     ]);
     expect(alarms.openEpisodes()).toEqual([]);
+  });
+
+  it("names a lower limit's clearing, and takes a message without a sensors list as saying nothing", () => {
+    const alarms = new DeviceAlarms();
+    alarms.check({ sensors: [{ pos: '3', xReal: 0, yReal: -2 }] }, ON, 0);
+    expect(alarms.check({ values: 'none' }, ON, 5000)).toEqual([]);
+    expect(alarms.check(null, ON, 6000)).toEqual([]);
+    expect(alarms.openEpisodes()).toHaveLength(1);
+    expect(alarms.closeAll(7000).map((e) => e.text)).toEqual(['Y轴下限报警解除']);
   });
 });
