@@ -102,7 +102,8 @@ describe('forwarding for a monitoring platform', () => {
     page.send('alarmSettingsSet', ALARMS);
 
     // Phase 1: the page records, as the recorder does with alarm rows on.
-    const storagePath = path.join(program.home, 'records');
+    // The default storage folder: the back end writes nowhere else unless the operator picked one.
+    const storagePath = path.join(program.home, 'Ombrix', 'data');
     const settings: RecordingSettings = {
       realtimeDataEnabled: true,
       alarmDataEnabled: true,
