@@ -12,6 +12,7 @@ import { NOT_REGULAR_FILE_ERROR } from '../../host/regular-file';
 import { SettingsStore } from '../../host/settings-store';
 import { OUTSIDE_STORAGE_ERROR } from './recording-access';
 import { createRecordingServices } from './recording-services';
+import { streamRecording } from './recording-stream';
 
 const TEXT = '\uFEFF数据记录时间,测点 1 基准标靶\n2025/01/05 09:00:00,n\n2025/01/05 09:00:01,n';
 const BYTES = Buffer.byteLength(TEXT);
@@ -112,6 +113,14 @@ describe('streaming a recording to the page', () => {
     expect(pipe.status).toBe(422);
     expect(pipe.body).toContain(NOT_REGULAR_FILE_ERROR);
     expect((await get({ path: file(), offset: '-1' })).status).toBe(422);
+  });
+
+  it('refuses a pipe put in place of the file after its name was checked, without waiting for a writer', async () => {
+    const fifo = path.join(tmp, 'swapped.csv');
+    execFileSync('mkfifo', [fifo]);
+    const res = { writeHead: vi.fn() } as unknown as http.ServerResponse;
+    await expect(streamRecording(fifo, 0, res)).rejects.toThrow(NOT_REGULAR_FILE_ERROR);
+    expect(res.writeHead).not.toHaveBeenCalled();
   });
 
   it('lets the development server page read the answer', async () => {
