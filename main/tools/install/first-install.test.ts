@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_FILE } from '../../host/instance-lock';
 import { tempDir, writeVersionFolder } from '../update/testing/release-fixture';
 import { desktopEntryFile, iconFile } from './desktop-entry';
-import { installRelease, isInside, isInstallRoot, parseInstallCommand, uninstall } from './first-install';
+import { installRelease, isInstallRoot } from './first-install';
+import { parseInstallCommand } from './install-cli';
 import { MANIFEST_FILE } from './install-manifest';
 import { pathCommandFile } from './path-command';
+import { isInside, uninstall } from './uninstall';
 
 const dirs: string[] = [];
 const children: ReturnType<typeof spawn>[] = [];

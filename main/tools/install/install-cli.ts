@@ -2,16 +2,60 @@
 // asks first. Streams and environment come in, so tests run it on temporary folders.
 import path from 'node:path';
 import readline from 'node:readline';
-import {
-  carryOutUninstall,
-  defaultInstallRoot,
-  type InstallDeps,
-  installRelease,
-  installUsage,
-  parseInstallCommand,
-  plannedRemovals,
-  planUninstall,
-} from './first-install';
+import { parseArgs } from 'node:util';
+import { defaultInstallRoot, type InstallDeps, installRelease } from './first-install';
+import { carryOutUninstall, plannedRemovals, planUninstall } from './uninstall';
+
+export type InstallCommand =
+  | { kind: 'help' }
+  | { kind: 'install'; root: string | null }
+  | { kind: 'uninstall'; root: string | null; purge: boolean; yes: boolean }
+  | { kind: 'error'; message: string };
+
+export function installUsage(platform: NodeJS.Platform = process.platform): string {
+  const windows = platform === 'win32';
+  const installer = windows ? 'install.cmd' : 'install.sh';
+  const uninstaller = windows ? '<安装目录>\\uninstall.cmd' : '<安装目录>/uninstall';
+  return [
+    '用法:',
+    `  ${installer} [安装目录]`,
+    '      安装 Ombrix。安装目录须是新的或空的文件夹，或已安装的 Ombrix 目录',
+    `  ${uninstaller} [--purge [--yes]]`,
+    `  ${installer} --uninstall [--purge [--yes]] [安装目录]`,
+    '      卸载 Ombrix：只删除安装程序创建的文件，保留设置与记录的数据',
+    '  --purge  同时删除设置、日志、窗口配置和默认存储目录中的记录（先列出并询问）',
+    '  --yes    不询问，直接删除',
+    `  ${installer} --help`,
+    '      显示本说明',
+    '',
+    `默认安装目录: ${windows ? '%LOCALAPPDATA%\\Ombrix' : '~/.local/share/ombrix/app'}`,
+    '',
+  ].join('\n');
+}
+
+export function parseInstallCommand(args: string[]): InstallCommand {
+  const options = {
+    help: { type: 'boolean', short: 'h' },
+    uninstall: { type: 'boolean' },
+    purge: { type: 'boolean' },
+    yes: { type: 'boolean', short: 'y' },
+  } as const;
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (err) {
+    const unknown = /'([^']+)'/.exec((err as Error).message)?.[1];
+    return { kind: 'error', message: unknown ? `未知的选项: ${unknown}` : (err as Error).message };
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { kind: 'help' };
+  if (positionals.length > 1) return { kind: 'error', message: `只能给出一个安装目录: ${positionals.join(' ')}` };
+  const root = positionals[0] ?? null;
+  if (values.purge && !values.uninstall) return { kind: 'error', message: '--purge 只能与 --uninstall 一起使用' };
+  if (values.yes && !values.purge) return { kind: 'error', message: '--yes 只能与 --purge 一起使用' };
+  if (values.uninstall) return { kind: 'uninstall', root, purge: Boolean(values.purge), yes: Boolean(values.yes) };
+  return { kind: 'install', root };
+}
 
 export interface InstallCliIo {
   stdin: NodeJS.ReadableStream;
