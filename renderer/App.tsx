@@ -1,5 +1,5 @@
 // The window's frame: the side panel with the device panel, the content tabs and the update dialog.
-import { HistoryOutlined, LineChartOutlined, PictureOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, HistoryOutlined, LineChartOutlined, PictureOutlined } from '@ant-design/icons';
 import { Flex, Layout, Spin, Tabs, type TabsProps } from 'antd';
 import { useMemo } from 'react';
 import { DeflectionCollection } from './charts/DeflectionCollection';
@@ -9,7 +9,10 @@ import { HistoryViewer } from './history/HistoryViewer';
 import { ImagePreview } from './image/ImagePreview';
 import { MeasurementPointSetting } from './points/MeasurementPointSetting';
 import { SystemSettings } from './settings/SystemSettings';
-import { CHARTS_TAB_KEY, HISTORY_TAB_KEY, IMAGE_TAB_KEY, useTabSwitch } from './shell/tab-switch';
+import { CHARTS_TAB_KEY, HISTORY_TAB_KEY, IMAGE_TAB_KEY, SITE_TAB_KEY, useTabSwitch } from './shell/tab-switch';
+import { SiteControls } from './site/SiteControls';
+import { SiteOverview } from './site/SiteOverview';
+import { SiteSummaryBar } from './site/SiteSummaryBar';
 import { AutoUpdater } from './update/AutoUpdater';
 
 const { Sider, Content } = Layout;
@@ -44,6 +47,12 @@ function tabItems(activeKey: string): TabItem[] {
       icon: <HistoryOutlined />,
       children: activeKey === HISTORY_TAB_KEY ? <HistoryViewer /> : null,
     },
+    {
+      key: SITE_TAB_KEY,
+      label: '设备总览',
+      icon: <AppstoreOutlined />,
+      children: activeKey === SITE_TAB_KEY ? <SiteOverview /> : null,
+    },
   ];
 }
 
@@ -51,6 +60,7 @@ function tabItems(activeKey: string): TabItem[] {
 function hostedPanelOf(activeKey: string): HostedPanelContent {
   if (activeKey === CHARTS_TAB_KEY) return { name: 'settings', panel: <SystemSettings /> };
   if (activeKey === HISTORY_TAB_KEY) return { name: 'history', panel: <HistoryFileList /> };
+  if (activeKey === SITE_TAB_KEY) return { name: 'site', panel: <SiteControls /> };
   return { name: 'points', panel: <MeasurementPointSetting /> };
 }
 
@@ -95,6 +105,7 @@ export function App() {
       </Sider>
       <Layout>
         <Content style={{ minHeight: 'calc(100vh - 20px)', padding: '0 16px', background: '#fff' }}>
+          <SiteSummaryBar onOpen={activeKey === SITE_TAB_KEY ? undefined : () => handleTabChange(SITE_TAB_KEY)} />
           {isTabLoading ? (
             <TabLoading />
           ) : (

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExposureGetResult, HeldSession } from '../../common/service';
 import { markBackendLost, resetBackendLink } from '../shell/stores/backend-link';
 import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
+import { requestPanelConnect, usePanelHandoff } from '../shell/stores/panel-handoff';
 import { FakeChannel } from '../shell/testing/fake-channel';
 import { DevicePanel, type Toaster } from './device-panel';
 
@@ -549,5 +550,54 @@ describe('the back end going away', () => {
     expect(useDeviceStore.getState().connectedDevice).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ctx.channel.callsOf('exposureSet')).toEqual([]);
+  });
+});
+
+describe('requests of the site overview', () => {
+  afterEach(() => usePanelHandoff.setState({ request: null, beforeDisconnect: null }));
+
+  it('connects to an address asked for as if typed, letting go of the device shown first', async () => {
+    const ctx = setup();
+    await connected(ctx, '127.0.0.1');
+    ctx.channel.sent.length = 0;
+    requestPanelConnect('127.0.0.10', '2231');
+    expect(ctx.channel.sent).toEqual([
+      { op: 'disconnectDevice', args: [{ ip: '127.0.0.1' }] },
+      { op: 'connectDevice', args: [{ ip: '127.0.0.10', port: '2231' }] },
+    ]);
+    expect(ctx.state()).toMatchObject({ selectedDevice: '127.0.0.10', devicePort: '2231' });
+    ctx.channel.emit('disconnectOutcome', { success: true });
+    ctx.channel.emit('connectOutcome', { success: true, ip: '127.0.0.10' });
+    await settle();
+    expect(ctx.state().connected).toBe('127.0.0.10');
+    expect(useDeviceStore.getState().connectedDevice).toMatchObject({ ip: '127.0.0.10', port: '2231' });
+
+    // The device shown already: nothing is sent.
+    ctx.channel.sent.length = 0;
+    requestPanelConnect('127.0.0.10', '2231');
+    expect(ctx.channel.sent).toEqual([]);
+    ctx.detach();
+  });
+
+  it('asks before a disconnect and sends it only when the answer is to go on', async () => {
+    const ctx = setup();
+    await connected(ctx, '127.0.0.1');
+    const answers = [false, true];
+    const asked: string[] = [];
+    usePanelHandoff.setState({
+      beforeDisconnect: async (ip) => {
+        asked.push(ip);
+        return answers.shift()!;
+      },
+    });
+    ctx.channel.sent.length = 0;
+    ctx.panel.connectOrDisconnect();
+    await settle();
+    expect(ctx.channel.sent).toEqual([]);
+    ctx.panel.connectOrDisconnect();
+    await settle();
+    expect(asked).toEqual(['127.0.0.1', '127.0.0.1']);
+    expect(ctx.channel.sent).toEqual([{ op: 'disconnectDevice', args: [{ ip: '127.0.0.1' }] }]);
+    ctx.detach();
   });
 });

@@ -7,6 +7,7 @@ import type { HeldSessionsResult, ReconnectProgress } from '../../common/service
 import type { Channel } from '../shell/channel-client';
 import { type BackendLinkState, useBackendLink } from '../shell/stores/backend-link';
 import { type DeviceState, useDeviceStore } from '../shell/stores/device-store';
+import { type PanelHandoffState, usePanelHandoff } from '../shell/stores/panel-handoff';
 import { type DeviceEvent, type DeviceEventState, reduceDeviceEvent } from './device-events';
 import { exposureFromDevice, readExposureInput } from './exposure';
 
@@ -80,6 +81,7 @@ export interface DevicePanelDeps {
   approvalNotice?: ApprovalNotice;
   devices?: StoreApi<DeviceState>;
   link?: StoreApi<BackendLinkState>;
+  handoff?: StoreApi<PanelHandoffState>;
   now?: () => Date;
 }
 
@@ -95,6 +97,7 @@ export class DevicePanel {
   private readonly approvalNotice: ApprovalNotice;
   private readonly devices: StoreApi<DeviceState>;
   private readonly link: StoreApi<BackendLinkState>;
+  private readonly handoff: StoreApi<PanelHandoffState>;
   private readonly now: () => Date;
   private exposureTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last text typed into the exposure field was no number. */
@@ -113,6 +116,7 @@ export class DevicePanel {
     };
     this.devices = deps.devices ?? useDeviceStore;
     this.link = deps.link ?? useBackendLink;
+    this.handoff = deps.handoff ?? usePanelHandoff;
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -138,6 +142,9 @@ export class DevicePanel {
       }),
       this.link.subscribe((now) => {
         if (now.lost) this.apply({ name: 'backendLost' });
+      }),
+      this.handoff.subscribe((now, before) => {
+        if (now.request && now.request !== before.request) this.connectTo(now.request.ip, now.request.port);
       }),
     ];
     if (this.link.getState().lost) this.apply({ name: 'backendLost' });
@@ -187,8 +194,17 @@ export class DevicePanel {
   connectOrDisconnect(): void {
     const { connected, selectedDevice, devicePort } = this.state;
     if (connected) {
-      this.set({ connecting: true });
-      this.channel.send('disconnectDevice', { ip: connected });
+      const ask = this.handoff.getState().beforeDisconnect;
+      if (!ask) {
+        this.disconnect(connected);
+        return;
+      }
+      void ask(connected).then(
+        (go) => {
+          if (go && this.state.connected === connected) this.disconnect(connected);
+        },
+        () => {},
+      );
       return;
     }
     if (selectedDevice === '' || devicePort === '') {
@@ -202,6 +218,24 @@ export class DevicePanel {
     }
     this.set({ connecting: true });
     this.channel.send('connectDevice', { ip, port: devicePort });
+  }
+
+  private disconnect(ip: string): void {
+    this.set({ connecting: true });
+    this.channel.send('disconnectDevice', { ip });
+  }
+
+  /**
+   * Another view's "use this device": the fields take the address and port, the device shown now
+   * is let go of, and the address is connected, as the operator would have done it by hand.
+   */
+  connectTo(ip: string, port: string): void {
+    const { connected, connecting } = this.state;
+    if (connecting || connected === ip) return;
+    this.set({ selectedDevice: ip, devicePort: port });
+    if (connected) this.channel.send('disconnectDevice', { ip: connected });
+    this.set({ connecting: true });
+    this.channel.send('connectDevice', { ip, port });
   }
 
   /**

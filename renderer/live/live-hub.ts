@@ -9,6 +9,11 @@ import { DEFAULT_WINDOW_LENGTH } from './sample-window';
 export interface DeviceSource {
   alarmView(): AlarmView;
   connectedIp(): string | null;
+  /**
+   * Whether the single-device views may follow `ip` while no device is connected; the site
+   * overview's other instruments send results too, and must not take over the charts.
+   */
+  follows?(ip: string): boolean;
   /** Calls back with the ip of each new connection, and when the alarm settings change. */
   watch(listener: (change: { connected: string } | { alarm: true }) => void): () => void;
 }
@@ -137,7 +142,8 @@ export class LiveHub {
   private take(message: unknown): void {
     const ip = (message as { ip?: unknown } | null)?.ip;
     if (typeof ip !== 'string') return;
-    if (ip !== this.watchedIp && this.options.devices.connectedIp() === null) this.watch(ip);
+    const { devices } = this.options;
+    if (ip !== this.watchedIp && devices.connectedIp() === null && (devices.follows?.(ip) ?? true)) this.watch(ip);
     this.device(ip).push(message);
   }
 

@@ -2,6 +2,7 @@
 import { channel } from '../shell/backend';
 import type { Channel } from '../shell/channel-client';
 import { useDeviceStore } from '../shell/stores/device-store';
+import { isWatched } from '../shell/stores/site-store';
 import { type DeviceSource, LiveHub } from './live-hub';
 
 const storeDevices: DeviceSource = {
@@ -10,6 +11,8 @@ const storeDevices: DeviceSource = {
     return { alarmEnabled, alarmLimits };
   },
   connectedIp: () => useDeviceStore.getState().connectedDevice?.ip ?? null,
+  // A device the panel let go of stays on screen; the overview's instruments never replace it.
+  follows: (ip) => !isWatched(ip),
   watch: (listener) =>
     useDeviceStore.subscribe((now, before) => {
       if (now.connectedDevice !== before.connectedDevice && now.connectedDevice !== null) {

@@ -384,10 +384,10 @@ describe('storage folder', () => {
 });
 
 describe('recording while the panel is shown', () => {
-  const result = (x: number) => ({
+  const result = (x: number, ip = '127.0.0.1') => ({
     command: 'result',
     type: 'reply',
-    ip: '127.0.0.1',
+    ip,
     values: { sensors: [{ pos: 1, tar: 'y', arg: 1, xReal: x, yReal: 0 }] },
   });
   const appended = () => fake.callsOf('appendToFile').map(([file]) => file as string);
@@ -417,9 +417,14 @@ describe('recording while the panel is shown', () => {
     expect(control(screen.getByRole('checkbox', { name: '实时数据' })).checked).toBe(true);
 
     connect('127.0.0.10');
-    act(() => fake.emit('resultArrived', result(4)));
+    // Another instrument's results (the site overview watches it) are not the connected device's.
+    act(() => fake.emit('resultArrived', result(4, '127.0.0.1')));
+    act(() => fake.emit('resultArrived', result(5, '127.0.0.10')));
     await waitFor(() => expect(appended()).toHaveLength(2));
+    await act(async () => {});
+    expect(appended()).toHaveLength(2);
     expect(appended()[1]).toContain('/127.0.0.10/实时数据/');
+    expect(fake.callsOf('appendToFile')[1]![1]).toMatch(/,5,0\n$/);
   });
 
   it('writes alarm rows only with both alarm switches on', async () => {

@@ -35,7 +35,11 @@ export function useRecording(panel: RecordingSwitches): StoreApi<RecordingStatus
       status.setState((s) => ({ [kind]: applyOutcome(s[kind], file, outcome, at) }));
     });
     return liveHub().subscribeAll({
-      result: (r) => void recorder.record(r.message, currentRecordingSettings(latest.current), () => r.alarms),
+      result: (r) => {
+        // Only the panel's device: the overview's other instruments are recorded by the overview.
+        const settings = currentRecordingSettings(latest.current);
+        if (r.ip === settings.deviceIp) void recorder.record(r.message, settings, () => r.alarms);
+      },
     });
   }, [status]);
 

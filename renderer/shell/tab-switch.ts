@@ -7,6 +7,8 @@ export const CHARTS_TAB_KEY = '1';
 export const IMAGE_TAB_KEY = '2';
 /** The recordings viewer's tab. */
 export const HISTORY_TAB_KEY = '3';
+/** The site overview's tab. */
+export const SITE_TAB_KEY = '4';
 /** How long the busy indicator shows before the new tab's views are created. */
 export const TAB_SWITCH_DELAY_MS = 500;
 

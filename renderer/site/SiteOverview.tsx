@@ -1,0 +1,81 @@
+// The 设备总览 tab: one tile per watched instrument, redrawn a few times a second from the
+// monitor's figures (results themselves never re-render the page).
+import { Empty, Typography } from 'antd';
+import { useEffect, useState } from 'react';
+import { useDeviceStore } from '../shell/stores/device-store';
+import { requestPanelConnect } from '../shell/stores/panel-handoff';
+import { patchSiteInstrument, removeSiteInstrument, useSiteStore } from '../shell/stores/site-store';
+import { pageSiteMonitor } from './page-site';
+import { SiteTile } from './SiteTile';
+import { limitsOf, sortTiles } from './site-rules';
+
+/** How often the tiles are drawn again. */
+export const TILE_REDRAW_MS = 500;
+
+export function SiteOverview() {
+  const instruments = useSiteStore((s) => s.instruments);
+  const states = useSiteStore((s) => s.states);
+  const sort = useSiteStore((s) => s.sort);
+  const panelLimits = useDeviceStore((s) => s.alarmLimits);
+  const panelIp = useDeviceStore((s) => s.connectedDevice?.ip ?? null);
+  const [nowMs, setNow] = useState(() => Date.now());
+  const monitor = pageSiteMonitor();
+
+  useEffect(() => {
+    useSiteStore.setState({ shown: true });
+    const timer = setInterval(() => setNow(Date.now()), TILE_REDRAW_MS);
+    return () => {
+      clearInterval(timer);
+      useSiteStore.setState({ shown: false });
+    };
+  }, []);
+
+  if (instruments.length === 0) {
+    return (
+      <Empty
+        style={{ marginTop: 80 }}
+        description="设备总览中还没有设备：在左侧输入地址加入，搜索后加入，或打开站点文件。"
+      />
+    );
+  }
+  const tiles = sortTiles(
+    instruments.map((entry) => ({ entry, state: states[entry.ip], inAlarm: monitor.live(entry.ip).inAlarm })),
+    sort,
+  );
+  return (
+    <div>
+      <Typography.Paragraph type="secondary" style={{ fontSize: 12, margin: '0 0 8px' }}>
+        各设备由后台单独连接并自动重连；“记录”只在本页打开时写入各设备地址下的实时数据和报警数据文件。
+      </Typography.Paragraph>
+      <div
+        data-testid="site-tiles"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(262px, 1fr))',
+          gap: 12,
+          paddingBottom: 16,
+        }}
+      >
+        {tiles.map(({ entry, state }) => (
+          <SiteTile
+            key={entry.ip}
+            entry={entry}
+            state={state}
+            live={monitor.live(entry.ip)}
+            recording={monitor.recording(entry.ip)}
+            limits={limitsOf(entry, panelLimits)}
+            nowMs={nowMs}
+            isPanelDevice={panelIp === entry.ip}
+            recordingActive
+            onRename={(name) => patchSiteInstrument(entry.ip, { name })}
+            onRecording={(on) => patchSiteInstrument(entry.ip, { recording: on })}
+            onLimits={(limits) => patchSiteInstrument(entry.ip, { limits })}
+            onUse={() => requestPanelConnect(entry.ip, entry.port)}
+            onRetry={() => void monitor.retry(entry.ip)}
+            onRemove={() => removeSiteInstrument(entry.ip)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,247 @@
+// One instrument of the overview: its name, state, rate, newest values with alarm colours, a
+// 60 s trace per point, its recording and its own limits.
+import { App, Button, Card, Dropdown, Flex, InputNumber, Modal, Space, Switch, Tag, Typography } from 'antd';
+import { useState } from 'react';
+import type { AlarmLimits } from '../../common/alarm-check';
+import type { SiteInstrumentState } from '../../common/site';
+import type { SiteEntry } from '../shell/stores/site-store';
+import { Sparkline } from './Sparkline';
+import type { InstrumentLive } from './site-live';
+import type { SiteRecording } from './site-monitor';
+import { clockText, connectionLabel } from './site-rules';
+
+const ALARM_COLOUR = '#cf1322';
+/** Points listed on a tile; more are summed up in one line. */
+const MAX_TILE_POINTS = 8;
+
+export interface SiteTileProps {
+  entry: SiteEntry;
+  state: SiteInstrumentState | undefined;
+  live: InstrumentLive;
+  recording: SiteRecording | null;
+  limits: AlarmLimits;
+  nowMs: number;
+  /** The device panel shows this instrument. */
+  isPanelDevice: boolean;
+  /** Recording runs now (the overview is shown). */
+  recordingActive: boolean;
+  onRename(name: string): void;
+  onRecording(on: boolean): void;
+  onLimits(limits: AlarmLimits | null): void;
+  onUse(): void;
+  onRetry(): void;
+  onRemove(): void;
+}
+
+function value(v: number | null): string {
+  return v === null ? '无数据' : v.toFixed(3);
+}
+
+function LimitsEditor({
+  limits,
+  own,
+  onLimits,
+}: {
+  limits: AlarmLimits;
+  own: boolean;
+  onLimits: SiteTileProps['onLimits'];
+}) {
+  const [draft, setDraft] = useState(limits);
+  const field = (key: keyof AlarmLimits, label: string) => (
+    <Flex align="center" gap={8} key={key}>
+      <span style={{ width: 56 }}>{label}</span>
+      <InputNumber
+        size="small"
+        step={0.01}
+        precision={2}
+        value={draft[key]}
+        aria-label={label}
+        onChange={(v) => setDraft((d) => ({ ...d, [key]: typeof v === 'number' ? v : d[key] }))}
+      />
+    </Flex>
+  );
+  return (
+    <Space orientation="vertical" size={6}>
+      {field('xUpper', 'X轴上限')}
+      {field('xLower', 'X轴下限')}
+      {field('yUpper', 'Y轴上限')}
+      {field('yLower', 'Y轴下限')}
+      <Flex gap={8}>
+        <Button size="small" type="primary" onClick={() => onLimits(draft)}>
+          应用
+        </Button>
+        <Button size="small" disabled={!own} onClick={() => onLimits(null)}>
+          使用系统设置的限值
+        </Button>
+      </Flex>
+    </Space>
+  );
+}
+
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+export function SiteTile(props: SiteTileProps) {
+  const { entry, state, live, recording, limits, nowMs } = props;
+  const { modal } = App.useApp();
+  const [editingLimits, setEditingLimits] = useState(false);
+  const label = connectionLabel(state);
+  const rate = live.rate(nowMs);
+  const points = [...live.points.values()].filter((p) => p.current);
+  const lost = state?.connection === 'lost';
+  const menu = [
+    { key: 'use', label: '设为当前设备', disabled: props.isPanelDevice },
+    { key: 'limits', label: '报警限值…' },
+    ...(lost ? [{ key: 'retry', label: '重新连接' }] : []),
+    { key: 'remove', label: '从总览中移除', danger: true },
+  ];
+  const onMenu = ({ key }: { key: string }) => {
+    if (key === 'use') props.onUse();
+    else if (key === 'limits') setEditingLimits(true);
+    else if (key === 'retry') props.onRetry();
+    else if (key === 'remove') {
+      modal.confirm({
+        title: '移除设备',
+        content: `从设备总览中移除 ${entry.name}（${entry.ip}）？设备面板的连接不受影响。`,
+        okText: '移除',
+        cancelText: '取消',
+        centered: true,
+        okButtonProps: { danger: true, autoInsertSpace: false },
+        cancelButtonProps: { autoInsertSpace: false },
+        onOk: props.onRemove,
+      });
+    }
+  };
+  return (
+    <>
+      <Dropdown trigger={['click']} menu={{ items: menu, onClick: onMenu }}>
+        <Card
+          size="small"
+          hoverable
+          data-testid="site-tile"
+          data-ip={entry.ip}
+          data-connection={state?.connection ?? 'connecting'}
+          data-alarm={live.inAlarm ? 'yes' : 'no'}
+          styles={{ body: { padding: '6px 10px' }, header: { minHeight: 34, padding: '0 10px' } }}
+          style={{
+            cursor: 'pointer',
+            borderColor: live.inAlarm ? ALARM_COLOUR : lost ? '#ff7875' : undefined,
+            boxShadow: live.inAlarm ? `0 0 0 1px ${ALARM_COLOUR}` : undefined,
+          }}
+          title={
+            <Flex align="center" gap={6} style={{ minWidth: 0 }}>
+              <span onClick={stop} onKeyDown={stop} role="presentation" style={{ minWidth: 0, display: 'flex' }}>
+                <Typography.Text
+                  strong
+                  ellipsis
+                  editable={{ onChange: props.onRename, tooltip: '重命名', triggerType: ['icon'] }}
+                  style={{ maxWidth: 130 }}
+                >
+                  {entry.name}
+                </Typography.Text>
+              </span>
+              {props.isPanelDevice && <Tag color="blue">当前设备</Tag>}
+            </Flex>
+          }
+          extra={
+            <Tag color={label.color} style={{ marginInlineEnd: 0 }}>
+              {label.text}
+            </Tag>
+          }
+        >
+          <Flex vertical gap={2}>
+            <Flex justify="space-between" style={{ fontSize: 12, color: '#666' }}>
+              <span>
+                {entry.ip}:{entry.port}
+              </span>
+              <span data-testid="site-rate">
+                {rate.toFixed(1)} 次/秒 · {live.newestAt === null ? '暂无数据' : clockText(live.newestAt)}
+              </span>
+            </Flex>
+            {lost && state?.error && (
+              <Typography.Text type="danger" style={{ fontSize: 12 }} ellipsis>
+                {state.error}
+              </Typography.Text>
+            )}
+            {points.slice(0, MAX_TILE_POINTS).map((p) => (
+              <Flex
+                key={p.pos}
+                align="center"
+                gap={4}
+                style={{ fontSize: 12, lineHeight: '20px' }}
+                data-testid="site-point"
+              >
+                <span
+                  style={{ width: 40, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}
+                  title={p.des}
+                >
+                  测点{p.pos}
+                </span>
+                <span
+                  style={{ width: 60, color: p.xAlarm ? ALARM_COLOUR : undefined, fontWeight: p.xAlarm ? 600 : 400 }}
+                >
+                  X {value(p.x)}
+                </span>
+                <span
+                  style={{ width: 60, color: p.yAlarm ? ALARM_COLOUR : undefined, fontWeight: p.yAlarm ? 600 : 400 }}
+                >
+                  Y {value(p.y)}
+                </span>
+                <Sparkline trace={p.trace} nowMs={nowMs} limits={limits} />
+              </Flex>
+            ))}
+            {points.length > MAX_TILE_POINTS && (
+              <span style={{ fontSize: 12, color: '#999' }}>另有 {points.length - MAX_TILE_POINTS} 个测点</span>
+            )}
+            <Flex align="center" justify="space-between" gap={6} style={{ fontSize: 12, minHeight: 22 }}>
+              <span
+                onClick={stop}
+                onKeyDown={stop}
+                role="presentation"
+                style={{ display: 'flex', gap: 6, alignItems: 'center' }}
+              >
+                <Switch
+                  size="small"
+                  checked={entry.recording}
+                  onChange={props.onRecording}
+                  aria-label={`记录 ${entry.ip}`}
+                />
+                <span data-testid="site-recording">
+                  {!entry.recording
+                    ? '不记录'
+                    : recording?.failure
+                      ? `记录失败：${recording.failure}`
+                      : props.recordingActive
+                        ? `记录中 ${recording?.rows ?? 0} 行${recording?.alarmRows ? `，报警 ${recording.alarmRows} 行` : ''}`
+                        : '记录已暂停'}
+                </span>
+              </span>
+              {live.inAlarm && live.alarmSince !== null && (
+                <Typography.Text type="danger" style={{ fontSize: 12 }}>
+                  报警中（自 {clockText(live.alarmSince)} 起）
+                </Typography.Text>
+              )}
+            </Flex>
+          </Flex>
+        </Card>
+      </Dropdown>
+      <Modal
+        open={editingLimits}
+        title={`${entry.name} 的报警限值${entry.limits ? '' : '（当前使用系统设置的限值）'}`}
+        footer={null}
+        centered
+        width={320}
+        destroyOnHidden
+        onCancel={() => setEditingLimits(false)}
+      >
+        <LimitsEditor
+          limits={limits}
+          own={entry.limits !== null}
+          onLimits={(l) => {
+            props.onLimits(l);
+            setEditingLimits(false);
+          }}
+        />
+      </Modal>
+    </>
+  );
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
+import { InstrumentLive, Trace } from './site-live';
+
+const T0 = 1_700_000_000_000;
+const entry = (pos: unknown, x: unknown, y: unknown) => ({ pos, des: `测点${pos}`, xReal: x, yReal: y });
+
+describe('InstrumentLive', () => {
+  it('keeps each point newest values and marks the axes beyond the limits, strictly', () => {
+    const live = new InstrumentLive();
+    const limits = { xUpper: 5, xLower: -5, yUpper: 8, yLower: -8 };
+    const found = live.take([entry(1, 5, -8.01), entry('2', '5.5', null), null], limits, T0, T0, 't1');
+    expect(found.map((a) => a.alarmType)).toEqual(['Y轴下限超出', 'X轴上限超出']);
+    expect([...live.points.values()].map(({ pos, x, y, xAlarm, yAlarm }) => ({ pos, x, y, xAlarm, yAlarm }))).toEqual([
+      { pos: '1', x: 5, y: -8.01, xAlarm: false, yAlarm: true },
+      { pos: '2', x: 5.5, y: null, xAlarm: true, yAlarm: false },
+    ]);
+    expect(live.newestTime).toBe('t1');
+  });
+
+  it('dates an alarm episode from its first result and ends it with the first result without a breach', () => {
+    const live = new InstrumentLive();
+    const take = (x: number, at: number) => live.take([entry(1, x, 0)], DEFAULT_ALARM_LIMITS, at, at, '');
+    take(1, T0);
+    expect([live.inAlarm, live.alarmSince]).toEqual([false, null]);
+    take(16, T0 + 100);
+    take(17, T0 + 200);
+    expect([live.inAlarm, live.alarmSince]).toEqual([true, T0 + 100]);
+    take(15, T0 + 300);
+    expect([live.inAlarm, live.alarmSince]).toEqual([false, null]);
+    take(-15.5, T0 + 400);
+    expect(live.alarmSince).toBe(T0 + 400);
+  });
+
+  it('marks points missing from the newest result as not current', () => {
+    const live = new InstrumentLive();
+    live.take([entry(1, 0, 0), entry(2, 0, 0)], DEFAULT_ALARM_LIMITS, T0, T0, '');
+    live.take([entry(2, 1, 1)], DEFAULT_ALARM_LIMITS, T0 + 1, T0 + 1, '');
+    expect([...live.points.values()].map((p) => [p.pos, p.current])).toEqual([
+      ['1', false],
+      ['2', true],
+    ]);
+  });
+
+  it.each([
+    ['50 a second', 20, 300, 50],
+    ['10 a second', 100, 60, 10],
+  ])('counts %s over the newest five seconds', (_what, every, count, rate) => {
+    const live = new InstrumentLive();
+    for (let i = 0; i < count; i++) live.take([], DEFAULT_ALARM_LIMITS, T0 + i * every, T0, '');
+    const last = T0 + (count - 1) * every;
+    expect(live.rate(last)).toBeCloseTo(rate, 0);
+    // Nothing new for ten seconds: no rate.
+    expect(live.rate(last + 10_000)).toBe(0);
+  });
+});
+
+describe('Trace', () => {
+  it('keeps the newest value of each 250 ms step within the last 60 s, oldest first', () => {
+    const trace = new Trace();
+    trace.push(T0, 1, 10);
+    trace.push(T0 + 100, 2, 20);
+    trace.push(T0 + 300, 3, null);
+    trace.push(T0 + 70_000, 4, 40);
+    const seen: [number, number, number][] = [];
+    trace.forEach(T0 + 70_100, (t, x, y) => seen.push([t - T0, x, y]));
+    expect(seen).toEqual([[70_000, 4, 40]]);
+    const early: [number, number, number][] = [];
+    const fresh = new Trace();
+    fresh.push(T0, 1, 10);
+    fresh.push(T0 + 100, 2, 20);
+    fresh.push(T0 + 300, 3, null);
+    fresh.forEach(T0 + 1000, (t, x, y) => early.push([t - T0, x, y]));
+    expect(early).toEqual([
+      [0, 2, 20],
+      [250, 3, Number.NaN],
+    ]);
+  });
+
+  it('holds a whole minute at 50 results a second in 240 steps', () => {
+    const trace = new Trace();
+    for (let i = 0; i < 3000 + 500; i++) trace.push(T0 + i * 20, i, -i);
+    let n = 0;
+    let first = -1;
+    trace.forEach(T0 + 3499 * 20, (t) => {
+      if (n++ === 0) first = t;
+    });
+    expect(n).toBe(240);
+    expect(first).toBeGreaterThanOrEqual(T0 + 3499 * 20 - 60_000);
+  });
+});
