@@ -84,7 +84,6 @@ describe('site monitor', () => {
     patchSiteInstrument(B, { name: '南跨' });
     await monitor.synced();
     expect(fake.callsOf('siteWatchSet')).toEqual([
-      [{ instruments: [] }],
       [{ instruments: [{ ip: A, port: '2230' }] }],
       [
         {

@@ -118,7 +118,8 @@ export class SiteMonitor {
       this.releaseHub();
       this.releaseHub = null;
     }
-    if (before === null || listKey(list) !== listKey(before)) this.sync(list);
+    // At start an empty list has nothing to tell: the back end's list is empty unless this page's was not.
+    if (before === null ? list.length > 0 : listKey(list) !== listKey(before)) this.sync(list);
   }
 
   private sync(list: readonly SiteEntry[]): void {
