@@ -8,11 +8,16 @@
 // recorder module is the same code, and this keeps the measurement free of browser scheduling.
 //
 // BENCH_RECORDER_SECONDS (default 60) sets the sustained runs, BENCH_RECORDER_RATE (default
-// 4000/s) their offered rate.
+// 4000/s) their offered rate. The flood with alarm rows and the sustained run with alarm rows are
+// run again with forwarding on, to a local Mosquitto broker, with per-point topics and the back
+// end's alarm episodes, so the figures show what forwarding costs the recorder.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_ALARM_LIMITS } from '../common/alarm-check';
+import { DEFAULT_FORWARDING_CONFIG } from '../common/forwarding';
 import { BUILT_MAIN, PageClient, startProgram, tempHome } from '../e2e/harness';
+import { BROKER_PASSWORD, BROKER_USER, type Broker, startBroker } from '../e2e/mosquitto';
 import { createAlarmCSVHeader, createCSVHeader, sensorDataToCSVRow } from '../renderer/settings/recorder/csv-format';
 import { createRecorder } from '../renderer/settings/recorder/csv-writer';
 import { connectDevice, HEARTBEAT_LINE, tracedResultLine } from './lib/device-feed';
@@ -32,6 +37,8 @@ interface Scenario {
   /** Offered results per second; Infinity sends as fast as the socket takes them. */
   rate: number;
   count: number;
+  /** Forwarding on, to this broker. */
+  forwardTo?: Broker;
 }
 
 /** Alarm runs shift the sequence numbers past the default X limit of 15, one alarm row each. */
@@ -103,6 +110,18 @@ async function runScenario(s: Scenario) {
   const storagePath = path.join(program.home, 'Ombrix', 'data');
   try {
     await connectDevice(client, device.port);
+    if (s.forwardTo) {
+      const config = {
+        ...DEFAULT_FORWARDING_CONFIG,
+        enabled: true,
+        url: `mqtt://127.0.0.1:${s.forwardTo.port}`,
+        topicPrefix: 'bench',
+        username: BROKER_USER,
+      };
+      await client.call('forwardingApply', { config, password: BROKER_PASSWORD });
+      while ((await client.call('forwardingStatus')).state !== 'connected') await new Promise((r) => setTimeout(r, 20));
+      client.send('alarmSettingsSet', { enabled: s.alarms, limits: DEFAULT_ALARM_LIMITS });
+    }
 
     const recorder = createRecorder(client);
     const settings = recordingSettings(storagePath, s.alarms);
@@ -138,6 +157,7 @@ async function runScenario(s: Scenario) {
     const endAt = performance.now();
     const cpu = process.cpuUsage(cpuStart);
     const backEndCpuMs = cpuMs(program.child.pid!) - backEndCpuStart;
+    const forwarded = s.forwardTo ? await client.call('forwardingStatus') : undefined;
 
     const rtRows = recordedRows(deviceFolder(storagePath, 'realtime'), createCSVHeader(POINTS));
     checkOrder(rtRows, 3, offset(s.alarms), s.count, 'real-time');
@@ -156,6 +176,7 @@ async function runScenario(s: Scenario) {
       /** CPU per result, in microseconds, of this process (recorder and device peer) and of the back end. */
       pageCpuUs: (cpu.user + cpu.system) / s.count,
       backEndCpuUs: (backEndCpuMs * 1000) / s.count,
+      forwarded,
     };
   } finally {
     client.close();
@@ -202,26 +223,46 @@ async function main() {
   console.log(baselineLine('direct open-append-close in one process', `${whole(direct)} rows/s`));
   console.log(baselineLine('sequential channel round trips', `${whole(rtt)} calls/s`));
 
-  const flood = async (alarms: boolean) => {
-    const r = await runScenario({ name: 'flood', alarms, rate: Number.POSITIVE_INFINITY, count: FLOOD_COUNT });
+  const forwardedText = (r: Awaited<ReturnType<typeof runScenario>>) =>
+    r.forwarded
+      ? `; forwarding on: ${whole(r.forwarded.sent)} messages sent, ${whole(r.forwarded.queuedMessages)} waiting when the last row was written, ${whole(r.forwarded.dropped)} dropped`
+      : '';
+  const flood = async (alarms: boolean, forwardTo?: Broker) => {
+    const r = await runScenario({
+      name: 'flood',
+      alarms,
+      rate: Number.POSITIVE_INFINITY,
+      count: FLOOD_COUNT,
+      forwardTo,
+    });
     console.log(
-      `capacity ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ${whole(r.perSecond)} results/s recorded ` +
+      `capacity ${alarms ? 'with alarm rows   ' : 'without alarm rows'}${forwardTo ? ', forwarding on' : ''}: ${whole(r.perSecond)} results/s recorded ` +
         `(${whole(r.results)} results, ${whole(r.alarmRows)} alarm rows, nothing lost, order checked; ` +
         `${(r.perSecond / rtt).toFixed(2)}× round-trip rate, ${(r.perSecond / direct).toFixed(3)}× direct append; ` +
-        `CPU per result: this process (recorder and device) ${r.pageCpuUs.toFixed(0)} µs, back end ${r.backEndCpuUs.toFixed(0)} µs)`,
+        `CPU per result: this process (recorder and device) ${r.pageCpuUs.toFixed(0)} µs, back end ${r.backEndCpuUs.toFixed(0)} µs)` +
+        forwardedText(r),
+    );
+  };
+  const count = Math.round(RATE * SUSTAINED_S);
+  const sustained = async (alarms: boolean, forwardTo?: Broker) => {
+    const r = await runScenario({ name: 'sustained', alarms, rate: RATE, count, forwardTo });
+    console.log(
+      `sustained ${SUSTAINED_S} s at ${whole(RATE)} results/s ${alarms ? 'with alarm rows   ' : 'without alarm rows'}${forwardTo ? ', forwarding on' : ''}: ` +
+        `${whole(r.results)} rows${alarms ? ` + ${whole(r.alarmRows)} alarm rows` : ''}, nothing lost, order checked, ` +
+        `${whole(r.perSecond)} results/s overall, backlog at most ${whole(r.maxBacklog)}, drained ${whole(r.drainMs)} ms after the last result` +
+        forwardedText(r),
     );
   };
   await flood(false);
   await flood(true);
-
-  const count = Math.round(RATE * SUSTAINED_S);
-  for (const alarms of [false, true]) {
-    const r = await runScenario({ name: 'sustained', alarms, rate: RATE, count });
-    console.log(
-      `sustained ${SUSTAINED_S} s at ${whole(RATE)} results/s ${alarms ? 'with alarm rows   ' : 'without alarm rows'}: ` +
-        `${whole(r.results)} rows${alarms ? ` + ${whole(r.alarmRows)} alarm rows` : ''}, nothing lost, order checked, ` +
-        `${whole(r.perSecond)} results/s overall, backlog at most ${whole(r.maxBacklog)}, drained ${whole(r.drainMs)} ms after the last result`,
-    );
+  await sustained(false);
+  await sustained(true);
+  const broker = await startBroker({ packetLog: false });
+  try {
+    await flood(true, broker);
+    await sustained(true, broker);
+  } finally {
+    await broker.dispose();
   }
 }
 

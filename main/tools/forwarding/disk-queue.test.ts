@@ -112,6 +112,15 @@ describe('disk queue', () => {
     expect(segments()).toEqual(['0000000004.seg']);
   });
 
+  it('keeps every record whole across write blocks, those in memory and those read back', () => {
+    const q = open({ memoryBytes: 4096 });
+    const texts = Array.from({ length: 3000 }, (_, i) => `${String(i).padStart(4, '0')}${'x'.repeat(1020)}`);
+    for (const t of texts) push(q, t);
+    const out = drain(q);
+    expect(out.length).toBe(3000);
+    expect(out.every((t, i) => t === texts[i])).toBe(true);
+  });
+
   it('drops the oldest segment past the bound and counts what of it was not sent', () => {
     const one = recordBytes(3);
     const q = open({ maxBytes: one * 10, segmentBytes: one * 4, memoryBytes: one * 2 });

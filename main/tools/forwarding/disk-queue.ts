@@ -114,6 +114,8 @@ export class DiskQueue implements ForwardingQueue {
   private block = Buffer.allocUnsafeSlow(BLOCK_BYTES);
   private blockUsed = 0;
   private blockWritten = 0;
+  /** Whether a message of the window points into the block; if none does, the block is reused. */
+  private blockPinned = false;
   private writePending = false;
   private headTimer: TimerHandle | undefined;
   private headDirty = false;
@@ -174,6 +176,7 @@ export class DiskQueue implements ForwardingQueue {
       size,
     };
     if (this.diskFailed || (this.readAt === null && this.windowBytes + size <= this.memoryBytes)) {
+      this.blockPinned = true;
       this.window.push(m);
       this.windowBytes += size;
       active.loaded++;
@@ -245,8 +248,12 @@ export class DiskQueue implements ForwardingQueue {
 
   private newBlock(atLeast: number): void {
     this.writeBlock();
-    // The old block stays alive only while records of the window point into it.
-    this.block = Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, atLeast));
+    // A block no message points into is written and can be filled again: while the broker is
+    // away and records go to disk only, no garbage piles up. One the window points into stays
+    // alive as long as those messages do.
+    if (this.blockPinned || this.block.length < atLeast)
+      this.block = Buffer.allocUnsafeSlow(Math.max(BLOCK_BYTES, atLeast));
+    this.blockPinned = false;
     this.blockUsed = 0;
     this.blockWritten = 0;
   }
