@@ -76,7 +76,7 @@ describe.runIf(wineFound)('the Windows release under Wine', () => {
     prefix = path.join(work, 'wine-prefix');
     const keys = makePublisherKeys(work);
     const out = path.join(work, 'release');
-    execFileSync(TSX, [path.join(ROOT, 'scripts', 'package.mjs'), '--platform', 'win-x64', '--out', out], {
+    execFileSync(TSX, [path.join(ROOT, 'scripts', 'package.ts'), '--platform', 'win-x64', '--out', out], {
       cwd: ROOT,
       env: { ...process.env, OMBRIX_SIGNING_KEY_FILE: keys.privateKeyFile },
       encoding: 'utf8',

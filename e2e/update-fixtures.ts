@@ -63,10 +63,10 @@ export function pathWithoutNode(dir: string): string {
   return bin;
 }
 
-/** Runs `scripts/package.mjs` on the built out/ for `version` (the Linux release). */
+/** Runs `scripts/package.ts` on the built out/ for `version` (the Linux release). */
 export function packageVersion(version: string, keys: PublisherKeys, outDir: string, notes?: string): BuiltRelease {
   const args = [
-    path.join(ROOT, 'scripts', 'package.mjs'),
+    path.join(ROOT, 'scripts', 'package.ts'),
     '--version',
     version,
     '--out',

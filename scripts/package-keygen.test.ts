@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { packageRelease } from './package.mjs';
+import { packageRelease } from './package';
 
 const SCRIPT = path.join(import.meta.dirname, 'package-keygen.mjs');
 

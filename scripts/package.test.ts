@@ -7,7 +7,7 @@ import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parsePublicKey, verifyReleaseSignature } from '../main/tools/update/release-signature';
 import { extractZip, listZipEntries } from '../main/tools/update/release-zip';
-import { packageRelease, platformsFrom } from './package.mjs';
+import { packageRelease, platformsFrom } from './package';
 import { vbsText, windowsHiddenLauncher } from './packaging/launchers';
 import { NODE_RUNTIME_VERSION, type RuntimePackage } from './packaging/node-runtime';
 

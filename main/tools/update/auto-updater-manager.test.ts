@@ -91,22 +91,6 @@ describe('AutoUpdaterManager outside development mode', () => {
     expect(error).toHaveBeenCalledWith('更新出错', '更新包签名无效');
   });
 
-  it('tracks the flow from the offer through the download to the install', async () => {
-    const { service, manager, window, registry, ctx } = setUp();
-    manager.initialize(window);
-    expect(manager.state).toEqual({ type: 'idle' });
-    service.emit('update-available', { version: '1.2.0' });
-    expect(manager.state).toEqual({ type: 'available', update: { version: '1.2.0' } });
-    await registry.invokeCall('requestUpdateDownload', [], ctx);
-    service.emit('download-progress', { percent: 49.5, transferred: 495, total: 1000 });
-    expect(manager.state).toMatchObject({ type: 'downloading', percent: 50 });
-    service.emit('error', new Error('更新包签名无效'));
-    expect(manager.state.type).toBe('available');
-    await registry.invokeCall('requestUpdateDownload', [], ctx);
-    service.emit('update-downloaded', { version: '1.2.0' });
-    expect(manager.state.type).toBe('ready');
-  });
-
   it('answers a download request at once, before any progress, and asks the service', async () => {
     const { registry, service, manager, window, ctx } = setUp();
     manager.initialize(window);

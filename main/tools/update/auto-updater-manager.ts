@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../../common/error-text';
 import type { EventName, Events, UpdateInfo, UpdateProgressInfo } from '../../../common/service';
-import { IDLE_UPDATE, nextUpdateState, type UpdateFlowEvent, type UpdateState } from '../../../common/update-state';
 import type { OperationRegistry } from '../../host/channel/registry';
 import { log } from '../../host/logger';
 import { findInstallation } from './install-layout';
@@ -46,7 +45,6 @@ export class AutoUpdaterManager {
   private mainWindow: MainWindow | null = null;
   private service: UpdateServiceLike | null = null;
   private readonly unsubscribers: (() => void)[] = [];
-  private flow: UpdateState = IDLE_UPDATE;
 
   constructor(private readonly options: AutoUpdaterOptions) {
     // Held switched off: the two calls exist only while the manager is active.
@@ -55,7 +53,6 @@ export class AutoUpdaterManager {
         calls: {
           requestUpdateDownload: () => {
             log.info('渲染进程请求开始下载更新');
-            this.advance({ name: 'downloadRequested' });
             this.service?.downloadUpdate();
           },
           requestUpdateInstall: () => {
@@ -68,11 +65,6 @@ export class AutoUpdaterManager {
       },
       { active: false },
     );
-  }
-
-  /** Where the update flow stands, as the dialog tracks it too. */
-  get state(): UpdateState {
-    return this.flow;
   }
 
   initialize(mainWindow: MainWindow): void {
@@ -107,12 +99,6 @@ export class AutoUpdaterManager {
     this.options.registry.setActive(UPDATE_OPERATIONS, false);
   }
 
-  private advance(event: UpdateFlowEvent): void {
-    const before = this.flow;
-    this.flow = nextUpdateState(before, event);
-    if (this.flow.type !== before.type) log.debug(`Update flow ${before.type} → ${this.flow.type}`);
-  }
-
   private createService(): UpdateService {
     const versionDir = this.options.versionDir ?? defaultVersionDir();
     return new UpdateService({
@@ -127,7 +113,6 @@ export class AutoUpdaterManager {
     const send = <K extends EventName>(name: K, payload: Events[K]) => this.mainWindow?.emit(name, payload);
     const onFound = (info: UpdateInfo) => {
       log.info('发现新版本，通知渲染进程');
-      this.advance({ name: 'updateFound', payload: info });
       send('updateFound', info);
     };
     const onNotFound = () => {
@@ -136,17 +121,14 @@ export class AutoUpdaterManager {
     };
     const onProgress = (progress: UpdateProgressInfo) => {
       log.info(`下载进度: ${Math.round(progress.percent)}%`);
-      this.advance({ name: 'updateProgress', payload: progress });
       send('updateProgress', progress);
     };
     const onError = (err: Error) => {
       log.error('更新出错', err.message);
-      this.advance({ name: 'updateFailed', payload: err.message });
       send('updateFailed', err.message);
     };
     const onReady = () => {
       log.info('新版本下载完成，通知渲染进程');
-      this.advance({ name: 'updateReady' });
       send('updateReady', null);
     };
     service.on('update-available', onFound);

@@ -346,11 +346,44 @@ describe('downloading', () => {
     await vi.waitFor(() => expect(rec.found).toHaveLength(1));
     service.downloadUpdate();
     await settled(rec);
+    expect(service.state).toMatchObject({ type: 'available', update: { version: '1.1.0' } });
     server.routes.set('/ombrix-1.1.0.tar.gz', serveBytes(archive));
     service.downloadUpdate();
     await settled(rec, 2);
     expect(rec.errors).toHaveLength(1);
     expect(rec.ready).toHaveLength(1);
+  });
+
+  it('keeps where the update stands and refuses a download or an install out of turn', async () => {
+    const archive = await makeArchive('1.1.0');
+    await offer(archive);
+    server.routes.set('/ombrix-1.1.0.tar.gz', serveBytes(archive));
+    const { service, rec, quit } = makeService({ env: { [LAUNCHED_ENV]: '1' } });
+    expect(service.state).toEqual({ type: 'idle' });
+    service.downloadUpdate();
+    service.quitAndInstall();
+    expect(rec.errors).toEqual(['没有可下载的更新', '没有已下载的更新']);
+
+    await service.checkForUpdates();
+    await vi.waitFor(() => expect(rec.found).toHaveLength(1));
+    expect(service.state).toMatchObject({ type: 'available', update: { version: '1.1.0' } });
+    service.quitAndInstall();
+    expect(rec.errors.at(-1)).toBe('没有已下载的更新');
+    expect(service.state.type).toBe('available');
+
+    service.downloadUpdate();
+    expect(service.state).toMatchObject({ type: 'downloading', percent: 0 });
+    service.downloadUpdate();
+    await vi.waitFor(() => expect(rec.ready).toHaveLength(1));
+    expect(service.state).toMatchObject({ type: 'ready', update: { version: '1.1.0' } });
+    service.downloadUpdate();
+    expect(log.warn).toHaveBeenCalledWith('更新已下载完成，忽略重复的下载请求');
+    expect(server.requests.filter((r) => r.endsWith('.tar.gz'))).toHaveLength(1);
+    expect(rec.errors).toHaveLength(3);
+    expect(quit).not.toHaveBeenCalled();
+
+    service.quitAndInstall();
+    expect(quit).toHaveBeenCalledWith(RESTART_EXIT_CODE);
   });
 
   it.each([

@@ -1,13 +1,15 @@
 // Our update service: checks the release feed, downloads on request with progress, verifies size,
 // SHA-512 and the publisher's signature before anything is unpacked, unpacks beside the running
 // version, and on install switches `current` and restarts through the launcher. It reports only
-// through its notifications, in the order things happen.
+// through its notifications, in the order things happen, and keeps where the update stands: a
+// download or an install asked for out of turn is refused.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../../common/error-text';
 import type { UpdateInfo, UpdateProgressInfo } from '../../../common/service';
+import { IDLE_UPDATE, nextUpdateState, type UpdateFlowEvent, type UpdateState } from '../../../common/update-state';
 import { writeFileAtomic } from '../../host/atomic-file';
 import { log } from '../../host/logger';
 import { type DownloadOutcome, downloadToFile, fetchText } from './http-fetch';
@@ -87,10 +89,11 @@ function startLauncherDetached(launcherFile: string): void {
 export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   /** Download at once when an update is found. */
   autoDownload = true;
+  private flow: UpdateState = IDLE_UPDATE;
+  /** The feed entry of the release the flow names. */
+  private release: ReleaseEntry | null = null;
+  /** A feed request in flight; a second check meanwhile is the same check. */
   private checking = false;
-  private offered: ReleaseEntry | null = null;
-  private downloading = false;
-  private staged: ReleaseEntry | null = null;
   private readonly fetch: NonNullable<UpdateServiceDeps['fetchText']>;
   private readonly download: NonNullable<UpdateServiceDeps['downloadToFile']>;
   private readonly now: () => number;
@@ -104,6 +107,17 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
 
   get runningVersion(): string {
     return this.deps.settings.runningVersion;
+  }
+
+  /** Where the update stands: offered, downloading, ready to install, or nothing. */
+  get state(): UpdateState {
+    return this.flow;
+  }
+
+  private advance(event: UpdateFlowEvent): void {
+    const before = this.flow;
+    this.flow = nextUpdateState(before, event);
+    if (this.flow.type !== before.type) log.debug(`Update flow ${before.type} → ${this.flow.type}`);
   }
 
   /**
@@ -143,26 +157,31 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       this.emit('update-not-available');
       return;
     }
-    this.offered = entry;
-    this.emit('update-available', describeRelease(entry));
+    this.release = entry;
+    const update = describeRelease(entry);
+    this.advance({ name: 'updateFound', payload: update });
+    this.emit('update-available', update);
     if (this.autoDownload) this.downloadUpdate();
   }
 
   /** Downloads, verifies and unpacks the offered release; outcome as notifications. */
   downloadUpdate(): void {
-    const entry = this.offered;
-    if (!entry) {
-      this.fail(new Error('没有可下载的更新'));
-      return;
+    const entry = this.release;
+    switch (this.flow.type) {
+      case 'idle':
+        this.fail(new Error('没有可下载的更新'));
+        return;
+      case 'downloading':
+        log.warn('更新已在下载中，忽略重复的下载请求');
+        return;
+      case 'ready':
+        log.warn('更新已下载完成，忽略重复的下载请求');
+        return;
+      case 'available':
+        if (!entry) return;
+        this.advance({ name: 'downloadRequested' });
+        void this.runDownload(entry);
     }
-    if (this.downloading) {
-      log.warn('更新已在下载中，忽略重复的下载请求');
-      return;
-    }
-    this.downloading = true;
-    void this.runDownload(entry).finally(() => {
-      this.downloading = false;
-    });
   }
 
   private async runDownload(entry: ReleaseEntry): Promise<void> {
@@ -188,18 +207,14 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
         if (!progressStepDue(lastReported, percent)) return;
         lastReported = percent;
         const seconds = Math.max((this.now() - started) / 1000, 0.001);
-        this.emit('download-progress', {
-          percent,
-          transferred,
-          total: entry.size,
-          bytesPerSecond: Math.round(transferred / seconds),
-        });
+        const progress = { percent, transferred, total: entry.size, bytesPerSecond: Math.round(transferred / seconds) };
+        this.advance({ name: 'updateProgress', payload: progress });
+        this.emit('download-progress', progress);
       });
       if (outcome.bytes !== entry.size) throw new Error('下载的文件大小与发布信息不符');
       if (outcome.sha512 !== entry.sha512) throw new Error('下载的文件校验失败（SHA-512 不匹配）');
       if (!verifyReleaseSignature(publicKey, entry, entry.signature)) throw new Error('更新包签名无效');
       await unpackRelease(file, installation, entry.version, kind);
-      this.staged = entry;
       log.info(`新版本 v${entry.version} 已解压到 ${path.join(installation.versionsDir, entry.version)}`);
     } catch (err) {
       // Gone before anyone hears of the failure.
@@ -208,12 +223,13 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       return;
     }
     removeQuietly(file);
+    this.advance({ name: 'updateReady' });
     this.emit('update-downloaded', describeRelease(entry));
   }
 
   /** Switches to the downloaded version and restarts the program through the launcher. */
   quitAndInstall(): void {
-    const entry = this.staged;
+    const entry = this.flow.type === 'ready' ? this.release : null;
     const { installation } = this.deps;
     if (!entry || !installation) {
       this.fail(new Error('没有已下载的更新'));
@@ -264,8 +280,10 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     }
   }
 
+  /** A failed download may be tried again; a failed install leaves the download in place. */
   private fail(err: unknown): void {
     const error = err instanceof Error ? err : new Error(errorText(err));
+    this.advance({ name: 'updateFailed', payload: error.message });
     // With nobody listening (after clean-up) an 'error' emit would throw out of a background task.
     if (this.listenerCount('error') > 0) this.emit('error', error);
     else log.warn('更新出错（无人接收）:', error.message);

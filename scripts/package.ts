@@ -12,22 +12,23 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import semver from 'semver';
-import { ADB_FOLDER_NAME } from '../main/tools/adb/adb-path.ts';
-import { DEFAULT_SECOND_LINE, formatOle, OLE_FILE_NAME } from '../main/tools/adb/ole-file.ts';
-import { RELEASE_CONFIG_FILE, RELEASE_LAUNCHER_DIR } from '../main/tools/update/install-layout.ts';
+import { ADB_FOLDER_NAME } from '../main/tools/adb/adb-path';
+import { DEFAULT_SECOND_LINE, formatOle, OLE_FILE_NAME } from '../main/tools/adb/ole-file';
+import { RELEASE_CONFIG_FILE, RELEASE_LAUNCHER_DIR } from '../main/tools/update/install-layout';
 import {
   archiveFileName,
   archiveKindOf,
   hostReleasePlatform,
   isReleasePlatform,
   RELEASE_PLATFORMS,
+  type ReleasePlatform,
   runtimeRelativePath,
-} from '../main/tools/update/release-platform.ts';
-import { parsePrivateKey, sha512Base64, signRelease } from '../main/tools/update/release-signature.ts';
-import { releaseTopFolder } from '../main/tools/update/release-unpack.ts';
-import { writeArchive } from './packaging/archives.ts';
-import { pngToIco } from './packaging/ico.ts';
-import { installKeyring } from './packaging/keyring-module.ts';
+} from '../main/tools/update/release-platform';
+import { parsePrivateKey, sha512Base64, signRelease } from '../main/tools/update/release-signature';
+import { releaseTopFolder } from '../main/tools/update/release-unpack';
+import { writeArchive } from './packaging/archives';
+import { pngToIco } from './packaging/ico';
+import { installKeyring } from './packaging/keyring-module';
 import {
   POSIX_INSTALLER,
   POSIX_LAUNCHER,
@@ -36,20 +37,59 @@ import {
   WINDOWS_LAUNCHER,
   WINDOWS_UNINSTALLER,
   windowsHiddenLauncher,
-} from './packaging/launchers.ts';
-import { installRuntime, NODE_RUNTIME_VERSION, runtimeLicenceText } from './packaging/node-runtime.ts';
+} from './packaging/launchers';
+import { installRuntime, NODE_RUNTIME_VERSION, type RuntimeSource, runtimeLicenceText } from './packaging/node-runtime';
 import {
   bundledPackages,
   formatNotices,
   NOTICES_FILE,
   RUNTIME_LICENCE_FILE,
   readBundleInputs,
-} from './packaging/notices.ts';
+} from './packaging/notices';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+export interface PlatformArchiveEntry {
+  url: string;
+  size: number;
+  sha512: string;
+  signature: string;
+}
+
+export interface ReleaseFeed {
+  version: string;
+  releaseNotes: string | null;
+  releaseDate: string;
+  platforms: Record<string, PlatformArchiveEntry>;
+  /** The Linux archive again, for releases that read one archive. */
+  url?: string;
+  size?: number;
+  sha512?: string;
+  signature?: string;
+}
+
+export interface PackagedRelease {
+  version: string;
+  archives: { platform: ReleasePlatform; archive: string; entry: PlatformArchiveEntry }[];
+  feedFile: string;
+  feed: ReleaseFeed;
+  fingerprint: string;
+}
+
+export interface PackageOptions {
+  version?: string;
+  keyFile?: string;
+  outDir?: string;
+  feedUrl?: string;
+  archiveUrl?: string;
+  notes?: string | null;
+  root?: string;
+  platforms?: ReleasePlatform[];
+  runtimeSource?: RuntimeSource;
+}
+
 /** Copies a tree, leaving out symbolic links (machine-specific, e.g. a linked system adb). */
-function copyTree(from, to) {
+function copyTree(from: string, to: string): void {
   fs.mkdirSync(to, { recursive: true });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
@@ -60,7 +100,7 @@ function copyTree(from, to) {
 }
 
 /** Bundles `entry` into one file; returns the module files it took in. */
-async function bundle(entry, outfile) {
+async function bundle(entry: string, outfile: string): Promise<string[]> {
   const built = await build({
     entryPoints: [entry],
     outfile,
@@ -76,10 +116,11 @@ async function bundle(entry, outfile) {
 }
 
 /** Windows' own editors expect CRLF. */
-const textFor = (platform, text) => (platform.startsWith('win-') ? text.replace(/\r?\n/g, '\r\n') : text);
+const textFor = (platform: ReleasePlatform, text: string): string =>
+  platform.startsWith('win-') ? text.replace(/\r?\n/g, '\r\n') : text;
 
 /** The platforms `--platform` names: one, `all`, or (by default) this machine's own. */
-export function platformsFrom(value) {
+export function platformsFrom(value: string | undefined): ReleasePlatform[] {
   if (value === undefined || value === '') {
     const own = hostReleasePlatform();
     if (!own) throw new Error(`no release is built for ${process.platform}-${process.arch}; pass --platform`);
@@ -91,7 +132,7 @@ export function platformsFrom(value) {
 }
 
 /** Writes the launcher and installer scripts of `platform` into a release folder. */
-function writeStartScripts(dir, platform) {
+function writeStartScripts(dir: string, platform: ReleasePlatform): void {
   const launcherDir = path.join(dir, RELEASE_LAUNCHER_DIR);
   fs.mkdirSync(launcherDir, { recursive: true });
   if (platform.startsWith('win-')) {
@@ -107,7 +148,7 @@ function writeStartScripts(dir, platform) {
 }
 
 /** The feed already in the output folder for this very release, whose other platforms are kept. */
-function existingFeed(feedFile, version, releaseNotes) {
+function existingFeed(feedFile: string, version: string, releaseNotes: string | null): ReleaseFeed | null {
   try {
     const feed = JSON.parse(fs.readFileSync(feedFile, 'utf8'));
     if (feed.version === version && (feed.releaseNotes ?? null) === releaseNotes && feed.platforms) return feed;
@@ -117,11 +158,7 @@ function existingFeed(feedFile, version, releaseNotes) {
   return null;
 }
 
-/**
- * @param {{ version?: string, keyFile: string, outDir?: string, feedUrl?: string, archiveUrl?: string,
- *           notes?: string | null, root?: string, platforms?: string[], runtimeSource?: object }} options
- */
-export async function packageRelease(options) {
+export async function packageRelease(options: PackageOptions): Promise<PackagedRelease> {
   const root = options.root ?? ROOT;
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const version = options.version ?? manifest.version;
@@ -134,11 +171,12 @@ export async function packageRelease(options) {
   if (!fs.existsSync(builtMain) || !fs.existsSync(builtPage)) throw new Error('out/ is not built; run npm run build');
   const keyHint = 'make a key pair once with node scripts/package-keygen.mjs <private key file>';
   if (!options.keyFile) throw new Error(`no signing key: set OMBRIX_SIGNING_KEY_FILE or pass --key-file (${keyHint})`);
-  let keyText;
+  let keyText: string;
   try {
     keyText = fs.readFileSync(options.keyFile, 'utf8');
   } catch (err) {
-    throw new Error(`cannot read the signing key file ${options.keyFile}: ${err.code ?? err.message} (${keyHint})`);
+    const why = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new Error(`cannot read the signing key file ${options.keyFile}: ${why} (${keyHint})`);
   }
   const privateKey = parsePrivateKey(keyText);
   keyText = '';
@@ -150,7 +188,7 @@ export async function packageRelease(options) {
   const previous = existingFeed(feedFile, version, releaseNotes);
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-package-'));
-  const archives = [];
+  const archives: PackagedRelease['archives'] = [];
   try {
     // Bundled once, the same for every platform.
     const bundles = path.join(work, 'bundles');
@@ -213,7 +251,7 @@ export async function packageRelease(options) {
       archives.push({ platform, archive, entry });
     }
 
-    const feed = {
+    const feed: ReleaseFeed = {
       version,
       releaseNotes,
       releaseDate: new Date().toISOString(),
@@ -273,7 +311,7 @@ async function main() {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err) => {
+  main().catch((err: Error) => {
     process.stderr.write(`package: ${err.message}\n`);
     process.exitCode = 1;
   });
