@@ -246,6 +246,14 @@ describe.runIf(process.platform === 'linux')('install roots that are not the ins
     expect(fs.existsSync(root)).toBe(false);
   });
 
+  it('a launcher file a later update laid goes too, so the root it made goes whole', async () => {
+    const { release, env, root } = scene();
+    await installRelease(release, root, { env, findAdb: () => null });
+    fs.writeFileSync(path.join(root, 'ombrix.cmd'), '@echo off\r\n');
+    await uninstall(root, false, { env });
+    expect(fs.existsSync(root)).toBe(false);
+  });
+
   it('never replaces or removes an ombrix command that is not its own', async () => {
     const { release, env, root } = scene();
     const command = pathCommandFile(env);

@@ -98,10 +98,9 @@ export async function installRelease(
     command: earlier?.command ?? null,
   };
   fs.mkdirSync(root, { recursive: true });
-  // Recorded before anything is laid, so even an install cut short can be removed.
-  for (const name of LAUNCHER_FILES) {
-    if (fs.existsSync(path.join(releaseDir, RELEASE_LAUNCHER_DIR, name))) manifest.entries.push(name);
-  }
+  // Recorded before anything is laid, so even an install cut short can be removed. Every launcher
+  // name is listed, as a later update may lay one this release does not have.
+  manifest.entries.push(...LAUNCHER_FILES);
   if (platform === 'win32') manifest.entries.push(WINDOWS_ICON_FILE, SHORTCUTS_RECORD);
   writeInstallManifest(root, manifest);
 
