@@ -48,6 +48,13 @@ export const PAYLOAD_VERSION = 1;
 export interface AlarmSettings {
   enabled: boolean;
   limits: AlarmLimits;
+  /** Instruments of 设备总览 with limits of their own; the others are checked against `limits`. */
+  devices?: DeviceAlarmLimits[];
+}
+
+export interface DeviceAlarmLimits {
+  ip: string;
+  limits: AlarmLimits;
 }
 
 export interface AlarmSettingsResult extends ServiceResult {

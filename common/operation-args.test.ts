@@ -76,7 +76,13 @@ const PAGE_ARGS: { [K in Operation]: unknown[] } = {
   siteFileSave: [{ data: { instruments: [{ ip: IP, port: '2230', name: '1号跨', limits: null }] } }],
   siteFileLoad: [],
   alarmSettingsGet: [],
-  alarmSettingsSet: [{ enabled: true, limits: { xUpper: 5, xLower: -5, yUpper: 7.5, yLower: 0 } }],
+  alarmSettingsSet: [
+    {
+      enabled: true,
+      limits: { xUpper: 5, xLower: -5, yUpper: 7.5, yLower: 0 },
+      devices: [{ ip: '127.0.0.10', limits: { xUpper: 1, xLower: -1, yUpper: 2, yLower: -2 } }],
+    },
+  ],
 };
 
 describe('argument decoders', () => {
@@ -168,6 +174,17 @@ describe('argument decoders', () => {
       'alarmSettingsSet',
       [{ enabled: true, limits: { ...LIMITS, yLower: null } }],
       'limits.yLower must be a finite number, got null',
+    ],
+    ['alarmSettingsSet', [{ enabled: true, limits: LIMITS, devices: {} }], 'devices must be a list, got object'],
+    [
+      'alarmSettingsSet',
+      [{ enabled: true, limits: LIMITS, devices: [{ ip: 'site-7', limits: LIMITS }] }],
+      'devices[0].ip must be a dotted IPv4 address',
+    ],
+    [
+      'alarmSettingsSet',
+      [{ enabled: true, limits: LIMITS, devices: [{ ip: IP, limits: { ...LIMITS, xLower: 'low' } }] }],
+      'devices[0].limits.xLower must be a finite number, got string',
     ],
   ])('%s refuses %j', (op, args, error) => {
     expect(decodeArgs(op, args)).toEqual({ ok: false, error });

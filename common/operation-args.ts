@@ -3,6 +3,7 @@
 // values have an answer of their own (a connect's port, an exposure's param) are handed on
 // unchecked, so the handler still gives that answer. Nothing here touches Node or the DOM.
 
+import type { AlarmLimits } from './alarm-check';
 import { type AlarmSettings, type ForwardingApplyArg, readForwardingConfig } from './forwarding';
 import { canonicalIpv4 } from './ipv4';
 import type {
@@ -155,18 +156,27 @@ function finite(value: unknown, what: string): number {
     : refuse(`${what} must be a finite number, got ${kindOf(value)}`);
 }
 
+function alarmLimits(value: unknown, what: string): AlarmLimits {
+  const limits = record(value, what);
+  return {
+    xUpper: finite(limits.xUpper, `${what}.xUpper`),
+    xLower: finite(limits.xLower, `${what}.xLower`),
+    yUpper: finite(limits.yUpper, `${what}.yUpper`),
+    yLower: finite(limits.yLower, `${what}.yLower`),
+  };
+}
+
 function alarmSettings(value: unknown): AlarmSettings {
   const r = record(value);
-  const limits = record(r.limits, 'limits');
-  return {
-    enabled: bool(r.enabled, 'enabled'),
-    limits: {
-      xUpper: finite(limits.xUpper, 'limits.xUpper'),
-      xLower: finite(limits.xLower, 'limits.xLower'),
-      yUpper: finite(limits.yUpper, 'limits.yUpper'),
-      yLower: finite(limits.yLower, 'limits.yLower'),
-    },
-  };
+  const settings: AlarmSettings = { enabled: bool(r.enabled, 'enabled'), limits: alarmLimits(r.limits, 'limits') };
+  if (r.devices === undefined) return settings;
+  if (!Array.isArray(r.devices)) refuse(`devices must be a list, got ${kindOf(r.devices)}`);
+  settings.devices = r.devices.map((d, i) => {
+    const entry = record(d, `devices[${i}]`);
+    const ip = canonicalIpv4(entry.ip) ?? refuse(`devices[${i}].ip must be a dotted IPv4 address`);
+    return { ip, limits: alarmLimits(entry.limits, `devices[${i}].limits`) };
+  });
+  return settings;
 }
 
 function siteInstruments(value: unknown): SiteInstrument[] {

@@ -428,6 +428,23 @@ describe('topics and payloads for platforms', () => {
     ).toEqual(['ombrix/devices/10.0.0.5/result']);
   });
 
+  it("checks an instrument with limits of its own against those, the others against the panel's", () => {
+    const { f, start, client } = setup();
+    start();
+    client().fire('connect');
+    const tight = { xUpper: 1, xLower: -1, yUpper: 1, yLower: -1 };
+    f.setAlarmSettings({ enabled: true, limits: LIMITS, devices: [{ ip: '10.0.0.6', limits: tight }] });
+    const breach = (ip: string) =>
+      JSON.stringify({ ip, command: 'result', type: 'reply', values: { sensors: [{ pos: '1', xReal: 2, yReal: 0 }] } });
+    f.result('10.0.0.5', breach('10.0.0.5'));
+    f.result('10.0.0.6', breach('10.0.0.6'));
+    const raised = client()
+      .data()
+      .filter((p) => p.topic.endsWith('/alarm'))
+      .map((p) => `${p.topic} ${JSON.parse(p.payload).limit}`);
+    expect(raised).toEqual(['ombrix/devices/10.0.0.6/alarm 1']);
+  });
+
   it('sends alarm episodes with the retained open state, whatever the page does, and closes them when alarms go off', () => {
     const { f, clock, start, client } = setup();
     start();

@@ -1,6 +1,7 @@
 // Publishes results, per-point numbers, alarm episodes and device status to one MQTT broker. It
 // never holds up the device link: every message goes into its own bounded queue at once, and only
 // a few at a time are handed to the client, so a broker outage costs queue space and nothing else.
+import type { AlarmLimits } from '../../../common/alarm-check';
 import type { Clock, TimerHandle } from '../../../common/clock';
 import {
   type AlarmSettings,
@@ -122,6 +123,8 @@ export class Forwarder {
   /** Names that stand for device addresses in topics. */
   private names = new Map<string, string>();
   private alarmSettings: AlarmSettings | null = null;
+  /** Instruments with limits of their own. */
+  private deviceLimits = new Map<string, AlarmLimits>();
   private readonly alarms = new Map<string, DeviceAlarms>();
   private pumpPending = false;
   passwordKeeping: PasswordKeeping = 'session';
@@ -235,12 +238,16 @@ export class Forwarder {
     }
     const at = this.deps.clock.now();
     if (config.pointTopics) for (const p of pointMessages(ip, values, at)) this.enqueue(ip, p.sub, p.payload);
-    if (alarmsOn) this.queueAlarmEvents(ip, this.alarmsOf(ip).check(values, this.alarmSettings!, at), at);
+    if (alarmsOn) {
+      const limits = this.deviceLimits.get(ip) ?? this.alarmSettings!.limits;
+      this.queueAlarmEvents(ip, this.alarmsOf(ip).check(values, { enabled: true, limits }, at), at);
+    }
   }
 
   /** The page's alarm switch and limits; switched off, every open episode is closed. */
   setAlarmSettings(settings: AlarmSettings): void {
     this.alarmSettings = settings;
+    this.deviceLimits = new Map((settings.devices ?? []).map((d) => [d.ip, d.limits]));
     if (settings.enabled || !this.config) return;
     const at = this.deps.clock.now();
     for (const [ip, alarms] of this.alarms) this.queueAlarmEvents(ip, alarms.closeAll(at), at);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ALARM_LIMITS } from '../../../common/alarm-check';
 import type { ForwardingStatus } from '../../../common/forwarding';
 import { resetDeviceStore, useDeviceStore } from '../../shell/stores/device-store';
+import { initialSiteState, useSiteStore } from '../../shell/stores/site-store';
 import { type FakeChannel, installFakeBackend } from '../../shell/testing/fake-channel';
 import { startAlarmSettingsSync } from './alarm-settings-sync';
 import { ForwardingSection, STATUS_POLL_MS } from './ForwardingSection';
@@ -40,6 +41,7 @@ function show() {
 
 beforeEach(() => {
   resetDeviceStore();
+  useSiteStore.setState(initialSiteState);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -99,6 +101,24 @@ describe('alarm settings for the back end', () => {
     stop();
     act(() => useDeviceStore.getState().setAlarmEnabled(true));
     expect(fake.sentOf('alarmSettingsSet')).toHaveLength(2);
+  });
+
+  it("sends the limits of 设备总览's instruments that have their own, at once and on every change to the list", async () => {
+    const own = { xUpper: 1, xLower: -1, yUpper: 1, yLower: -1 };
+    const entry = (ip: string, limits: typeof own | null) => ({ ip, port: '2230', name: ip, limits, recording: false });
+    useSiteStore.setState({ instruments: [entry('10.0.0.1', own), entry('10.0.0.2', null)] });
+    fake = installFakeBackend();
+    fake.answer('alarmSettingsGet', () => ({ success: true }));
+    const stop = startAlarmSettingsSync(fake);
+    await waitFor(() => expect(fake.sentOf('alarmSettingsSet')).toHaveLength(1));
+    expect(fake.sentOf('alarmSettingsSet')[0]).toEqual([
+      { enabled: false, limits: DEFAULT_ALARM_LIMITS, devices: [{ ip: '10.0.0.1', limits: own }] },
+    ]);
+    act(() => useSiteStore.setState({ states: {} })); // not the list: nothing sent
+    act(() => useSiteStore.setState({ instruments: [entry('10.0.0.1', null), entry('10.0.0.2', null)] }));
+    expect(fake.sentOf('alarmSettingsSet').at(-1)).toEqual([{ enabled: false, limits: DEFAULT_ALARM_LIMITS }]);
+    expect(fake.sentOf('alarmSettingsSet')).toHaveLength(2);
+    stop();
   });
 
   it('keeps the page defaults when the back end has none this run, and still sends changes', async () => {
