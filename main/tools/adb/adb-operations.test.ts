@@ -152,9 +152,9 @@ describe('exposure read and write against a stand-in adb', () => {
     adb.setDeviceFile('/data/OLE.ini', '0.1\n0.2\n');
     await service.exposureGet({ ip: '' });
     await service.exposureGet({});
-    await service.exposureSet({ param: '0.900000', ip: '', toSystem: false });
+    await service.exposureSet({ param: '0.900000', ip: '' });
     expect(argsOf().map((a) => a[0])).toEqual(['pull', 'pull', 'push']);
-    // toSystem false: only /data/ receives the file
+    // toSystem not given: only /data/ receives the file
     expect(adb.deviceFile('/system/etc/OLE.ini')).toBeNull();
   });
 
@@ -206,13 +206,16 @@ describe('exposure read and write against a stand-in adb', () => {
   });
 
   it.each(['-s 127.0.0.1', '127.0.0.1:5555', '1.2.3', '256.1.1.1', 'localhost', '127.1', '0x7f.0.0.1', '0001.2.3.4'])(
-    'refuses %j as an address without running adb connect',
+    'refuses %j as an address without running adb connect or touching the local copy',
     async (ip) => {
       const service = createAdbService(adb.location);
       adb.setDeviceFile('/data/OLE.ini', '0.1\n');
+      const before = adb.localCopy();
       const result = await service.exposureGet({ ip });
       expect(result.success).toBe(false);
       expect(result.error).toMatch(/invalid ip address/);
+      expect((await service.exposureSet({ param: '0.200000', ip, toSystem: true })).success).toBe(false);
+      expect(adb.localCopy()).toBe(before);
       expect(adb.calls()).toEqual([]);
     },
   );
