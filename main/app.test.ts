@@ -279,10 +279,17 @@ describe('when no window comes', () => {
 
   describe('a browser that hands the page to one already running and ends at once', () => {
     const handsOver = { findBrowser: () => '/bin/true' };
+    /** Until the window process has ended and been taken for a hand-over. */
+    const handedOver = async () => {
+      await expect
+        .poll(() => vi.mocked(log.warn).mock.calls.flat().join(' '), { timeout: 10_000 })
+        .toContain('another browser took the page over');
+    };
 
     it('is watched like the default browser: a page that comes keeps the program, its leaving ends it', async () => {
+      vi.spyOn(log, 'warn');
       const { onQuit, clock, showError } = await start(handsOver);
-      await new Promise((r) => setTimeout(r, 200));
+      await handedOver();
       expect(onQuit).not.toHaveBeenCalled();
       const page = await openPage(app!);
       clock.advance(FIRST_PAGE_LIMIT_MS * 2);
@@ -296,8 +303,9 @@ describe('when no window comes', () => {
     });
 
     it('without a page in time, says the window did not load and exits 1', async () => {
+      vi.spyOn(log, 'warn');
       const { onQuit, clock, told } = await start(handsOver);
-      await new Promise((r) => setTimeout(r, 200));
+      await handedOver();
       expect(onQuit).not.toHaveBeenCalled();
       clock.advance(FIRST_PAGE_LIMIT_MS);
       await expect.poll(() => onQuit.mock.calls).toEqual([[1]]);
