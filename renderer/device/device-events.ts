@@ -8,6 +8,7 @@ import type {
   ReconnectProgress,
   SearchAnswer,
 } from '../../common/service';
+import { failureText } from '../shell/failure';
 import type { ConnectedDevice, DiscoveredDevice } from '../shell/stores/device-store';
 
 /** The reconnect toast always names this limit; the event's own limit is not shown. */
@@ -60,9 +61,7 @@ export interface Reduced {
   effects: DeviceEffect[];
 }
 
-function orUnknown(error: string | undefined | null): string {
-  return error ? error : '未知错误';
-}
+const orUnknown = (error: string | undefined | null): string => failureText({ error });
 
 const toast = (level: ToastLevel, text: string): DeviceEffect => ({ kind: 'toast', level, text });
 

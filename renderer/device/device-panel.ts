@@ -1,10 +1,10 @@
 // The device panel's state and rules, apart from React: search, connect/disconnect, the replies
 // from the back end, and the exposure parameter. The view binds to `store` and calls the actions.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { errorText } from '../../common/error-text';
 import { canonicalIpv4 } from '../../common/ipv4';
 import type { HeldSessionsResult, ReconnectProgress } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
+import { runAction } from '../shell/failure';
 import { type BackendLinkState, useBackendLink } from '../shell/stores/backend-link';
 import { type DeviceState, useDeviceStore } from '../shell/stores/device-store';
 import { type PanelHandoffState, usePanelHandoff } from '../shell/stores/panel-handoff';
@@ -83,10 +83,6 @@ export interface DevicePanelDeps {
   link?: StoreApi<BackendLinkState>;
   handoff?: StoreApi<PanelHandoffState>;
   now?: () => Date;
-}
-
-function orUnknown(error: string | undefined | null): string {
-  return error ? error : '未知错误';
 }
 
 export class DevicePanel {
@@ -282,25 +278,23 @@ export class DevicePanel {
   }
 
   private async writeExposure(ip: string, param: string): Promise<void> {
-    try {
-      const result = await this.channel.call('exposureSet', { ip, param, toSystem: true });
+    const texts = { failed: '设置曝光参数失败: ', threw: '设置曝光参数出错: ' };
+    const result = await runAction(this.toast, texts, async () => {
+      const answer = await this.channel.call('exposureSet', { ip, param, toSystem: true });
       this.approvalNotice.clear();
-      if (result.success) this.toast.success('曝光参数设置成功');
-      else this.toast.error(`设置曝光参数失败: ${orUnknown(result.error)}`);
-    } catch (err) {
-      this.toast.error(`设置曝光参数出错: ${errorText(err, '未知错误')}`);
-    }
+      return answer;
+    });
+    if (result) this.toast.success('曝光参数设置成功');
   }
 
   private async readExposure(ip: string): Promise<void> {
-    try {
-      const result = await this.channel.call('exposureGet', { ip });
+    const texts = { failed: '获取曝光参数失败: ', threw: '请求曝光参数失败: ', failedAsWarning: true };
+    const result = await runAction(this.toast, texts, async () => {
+      const answer = await this.channel.call('exposureGet', { ip });
       this.approvalNotice.clear();
-      if (result.success) this.set({ exposureParameters: exposureFromDevice(result.param) });
-      else this.toast.warning(`获取曝光参数失败: ${orUnknown(result.error)}`);
-    } catch (err) {
-      this.toast.error(`请求曝光参数失败: ${errorText(err, '未知错误')}`);
-    }
+      return answer;
+    });
+    if (result) this.set({ exposureParameters: exposureFromDevice(result.param) });
   }
 
   /** One device event: the reducer decides, the panel writes both stores and carries out the effects. */

@@ -1,8 +1,8 @@
 // What the viewer's buttons do: list, open, reload and export. Failures become Chinese toasts.
-import { errorText } from '../../common/error-text';
 import { osErrorText } from '../../common/os-error-text';
 import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
+import { thrownText } from '../shell/failure';
 import { clampView, type LoadedDay, type LoadedFile, makeDay, makeDayInSteps, useHistoryStore } from './history-store';
 import { readRecording, readSettings, yieldToPage } from './load-recording';
 import { RecordingReader, unreadText } from './recording-reader';
@@ -15,8 +15,8 @@ export interface Toast {
 }
 
 /** A failure as the operator reads it: a system error's Chinese meaning first. */
-function failureText(err: unknown): string {
-  return osErrorText(errorText(err, '未知错误'));
+function reasonOf(err: unknown): string {
+  return osErrorText(thrownText(err));
 }
 
 const set = useHistoryStore.setState;
@@ -29,8 +29,8 @@ export async function refreshList(ch: Channel, toast: Toast): Promise<void> {
     if (!result.success) throw new Error(result.error);
     set({ listing: { busy: false, error: null, root: result.root ?? '', files: result.files ?? [] } });
   } catch (err) {
-    set((s) => ({ listing: { ...s.listing, busy: false, error: failureText(err) } }));
-    toast.error(`读取记录列表失败：${failureText(err)}`);
+    set((s) => ({ listing: { ...s.listing, busy: false, error: reasonOf(err) } }));
+    toast.error(`读取记录列表失败：${reasonOf(err)}`);
   }
 }
 
@@ -114,7 +114,7 @@ async function load(title: string, paths: string[], toast: Toast): Promise<void>
     // The charts drawn in one task, the statistics and the rest of the end of loading in the next.
     await yieldToPage();
   } catch (err) {
-    toast.error(`打开记录失败：${failureText(err)}`);
+    toast.error(`打开记录失败：${reasonOf(err)}`);
   } finally {
     set({ loading: null });
   }
@@ -142,7 +142,7 @@ export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
     if (!result.success || !result.path) throw new Error(result.error);
     await openFile(result.path, toast);
   } catch (err) {
-    toast.error(`打开文件失败：${failureText(err)}`);
+    toast.error(`打开文件失败：${reasonOf(err)}`);
   }
 }
 
@@ -168,7 +168,7 @@ export async function reloadDay(toast: Toast): Promise<void> {
     const added = (next.realtime?.reader.rowCount ?? 0) - before + ((next.alarm?.reader.rowCount ?? 0) - alarmsBefore);
     toast.success(added > 0 ? `已加载新增的 ${added} 行` : '没有新增的行');
   } catch (err) {
-    toast.error(`重新加载失败：${failureText(err)}`);
+    toast.error(`重新加载失败：${reasonOf(err)}`);
   } finally {
     set({ loading: null });
   }
@@ -195,7 +195,7 @@ async function saved(
     if (!result.success) throw new Error(result.error);
     toast.success(`已导出：${result.filePath}`);
   } catch (err) {
-    toast.error(`导出失败：${failureText(err)}`);
+    toast.error(`导出失败：${reasonOf(err)}`);
   }
 }
 

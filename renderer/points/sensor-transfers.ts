@@ -2,6 +2,7 @@
 // saving and importing configuration files through the back end's dialogs.
 import type { App } from 'antd';
 import { channel } from '../shell/backend';
+import { failureText } from '../shell/failure';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { useRectangleStore } from '../shell/stores/rectangle-store';
 import { useDeviceAction } from '../shell/use-device-action';
@@ -30,7 +31,7 @@ export interface TransferDeps {
 
 /** A failed result without a text still says something. */
 function resultErrorText(result: { error?: string } | null | undefined): string {
-  return result?.error || '未知错误';
+  return failureText(result);
 }
 
 function connectedIp(): string | null {

@@ -3,6 +3,7 @@ import { DownloadOutlined, UploadOutlined } from '@ant-design/icons';
 import { App, Button, Flex, Input, Select } from 'antd';
 import { useState } from 'react';
 import { channel } from '../shell/backend';
+import { failureText } from '../shell/failure';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { useDeviceAction } from '../shell/use-device-action';
 import { PARAMETER_KEYS, parseParameterValue, readOperationOf, readValueText, setOperationOf } from './parameters';
@@ -48,7 +49,7 @@ export function ParameterSection() {
         if (mounted.current) setParamValue(readValueText(result.data?.values));
         message.success(`${key} 读取成功！`);
       } else {
-        message.error(`读取失败：${result?.error || '未知错误'}`);
+        message.error(`读取失败：${failureText(result)}`);
       }
     }, target('请先选择要读取的参数！'));
 
@@ -68,7 +69,7 @@ export function ParameterSection() {
         }
         const result = await channel().call(op, { ip, value: parseParameterValue(paramValue) });
         if (result?.success) message.success(`${key} 设置成功！`);
-        else message.error(`设置失败：${result?.error || '未知错误'}`);
+        else message.error(`设置失败：${failureText(result)}`);
       },
       target('请先选择要设置的参数！', valueGiven),
     );

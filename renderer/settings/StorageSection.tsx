@@ -4,9 +4,8 @@ import { App, Button, Checkbox, Flex, Input, Tooltip, Typography } from 'antd';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { errorText } from '../../common/error-text';
 import { channel, getDefaultStoragePath } from '../shell/backend';
-import { diagnostic } from '../shell/diagnostic';
+import { failureText, runAction } from '../shell/failure';
 import { readSetting, writeSetting } from '../shell/settings-cache';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { useDeviceStore } from '../shell/stores/device-store';
@@ -89,7 +88,7 @@ export function StorageSection(props: StorageSectionProps) {
         writeSetting(STORAGE_PATH_KEY, result.path);
         message.success('存储目录设置成功！');
       } else if (!result?.canceled) {
-        message.error(`选择目录失败：${result?.error || '未知错误'}`);
+        message.error(`选择目录失败：${failureText(result)}`);
       }
     });
 
@@ -98,13 +97,10 @@ export function StorageSection(props: StorageSectionProps) {
       message.warning('存储路径未设置');
       return;
     }
-    try {
-      const result = await channel().call('openDirectory', props.storagePath);
-      if (!result?.success) message.error(`打开目录失败：${result?.error || '未知错误'}`);
-    } catch (err) {
-      diagnostic('打开存储目录失败:', err);
-      message.error(`打开目录失败：${errorText(err, '未知错误')}`);
-    }
+    const path = props.storagePath;
+    await runAction(message, { failed: '打开目录失败：', diagnostic: '打开存储目录失败:' }, () =>
+      channel().call('openDirectory', path),
+    );
   };
 
   return (

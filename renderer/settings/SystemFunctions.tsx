@@ -1,6 +1,7 @@
 // "系统功能": clear zero and the device's picture stream.
 import { App, Button, Flex } from 'antd';
 import { channel } from '../shell/backend';
+import { failureText } from '../shell/failure';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { useDeviceAction } from '../shell/use-device-action';
 import { SubsectionTitle } from './SectionTitle';
@@ -21,14 +22,14 @@ export function SystemFunctions() {
     imageAction.run(async (ip) => {
       const result = await channel().call('imageSendEnabledSet', { ip, value: enable });
       if (result?.success) message.success(enable ? '开始发送图片成功！' : '停止发送图片成功！');
-      else message.error(`操作失败：${result?.error || '未知错误'}`);
+      else message.error(`操作失败：${failureText(result)}`);
     }, connectedIp);
 
   const handleClearZero = () =>
     clearZeroAction.run(async (ip) => {
       const result = await channel().call('isClearZeroSet', { ip, value: true });
       if (result?.success) message.success('系统清零使能成功！');
-      else message.error(`操作失败：${result?.error || '未知错误'}`);
+      else message.error(`操作失败：${failureText(result)}`);
     }, connectedIp);
 
   return (

@@ -3,8 +3,8 @@
 // toasted, and an answer that comes after the view has gone changes no field of it.
 import { App } from 'antd';
 import { useRef, useState } from 'react';
-import { errorText } from '../../common/error-text';
 import { diagnostic } from './diagnostic';
+import { thrownText } from './failure';
 import { useMounted } from './use-mounted';
 
 export interface DeviceActionTexts {
@@ -55,7 +55,7 @@ export function useDeviceAction(texts: DeviceActionTexts, options: DeviceActionO
       await work(prepared, mounted);
     } catch (err) {
       diagnostic(texts.diagnostic, err);
-      if (texts.failure !== undefined) message.error(`${texts.failure}：${errorText(err, '未知错误')}`);
+      if (texts.failure !== undefined) message.error(`${texts.failure}：${thrownText(err)}`);
     } finally {
       running.current -= 1;
       if (running.current === 0 && mounted.current) setBusy(false);

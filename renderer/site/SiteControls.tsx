@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { canonicalIpv4 } from '../../common/ipv4';
 import { sitePort } from '../../common/site';
 import { channel } from '../shell/backend';
+import { failureText } from '../shell/failure';
 import {
   addSiteInstruments,
   replaceSiteInstruments,
@@ -111,7 +112,7 @@ export function SiteControls() {
     try {
       const result = await channel().call('siteFileLoad');
       if (result.canceled) message.info('已取消打开');
-      else if (!result.success || !result.data) message.error(`打开失败：${result.error || '未知错误'}`);
+      else if (!result.success || !result.data) message.error(`打开失败：${failureText(result)}`);
       else {
         replaceSiteInstruments(result.data.instruments);
         message.success(`已打开站点文件，共 ${result.data.instruments.length} 台设备`);
@@ -133,7 +134,7 @@ export function SiteControls() {
       const data = { instruments: instruments.map(({ ip, port, name, limits }) => ({ ip, port, name, limits })) };
       const result = await channel().call('siteFileSave', { data });
       if (result.canceled) message.info('已取消保存');
-      else if (!result.success) message.error(`保存失败：${result.error || '未知错误'}`);
+      else if (!result.success) message.error(`保存失败：${failureText(result)}`);
       else message.success(`站点文件已保存到：${result.filePath}`);
     } catch (err) {
       message.error(`保存站点文件失败：${(err as Error).message}`);

@@ -35,6 +35,30 @@ describe('operation registry', () => {
     ]);
   });
 
+  it('answers a throwing handler as a failed result, logged after its fixed text or the default one', async () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const registry = new OperationRegistry();
+    registry.add({
+      calls: {
+        ensureDirectory: () => {
+          throw new Error('EACCES: permission denied');
+        },
+        loadConfig: async () => {
+          throw new Error('x'.repeat(600));
+        },
+      },
+      failureLogs: { ensureDirectory: 'Failed to create directory:' },
+    });
+    expect(await registry.invokeCall('ensureDirectory', ['/d'], ctx)).toEqual({
+      ok: true,
+      value: { success: false, error: 'EACCES: permission denied' },
+    });
+    const long = await registry.invokeCall('loadConfig', [], ctx);
+    expect(long).toMatchObject({ ok: true, value: { success: false } });
+    expect((long as { value: { error: string } }).value.error).toBe(`${'x'.repeat(500)}… (600 characters)`);
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['Failed to create directory:', 'Operation loadConfig failed:']);
+  });
+
   it('answers names it has no handler for, and a call sent as a message, as unregistered', async () => {
     const registry = new OperationRegistry();
     registry.add({ calls: { loadConfig: () => ({ success: true }) }, messages: { searchDevice: () => {} } });

@@ -24,10 +24,12 @@ export type MessageHandler<K extends MessageOp> = (
   ...args: HandlerArgs<K>
 ) => void | Promise<void>;
 
-/** One module's handlers. */
+/** One module's handlers. A handler fails by throwing; the registry logs it and answers the failure. */
 export interface HandlerTable {
   readonly calls?: { readonly [K in CallOp]?: CallHandler<K> };
   readonly messages?: { readonly [K in MessageOp]?: MessageHandler<K> };
+  /** The log line a call's failure is written after, where one is fixed ("Operation <op> failed:" otherwise). */
+  readonly failureLogs?: { readonly [K in CallOp]?: string };
 }
 
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; message: string };
@@ -44,7 +46,7 @@ function unregistered(op: string): CallOutcome {
   return { ok: false, message: `No handler registered for '${shortened(op, QUOTE_MAX_CHARS)}'` };
 }
 
-function bindCall<K extends CallOp>(op: K, handler: CallHandler<K>): CallRun {
+function bindCall<K extends CallOp>(op: K, handler: CallHandler<K>, failureLog = `Operation ${op} failed:`): CallRun {
   return async (ctx, args) => {
     const decoded = decodeArgs(op, args);
     if (!decoded.ok) {
@@ -56,7 +58,7 @@ function bindCall<K extends CallOp>(op: K, handler: CallHandler<K>): CallRun {
       return { ok: true, value: value ?? null };
     } catch (err) {
       const message = failureText(err);
-      log.error(`Operation ${op} failed:`, message);
+      log.error(failureLog, message);
       return { ok: true, value: { success: false, error: message } };
     }
   };
@@ -91,7 +93,7 @@ export class OperationRegistry {
     // type guarantees; the casts restore it.
     for (const op of Object.keys(table.calls ?? {}) as CallOp[]) {
       const handler = table.calls?.[op] as CallHandler<CallOp> | undefined;
-      if (handler) this.put(op, { kind: 'call', active, run: bindCall(op, handler) });
+      if (handler) this.put(op, { kind: 'call', active, run: bindCall(op, handler, table.failureLogs?.[op]) });
     }
     for (const op of Object.keys(table.messages ?? {}) as MessageOp[]) {
       const handler = table.messages?.[op] as MessageHandler<MessageOp> | undefined;

@@ -155,19 +155,14 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
   return {
     async openDirectory(folder) {
-      try {
-        if (!storage.holds(folder, { folderItself: true })) throw new Error(OPEN_OUTSIDE_STORAGE_ERROR);
-        // The storage folder is made when first used, and showing it is a use.
-        if (folder === storage.current() && !somethingAt(folder)) fs.mkdirSync(folder, { recursive: true });
-        // Only folders: opening a file would hand it to whatever program the desktop runs it with.
-        if (!fs.statSync(folder).isDirectory()) throw new Error(`${NOT_A_FOLDER_ERROR}: ${folder}`);
-        await openPath(folder);
-        log.info(`Opened directory: ${folder}`);
-        return { success: true };
-      } catch (err) {
-        log.error('Failed to open directory:', errorText(err));
-        return failure(err);
-      }
+      if (!storage.holds(folder, { folderItself: true })) throw new Error(OPEN_OUTSIDE_STORAGE_ERROR);
+      // The storage folder is made when first used, and showing it is a use.
+      if (folder === storage.current() && !somethingAt(folder)) fs.mkdirSync(folder, { recursive: true });
+      // Only folders: opening a file would hand it to whatever program the desktop runs it with.
+      if (!fs.statSync(folder).isDirectory()) throw new Error(`${NOT_A_FOLDER_ERROR}: ${folder}`);
+      await openPath(folder);
+      log.info(`Opened directory: ${folder}`);
+      return { success: true };
     },
 
     async selectDirectory({ title, defaultPath }) {
@@ -192,58 +187,38 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
     },
 
     ensureDirectory(folder) {
-      try {
-        if (!storage.holds(folder, { folderItself: true })) throw new Error(OUTSIDE_STORAGE_ERROR);
-        if (!somethingAt(folder)) {
-          fs.mkdirSync(folder, { recursive: true });
-          log.info(`Created directory: ${folder}`);
-        }
-        return { success: true };
-      } catch (err) {
-        log.error('Failed to create directory:', errorText(err));
-        return failure(err);
+      if (!storage.holds(folder, { folderItself: true })) throw new Error(OUTSIDE_STORAGE_ERROR);
+      if (!somethingAt(folder)) {
+        fs.mkdirSync(folder, { recursive: true });
+        log.info(`Created directory: ${folder}`);
       }
+      return { success: true };
     },
 
     appendToFile(file, content) {
-      try {
-        if (!storage.holds(file)) throw new Error(OUTSIDE_STORAGE_ERROR);
-        ensureParent(file);
-        appendWhole(file, content);
-        return { success: true };
-      } catch (err) {
-        log.error('Failed to append to file:', errorText(err));
-        return failure(err);
-      }
+      if (!storage.holds(file)) throw new Error(OUTSIDE_STORAGE_ERROR);
+      ensureParent(file);
+      appendWhole(file, content);
+      return { success: true };
     },
 
     checkFileExists(file) {
-      try {
-        if (!storage.holds(file, { folderItself: true })) throw new Error(OUTSIDE_STORAGE_ERROR);
-        if (!somethingAt(file)) return { success: true, exists: false };
-        const stat = fs.statSync(file, { throwIfNoEntry: false });
-        // An empty file has no header yet: the recorder starts it like a new one.
-        return stat?.isFile() && stat.size === 0
-          ? { success: true, exists: true, empty: true }
-          : { success: true, exists: true };
-      } catch (err) {
-        log.error('Failed to check file existence:', errorText(err));
-        return failure(err);
-      }
+      if (!storage.holds(file, { folderItself: true })) throw new Error(OUTSIDE_STORAGE_ERROR);
+      if (!somethingAt(file)) return { success: true, exists: false };
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      // An empty file has no header yet: the recorder starts it like a new one.
+      return stat?.isFile() && stat.size === 0
+        ? { success: true, exists: true, empty: true }
+        : { success: true, exists: true };
     },
 
     writeCSVHeader(file, content) {
-      try {
-        if (!storage.holds(file)) throw new Error(OUTSIDE_STORAGE_ERROR);
-        ensureParent(file);
-        // Appended, never truncating: an existing file keeps every byte it had.
-        appendWhole(file, `\uFEFF${content}`);
-        log.info(`Created CSV file with header: ${file}`);
-        return { success: true };
-      } catch (err) {
-        log.error('Failed to write CSV header:', errorText(err));
-        return failure(err);
-      }
+      if (!storage.holds(file)) throw new Error(OUTSIDE_STORAGE_ERROR);
+      ensureParent(file);
+      // Appended, never truncating: an existing file keeps every byte it had.
+      appendWhole(file, `\uFEFF${content}`);
+      log.info(`Created CSV file with header: ${file}`);
+      return { success: true };
     },
 
     async loadConfig() {
@@ -308,21 +283,16 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
     },
 
     async siteFileSave(data) {
-      try {
-        const outcome = await dialogs.saveFile({
-          title: SITE_SAVE_TITLE,
-          proposedPath: path.join(documentsDir(), SITE_FILE_NAME),
-          filters: CONFIG_FILTERS,
-        });
-        if (outcome.kind === 'canceled') return { ...CANCELED };
-        if (outcome.kind === 'failed') throw new Error(outcome.error);
-        await fs.promises.writeFile(outcome.path, configText(data), 'utf8');
-        log.info(`Site file saved: ${outcome.path}`);
-        return { success: true, filePath: outcome.path };
-      } catch (err) {
-        log.error('Failed to save a site file:', errorText(err));
-        return failure(err);
-      }
+      const outcome = await dialogs.saveFile({
+        title: SITE_SAVE_TITLE,
+        proposedPath: path.join(documentsDir(), SITE_FILE_NAME),
+        filters: CONFIG_FILTERS,
+      });
+      if (outcome.kind === 'canceled') return { ...CANCELED };
+      if (outcome.kind === 'failed') throw new Error(outcome.error);
+      await fs.promises.writeFile(outcome.path, configText(data), 'utf8');
+      log.info(`Site file saved: ${outcome.path}`);
+      return { success: true, filePath: outcome.path };
     },
   };
 }
@@ -341,6 +311,16 @@ export function fileHandlers(deps: FileServiceDeps) {
       saveConfig: (_ctx, arg) => files.saveConfig(arg),
       siteFileLoad: () => files.siteFileLoad(),
       siteFileSave: (_ctx, arg) => files.siteFileSave(arg.data),
+    },
+    // A failure is answered with its message after these log lines; the two config dialogs write
+    // theirs to standard error and answer a text of their own.
+    failureLogs: {
+      openDirectory: 'Failed to open directory:',
+      ensureDirectory: 'Failed to create directory:',
+      appendToFile: 'Failed to append to file:',
+      checkFileExists: 'Failed to check file existence:',
+      writeCSVHeader: 'Failed to write CSV header:',
+      siteFileSave: 'Failed to save a site file:',
     },
   } satisfies HandlerTable;
 }

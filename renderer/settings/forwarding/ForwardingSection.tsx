@@ -3,7 +3,6 @@
 import { ApiOutlined, CloseOutlined, FileProtectOutlined } from '@ant-design/icons';
 import { App, Button, Checkbox, Flex, Input, Space, Tooltip, Typography } from 'antd';
 import { useEffect, useState } from 'react';
-import { errorText } from '../../../common/error-text';
 import {
   credentialsProblem,
   DEFAULT_TOPIC_PREFIX,
@@ -15,6 +14,7 @@ import {
 } from '../../../common/forwarding';
 import { channel } from '../../shell/backend';
 import { diagnostic } from '../../shell/diagnostic';
+import { failureText, runAction, thrownText } from '../../shell/failure';
 import { useBackendLink } from '../../shell/stores/backend-link';
 import { writePersisted } from '../../shell/stores/persisted-value';
 import { SectionTitle } from '../SectionTitle';
@@ -70,7 +70,7 @@ export function ForwardingSection() {
       setConfig(next);
       const result = await channel().call('forwardingApply', withPassword(next, given));
       if (result.status) setStatus(result.status);
-      if (!result.success) message.error(`数据转发设置失败：${result.error ?? '未知错误'}`);
+      if (!result.success) message.error(`数据转发设置失败：${failureText(result)}`);
       else {
         setPassword(undefined);
         if (given === '') message.success('已清除保存的密码');
@@ -78,7 +78,7 @@ export function ForwardingSection() {
       }
     } catch (err) {
       diagnostic('数据转发设置失败:', err);
-      message.error(`数据转发设置失败：${errorText(err, '未知错误')}`);
+      message.error(`数据转发设置失败：${thrownText(err)}`);
     } finally {
       setBusy(null);
     }
@@ -91,30 +91,18 @@ export function ForwardingSection() {
       return;
     }
     setBusy('test');
-    try {
-      const result = await channel().call('forwardingTest', withPassword(config));
-      if (result.success) message.success('连接成功：MQTT 服务器已接受登录');
-      else message.error(`连接失败：${result.error ?? '未知错误'}`);
-    } catch (err) {
-      diagnostic('测试连接失败:', err);
-      message.error(`连接失败：${errorText(err, '未知错误')}`);
-    } finally {
-      setBusy(null);
-    }
+    const texts = { failed: '连接失败：', diagnostic: '测试连接失败:' };
+    const result = await runAction(message, texts, () => channel().call('forwardingTest', withPassword(config)));
+    if (result) message.success('连接成功：MQTT 服务器已接受登录');
+    setBusy(null);
   };
 
   const chooseCa = async () => {
     setBusy('ca');
-    try {
-      const result = await channel().call('forwardingSelectCa');
-      if (result.success && result.path) edit({ caFile: result.path });
-      else if (!result.canceled) message.error(`选择 CA 文件失败：${result.error ?? '未知错误'}`);
-    } catch (err) {
-      diagnostic('选择 CA 文件失败:', err);
-      message.error(`选择 CA 文件失败：${errorText(err, '未知错误')}`);
-    } finally {
-      setBusy(null);
-    }
+    const texts = { failed: '选择 CA 文件失败：', diagnostic: '选择 CA 文件失败:' };
+    const result = await runAction(message, texts, () => channel().call('forwardingSelectCa'));
+    if (result?.path) edit({ caFile: result.path });
+    setBusy(null);
   };
 
   const line = forwardingStatusLine(config.enabled ? status : null, backendLost);

@@ -7,6 +7,7 @@ import {
   readForwardingConfig,
 } from '../../../common/forwarding';
 import { osErrorText } from '../../../common/os-error-text';
+import { failureText } from '../../shell/failure';
 import { readPersisted } from '../../shell/stores/persisted-value';
 
 export const UNAPPLIED_NOTE = '设置已修改，尚未应用：按“应用”后生效';
@@ -45,6 +46,6 @@ export function forwardingStatusLine(s: ForwardingStatus | null, backendLost = f
     case 'reconnecting':
       return { text: `正在重连${s.error ? `（${osErrorText(s.error)}）` : ''}，${tail}`, tone: 'warning' };
     case 'failed':
-      return { text: `连接失败：${osErrorText(s.error ?? '未知错误')}，${tail}`, tone: 'danger' };
+      return { text: `连接失败：${osErrorText(failureText(s))}，${tail}`, tone: 'danger' };
   }
 }

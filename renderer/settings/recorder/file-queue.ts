@@ -13,6 +13,7 @@
 //   another); that way a burst drains instead of the backlog growing without bound.
 import type { Channel } from '../../shell/channel-client';
 import { diagnostic } from '../../shell/diagnostic';
+import { UNKNOWN_FAILURE } from '../../shell/failure';
 
 /** Waiting messages (per file) beyond which requests are no longer held back for answers. */
 export const CATCH_UP_BACKLOG = 256;
@@ -32,7 +33,7 @@ export interface LaneJob {
 
 function failed(reason: unknown): WriteOutcome {
   const text = reason instanceof Error ? reason.message : reason === undefined || reason === null ? '' : String(reason);
-  return { ok: false, reason: text || '未知错误' };
+  return { ok: false, reason: text || UNKNOWN_FAILURE };
 }
 
 type Calls = Pick<Channel, 'call'>;
