@@ -51,11 +51,13 @@ function holdInstalledLock(home: string): string {
 
 describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
   it.each([
-    { given: [], ip: '127.0.0.1', port: 2230 },
-    { given: ['--host', '127.0.0.5', '--port', '2231'], ip: '127.0.0.5', port: 2231 },
+    { given: [], ip: '127.0.0.1', port: 2230, adb: 'Debian adb' },
+    { given: ['--host', '127.0.0.5', '--port', '2231'], ip: '127.0.0.5', port: 2231, adb: 'Debian adb' },
+    // The built-in client against an instrument that demands authorisation and allows our key.
+    { given: ['--adb-accept-new'], ip: '127.0.0.1', port: 2230, adb: 'builtin' },
   ])(
-    'serves live data, points, pictures and the exposure on $ip:$port, says so, and ends with SIGTERM',
-    async ({ given, ip, port }) => {
+    'serves live data, points, pictures and the exposure on $ip:$port through $adb, says so, and ends with SIGTERM',
+    async ({ given, ip, port, adb }) => {
       const ns = NetNamespace.create();
       cleanups.push(() => ns.destroy());
       const home = tempHome();
@@ -70,6 +72,7 @@ describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
           XDG_CONFIG_HOME: path.join(home, '.config'),
           OMBRIX_HEADLESS: '1',
           OMBRIX_DEMO_HOME: demoHome,
+          ...(adb === 'builtin' ? { OMBRIX_ADB: 'builtin' } : {}),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -114,6 +117,10 @@ describe.skipIf(!canMakeNamespaces)('npm run demo', () => {
       expect(fs.existsSync(path.join(home, 'Ombrix'))).toBe(false);
       expect(await page.call('sensorLoad', { ip })).toMatchObject({ success: true });
       expect(await page.call('exposureGet', { ip })).toEqual({ success: true, param: '0.010000' });
+      if (adb === 'builtin') {
+        expect(out).toContain('adb: offered key accepted');
+        expect(fs.existsSync(path.join(demoConfig, 'adbkey'))).toBe(true);
+      }
 
       const exited = new Promise<number | null>((resolve) => demo.once('exit', resolve));
       demo.kill('SIGTERM');
