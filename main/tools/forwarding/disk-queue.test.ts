@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,6 +120,32 @@ describe('disk queue', () => {
     const out = drain(q);
     expect(out.length).toBe(3000);
     expect(out.every((t, i) => t === texts[i])).toBe(true);
+  });
+
+  it('checks a stored segment of many read pieces record by record when it opens again', () => {
+    const q = open();
+    const texts = Array.from({ length: 3000 }, (_, i) => `${String(i).padStart(4, '0')}${'y'.repeat(1020)}`);
+    for (const t of texts) push(q, t);
+    q.close();
+    const again = open();
+    expect(again.length).toBe(3000);
+    expect(drain(again).every((t, i) => t === texts[i])).toBe(true);
+  });
+
+  it('opens without waiting on a pipe or a folder in the place of a segment or the head file, and leaves them alone', () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const q = open();
+    push(q, 'a');
+    q.close();
+    execFileSync('mkfifo', [path.join(dir, '0000000002.seg')]);
+    execFileSync('mkfifo', [path.join(dir, 'head')]);
+    fs.mkdirSync(path.join(dir, '0000000003.seg'));
+    const again = open({ segmentBytes: 1 });
+    push(again, 'b'); // a segment of its own, numbered past the names in use
+    expect(drain(again)).toEqual(['a', 'b']);
+    expect(warn.mock.calls.flat().join('\n')).toMatch(/0000000002\.seg is not a regular file, left alone/);
+    expect(fs.lstatSync(path.join(dir, '0000000002.seg')).isFIFO()).toBe(true);
+    expect(segments()).toContain('0000000004.seg');
   });
 
   it('drops the oldest segment past the bound and counts what of it was not sent', () => {

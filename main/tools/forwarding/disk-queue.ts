@@ -71,6 +71,62 @@ function encodeBody(ip: string, sub: string, payload: Buffer, into: Buffer, at: 
   return p - at;
 }
 
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks the records of a segment file from `from` on, reading a piece at a time; cuts off a
+ * torn or bad tail with a log line. Gives where the whole records end and how many there are.
+ */
+function scanSegment(file: string, from: number): { end: number; records: number } {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    const size = fs.fstatSync(fd).size;
+    let pos = Math.min(from, size);
+    let records = 0;
+    let buf = Buffer.alloc(0);
+    let bufAt = pos;
+    for (;;) {
+      const r = decodeRecord(buf, pos - bufAt);
+      if (r.kind === 'ok') {
+        records++;
+        pos += r.size;
+        continue;
+      }
+      const inBuffer = bufAt + buf.length;
+      if (r.kind === 'torn' && inBuffer < size) {
+        // Read on: at least the record the header announces, at most the rest of the file.
+        const have = buf.subarray(pos - bufAt);
+        const wanted = have.length >= RECORD_HEADER ? RECORD_HEADER + have.readUInt32LE(0) : RECORD_HEADER;
+        const length = Math.min(size - pos, Math.max(BLOCK_BYTES, wanted));
+        buf = Buffer.allocUnsafe(length);
+        let got = 0;
+        while (got < length) {
+          const n = fs.readSync(fd, buf, got, length - got, pos + got);
+          if (n === 0) break;
+          got += n;
+        }
+        buf = buf.subarray(0, got);
+        bufAt = pos;
+        if (got > have.length) continue;
+      }
+      if (pos < size) {
+        const what = r.kind === 'torn' ? 'a torn record' : 'a record that does not check';
+        log.warn(`Forwarding queue: ${what} at the end of ${file} (${size - pos} bytes) dropped, never sent`);
+        fs.ftruncateSync(fd, pos);
+      }
+      return { end: pos, records };
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** A record read back, or why none can be: `torn` where the bytes end inside it, `bad` where they do not check. */
 type Decoded = { kind: 'ok'; ip: string; sub: string; payload: Buffer; size: number } | { kind: 'torn' | 'bad' };
 
@@ -468,16 +524,27 @@ export class DiskQueue implements ForwardingQueue {
     }
   }
 
-  /** Reads the head file and checks every record from there on; a torn or bad tail is cut off. */
+  /**
+   * Reads the head file and checks every record from there on, a piece at a time; a torn or bad
+   * tail is cut off. Anything in the folder that is not a regular file is left alone, never
+   * opened: a pipe or a device there would hang or flood the read.
+   */
   private recover(): void {
-    const ids = fs
+    const named = fs
       .readdirSync(this.dir)
       .map((name) => SEGMENT_NAME.exec(name)?.[1])
       .filter((id): id is string => id !== undefined)
-      .map(Number)
+      .map(Number);
+    const ids = named
+      .filter((id) => {
+        if (isRegularFile(segmentFile(this.dir, id))) return true;
+        log.warn(`Forwarding queue: ${segmentFile(this.dir, id)} is not a regular file, left alone`);
+        return false;
+      })
       .sort((a, b) => a - b);
     const head = this.readHead();
-    this.lastSegmentId = Math.max(head?.segment ?? 0, ids.at(-1) ?? 0);
+    // New segments are numbered past every name in use, also those of files left alone.
+    this.lastSegmentId = Math.max(head?.segment ?? 0, ...named);
     for (const id of ids) {
       const file = segmentFile(this.dir, id);
       if (head && id < head.segment) {
@@ -485,31 +552,16 @@ export class DiskQueue implements ForwardingQueue {
         continue;
       }
       const from = head && id === head.segment ? head.offset : 0;
-      const data = fs.readFileSync(file);
-      let at = Math.min(from, data.length);
-      let records = 0;
-      for (;;) {
-        const r = decodeRecord(data, at);
-        if (r.kind !== 'ok') {
-          if (at < data.length) {
-            const what = r.kind === 'torn' ? 'a torn record' : 'a record that does not check';
-            log.warn(`Forwarding queue: ${what} at the end of ${file} (${data.length - at} bytes) dropped, never sent`);
-            fs.truncateSync(file, at);
-          }
-          break;
-        }
-        records++;
-        at += r.size;
-      }
-      if (records === 0 && at === from && id !== ids.at(-1)) {
+      const { end, records } = scanSegment(file, from);
+      if (records === 0 && id !== ids.at(-1)) {
         fs.rmSync(file, { force: true });
         continue;
       }
-      this.segments.push({ id, size: at, records, loaded: 0 });
+      this.segments.push({ id, size: end, records, loaded: 0 });
       if (records > 0) {
         if (!this.readAt) this.readAt = { segment: id, offset: from };
         this.diskOnlyCount += records;
-        this.diskOnlyBytes += at - from;
+        this.diskOnlyBytes += end - from;
       }
     }
     const last = this.segments.at(-1);
@@ -525,10 +577,13 @@ export class DiskQueue implements ForwardingQueue {
   }
 
   private readHead(): { segment: number; offset: number } | null {
+    const file = path.join(this.dir, HEAD_FILE);
     let text: string;
     try {
-      text = fs.readFileSync(path.join(this.dir, HEAD_FILE), 'utf8');
+      if (!isRegularFile(file) || fs.statSync(file).size > 64) throw new Error('not a head file');
+      text = fs.readFileSync(file, 'utf8');
     } catch {
+      if (fs.existsSync(file)) log.warn('Forwarding queue: head file unreadable, every stored record is sent again');
       return null;
     }
     const m = /^(\d+) (\d+) (\d+)\n$/.exec(text);
