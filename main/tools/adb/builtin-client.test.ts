@@ -10,7 +10,7 @@ import { DeviceFiles } from '../../../simulator/device-files';
 import { defaultState } from '../../../simulator/state';
 import { publicKeyLine } from './adb-keys';
 import { type BuiltinAdb, type BuiltinAdbOptions, createBuiltinAdb } from './builtin-client';
-import { handshakeThen, type ScriptedAdbd, startScriptedAdbd } from './testing/scripted-adbd';
+import { encodeCommand, handshakeThen, type ScriptedAdbd, startScriptedAdbd } from './testing/scripted-adbd';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -267,6 +267,32 @@ describe('built-in adb client against a misbehaving device', () => {
       clock.advance(wait);
     }
     await expect(pulling).rejects.toThrow(error);
+    expect(adb.openAddresses()).toEqual([]);
+  });
+
+  it('a push to a device that stops acknowledging our writes fails at the limit and sends no more', async () => {
+    let remote = 0;
+    const adbd = await startScriptedAdbd((peer, p) => {
+      if (p.command === A_CNXN) peer.send(A_CNXN, 0x01000001, 4096, 'device::features=');
+      else if (p.command === encodeCommand('OPEN')) {
+        remote = p.arg0;
+        peer.send(A_OKAY, 1, remote);
+      }
+      // WRTE: never acknowledged.
+    });
+    cleanups.push(() => adbd.close());
+    const clock = new ManualClock();
+    const adb = client(adbd.port, { clock });
+    const pushing = adb.push('127.0.0.1', '/data/OLE.ini', Buffer.alloc(20_000, 'x'), 0o644);
+    pushing.catch(() => {});
+    await until(() => adbd.received.some((p) => p.command === A_WRTE));
+    await new Promise((r) => setTimeout(r, 50));
+    const writes = adbd.received.filter((p) => p.command === A_WRTE).length;
+    clock.advance(30_000);
+    await expect(pushing).rejects.toThrow('写入设备文件 /data/OLE.ini 超时（30 秒）：设备无应答');
+    // Without an OKAY the client sent nothing after its first write.
+    expect(writes).toBe(1);
+    expect(adbd.received.filter((p) => p.command === A_WRTE)).toHaveLength(1);
     expect(adb.openAddresses()).toEqual([]);
   });
 
