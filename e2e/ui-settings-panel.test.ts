@@ -106,12 +106,19 @@ describe('settings panel with the simulator', () => {
     );
     expect(alarms[1]!.split(',').slice(6, 8)).toEqual(['X轴上限超出', '±-1000']);
 
-    // another tab ends the panel and its recording; coming back finds both switches off
+    // another tab ends the panel and its recording, once the operator said so; coming back finds
+    // both switches off and a line that says when and why
     await page.getByRole('tab', { name: /图像预览/ }).click();
+    await page.getByText('离开此页将停止记录实时数据和报警数据').waitFor();
+    await page.getByRole('button', { name: '停止记录并切换' }).click();
+    await page.getByRole('tab', { name: /图像预览/, selected: true }).waitFor();
     await page.getByRole('tab', { name: /挠度曲线/ }).click();
     await page.getByText('系统设置').first().waitFor();
     expect(await checkbox('实时数据').isChecked()).toBe(false);
     expect(await checkbox('报警数据').isChecked()).toBe(false);
+    expect(await page.getByTestId('recording-stopped').textContent()).toMatch(
+      /^实时数据和报警数据已于 \d\d:\d\d:\d\d 停止记录（离开了挠度曲线页面）$/,
+    );
     const settled = rowsOf('实时数据').length;
     await page.waitForTimeout(1500);
     expect(rowsOf('实时数据').length).toBe(settled);

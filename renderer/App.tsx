@@ -1,13 +1,14 @@
 // The window's frame: the side panel with the device panel, the content tabs and the update dialog.
 import { AppstoreOutlined, HistoryOutlined, LineChartOutlined, PictureOutlined } from '@ant-design/icons';
-import { Flex, Layout, Spin, Tabs, type TabsProps } from 'antd';
-import { useMemo } from 'react';
+import { App as AntApp, Flex, Layout, Spin, Tabs, type TabsProps } from 'antd';
+import { useMemo, useState } from 'react';
 import { DeflectionCollection } from './charts/DeflectionCollection';
 import { type HostedPanelContent, SiderHeader } from './device/SiderHeader';
 import { HistoryFileList } from './history/HistoryFileList';
 import { HistoryViewer } from './history/HistoryViewer';
 import { ImagePreview } from './image/ImagePreview';
 import { MeasurementPointSetting } from './points/MeasurementPointSetting';
+import { confirmLeaveWith, RecordingIndicator, usePageLevelRecording } from './settings/recording-across-tabs';
 import { SystemSettings } from './settings/SystemSettings';
 import { CHARTS_TAB_KEY, HISTORY_TAB_KEY, IMAGE_TAB_KEY, SITE_TAB_KEY, useTabSwitch } from './shell/tab-switch';
 import { SiteControls } from './site/SiteControls';
@@ -82,7 +83,10 @@ function TabLoading() {
 }
 
 export function App() {
-  const { activeKey, isTabLoading, handleTabChange } = useTabSwitch();
+  const { modal } = AntApp.useApp();
+  const [confirmLeave] = useState(() => confirmLeaveWith(modal));
+  const { activeKey, isTabLoading, handleTabChange } = useTabSwitch(CHARTS_TAB_KEY, confirmLeave);
+  usePageLevelRecording();
   const items: TabsProps['items'] = tabItems(activeKey);
   // Made once per tab, so the memoised panel is not rendered again when only the loading flag changes.
   const hosted = useMemo(() => hostedPanelOf(activeKey), [activeKey]);
@@ -109,7 +113,13 @@ export function App() {
           {isTabLoading ? (
             <TabLoading />
           ) : (
-            <Tabs activeKey={activeKey} items={items} onChange={handleTabChange} destroyOnHidden />
+            <Tabs
+              activeKey={activeKey}
+              items={items}
+              onChange={handleTabChange}
+              destroyOnHidden
+              tabBarExtraContent={{ right: <RecordingIndicator /> }}
+            />
           )}
         </Content>
       </Layout>

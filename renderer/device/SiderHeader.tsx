@@ -9,6 +9,7 @@ import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { type ApprovalNotice, DevicePanel, type LostDeviceAlert, lostDeviceText, type Toaster } from './device-panel';
 import { EXPOSURE_MAX, EXPOSURE_MIN, EXPOSURE_STEP, exposureFieldText } from './exposure';
+import { startSessionResume } from './session-resume';
 
 /** The active tab's own panel, shown below the device controls. */
 export interface HostedPanelContent {
@@ -137,7 +138,16 @@ export function SiderHeader({ hosted }: SiderHeaderProps) {
   const toast = useToaster();
   const lostAlert = useLostDeviceAlert();
   const approvalNotice = useApprovalNotice();
-  const [panel] = useState(() => new DevicePanel({ channel: channel(), toast, lostAlert, approvalNotice }));
+  const [panel] = useState(
+    () =>
+      new DevicePanel({
+        channel: channel(),
+        toast,
+        lostAlert,
+        approvalNotice,
+        onStart: (held, p) => startSessionResume(held, { channel: channel(), panel: p, info: toast.info }),
+      }),
+  );
   useEffect(() => panel.attach(), [panel]);
 
   const state = useStore(panel.store);

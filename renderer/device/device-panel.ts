@@ -2,7 +2,7 @@
 // from the back end, and the exposure parameter. The view binds to `store` and calls the actions.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { canonicalIpv4 } from '../../common/ipv4';
-import type { HeldSessionsResult, ReconnectProgress } from '../../common/service';
+import type { HeldSession, HeldSessionsResult, ReconnectProgress } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
 import { runAction } from '../shell/failure';
 import { type BackendLinkState, useBackendLink } from '../shell/stores/backend-link';
@@ -10,6 +10,7 @@ import { type DeviceState, useDeviceStore } from '../shell/stores/device-store';
 import { type PanelHandoffState, usePanelHandoff } from '../shell/stores/panel-handoff';
 import { type DeviceEvent, type DeviceEventState, reduceDeviceEvent } from './device-events';
 import { exposureFromDevice, readExposureInput } from './exposure';
+import { forgetLastConnection } from './session-resume';
 
 /** The port the instruments listen on, for sessions and discovery alike. */
 export const DEFAULT_DEVICE_PORT = '2230';
@@ -76,6 +77,8 @@ export function approvalText(ip: string, seconds: number): { title: string; text
 export interface DevicePanelDeps {
   channel: Channel;
   toast: Toaster;
+  /** Told what the back end holds once the panel knows it (nothing, when it could not say). */
+  onStart?: (held: HeldSession[], panel: DevicePanel) => (() => void) | undefined;
   lostAlert?: LostDeviceAlert;
   /** Without it the request shows as a toast. */
   approvalNotice?: ApprovalNotice;
@@ -91,6 +94,8 @@ export class DevicePanel {
   private readonly toast: Toaster;
   private readonly lostAlert: LostDeviceAlert | null;
   private readonly approvalNotice: ApprovalNotice;
+  private readonly onStart: DevicePanelDeps['onStart'];
+  private stopStart: (() => void) | undefined;
   private readonly devices: StoreApi<DeviceState>;
   private readonly link: StoreApi<BackendLinkState>;
   private readonly handoff: StoreApi<PanelHandoffState>;
@@ -110,6 +115,7 @@ export class DevicePanel {
       show: (title, text) => toast.info(`${title}：${text}`),
       clear: () => {},
     };
+    this.onStart = deps.onStart;
     this.devices = deps.devices ?? useDeviceStore;
     this.link = deps.link ?? useBackendLink;
     this.handoff = deps.handoff ?? usePanelHandoff;
@@ -143,23 +149,31 @@ export class DevicePanel {
         if (now.request && now.request !== before.request) this.connectTo(now.request.ip, now.request.port);
       }),
     ];
+    let attached = true;
     if (this.link.getState().lost) this.apply({ name: 'backendLost' });
-    else void this.learnHeldSessions();
+    else {
+      void this.learnHeldSessions().then((held) => {
+        if (attached) this.stopStart = this.onStart?.(held, this);
+      });
+    }
     return () => {
+      attached = false;
+      this.stopStart?.();
+      this.stopStart = undefined;
       for (const off of offs) off();
       this.cancelExposureWrite();
     };
   }
 
   /** A page that starts afresh shows what the back end still holds, instead of "not connected". */
-  private async learnHeldSessions(): Promise<void> {
+  private async learnHeldSessions(): Promise<HeldSession[]> {
     let result: HeldSessionsResult;
     try {
       result = await this.channel.call('heldSessions');
     } catch {
-      return;
+      return [];
     }
-    if (!result?.success || !Array.isArray(result.sessions)) return;
+    if (!result?.success || !Array.isArray(result.sessions)) return [];
     const store = this.devices.getState();
     if (result.reconnect) {
       store.setReconnectEnabled(result.reconnect.enabled);
@@ -167,11 +181,24 @@ export class DevicePanel {
     }
     const busy = this.state.connected !== null || this.state.connecting;
     this.apply({ name: 'sessionsHeld', payload: result.sessions });
-    if (busy) return;
+    if (busy) return result.sessions;
     // the fields show the device shown, so a disconnect and a new connect start from it
     const shownIp = this.state.connected ?? this.series?.ip;
     const session = result.sessions.find((h) => h.ip === shownIp);
     if (session) this.set({ selectedDevice: session.ip, devicePort: session.port });
+    return result.sessions;
+  }
+
+  connectedIp(): string | null {
+    return this.state.connected;
+  }
+
+  busy(): boolean {
+    return this.state.connecting || this.state.searching;
+  }
+
+  address(): string {
+    return this.state.selectedDevice;
   }
 
   setSelectedDevice(text: string): void {
@@ -217,6 +244,8 @@ export class DevicePanel {
   }
 
   private disconnect(ip: string): void {
+    // asked for by the operator: not a device to come back to at the next start
+    forgetLastConnection();
     this.set({ connecting: true });
     this.channel.send('disconnectDevice', { ip });
   }

@@ -4,21 +4,23 @@ import { App, Button, Checkbox, Flex, Input, Tooltip, Typography } from 'antd';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { channel, getDefaultStoragePath } from '../shell/backend';
+import { channel } from '../shell/backend';
 import { failureText, runAction } from '../shell/failure';
 import { readSetting, writeSetting } from '../shell/settings-cache';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { useDeviceAction } from '../shell/use-device-action';
+import { STORAGE_PATH_KEY } from './page-recorder';
 import { type RecordingStatus, statusLine } from './recording-status';
+import {
+  KEEP_RECORDING_KEY,
+  RESUME_ON_START_KEY,
+  setRecordingOption,
+  stopText,
+  useRecordingOption,
+  useRecordingSwitches,
+} from './recording-switches';
 import { SectionTitle } from './SectionTitle';
-
-export const STORAGE_PATH_KEY = 'storagePath';
-
-/** The stored folder, or the default one when none is stored. */
-export function initialStoragePath(): string {
-  return readSetting(STORAGE_PATH_KEY) || getDefaultStoragePath();
-}
 
 /** Stores the default folder on first use, so the setting always names the folder in use. */
 export function useStoredDefaultPath(storagePath: string): void {
@@ -68,6 +70,42 @@ function RecordingStatusLine(props: {
           </Typography.Text>
         );
       })}
+    </Flex>
+  );
+}
+
+/** When and why recording ended without the operator unticking it, until a switch is on again. */
+function StoppedNote() {
+  const stopped = useRecordingSwitches((s) => s.stopped);
+  if (!stopped) return null;
+  return (
+    <Typography.Text type="warning" data-testid="recording-stopped" style={{ fontSize: 12 }}>
+      <WarningOutlined style={{ marginRight: 4 }} />
+      {stopText(stopped)}
+    </Typography.Text>
+  );
+}
+
+/** The two options beyond the default; they need no device, only the back end that stores them. */
+function RecordingOptions({ disabled }: { disabled: boolean }) {
+  const keep = useRecordingOption(KEEP_RECORDING_KEY);
+  const resume = useRecordingOption(RESUME_ON_START_KEY);
+  return (
+    <Flex vertical gap={4}>
+      <Checkbox
+        checked={keep}
+        disabled={disabled}
+        onChange={(e) => setRecordingOption(KEEP_RECORDING_KEY, e.target.checked)}
+      >
+        切换页面时继续记录
+      </Checkbox>
+      <Checkbox
+        checked={resume}
+        disabled={disabled}
+        onChange={(e) => setRecordingOption(RESUME_ON_START_KEY, e.target.checked)}
+      >
+        启动时恢复上次的连接与记录
+      </Checkbox>
     </Flex>
   );
 }
@@ -163,6 +201,8 @@ export function StorageSection(props: StorageSectionProps) {
             alarm={props.alarmDataEnabled}
           />
         )}
+        {!props.realtimeDataEnabled && !props.alarmDataEnabled && <StoppedNote />}
+        <RecordingOptions disabled={backendLost} />
       </Flex>
     </section>
   );

@@ -2,24 +2,43 @@
 // functions, reconnection, alarms and the CSV recordings.
 import { SettingOutlined } from '@ant-design/icons';
 import { Divider } from 'antd';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AlarmSection } from './AlarmSection';
 import { ForwardingSection } from './forwarding/ForwardingSection';
 import { ParameterSection } from './ParameterSection';
+import { pageRecorder, storagePathNow } from './page-recorder';
 import { ReconnectSection, useReconnectStatus } from './ReconnectSection';
+import {
+  KEEP_RECORDING_KEY,
+  LEFT_CHARTS_TAB,
+  readRecordingOption,
+  stopRecording,
+  useRecordingSwitches,
+} from './recording-switches';
 import { SectionTitle } from './SectionTitle';
-import { initialStoragePath, StorageSection, useStoredDefaultPath } from './StorageSection';
+import { StorageSection, useStoredDefaultPath } from './StorageSection';
 import { SystemFunctions } from './SystemFunctions';
-import { useRecording } from './use-recording';
+
+/**
+ * The recorder runs while the panel is shown. When the panel goes, recording ends with it, unless
+ * the operator chose to keep recording on every tab.
+ */
+function usePanelRecording(): void {
+  useEffect(() => {
+    const release = pageRecorder().hold();
+    return () => {
+      release();
+      if (!readRecordingOption(KEEP_RECORDING_KEY)) stopRecording(LEFT_CHARTS_TAB, new Date());
+    };
+  }, []);
+}
 
 export function SystemSettings() {
-  const [storagePath, setStoragePath] = useState(initialStoragePath);
-  // both switches start off every time the panel opens
-  const [realtimeDataEnabled, setRealtimeDataEnabled] = useState(false);
-  const [alarmDataEnabled, setAlarmDataEnabled] = useState(false);
+  const [storagePath, setStoragePath] = useState(storagePathNow);
+  const switches = useRecordingSwitches();
   useStoredDefaultPath(storagePath);
   useReconnectStatus();
-  const recordingStatus = useRecording({ storagePath, realtimeDataEnabled, alarmDataEnabled });
+  usePanelRecording();
 
   return (
     <div aria-label="系统设置" style={{ height: '100%', overflowY: 'auto', padding: '0 12px 12px' }}>
@@ -39,11 +58,11 @@ export function SystemSettings() {
       <StorageSection
         storagePath={storagePath}
         onStoragePathChange={setStoragePath}
-        realtimeDataEnabled={realtimeDataEnabled}
-        onRealtimeDataChange={setRealtimeDataEnabled}
-        alarmDataEnabled={alarmDataEnabled}
-        onAlarmDataChange={setAlarmDataEnabled}
-        recordingStatus={recordingStatus}
+        realtimeDataEnabled={switches.realtimeDataEnabled}
+        onRealtimeDataChange={switches.setRealtimeDataEnabled}
+        alarmDataEnabled={switches.alarmDataEnabled}
+        onAlarmDataChange={switches.setAlarmDataEnabled}
+        recordingStatus={pageRecorder().status}
       />
       <Divider style={{ margin: '12px 0 0' }} />
       <ForwardingSection />

@@ -18,12 +18,21 @@ export interface TabSwitch {
   handleTabChange(key: string): void;
 }
 
-export function useTabSwitch(initialKey = CHARTS_TAB_KEY): TabSwitch {
+/**
+ * Asked before the active tab is left; the switch goes ahead only on true. A question still open
+ * holds every other switch back.
+ */
+export type ConfirmLeave = (from: string, to: string) => boolean | Promise<boolean>;
+
+export function useTabSwitch(initialKey = CHARTS_TAB_KEY, confirmLeave?: ConfirmLeave): TabSwitch {
   const [activeKey, setActiveKey] = useState(initialKey);
   const [isTabLoading, setTabLoading] = useState(false);
   // Refs, so a second click in the same tick sees the switch already under way.
   const activeRef = useRef(initialKey);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const asking = useRef(false);
+  const confirm = useRef(confirmLeave);
+  confirm.current = confirmLeave;
 
   useEffect(
     () => () => {
@@ -32,8 +41,7 @@ export function useTabSwitch(initialKey = CHARTS_TAB_KEY): TabSwitch {
     [],
   );
 
-  const handleTabChange = useCallback((key: string) => {
-    if (timer.current || key === activeRef.current) return;
+  const switchTo = useCallback((key: string) => {
     setTabLoading(true);
     useRectangleStore.getState().clearRectangleData();
     timer.current = setTimeout(() => {
@@ -43,6 +51,26 @@ export function useTabSwitch(initialKey = CHARTS_TAB_KEY): TabSwitch {
       setTabLoading(false);
     }, TAB_SWITCH_DELAY_MS);
   }, []);
+
+  const handleTabChange = useCallback(
+    (key: string) => {
+      if (timer.current || asking.current || key === activeRef.current) return;
+      const answer = confirm.current ? confirm.current(activeRef.current, key) : true;
+      if (answer === true) switchTo(key);
+      else if (answer !== false) {
+        asking.current = true;
+        void answer
+          .then((go) => {
+            if (go) switchTo(key);
+          })
+          .catch(() => {})
+          .finally(() => {
+            asking.current = false;
+          });
+      }
+    },
+    [switchTo],
+  );
 
   return { activeKey, isTabLoading, handleTabChange };
 }
