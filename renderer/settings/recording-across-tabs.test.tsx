@@ -35,7 +35,18 @@ async function setUp(settings: Record<string, string> = {}) {
   await act(async () => {
     useDeviceStore.getState().setConnectedDevice({ ip: '127.0.0.1', port: '2230', connectedAt: '' });
   });
-  fireEvent.click(screen.getByRole('checkbox', { name: '实时数据' }));
+  fireEvent.click(checkbox('实时数据'));
+}
+
+// Found by their text, not by role: role queries over the whole frame take seconds on a busy machine.
+function checkbox(label: string): HTMLInputElement {
+  const input = screen.getByText(label, { selector: 'label span' }).closest('label')?.querySelector('input');
+  if (!input) throw new Error(`no check box ${label}`);
+  return input;
+}
+/** The newest: a closed question's fade never ends in jsdom. */
+function button(text: string): HTMLButtonElement {
+  return screen.getAllByText(text).at(-1)!.closest('button') as HTMLButtonElement;
 }
 
 /** One result, and the rows it made. */
@@ -49,7 +60,7 @@ async function rowsFor(): Promise<number> {
 }
 
 async function toTab(label: string) {
-  fireEvent.click(screen.getByRole('tab', { name: new RegExp(label) }));
+  fireEvent.click(screen.getByText(label, { selector: '[role=tab] *' }));
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
@@ -58,7 +69,7 @@ async function afterSwitch() {
 }
 
 const activeTab = () => document.querySelector('.ant-tabs-tab-active')?.textContent;
-const realtime = () => screen.getByRole('checkbox', { name: '实时数据' }) as HTMLInputElement;
+const realtime = () => checkbox('实时数据');
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -75,15 +86,14 @@ describe('leaving the charts tab while recording', () => {
     expect(await rowsFor()).toBe(1);
     await toTab('图像预览');
     expect(screen.getByText('离开此页将停止记录实时数据和报警数据')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(button('取消'));
     await afterSwitch();
     expect(activeTab()).toContain('挠度曲线');
     expect(realtime().checked).toBe(true);
     expect(await rowsFor()).toBe(1);
 
     await toTab('图像预览');
-    // the first question's closing fade never ends in jsdom: the newest is the one asked
-    fireEvent.click(screen.getAllByRole('button', { name: '停止记录并切换' }).at(-1)!);
+    fireEvent.click(button('停止记录并切换'));
     await afterSwitch();
     expect(activeTab()).toContain('图像预览');
     expect(await rowsFor()).toBe(0);
@@ -137,7 +147,7 @@ describe('"切换页面时继续记录"', () => {
 
   it('is off by default and kept as a setting when ticked', async () => {
     await setUp();
-    const keep = screen.getByRole('checkbox', { name: '切换页面时继续记录' }) as HTMLInputElement;
+    const keep = checkbox('切换页面时继续记录');
     expect(keep.checked).toBe(false);
     expect(screen.queryByTestId('recording-indicator')).toBeNull();
     fireEvent.click(keep);

@@ -18,11 +18,18 @@ beforeEach(() => {
   fake.answer('exposureGet', () => ({ success: true, param: '0.25' }));
 });
 
-// A button that was busy keeps its spinner's label in jsdom (no motion end), so names match at the end.
-const control = (name: string) =>
-  (screen.queryByRole('button', { name: new RegExp(`${name}$`) }) ?? screen.getByLabelText(name)) as
-    | HTMLButtonElement
-    | HTMLInputElement;
+// Found by their text or label, not by role: role queries over the whole frame take seconds on a
+// busy machine. A button that was busy keeps its spinner's label in jsdom, so text matches at the end.
+function control(name: string): HTMLButtonElement | HTMLInputElement {
+  const labelled = document.querySelector(`[aria-label="${name}"]`);
+  if (labelled && (labelled.tagName === 'INPUT' || labelled.tagName === 'BUTTON')) {
+    return labelled as HTMLInputElement;
+  }
+  const text = screen.getAllByText((_, el) => el?.tagName === 'SPAN' && el.textContent?.endsWith(name) === true).at(-1);
+  const host = text?.closest('button') ?? text?.closest('label')?.querySelector('input');
+  if (!host) throw new Error(`no control ${name}`);
+  return host as HTMLButtonElement | HTMLInputElement;
+}
 
 describe('the back end going away', () => {
   it('shows the notice atop the side panel, leaves the device and locks what needs the back end', async () => {
@@ -60,6 +67,6 @@ describe('the back end going away', () => {
       expect(control(name).disabled, name).toBe(true);
     }
     // the tabs still switch: what they show is local
-    expect(screen.getByRole('tab', { name: /图像预览/ }).getAttribute('aria-disabled')).not.toBe('true');
+    expect(screen.getByText('图像预览').closest('[role=tab]')?.getAttribute('aria-disabled')).not.toBe('true');
   });
 });
