@@ -30,6 +30,8 @@ export async function startConsumer(port: number, prefix: string): Promise<Platf
   const messages: Received[] = [];
   const open = new Map<string, Set<string>>();
   client.on('message', (topic, payload, packet) => {
+    // An empty retained message only clears a topic the program no longer uses.
+    if (payload.length === 0) return;
     const parsed = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
     messages.push({ topic, payload: parsed, retain: packet.retain });
     const m = new RegExp(`^${prefix}/devices/([^/]+)/alarm$`).exec(topic);

@@ -275,6 +275,30 @@ describe('forwarder', () => {
     expect(states).toEqual([`ombrix/desks/desk/status online ${T1}`, `ombrix/devices/北桥/status offline ${T1}`]);
   });
 
+  it('clears the retained messages of topics a new prefix or device name leaves behind', () => {
+    const { f, clients, start } = setup();
+    start({ ...CONFIG, deviceNames: [{ ip: '10.0.0.6', name: '北桥' }] });
+    clients[0]!.fire('connect');
+    f.deviceOnline('10.0.0.6');
+    f.setAlarmSettings({ enabled: true, limits: { xUpper: 5, xLower: -5, yUpper: 5, yLower: -5 } });
+    f.result('10.0.0.6', JSON.stringify({ ip: '10.0.0.6', values: { sensors: [{ pos: '1', xReal: 9, yReal: 0 }] } }));
+    start({ ...CONFIG, topicPrefix: 'site', deviceNames: [] });
+    clients[1]!.fire('connect');
+    const cleared = clients[1]!.published.filter((p) => p.retain && p.payload === '').map((p) => p.topic);
+    expect(cleared).toEqual([
+      'ombrix/desks/desk/status',
+      'ombrix/devices/北桥/status',
+      'ombrix/devices/北桥/alarm/state',
+    ]);
+    const said = clients[1]!.published.filter((p) => p.retain && p.payload !== '').map((p) => p.topic);
+    // The alarm state the old client had not delivered goes out again, under the new topic.
+    expect(said).toEqual([
+      'site/desks/desk/status',
+      'site/devices/10.0.0.6/status',
+      'site/devices/10.0.0.6/alarm/state',
+    ]);
+  });
+
   it('says offline for its devices and itself when the program stops', async () => {
     const { f, clock, start, client } = setup();
     start();

@@ -126,6 +126,8 @@ export class Forwarder {
   /** Instruments with limits of their own. */
   private deviceLimits = new Map<string, AlarmLimits>();
   private readonly alarms = new Map<string, DeviceAlarms>();
+  /** Topics this run left a retained message on; one no longer used is cleared on the next connect. */
+  private readonly retainedTopics = new Set<string>();
   private pumpPending = false;
   passwordKeeping: PasswordKeeping = 'session';
   hasPassword = false;
@@ -189,6 +191,7 @@ export class Forwarder {
       this.state = 'connected';
       this.error = undefined;
       this.failures = 0;
+      this.clearStaleRetained(client);
       this.publishStatus(client, this.programTopic(), deskStatusPayload(true, this.deps.clock.now()));
       for (const ip of this.devices.keys()) this.publishDeviceStatus(client, ip);
       this.pump();
@@ -344,9 +347,9 @@ export class Forwarder {
       this.inFlight.add(m);
       // The topic is made now, so a message queued under an old prefix goes out under the new one.
       const retain = m.sub === ALARM_STATE;
-      client.publish(this.deviceTopic(m.ip, m.sub), m.payload, { qos: 1, retain }, (err) =>
-        this.acknowledged(client, m, err),
-      );
+      const topic = this.deviceTopic(m.ip, m.sub);
+      if (retain) this.retainedTopics.add(topic);
+      client.publish(topic, m.payload, { qos: 1, retain }, (err) => this.acknowledged(client, m, err));
     }
   }
 
@@ -374,7 +377,24 @@ export class Forwarder {
   }
 
   private publishStatus(client: BrokerClient, topic: string, payload: Buffer): void {
+    this.retainedTopics.add(topic);
     client.publish(topic, payload, { qos: 1, retain: true }, () => {});
+  }
+
+  /**
+   * After a new prefix, client id or device name, the retained status and alarm state under the
+   * old topics would tell a platform of a device or desk that no longer reports there: an empty
+   * retained message removes each.
+   */
+  private clearStaleRetained(client: BrokerClient): void {
+    const current = new Set([this.programTopic()]);
+    for (const ip of this.devices.keys()) current.add(this.deviceTopic(ip, 'status'));
+    for (const ip of this.alarms.keys()) current.add(this.deviceTopic(ip, ALARM_STATE));
+    for (const topic of this.retainedTopics) {
+      if (current.has(topic)) continue;
+      this.retainedTopics.delete(topic);
+      client.publish(topic, Buffer.alloc(0), { qos: 1, retain: true }, () => {});
+    }
   }
 
   /**
