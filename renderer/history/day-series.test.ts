@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDaySeries, limitSteps, placeAlarms, spreadSeconds } from './day-series';
-import { MinMaxBlocks, plotRange } from './decimate';
+import { MinMaxBlocks, pauseGapMs, plotRange } from './decimate';
 import { makeDay } from './history-store';
 import { RecordingReader } from './recording-reader';
 import { rangeStatistics, statisticsCsv } from './statistics';
@@ -157,6 +157,30 @@ describe('alarm rows', () => {
     expect(placed.map((a) => a.point)).toEqual([1]);
   });
 
+  it('go to the point that holds the value when the one they name does not, or names none', () => {
+    const placed = placeAlarms(
+      reader(`${ALARM_HEADER}${T(1)},1,n,1,30,0,X轴上限超出,±25,5.00\n${T(1)},3,n,1,30,0,X轴上限超出,±25,5.00\n`)
+        .alarms,
+      day,
+    );
+    expect(placed.map((a) => [a.point, a.t])).toEqual([
+      [1, day.t[3]],
+      [1, day.t[3]],
+    ]);
+  });
+
+  it('stay at their second on no curve when their type names no axis, or no day is shown', () => {
+    const rows = reader(`${ALARM_HEADER}${T(1)},1,n,1,-6,2,位移超出,±5,1.00\n${T(2)},1,n,1,5,4,X轴上限超出,±4,1.00\n`);
+    expect(placeAlarms(rows.alarms, day).map((a) => [a.point, a.t])).toEqual([
+      [-1, day.seconds[2]],
+      [0, day.t[4]],
+    ]);
+    expect(placeAlarms(rows.alarms, null).map((a) => [a.point, a.t])).toEqual([
+      [-1, day.seconds[2]],
+      [-1, day.seconds[4]],
+    ]);
+  });
+
   it('give limit steps in time order when the clock was set back', () => {
     const steps = limitSteps(
       reader(
@@ -171,7 +195,11 @@ describe('alarm rows', () => {
 
   it('name their limits as steps that change only when the limit does', () => {
     const steps = limitSteps(
-      reader(`${ALARMS}${T(3)},1,n,1,-7,0,X轴下限超出,±5,2.00\n${T(4)},1,n,1,-9,0,X轴下限超出,±8,1.00\n`).alarms,
+      reader(
+        `${ALARMS}${T(3)},1,n,1,-7,0,X轴下限超出,±5,2.00\n${T(4)},1,n,1,-9,0,X轴下限超出,±8,1.00\n` +
+          // a type that names no limit, and a threshold that is no number: no step
+          `${T(5)},1,n,1,-9,0,位移超出,±9,1.00\n${T(6)},1,n,1,-9,0,X轴下限超出,±?,1.00\n`,
+      ).alarms,
     );
     expect(steps.xLower.map((s) => s.value)).toEqual([-5, -8]);
     expect(steps.yUpper.map((s) => s.value)).toEqual([3.5]);
@@ -189,6 +217,9 @@ describe('what the chart draws', () => {
     const data = plotRange(t, [v], blocks, 0, 99_900, 50, 5000);
     expect(data.raw).toBe(false);
     expect(data.x.length).toBe(100);
+    // Two points per column of 1998 ms: its start and its middle.
+    expect(data.x.slice(0, 4)).toEqual([0, 999, 1998, 2997]);
+    expect(data.x.slice(-2)).toEqual([97_902, 98_901]);
     expect(Math.max(...(data.ys[0] as number[]))).toBe(99);
     // Each column's pair is the true lowest and highest of its rows.
     const inFirst = Array.from(v.subarray(0, 20));
@@ -262,5 +293,17 @@ describe('what the chart draws', () => {
     const paused = f64(0, 100, 200, 60_000, 60_100);
     const data = plotRange(paused, [f64(1, 2, 3, 4, 5)], [new MinMaxBlocks(f64(1, 2, 3, 4, 5))], 0, 60_100, 50, 5000);
     expect(data.ys[0]).toEqual([1, 2, 3, null, 4, 5]);
+    // The break sits inside the pause, so the times stay in order.
+    expect(data.x).toEqual([0, 100, 200, 30_100, 60_000, 60_100]);
+  });
+
+  it.each<[string, number[], number]>([
+    ['no rows', [], 5000],
+    ['one row', [7], 5000],
+    ['rows at 50 a second', Array.from({ length: 500 }, (_, i) => i * 20), 5000],
+    ['two rows 10 s apart', [0, 10_000], 200_000],
+    ['four rows over 61 s: 20 times their mean step', [0, 500, 1000, 61_000], 20 * (61_000 / 3)],
+  ])('takes rows further apart than 5 s or 20 mean steps as a pause: %s', (_what, times, gap) => {
+    expect(pauseGapMs(Float64Array.from(times))).toBeCloseTo(gap, 6);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecordingChunkResult } from '../../../common/recordings';
+import { LINE_TOO_LONG_ERROR, type RecordingChunkResult } from '../../../common/recordings';
 import { log } from '../../host/logger';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
@@ -162,6 +162,26 @@ describe('reading a recording in pieces', () => {
       // The last one names where a reload starts: the torn line's start.
       expect(untilEnd[untilEnd.length - 1].nextOffset).toBe(size - Buffer.byteLength('2025/01/05 09:00:04,n,1'));
     }
+  });
+
+  it('finds line ends past the 64 KiB it scans at a time, and refuses a line of more than 1 MB', async () => {
+    const long = `2025/01/05 09:00:09,n,1,${'7'.repeat(150_000)},1\n`;
+    const text = `${HEADER}${row(1, 1)}${long}${row(2, 2)}${row(3, 3)}`;
+    const file = put('d/实时数据/20250105.csv', text);
+    const size = Buffer.byteLength(text);
+    for (const step of [30_000, 70_000]) {
+      const offsets = Array.from({ length: Math.ceil(size / step) }, (_, k) => k * step);
+      const pieces = await Promise.all(
+        offsets.map((offset) => services.recordingReadChunk({ path: file, offset, maxBytes: step })),
+      );
+      expect(pieces.map((p) => p.text).join('')).toBe(text);
+      expect(pieces.at(-1)).toMatchObject({ eof: true, nextOffset: size });
+    }
+    const tooLong = put('d/实时数据/20250106.csv', `${HEADER}${'8'.repeat(1_300_000)}\n${row(1, 1)}`);
+    expect(await services.recordingReadChunk({ path: tooLong, offset: 100, maxBytes: 1000 })).toMatchObject({
+      success: false,
+      error: expect.stringContaining(LINE_TOO_LONG_ERROR),
+    });
   });
 
   it('an offset at the end answers nothing new; a bad offset is refused', async () => {
