@@ -39,7 +39,7 @@ export function SiteOverview() {
     );
   }
   const tiles = sortTiles(
-    instruments.map((entry) => ({ entry, state: states[entry.ip], inAlarm: monitor.live(entry.ip).inAlarm })),
+    instruments.map((entry) => ({ entry, state: states[entry.ip], inAlarm: monitor.live(entry.ip).inAlarmAt(nowMs) })),
     sort,
   );
   return (

@@ -86,7 +86,11 @@ export function SiteSummaryBar({ onOpen }: { onOpen?: () => void }) {
 
   if (instruments.length === 0) return null;
   const monitor = pageSiteMonitor();
-  const summary = siteSummary(instruments, states, (ip) => monitor.live(ip));
+  const now = Date.now();
+  const summary = siteSummary(instruments, states, (ip) => {
+    const live = monitor.live(ip);
+    return { inAlarm: live.inAlarmAt(now), alarmSince: live.alarmSince };
+  });
   const type = summary.inAlarm > 0 ? 'error' : summary.lost > 0 ? 'warning' : 'success';
   return (
     <Alert

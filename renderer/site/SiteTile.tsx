@@ -88,6 +88,7 @@ export function SiteTile(props: SiteTileProps) {
   const rate = live.rate(nowMs);
   const points = [...live.points.values()].filter((p) => p.current);
   const lost = state?.connection === 'lost';
+  const inAlarm = live.inAlarmAt(nowMs);
   const menu = [
     { key: 'use', label: '设为当前设备', disabled: props.isPanelDevice },
     { key: 'limits', label: '报警限值…' },
@@ -120,12 +121,12 @@ export function SiteTile(props: SiteTileProps) {
           data-testid="site-tile"
           data-ip={entry.ip}
           data-connection={state?.connection ?? 'connecting'}
-          data-alarm={live.inAlarm ? 'yes' : 'no'}
+          data-alarm={inAlarm ? 'yes' : 'no'}
           styles={{ body: { padding: '6px 10px' }, header: { minHeight: 34, padding: '0 10px' } }}
           style={{
             cursor: 'pointer',
-            borderColor: live.inAlarm ? ALARM_COLOUR : lost ? '#ff7875' : undefined,
-            boxShadow: live.inAlarm ? `0 0 0 1px ${ALARM_COLOUR}` : undefined,
+            borderColor: inAlarm ? ALARM_COLOUR : lost ? '#ff7875' : undefined,
+            boxShadow: inAlarm ? `0 0 0 1px ${ALARM_COLOUR}` : undefined,
           }}
           title={
             <Flex align="center" gap={6} style={{ minWidth: 0 }}>
@@ -157,7 +158,7 @@ export function SiteTile(props: SiteTileProps) {
                 {rate.toFixed(1)} 次/秒 · {live.newestAt === null ? '暂无数据' : clockText(live.newestAt)}
               </span>
             </Flex>
-            {lost && state?.error && (
+            {(lost || state?.connection === 'reconnecting') && state?.error && (
               <Typography.Text type="danger" style={{ fontSize: 12 }} ellipsis>
                 {state.error}
               </Typography.Text>
@@ -215,7 +216,7 @@ export function SiteTile(props: SiteTileProps) {
                         : '记录已暂停'}
                 </span>
               </span>
-              {live.inAlarm && live.alarmSince !== null && (
+              {inAlarm && live.alarmSince !== null && (
                 <Typography.Text type="danger" style={{ fontSize: 12 }}>
                   报警中（自 {clockText(live.alarmSince)} 起）
                 </Typography.Text>

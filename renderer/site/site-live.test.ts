@@ -18,18 +18,19 @@ describe('InstrumentLive', () => {
     expect(live.newestTime).toBe('t1');
   });
 
-  it('dates an alarm episode from its first result and ends it with the first result without a breach', () => {
+  it('holds an alarm episode for ten seconds after its latest breach and dates it from its first', () => {
     const live = new InstrumentLive();
-    const take = (x: number, at: number) => live.take([entry(1, x, 0)], DEFAULT_ALARM_LIMITS, at, at, '');
-    take(1, T0);
-    expect([live.inAlarm, live.alarmSince]).toEqual([false, null]);
-    take(16, T0 + 100);
-    take(17, T0 + 200);
-    expect([live.inAlarm, live.alarmSince]).toEqual([true, T0 + 100]);
-    take(15, T0 + 300);
-    expect([live.inAlarm, live.alarmSince]).toEqual([false, null]);
-    take(-15.5, T0 + 400);
-    expect(live.alarmSince).toBe(T0 + 400);
+    const take = (x: number, at: number) => live.take([entry(1, x, 0)], DEFAULT_ALARM_LIMITS, T0 + at, T0 + at, '');
+    take(1, 0);
+    expect([live.inAlarmAt(T0), live.alarmSince]).toEqual([false, null]);
+    take(16, 100);
+    take(1, 200);
+    take(17, 9000);
+    expect([live.inAlarmAt(T0 + 9000), live.alarmSince]).toEqual([true, T0 + 100]);
+    expect(live.inAlarmAt(T0 + 19_000)).toBe(true);
+    expect(live.inAlarmAt(T0 + 19_001)).toBe(false);
+    take(-15.5, 19_001);
+    expect([live.inAlarmAt(T0 + 19_001), live.alarmSince]).toEqual([true, T0 + 19_001]);
   });
 
   it('marks points missing from the newest result as not current', () => {

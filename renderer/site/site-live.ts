@@ -8,6 +8,11 @@ import { isSensorEntry, readDeflection } from '../../common/result-message';
 export const TRACE_MS = 60_000;
 /** One trace value per this many ms (the newest of each); 240 per trace. */
 export const TRACE_STEP_MS = 250;
+/**
+ * An instrument stays in alarm this long after its latest breach, so one that swings about a limit
+ * reads as one alarm episode rather than flickering on and off.
+ */
+export const ALARM_HOLD_MS = 10_000;
 /** The rate is counted over this much of the newest results. */
 export const RATE_WINDOW_MS = 5000;
 
@@ -70,8 +75,9 @@ export class InstrumentLive {
   newestTime: string | null = null;
   /** Points in the order they first appeared. */
   readonly points = new Map<string, PointLive>();
-  inAlarm = false;
-  /** Arrival of the first result of the running alarm episode. */
+  /** Arrival of the newest result with a breach. */
+  lastBreachAt: number | null = null;
+  /** Arrival of the first breach of the latest alarm episode. */
   alarmSince: number | null = null;
   private readonly arrivals = new Float64Array(RATE_SLOTS);
   private arrivalHead = 0;
@@ -104,11 +110,16 @@ export class InstrumentLive {
       point.current = true;
       point.trace.push(time, point.x, point.y);
     }
-    const alarm = breaches.length > 0;
-    if (alarm && !this.inAlarm) this.alarmSince = at;
-    if (!alarm) this.alarmSince = null;
-    this.inAlarm = alarm;
+    if (breaches.length > 0) {
+      if (!this.inAlarmAt(at)) this.alarmSince = at;
+      this.lastBreachAt = at;
+    }
     return breaches;
+  }
+
+  /** Whether a breach arrived within the hold time before `nowMs`. */
+  inAlarmAt(nowMs: number): boolean {
+    return this.lastBreachAt !== null && nowMs - this.lastBreachAt <= ALARM_HOLD_MS;
   }
 
   /** Results per second over the newest 5 s before `nowMs`; 0 when fewer than two arrived there. */

@@ -113,10 +113,11 @@ describe('site monitor', () => {
     ]);
     fake.emit('resultArrived', result(A, 3));
     fake.emit('resultArrived', result(B, 3));
-    expect([monitor.live(A).inAlarm, monitor.live(B).inAlarm]).toEqual([true, false]);
+    const now = Date.now();
+    expect([monitor.live(A).inAlarmAt(now), monitor.live(B).inAlarmAt(now)]).toEqual([true, false]);
     useDeviceStore.setState({ alarmLimits: { ...DEFAULT_ALARM_LIMITS, xUpper: 1 } });
     fake.emit('resultArrived', result(B, 3));
-    expect(monitor.live(B).inAlarm).toBe(true);
+    expect(monitor.live(B).inAlarmAt(Date.now())).toBe(true);
   });
 
   it('records a switched-on instrument only while the overview is shown, into its own folder in the recorder form', async () => {

@@ -10,8 +10,8 @@ import { createRecorder } from '../settings/recorder/csv-writer';
 import type { WriteOutcome } from '../settings/recorder/file-queue';
 import type { Channel } from '../shell/channel-client';
 import { diagnostic } from '../shell/diagnostic';
+import { readSetting } from '../shell/settings-cache';
 import { useDeviceStore } from '../shell/stores/device-store';
-import { readPersisted } from '../shell/stores/persisted-value';
 import { type SiteEntry, useSiteStore } from '../shell/stores/site-store';
 import { InstrumentLive } from './site-live';
 import { limitsOf } from './site-rules';
@@ -202,6 +202,7 @@ export function resetSiteMonitor(): void {
   monitor = null;
 }
 
+/** The storage folder of 系统设置 (kept as plain text, not JSON), else the default one. */
 export function storedStoragePath(fallback: () => string): string {
-  return readPersisted<string>('storagePath', '') || fallback();
+  return readSetting('storagePath') || fallback();
 }
