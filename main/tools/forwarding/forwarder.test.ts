@@ -7,6 +7,7 @@ import { ByteQueue, messageBytes } from './byte-queue';
 import {
   type BrokerClient,
   type BrokerOptions,
+  FIRST_RETRY_MS,
   Forwarder,
   MAX_IN_FLIGHT,
   MAX_SEND_ATTEMPTS,
@@ -297,6 +298,20 @@ describe('forwarder', () => {
       'site/devices/10.0.0.6/status',
       'site/devices/10.0.0.6/alarm/state',
     ]);
+  });
+
+  it('clears nothing when it reconnects under the same settings, an open alarm state included', () => {
+    const { f, clients, clock, start } = setup();
+    start();
+    clients[0]!.fire('connect');
+    f.deviceOnline('10.0.0.6');
+    f.setAlarmSettings({ enabled: true, limits: { xUpper: 5, xLower: -5, yUpper: 5, yLower: -5 } });
+    f.result('10.0.0.6', JSON.stringify({ ip: '10.0.0.6', values: { sensors: [{ pos: '1', xReal: 9, yReal: 0 }] } }));
+    clients[0]!.ackAll();
+    clients[0]!.fire('close');
+    clock.advance(FIRST_RETRY_MS);
+    clients[1]!.fire('connect');
+    expect(clients[1]!.published.filter((p) => p.retain && p.payload === '').map((p) => p.topic)).toEqual([]);
   });
 
   it('says offline for its devices and itself when the program stops', async () => {
