@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolders, homeDir } from '../../host/paths';
+import { realTarget } from '../../host/real-path';
 import { readRegularTextSync } from '../../host/regular-file';
 import { VERSIONS_DIR } from '../update/install-layout';
 import { removeLinuxDesktopEntry, removeWindowsShortcuts, removeWindowsUninstallEntry } from './desktop-entry';
@@ -126,9 +127,11 @@ export async function carryOutUninstall(plan: UninstallPlan, deps: InstallDeps =
     removed.push(file);
   };
   const versionsDir = path.join(root, VERSIONS_DIR);
+  // The root is compared by its real path, so the runtime's is taken the same way.
+  const runtime = realTarget(process.execPath);
   const runningVersion =
-    platform === 'win32' && isInside(versionsDir, process.execPath)
-      ? path.join(versionsDir, path.relative(versionsDir, process.execPath).split(path.sep)[0]!)
+    platform === 'win32' && isInside(versionsDir, runtime)
+      ? path.join(versionsDir, path.relative(versionsDir, runtime).split(path.sep)[0]!)
       : null;
   // The manifest goes last: an uninstall cut short can run again.
   for (const name of manifest.entries) {
