@@ -20,12 +20,14 @@ describe('tile order', () => {
     { entry: entry('127.0.0.1', '10号跨'), state: state('127.0.0.1', 'connected'), inAlarm: false },
     { entry: entry('127.0.0.2', '2号跨'), state: state('127.0.0.2', 'connected'), inAlarm: true },
     { entry: entry('127.0.0.3', '3号跨'), state: state('127.0.0.3', 'lost'), inAlarm: true },
-    { entry: entry('127.0.0.4', '1号跨'), state: state('127.0.0.4', 'reconnecting', 3), inAlarm: false },
+    // Listed after its namesake: equal names go by address.
     { entry: entry('127.0.0.5', '1号跨'), state: undefined, inAlarm: false },
+    { entry: entry('127.0.0.4', '1号跨'), state: state('127.0.0.4', 'reconnecting', 3), inAlarm: false },
+    { entry: entry('127.0.0.6', '0号跨'), state: state('127.0.0.6', 'connected'), inAlarm: false },
   ];
   it.each([
-    ['trouble', ['127.0.0.3', '127.0.0.2', '127.0.0.4', '127.0.0.5', '127.0.0.1']],
-    ['name', ['127.0.0.4', '127.0.0.5', '127.0.0.2', '127.0.0.3', '127.0.0.1']],
+    ['trouble', ['127.0.0.3', '127.0.0.2', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.1']],
+    ['name', ['127.0.0.6', '127.0.0.4', '127.0.0.5', '127.0.0.2', '127.0.0.3', '127.0.0.1']],
   ] as const)('by %s', (sort, ips) => {
     expect(sortTiles(tiles, sort).map((t) => t.entry.ip)).toEqual(ips);
   });
@@ -33,18 +35,20 @@ describe('tile order', () => {
 
 describe('site summary', () => {
   it('counts instruments in alarm with the earliest start, and lost ones', () => {
-    const entries = [entry('a'), entry('b'), entry('c'), entry('d')];
+    const entries = [entry('a'), entry('b'), entry('c'), entry('d'), entry('e')];
     const alarms: Record<string, { inAlarm: boolean; alarmSince: number | null }> = {
       a: { inAlarm: true, alarmSince: 2000 },
       b: { inAlarm: true, alarmSince: 1000 },
       c: { inAlarm: false, alarmSince: null },
       d: { inAlarm: false, alarmSince: null },
+      // in alarm since a moment not known: the earliest known start stands
+      e: { inAlarm: true, alarmSince: null },
     };
     const summary = siteSummary(entries, { c: state('c', 'lost'), d: state('d', 'connected') }, (ip) => alarms[ip]!);
-    expect(summary).toEqual({ watched: 4, inAlarm: 2, alarmSince: 1000, lost: 1 });
+    expect(summary).toEqual({ watched: 5, inAlarm: 3, alarmSince: 1000, lost: 1 });
     const local = new Date(2026, 0, 5, 9, 5, 3).getTime();
     expect(summaryText({ ...summary, alarmSince: local })).toBe(
-      '设备总览 4 台 · 2 台报警（自 09:05:03 起） · 1 台已断开',
+      '设备总览 5 台 · 3 台报警（自 09:05:03 起） · 1 台已断开',
     );
     expect(summaryText({ watched: 3, inAlarm: 0, alarmSince: null, lost: 0 })).toBe('设备总览 3 台 · 无报警');
   });
