@@ -4,6 +4,7 @@ import { App, Button, Divider, Flex, Input, List, Segmented, Space, Switch, Typo
 import { useEffect, useState } from 'react';
 import { canonicalIpv4 } from '../../common/ipv4';
 import { sitePort } from '../../common/site';
+import { KEEP_RECORDING_KEY, useRecordingOption } from '../settings/recording-switches';
 import { channel } from '../shell/backend';
 import { failureText } from '../shell/failure';
 import {
@@ -55,6 +56,7 @@ export function SiteControls() {
   const { message, modal } = App.useApp();
   const instruments = useSiteStore((s) => s.instruments);
   const sort = useSiteStore((s) => s.sort);
+  const keepRecording = useRecordingOption(KEEP_RECORDING_KEY);
   const [address, setAddress] = useState('');
   const [port, setPort] = useState(DEFAULT_PORT);
   const [searching, setSearching] = useState(false);
@@ -242,7 +244,10 @@ export function SiteControls() {
           <span>全部记录</span>
         </Flex>
         <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-          记录只在“设备总览”页打开时进行：每台设备写入存储目录下它自己的地址文件夹（实时数据、报警数据），格式与系统设置中的记录相同。
+          {keepRecording
+            ? '已选“切换页面时继续记录”：记录在任何页面都进行。'
+            : '记录只在“设备总览”页打开时进行（系统设置中可选“切换页面时继续记录”）。'}
+          每台设备写入存储目录下它自己的地址文件夹（实时数据、报警数据），格式与系统设置中的记录相同；设备面板正在记录的设备由系统设置的记录写入。
         </Typography.Text>
       </Flex>
     </div>

@@ -2,6 +2,7 @@
 // monitor's figures (results themselves never re-render the page).
 import { Empty, Typography } from 'antd';
 import { useEffect, useState } from 'react';
+import { KEEP_RECORDING_KEY, useRecordingOption } from '../settings/recording-switches';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { requestPanelConnect } from '../shell/stores/panel-handoff';
 import { patchSiteInstrument, removeSiteInstrument, useSiteStore } from '../shell/stores/site-store';
@@ -20,6 +21,7 @@ export function SiteOverview() {
   const panelIp = useDeviceStore((s) => s.connectedDevice?.ip ?? null);
   const [nowMs, setNow] = useState(() => Date.now());
   const monitor = pageSiteMonitor();
+  const keepRecording = useRecordingOption(KEEP_RECORDING_KEY);
 
   useEffect(() => {
     useSiteStore.setState({ shown: true });
@@ -45,7 +47,9 @@ export function SiteOverview() {
   return (
     <div>
       <Typography.Paragraph type="secondary" style={{ fontSize: 12, margin: '0 0 8px' }}>
-        各设备由后台单独连接并自动重连；“记录”只在本页打开时写入各设备地址下的实时数据和报警数据文件。
+        {keepRecording
+          ? '各设备由后台单独连接并自动重连；已选“切换页面时继续记录”：打开“记录”的设备在任何页面都写入各自地址下的实时数据和报警数据文件。'
+          : '各设备由后台单独连接并自动重连；“记录”只在本页打开时写入各设备地址下的实时数据和报警数据文件（在系统设置中选择“切换页面时继续记录”可在任何页面记录）。'}
       </Typography.Paragraph>
       <div
         data-testid="site-tiles"
@@ -66,7 +70,8 @@ export function SiteOverview() {
             limits={limitsOf(entry, panelLimits)}
             nowMs={nowMs}
             isPanelDevice={panelIp === entry.ip}
-            recordingActive
+            recordingActive={monitor.recordingActive()}
+            recordedByPanel={monitor.recordedByPanel(entry.ip)}
             onRename={(name) => patchSiteInstrument(entry.ip, { name })}
             onRecording={(on) => patchSiteInstrument(entry.ip, { recording: on })}
             onLimits={(limits) => patchSiteInstrument(entry.ip, { limits })}

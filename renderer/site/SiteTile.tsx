@@ -23,8 +23,10 @@ export interface SiteTileProps {
   nowMs: number;
   /** The device panel shows this instrument. */
   isPanelDevice: boolean;
-  /** Recording runs now (the overview is shown). */
+  /** Recording runs now (the overview is shown, or recording goes on across tabs). */
   recordingActive: boolean;
+  /** The recorder of 系统设置 records this instrument, so the overview writes none of its rows. */
+  recordedByPanel: boolean;
   onRename(name: string): void;
   onRecording(on: boolean): void;
   onLimits(limits: AlarmLimits | null): void;
@@ -209,11 +211,13 @@ export function SiteTile(props: SiteTileProps) {
                 <span data-testid="site-recording">
                   {!entry.recording
                     ? '不记录'
-                    : recording?.failure
-                      ? `记录失败：${recording.failure}`
-                      : props.recordingActive
-                        ? `记录中 ${recording?.rows ?? 0} 行${recording?.alarmRows ? `，报警 ${recording.alarmRows} 行` : ''}`
-                        : '记录已暂停'}
+                    : props.recordedByPanel
+                      ? '由系统设置的记录写入'
+                      : recording?.failure
+                        ? `记录失败：${recording.failure}`
+                        : props.recordingActive
+                          ? `记录中 ${recording?.rows ?? 0} 行${recording?.alarmRows ? `，报警 ${recording.alarmRows} 行` : ''}`
+                          : '记录已暂停'}
                 </span>
               </span>
               {inAlarm && live.alarmSince !== null && (

@@ -1,6 +1,13 @@
 // The page's one site monitor, on the page's channel and live-results hub.
 import { liveHub } from '../live/page-live';
+import {
+  anyRecordingOn,
+  KEEP_RECORDING_KEY,
+  readRecordingOption,
+  useRecordingSwitches,
+} from '../settings/recording-switches';
 import { channel, getDefaultStoragePath } from '../shell/backend';
+import { useDeviceStore } from '../shell/stores/device-store';
 import { type SiteMonitor, siteMonitor, storedStoragePath } from './site-monitor';
 
 export function pageSiteMonitor(): SiteMonitor {
@@ -8,5 +15,8 @@ export function pageSiteMonitor(): SiteMonitor {
     channel: channel(),
     hub: liveHub(),
     storagePath: () => storedStoragePath(getDefaultStoragePath),
+    recordsOnEveryTab: () => readRecordingOption(KEEP_RECORDING_KEY),
+    panelRecords: (ip) =>
+      useDeviceStore.getState().connectedDevice?.ip === ip && anyRecordingOn(useRecordingSwitches.getState()),
   }));
 }

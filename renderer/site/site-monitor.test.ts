@@ -19,6 +19,8 @@ const B = '127.0.0.10';
 let fake: FakeChannel;
 let monitor: SiteMonitor;
 let stop: () => void;
+let everyTab: boolean;
+let panelHas: Set<string>;
 
 const state = (ip: string, connection: SiteInstrumentState['connection']): SiteInstrumentState => ({
   ip,
@@ -68,7 +70,15 @@ beforeEach(() => {
       watch: () => () => {},
     },
   });
-  monitor = new SiteMonitor({ channel: fake, hub, storagePath: () => '/srv/records' });
+  everyTab = false;
+  panelHas = new Set();
+  monitor = new SiteMonitor({
+    channel: fake,
+    hub,
+    storagePath: () => '/srv/records',
+    recordsOnEveryTab: () => everyTab,
+    panelRecords: (ip) => panelHas.has(ip),
+  });
   stop = monitor.start();
 });
 
@@ -150,5 +160,25 @@ describe('site monitor', () => {
     ]);
     expect(monitor.recording(A)).toEqual({ rows: 2, alarmRows: 1, failure: null });
     expect(monitor.recording(B)).toBeNull();
+  });
+
+  it('records on every tab with the option to go on, and leaves an instrument to the panel recorder while it records it', async () => {
+    addSiteInstruments([
+      { ip: A, port: '2230', name: A, limits: null },
+      { ip: B, port: '2230', name: B, limits: null },
+    ]);
+    patchSiteInstrument(A, { recording: true });
+    patchSiteInstrument(B, { recording: true });
+    everyTab = true;
+    panelHas.add(B);
+    fake.emit('resultArrived', result(A, 1));
+    fake.emit('resultArrived', result(B, 1));
+    await flush();
+    expect(appended().map(([file]) => file.split('/')[3])).toEqual([A]);
+    panelHas.clear();
+    everyTab = false;
+    fake.emit('resultArrived', result(B, 2));
+    await flush();
+    expect(appended()).toHaveLength(1);
   });
 });

@@ -28,6 +28,10 @@ export interface SiteMonitorDeps {
   channel: Channel;
   hub: LiveHub;
   storagePath: () => string;
+  /** "切换页面时继续记录" is on: recording goes on whatever tab is shown. */
+  recordsOnEveryTab?: () => boolean;
+  /** The recorder of 系统设置 records this instrument now; the overview leaves it to it. */
+  panelRecords?: (ip: string) => boolean;
   now?: () => Date;
 }
 
@@ -62,6 +66,16 @@ export class SiteMonitor {
 
   recording(ip: string): SiteRecording | null {
     return this.recordings.get(ip) ?? null;
+  }
+
+  /** Whether the overview's recording runs now (its tab shown, or the option to go on is set). */
+  recordingActive(): boolean {
+    return useSiteStore.getState().shown || (this.deps.recordsOnEveryTab?.() ?? false);
+  }
+
+  /** Whether the recorder of 系统设置 has this instrument, so the overview writes none of its rows. */
+  recordedByPanel(ip: string): boolean {
+    return this.deps.panelRecords?.(ip) ?? false;
   }
 
   /** Starts the work; gives the function that ends it. */
@@ -159,7 +173,8 @@ export class SiteMonitor {
       r.sample.time,
       r.sample.timestamp,
     );
-    if (!entry.recording || !useSiteStore.getState().shown) return;
+    // One writer per file: the panel's device is left to the panel's recorder while it records.
+    if (!entry.recording || !this.recordingActive() || this.recordedByPanel(r.ip)) return;
     void this.recorder.record(
       r.message,
       {
