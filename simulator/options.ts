@@ -1,17 +1,10 @@
 // Command-line options of the simulator. Parsing is pure so that every rule is testable.
+import type { SessionFaults } from './session';
 
-export interface SimulatorOptions {
+/** The fault switches of every connection, and the rest of the simulator's start. */
+export interface SimulatorOptions extends SessionFaults {
   host: string;
   port: number;
-  /** 0 means no heartbeats. */
-  heartbeatMs: number;
-  answerDelayMs: number;
-  /** 0 means never. */
-  closeAfterMs: number;
-  garbage: boolean;
-  splitWrites: boolean;
-  /** 0 means none. */
-  hugeLineMb: number;
   discovery: boolean;
   discoveryPort: number;
   points: number;

@@ -20,11 +20,14 @@ const DROP_REPORT_MS = 10_000;
 const HUGE_LINE_AFTER_MS = 500;
 
 export interface SessionFaults {
+  /** 0 means no heartbeats. */
   heartbeatMs: number;
   answerDelayMs: number;
+  /** 0 means never. */
   closeAfterMs: number;
   garbage: boolean;
   splitWrites: boolean;
+  /** 0 means none. */
   hugeLineMb: number;
 }
 

@@ -13,7 +13,6 @@ export const HEARTBEAT_TIMEOUT = 10_000;
 
 /** Reconnect defaults; the interval is in seconds and never below the minimum. */
 export const RECONNECT_DEFAULT_INTERVAL_S = 5;
-export const RECONNECT_MIN_INTERVAL_S = 4;
 export const RECONNECT_MAX_ATTEMPTS = 10;
 /** An attempt's connect limit is the larger of this and a share of the interval. */
 export const RECONNECT_MIN_ATTEMPT_LIMIT = 3_000;

@@ -4,8 +4,6 @@ import { type Clock, systemClock } from '../../common/clock';
 import type { Unchecked } from '../../common/operation-args';
 import type { ReconnectConfigArg } from '../../common/service';
 import type { HandlerTable } from '../host/channel/registry';
-import { log } from '../host/logger';
-import { RECONNECT_MIN_INTERVAL_S } from './constants';
 import { type DiscoveryOptions, searchDevice } from './discovery';
 import type { DeviceObserver } from './dispatcher';
 import { createReconnectHandlers } from './reconnect-attempt';
@@ -38,11 +36,10 @@ export interface DeviceLink {
   readonly siteWatch: SiteWatch;
 }
 
-/** The interval the page sent, raised to the minimum; undefined when it is missing or not a number. */
+/** The interval the page sent, as a number; undefined when it is missing or not a number. */
 export function reconnectIntervalFrom(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n)) return undefined;
-  return Math.max(RECONNECT_MIN_INTERVAL_S, n);
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
 export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
@@ -65,7 +62,6 @@ export function createDeviceLink(deps: DeviceLinkDeps): DeviceLink {
     const enabled = typeof arg.enabled === 'boolean' ? arg.enabled : undefined;
     const interval = reconnectIntervalFrom(arg.interval);
     reconnectManager.updateConfig({ enabled, interval });
-    log.info('Reconnect config updated:', { enabled, interval });
   };
 
   const siteWatch = new SiteWatch(sessions, reconnectManager);

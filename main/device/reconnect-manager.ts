@@ -3,8 +3,9 @@
 import { EventEmitter } from 'node:events';
 import type { Clock, TimerHandle } from '../../common/clock';
 import { errorText } from '../../common/error-text';
+import { clampReconnectInterval } from '../../common/reconnect-interval';
 import { log } from '../host/logger';
-import { RECONNECT_DEFAULT_INTERVAL_S, RECONNECT_MAX_ATTEMPTS, RECONNECT_MIN_INTERVAL_S } from './constants';
+import { RECONNECT_DEFAULT_INTERVAL_S, RECONNECT_MAX_ATTEMPTS } from './constants';
 
 export interface ReconnectConfig {
   enabled: boolean;
@@ -54,7 +55,10 @@ export class ReconnectManager extends EventEmitter<ReconnectEvents> {
     for (const [key, value] of Object.entries(partial) as [keyof ReconnectConfig, never][]) {
       if (value !== undefined) merged[key] = value;
     }
-    merged.interval = Math.max(RECONNECT_MIN_INTERVAL_S, partial.interval ?? this.reconnectConfig.interval);
+    merged.interval = clampReconnectInterval(merged.interval);
+    if (merged.interval !== (partial.interval ?? merged.interval)) {
+      log.warn(`Reconnect interval ${partial.interval} s raised to the minimum ${merged.interval} s`);
+    }
     this.reconnectConfig = merged;
     log.info('Reconnect config updated:', { ...merged });
   }

@@ -29,7 +29,7 @@ function messages(spy: { mock: { calls: unknown[][] } }): string[] {
 
 describe('reconnect configuration', () => {
   it.each([
-    [2, 4],
+    [2, 2],
     [4, 4],
     [7.5, 7.5],
     ['6', 6],
@@ -54,8 +54,13 @@ describe('reconnect configuration', () => {
     const m = new ReconnectManager(new ManualClock());
     m.updateConfig({ enabled: true });
     expect(m.getConfig()).toEqual({ enabled: true, interval: 5, maxAttempts: 10 });
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     m.updateConfig({ interval: 2 });
     expect(m.getConfig()).toEqual({ enabled: true, interval: 4, maxAttempts: 10 });
+    m.updateConfig({ interval: 4 });
+    m.updateConfig({ enabled: false });
+    expect(messages(warn)).toEqual(['Reconnect interval 2 s raised to the minimum 4 s']);
+    m.updateConfig({ enabled: true });
     t = startTestLink();
     t.sendRaw('handleReconnectConfig', { enabled: true, interval: 'soon' });
     t.sendRaw('handleReconnectConfig', { interval: 9, maxAttempts: 3 });

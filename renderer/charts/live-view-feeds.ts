@@ -4,8 +4,8 @@ import { type AlarmEntry, resultAlarms } from '../../common/alarm-check';
 import type { LiveHub } from '../live/live-hub';
 import type { AlarmView, LiveResults } from '../live/live-results';
 import { SampleWindow } from '../live/sample-window';
+import { Feed } from '../shell/feed';
 import { type CardView, type ChartSpec, chartSpec, liveCards, pointList } from './deflection-view';
-import { Feed } from './feed';
 
 export interface CardsFrame {
   cards: CardView[];

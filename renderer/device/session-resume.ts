@@ -2,8 +2,10 @@
 // alarm and reconnect settings and the recording switches in the back end's settings store (one
 // entry, replaced whole), and when the program starts again it connects to that device with
 // reconnection on and records as before. A device the operator disconnected is not connected again.
+
 import type { AlarmLimits } from '../../common/alarm-check';
 import { type Clock, systemClock } from '../../common/clock';
+import { clampReconnectInterval } from '../../common/reconnect-interval';
 import type { HeldSession } from '../../common/service';
 import {
   RESUME_ON_START_KEY,
@@ -13,12 +15,7 @@ import {
 } from '../settings/recording-switches';
 import type { Channel } from '../shell/channel-client';
 import { readSetting, writeSetting } from '../shell/settings-cache';
-import {
-  type ConnectedDevice,
-  type DeviceState,
-  MIN_RECONNECT_INTERVAL_S,
-  useDeviceStore,
-} from '../shell/stores/device-store';
+import { type ConnectedDevice, type DeviceState, useDeviceStore } from '../shell/stores/device-store';
 
 export const LAST_SESSION_KEY = 'lastSession';
 
@@ -71,7 +68,7 @@ export function readLastSession(text: string | undefined): LastSession | null {
     alarmEnabled: v.alarmEnabled as boolean,
     alarmLimits: { xUpper: l.xUpper, xLower: l.xLower, yUpper: l.yUpper, yLower: l.yLower },
     reconnectEnabled: v.reconnectEnabled as boolean,
-    reconnectInterval: Math.max(MIN_RECONNECT_INTERVAL_S, v.reconnectInterval as number),
+    reconnectInterval: clampReconnectInterval(v.reconnectInterval as number),
     realtimeDataEnabled: v.realtimeDataEnabled as boolean,
     alarmDataEnabled: v.alarmDataEnabled as boolean,
   };

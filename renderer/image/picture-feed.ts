@@ -1,6 +1,7 @@
 // Picture texts from the device in, decoded pictures out, kept outside React: the view subscribes
 // and draws the newest. Only the newest waiting text is decoded, and a repeated text not at all.
 import type { DeviceEventMessage } from '../../common/service';
+import { Feed } from '../shell/feed';
 import { type DecodedPicture, LatestPictureDecoder, type PictureDecodeFn } from './picture-decoder';
 
 export interface PictureSnapshot {
@@ -22,35 +23,30 @@ export function pictureText(message: DeviceEventMessage): string | null | undefi
 }
 
 export class PictureFeed {
-  private snapshot = NOTHING_YET;
+  private readonly pictures = new Feed<PictureSnapshot>(NOTHING_YET);
   private lastText: string | null = null;
   /** The picture on screen; the one after it is freed by the feed only if never shown. */
   private shownPicture: DecodedPicture | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly decoder: LatestPictureDecoder;
 
   constructor(decode: PictureDecodeFn) {
     this.decoder = new LatestPictureDecoder(decode, (picture, arrivedAt) => {
       // A picture replaced before it was ever shown was never drawn: free it now.
       this.releaseUnshown();
-      this.update({ hasMessage: true, picture, arrivedAt });
+      this.pictures.set({ hasMessage: true, picture, arrivedAt });
     });
   }
 
-  readonly get = (): PictureSnapshot => this.snapshot;
+  readonly get = (): PictureSnapshot => this.pictures.get();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.pictures.subscribe(listener);
 
   /** One image message from the device. */
   receive(message: DeviceEventMessage, arrivedAt: number): void {
     const text = pictureText(message);
     if (text === undefined) return;
-    if (!this.snapshot.hasMessage) this.update({ ...this.snapshot, hasMessage: true });
+    const now = this.pictures.get();
+    if (!now.hasMessage) this.pictures.set({ ...now, hasMessage: true });
     if (text === null || text === this.lastText) return;
     this.lastText = text;
     this.decoder.submit(text, arrivedAt);
@@ -65,16 +61,11 @@ export class PictureFeed {
   dispose(): void {
     this.decoder.dispose();
     this.releaseUnshown();
-    this.listeners.clear();
+    this.pictures.clear();
   }
 
   private releaseUnshown(): void {
-    const delivered = this.snapshot.picture;
+    const delivered = this.pictures.get().picture;
     if (delivered && delivered !== this.shownPicture) delivered.release();
-  }
-
-  private update(next: PictureSnapshot): void {
-    this.snapshot = next;
-    for (const l of this.listeners) l();
   }
 }

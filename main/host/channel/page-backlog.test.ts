@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { BackToPageFrame } from '../../../common/channel';
 import type { EventName, ResultsDropped } from '../../../common/service';
+import { ManualClock } from '../../../common/testing/manual-clock';
 import { log } from '../logger';
 import { SettingsStore } from '../settings-store';
 import { ChannelServer } from './channel-server';
@@ -31,19 +32,19 @@ describe('what may wait for a page', () => {
   });
 
   it('counts one episode of dropped results and reports it once the page has caught up', () => {
-    let now = 1000;
-    const backlog = new PageBacklog(LIMITS, () => now);
+    const clock = new ManualClock(1000);
+    const backlog = new PageBacklog(LIMITS, clock);
     expect(backlog.takeNotice(0)).toBeNull();
     backlog.admit('resultArrived', 2000);
-    now = 1500;
+    clock.advance(500);
     backlog.admit('imageArrived', 2000); // a skipped picture is no loss
     backlog.admit('resultArrived', 2000);
-    now = 2500;
+    clock.advance(1000);
     backlog.admit('resultArrived', 2000);
     expect(backlog.takeNotice(201)).toBeNull();
     expect(backlog.takeNotice(200)).toEqual({ count: 3, from: 1000, to: 2500 });
     expect(backlog.takeNotice(0)).toBeNull();
-    now = 9000;
+    clock.advance(6500);
     backlog.admit('resultArrived', 2000);
     expect(backlog.takeNotice(0)).toEqual({ count: 1, from: 9000, to: 9000 });
   });

@@ -3,6 +3,7 @@
 // page is far behind, and counted, so the page can tell the operator what it never saw. The device
 // socket keeps being read throughout: pausing it would leave heartbeats unread and supervision
 // would drop a healthy instrument because of a slow page.
+import { type Clock, systemClock } from '../../../common/clock';
 import type { EventName, ResultsDropped } from '../../../common/service';
 
 export interface BacklogLimits {
@@ -38,7 +39,7 @@ export class PageBacklog {
 
   constructor(
     readonly limits: BacklogLimits = DEFAULT_BACKLOG_LIMITS,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
 
   /** Results dropped in the episode under way (0 when none is). */
@@ -51,7 +52,7 @@ export class PageBacklog {
     if (waitingBytes > this.limits.closeBytes) return 'close';
     if (name === 'imageArrived') return waitingBytes > this.limits.imageBytes ? 'skip' : 'send';
     if (name !== 'resultArrived' || waitingBytes <= this.limits.resultBytes) return 'send';
-    const at = this.now();
+    const at = this.clock.now();
     if (this.dropped === 0) this.firstAt = at;
     this.lastAt = at;
     this.dropped++;

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { type Clock, systemClock } from '../../../common/clock';
 import { errorText } from '../../../common/error-text';
 import type { UpdateInfo, UpdateProgressInfo } from '../../../common/service';
 import { IDLE_UPDATE, nextUpdateState, type UpdateFlowEvent, type UpdateState } from '../../../common/update-state';
@@ -56,7 +57,7 @@ export interface UpdateServiceDeps {
   ) => Promise<DownloadOutcome>;
   /** Starts the launcher anew when the program was not started by it. */
   startLauncher?: (launcherFile: string) => void;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
 }
 
 /** Whether a progress step is worth a notification: at most one per whole percent. */
@@ -96,13 +97,13 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   private checking = false;
   private readonly fetch: NonNullable<UpdateServiceDeps['fetchText']>;
   private readonly download: NonNullable<UpdateServiceDeps['downloadToFile']>;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
 
   constructor(private readonly deps: UpdateServiceDeps) {
     super();
     this.fetch = deps.fetchText ?? fetchText;
     this.download = deps.downloadToFile ?? downloadToFile;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? systemClock;
   }
 
   get runningVersion(): string {
@@ -200,13 +201,13 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     const file = path.join(folder, `ombrix-${entry.version}-${entry.platform}.${kind}.partial`);
     try {
       fs.mkdirSync(folder, { recursive: true });
-      const started = this.now();
+      const started = this.clock.now();
       let lastReported: number | null = null;
       const outcome = await this.download(entry.url, file, entry.size, (transferred) => {
         const percent = (transferred / entry.size) * 100;
         if (!progressStepDue(lastReported, percent)) return;
         lastReported = percent;
-        const seconds = Math.max((this.now() - started) / 1000, 0.001);
+        const seconds = Math.max((this.clock.now() - started) / 1000, 0.001);
         const progress = { percent, transferred, total: entry.size, bytesPerSecond: Math.round(transferred / seconds) };
         this.advance({ name: 'updateProgress', payload: progress });
         this.emit('download-progress', progress);

@@ -1,6 +1,7 @@
 // Connection, reconnect and alarm state shared by the views. Starts at its defaults every run.
 import { create } from 'zustand';
 import { type AlarmLimits, DEFAULT_ALARM_LIMITS } from '../../../common/alarm-check';
+import { clampReconnectInterval } from '../../../common/reconnect-interval';
 
 export interface ConnectedDevice {
   ip: string;
@@ -14,9 +15,6 @@ export interface DiscoveredDevice {
   ip: string;
   name: string;
 }
-
-/** The reconnect interval never goes below this many seconds. */
-export const MIN_RECONNECT_INTERVAL_S = 4;
 
 export interface DeviceState {
   connectedDevice: ConnectedDevice | null;
@@ -58,7 +56,7 @@ export const useDeviceStore = create<DeviceState>()((set, get) => ({
   setDeviceList: (list) => set({ deviceList: list }),
   setConnecting: (flag) => set({ isConnecting: flag }),
   setReconnectEnabled: (flag) => set({ reconnectEnabled: flag }),
-  setReconnectInterval: (seconds) => set({ reconnectInterval: Math.max(MIN_RECONNECT_INTERVAL_S, seconds) }),
+  setReconnectInterval: (seconds) => set({ reconnectInterval: clampReconnectInterval(seconds) }),
   setReconnecting: (flag) => set({ isReconnecting: flag }),
   setAlarmEnabled: (flag) => set({ alarmEnabled: flag }),
   setAlarmLimits: (limits) => set({ alarmLimits: limits }),
