@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  alarmClearProblem,
   brokerUrlProblem,
   clientIdProblem,
   credentialsProblem,
@@ -123,6 +124,15 @@ describe('topic levels and credentials', () => {
     ['', '%00'],
   ])('position %j is the level %j', (pos, level) => expect(topicLevel(pos)).toBe(level));
 
+  it.each([
+    [0, null],
+    [2.5, null],
+    [3600, null],
+    [-1, '报警解除延时应为 0 到 3600 秒'],
+    [3601, '报警解除延时应为 0 到 3600 秒'],
+    [Number.NaN, '报警解除延时应为 0 到 3600 秒'],
+  ])('an alarm clear delay of %d s: %j', (seconds, problem) => expect(alarmClearProblem(seconds)).toBe(problem));
+
   it('refuses a password without a user name, nothing else', () => {
     expect(credentialsProblem('', true)).toBe('填写密码时须填写用户名');
     expect([credentialsProblem('', false), credentialsProblem('desk', true)]).toEqual([null, null]);
@@ -140,6 +150,7 @@ describe('stored settings', () => {
       caFile: '',
       pointTopics: true,
       deviceNames: [],
+      alarmClearSeconds: 3,
     });
     expect(readForwardingConfig(null)).toEqual({
       enabled: false,
@@ -150,6 +161,7 @@ describe('stored settings', () => {
       caFile: '',
       pointTopics: true,
       deviceNames: [],
+      alarmClearSeconds: 3,
     });
     expect(
       readForwardingConfig({

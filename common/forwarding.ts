@@ -23,6 +23,8 @@ export interface ForwardingConfig {
   pointTopics: boolean;
   /** Names that stand for device addresses in topics; an address without one stands for itself. */
   deviceNames: DeviceName[];
+  /** How long a value must be back within the limits before its alarm episode closes, in seconds. */
+  alarmClearSeconds: number;
 }
 
 export interface DeviceName {
@@ -39,7 +41,17 @@ export const DEFAULT_FORWARDING_CONFIG: ForwardingConfig = {
   caFile: '',
   pointTopics: true,
   deviceNames: [],
+  alarmClearSeconds: 3,
 };
+
+export const MAX_ALARM_CLEAR_SECONDS = 3600;
+
+/** Why a clear delay cannot be used, or null: 0 to an hour, fractions allowed. */
+export function alarmClearProblem(seconds: number): string | null {
+  return Number.isFinite(seconds) && seconds >= 0 && seconds <= MAX_ALARM_CLEAR_SECONDS
+    ? null
+    : `报警解除延时应为 0 到 ${MAX_ALARM_CLEAR_SECONDS} 秒`;
+}
 
 /** The version of the payloads' layout, sent in each of them as `"v"`. */
 export const PAYLOAD_VERSION = 1;
@@ -205,7 +217,8 @@ export function forwardingConfigProblem(config: ForwardingConfig): string | null
     brokerUrlProblem(config.url) ??
     topicPrefixProblem(config.topicPrefix) ??
     clientIdProblem(config.clientId) ??
-    deviceNamesProblem(config.deviceNames)
+    deviceNamesProblem(config.deviceNames) ??
+    alarmClearProblem(config.alarmClearSeconds)
   );
 }
 
@@ -244,6 +257,8 @@ export function readForwardingConfig(value: unknown): ForwardingConfig {
     caFile: str('caFile').trim(),
     pointTopics: r.pointTopics !== false,
     deviceNames: readDeviceNames(r.deviceNames),
+    alarmClearSeconds:
+      typeof r.alarmClearSeconds === 'number' ? r.alarmClearSeconds : DEFAULT_FORWARDING_CONFIG.alarmClearSeconds,
   };
 }
 

@@ -12,6 +12,7 @@ const FORWARDING = {
   caFile: '',
   pointTopics: false,
   deviceNames: [{ ip: '10.0.0.5', name: '北桥' }],
+  alarmClearSeconds: 10,
 };
 const point = { arg: '1', des: '测点1', pos: '1', tar: 'n', w: '10', h: '12', x: '3', y: '4' };
 

@@ -67,6 +67,7 @@ function config(over: Partial<ForwardingConfig>): ForwardingConfig {
     caFile: broker.caFile,
     pointTopics: false,
     deviceNames: [],
+    alarmClearSeconds: 3,
     ...over,
   };
 }
@@ -304,6 +305,7 @@ describe('the forwarding queue on disk', () => {
       caFile: '',
       pointTopics: false,
       deviceNames: [],
+      alarmClearSeconds: 3,
     };
     // As the section does: the settings are stored, so the next start forwards again.
     p.sendRaw('settingSet', 'forwarding', JSON.stringify(keep));

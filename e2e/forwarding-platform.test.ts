@@ -96,6 +96,7 @@ describe('forwarding for a monitoring platform', () => {
       caFile: '',
       pointTopics: true,
       deviceNames: [{ ip: IP, name: NAME }],
+      alarmClearSeconds: 3,
     };
     expect(await page.call('forwardingApply', { config })).toMatchObject({ success: true });
     await statusUntil(page, (s) => s.state === 'connected');

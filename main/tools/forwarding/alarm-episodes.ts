@@ -7,7 +7,7 @@ import type { AlarmSettings } from '../../../common/forwarding';
 import { isSensorEntry, readDeflection, resultSensors } from '../../../common/result-message';
 import type { ResultSensorEntry } from '../../../common/service';
 
-/** How long a value must stay back within the limits before its episode closes. */
+/** How long a value must stay back within the limits before its episode closes, unless set otherwise. */
 export const CLEAR_AFTER_MS = 3000;
 /** Back within means this share of the span between the limits inside the limit, so a value on it does not flap. */
 export const CLEAR_MARGIN_SHARE = 0.01;
@@ -74,7 +74,7 @@ export class DeviceAlarms {
   }
 
   /** The events one result brings under these settings; none while the alarm switch is off. */
-  check(values: unknown, settings: AlarmSettings, at: number): AlarmEvent[] {
+  check(values: unknown, settings: AlarmSettings, at: number, clearAfterMs = CLEAR_AFTER_MS): AlarmEvent[] {
     if (!settings.enabled) return this.closeAll(at);
     const sensors = resultSensors(values);
     if (!sensors) return [];
@@ -126,7 +126,7 @@ export class DeviceAlarms {
         continue;
       }
       episode.withinSince ??= at;
-      if (at - episode.withinSince < CLEAR_AFTER_MS) continue;
+      if (at - episode.withinSince < clearAfterMs) continue;
       this.open.delete(key);
       events.push(this.clearEvent(episode, limitOf(settings.limits, episode.axis, episode.kind), value, at));
     }

@@ -467,6 +467,26 @@ describe('topics and payloads for platforms', () => {
     ).toEqual(['ombrix/devices/10.0.0.5/result']);
   });
 
+  it('closes an episode after the clear delay of the settings', () => {
+    const { f, clock, start, client } = setup();
+    start({ ...CONFIG, alarmClearSeconds: 0.5 });
+    client().fire('connect');
+    f.setAlarmSettings({ enabled: true, limits: LIMITS });
+    const x = (v: number) =>
+      JSON.stringify({ ip: '10.0.0.5', values: { sensors: [{ pos: '1', xReal: v, yReal: 0 }] } });
+    f.result('10.0.0.5', x(9));
+    f.result('10.0.0.5', x(1));
+    clock.advance(499);
+    f.result('10.0.0.5', x(1));
+    clock.advance(1);
+    f.result('10.0.0.5', x(1));
+    const events = client()
+      .data()
+      .filter((p) => p.topic.endsWith('/alarm'))
+      .map((p) => JSON.parse(p.payload).event);
+    expect(events).toEqual(['raise', 'clear']);
+  });
+
   it("checks an instrument with limits of its own against those, the others against the panel's", () => {
     const { f, start, client } = setup();
     start();

@@ -243,7 +243,8 @@ export class Forwarder {
     if (config.pointTopics) for (const p of pointMessages(ip, values, at)) this.enqueue(ip, p.sub, p.payload);
     if (alarmsOn) {
       const limits = this.deviceLimits.get(ip) ?? this.alarmSettings!.limits;
-      this.queueAlarmEvents(ip, this.alarmsOf(ip).check(values, { enabled: true, limits }, at), at);
+      const clearAfterMs = config.alarmClearSeconds * 1000;
+      this.queueAlarmEvents(ip, this.alarmsOf(ip).check(values, { enabled: true, limits }, at, clearAfterMs), at);
     }
   }
 

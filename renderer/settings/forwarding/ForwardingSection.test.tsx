@@ -169,6 +169,7 @@ describe('数据转发 section', () => {
       caFile: '',
       pointTopics: true,
       deviceNames: [],
+      alarmClearSeconds: 3,
     });
     expect(write!.value).not.toContain('p@ss');
     expect(fake.callsOf('forwardingApply')).toEqual([[{ config: JSON.parse(write!.value), password: 'p@ss' }]]);
@@ -203,12 +204,14 @@ describe('数据转发 section', () => {
     fireEvent.click(screen.getByRole('button', { name: /添加设备名称/ }));
     expect((screen.getByLabelText('设备地址 1') as HTMLInputElement).value).toBe('10.0.0.9');
     fireEvent.change(screen.getByLabelText('设备名称 1'), { target: { value: '北桥' } });
+    fireEvent.change(screen.getByLabelText('报警解除延时'), { target: { value: '5' } });
     expect(screen.getByTestId('forwarding-unapplied').textContent).toBe(UNAPPLIED_NOTE);
     fireEvent.click(screen.getByRole('button', { name: /^应\s*用$/ }));
     await screen.findByText('数据转发已启用');
     expect(JSON.parse(fake.settingWrites.at(-1)!.value)).toMatchObject({
       pointTopics: false,
       deviceNames: [{ ip: '10.0.0.9', name: '北桥' }],
+      alarmClearSeconds: 5,
     });
     expect(screen.queryByTestId('forwarding-unapplied')).toBeNull();
   });

@@ -1,15 +1,17 @@
 // "数据转发": results, per-point numbers and alarm episodes to an MQTT broker. The settings are
 // stored without the password, which goes to the back end's secret store.
 import { ApiOutlined, CloseOutlined, FileProtectOutlined } from '@ant-design/icons';
-import { App, Button, Checkbox, Flex, Input, Space, Tooltip, Typography } from 'antd';
+import { App, Button, Checkbox, Flex, Input, InputNumber, Space, Tooltip, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import {
   credentialsProblem,
+  DEFAULT_FORWARDING_CONFIG,
   DEFAULT_TOPIC_PREFIX,
   FORWARDING_SETTING_KEY,
   type ForwardingConfig,
   type ForwardingStatus,
   forwardingConfigProblem,
+  MAX_ALARM_CLEAR_SECONDS,
   readForwardingConfig,
 } from '../../../common/forwarding';
 import { channel } from '../../shell/backend';
@@ -193,6 +195,17 @@ export function ForwardingSection() {
         <Checkbox checked={config.pointTopics} onChange={(e) => edit({ pointTopics: e.target.checked })}>
           每个测点另发一条消息（points 主题）
         </Checkbox>
+        <InputNumber
+          aria-label="报警解除延时"
+          addonBefore="报警解除延时"
+          addonAfter="秒"
+          min={0}
+          max={MAX_ALARM_CLEAR_SECONDS}
+          step={0.5}
+          style={{ width: '100%' }}
+          value={config.alarmClearSeconds}
+          onChange={(v) => edit({ alarmClearSeconds: v ?? DEFAULT_FORWARDING_CONFIG.alarmClearSeconds })}
+        />
         <DeviceNamesEditor
           names={config.deviceNames}
           disabled={disabled}
