@@ -78,6 +78,22 @@ describe('adb keys', () => {
     expect(made).toBe(1);
   });
 
+  it("signs with both keys when both are there, the operator's first, and makes none", () => {
+    const { home, config, files } = folders();
+    const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 }).privateKey;
+    fs.mkdirSync(path.join(home, '.android'));
+    fs.writeFileSync(files.operatorKey, PKCS8_PEM);
+    fs.mkdirSync(config, { recursive: true });
+    fs.writeFileSync(files.ownKey, other.export({ format: 'pem', type: 'pkcs8' }) as string, { mode: 0o600 });
+    const store = createKeyStore(files, { generate: () => Buffer.from(PKCS8_PEM) });
+    const held = keysOf(store).map((k) => Buffer.from(k.buffer));
+    expect(held.map((k) => k.equals(DER))).toEqual([true, false]);
+    expect(held[1]!.equals(Buffer.from(other.export({ format: 'der', type: 'pkcs8' })))).toBe(true);
+    expect(Buffer.from((store.generateKey() as { buffer: Uint8Array }).buffer).equals(DER)).toBe(true);
+    expect(fs.readdirSync(config)).toEqual(['adbkey']);
+    expect(store.describe()).toBe(`${files.operatorKey}, ${files.ownKey}`);
+  });
+
   it('skips an operator key it cannot use, saying so without its content', () => {
     const { home, files } = folders();
     fs.mkdirSync(path.join(home, '.android'));

@@ -1,7 +1,8 @@
 // The RSA keys the built-in adb client signs with. The operator's own adb key (~/.android/adbkey)
 // comes first and is only ever read, so a device that already trusts this PC's adb trusts us too;
-// without one we make our own 2048-bit key once and keep it in the config folder, readable by the
-// user alone. Key material is never logged.
+// our own key, kept in the config folder and readable by the user alone, signs next when there is
+// one. Without any we make ours once, 2048 bits, when a device first asks. Key material is never
+// logged.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,9 +69,8 @@ function generateRsaKey(): Buffer {
 export function createKeyStore(files: AdbKeyFiles, deps: KeyStoreDeps = {}): AdbKeyStore {
   const warn = deps.warn ?? (() => {});
   const name = keyName();
-  let cached: AdbPrivateKey | null = null;
-  let looked = false;
-  let source = '';
+  /** The keys held, the operator's first; with the files they came from. */
+  let held: { key: AdbPrivateKey; file: string }[] | null = null;
 
   const load = (file: string): AdbPrivateKey | null => {
     let text: Buffer;
@@ -90,41 +90,36 @@ export function createKeyStore(files: AdbKeyFiles, deps: KeyStoreDeps = {}): Adb
   };
 
   // The files are read once per run: a broken key is reported once, not at every connect.
-  const current = (): AdbPrivateKey | null => {
-    if (looked) return cached;
-    looked = true;
+  const keys = (): { key: AdbPrivateKey; file: string }[] => {
+    if (held) return held;
+    held = [];
     for (const file of [files.operatorKey, files.ownKey]) {
       const key = load(file);
-      if (key) {
-        cached = key;
-        source = file;
-        return key;
-      }
+      if (key) held.push({ key, file });
     }
-    return null;
+    return held;
   };
 
   return {
+    // Every key signs in turn: an instrument may know the operator's adb or an earlier Ombrix.
     *iterateKeys() {
-      const key = current();
-      if (key) yield key;
+      for (const { key } of keys()) yield key;
     },
     generateKey() {
-      const existing = current();
-      if (existing) return existing;
+      const existing = keys()[0];
+      if (existing) return existing.key;
       const pem = (deps.generate ?? generateRsaKey)();
       const key: AdbPrivateKey = { buffer: pkcs8Of(pem), name };
       fs.mkdirSync(path.dirname(files.ownKey), { recursive: true });
       // Made under its final mode, then renamed into place: never readable by others, never half there.
       writeFileAtomic(files.ownKey, pem, 0o600);
       writeFileAtomic(`${files.ownKey}.pub`, `${publicKeyLine(key.buffer, name)}\n`, 0o644);
-      cached = key;
-      source = files.ownKey;
+      held = [{ key, file: files.ownKey }];
       return key;
     },
     describe() {
-      current();
-      return source || `${files.ownKey} (made at the first authorisation)`;
+      const found = keys().map((k) => k.file);
+      return found.length > 0 ? found.join(', ') : `${files.ownKey} (made at the first authorisation)`;
     },
   };
 }
