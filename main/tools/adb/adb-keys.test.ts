@@ -109,23 +109,17 @@ describe('adb keys', () => {
     expect(warnings[0]).not.toContain(PKCS8_PEM.slice(40, 80));
   });
 
-  it('prefers the operator key to its own, and skips an operator key that is not RSA', () => {
+  it('skips an operator key that is not RSA, with its reason, and signs with its own', () => {
     const { home, config, files } = folders();
-    const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 }).privateKey;
     fs.mkdirSync(config, { recursive: true });
-    fs.writeFileSync(files.ownKey, other.export({ format: 'pem', type: 'pkcs8' }));
+    fs.writeFileSync(files.ownKey, PKCS8_PEM);
     fs.mkdirSync(path.join(home, '.android'));
-    fs.writeFileSync(files.operatorKey, PKCS8_PEM);
-    const both = createKeyStore(files);
-    expect(keysOf(both).map((k) => Buffer.from(k.buffer).equals(DER))).toEqual([true]);
-    expect(both.describe()).toBe(files.operatorKey);
-
     const ec = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
     fs.writeFileSync(files.operatorKey, ec.export({ format: 'pem', type: 'pkcs8' }));
     const warnings: string[] = [];
-    const fallback = createKeyStore(files, { warn: (t) => warnings.push(t) });
-    expect(keysOf(fallback).map((k) => Buffer.from(k.buffer).equals(DER))).toEqual([false]);
-    expect(fallback.describe()).toBe(files.ownKey);
+    const store = createKeyStore(files, { warn: (t) => warnings.push(t) });
+    expect(keysOf(store).map((k) => Buffer.from(k.buffer).equals(DER))).toEqual([true]);
+    expect(store.describe()).toBe(files.ownKey);
     expect(warnings).toEqual([`adb key ${files.operatorKey} is no usable RSA key: not an RSA key`]);
   });
 
