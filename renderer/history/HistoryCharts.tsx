@@ -61,6 +61,22 @@ function compose(charts: HistoryChart[], title: string): string {
   return out.toDataURL('image/png');
 }
 
+/** "测点1 X 3 行，…" for the alarm rows of each point and axis in [t0, t1]; empty when there are none. */
+export function markCounts(marks: LoadedDay['marks'], t0: number, t1: number): string {
+  const parts: string[] = [];
+  for (const axis of ['x', 'y'] as const) {
+    const m = marks[axis];
+    const counts = new Map<number, number>();
+    for (let i = lowerBound(m.t, t0); i < m.t.length && (m.t[i] as number) <= t1; i++) {
+      const p = m.points[i] as number;
+      counts.set(p, (counts.get(p) ?? 0) + 1);
+    }
+    for (const [p, n] of [...counts].sort((a, b) => a[0] - b[0]))
+      parts.push(`${p >= 0 ? `测点${p + 1}` : '未匹配'} ${axis.toUpperCase()} ${n} 行`);
+  }
+  return parts.join('，');
+}
+
 export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
   const hostY = useRef<HTMLDivElement>(null);
   const hostX = useRef<HTMLDivElement>(null);
@@ -117,6 +133,13 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
         parts.push(
           `测点${p + 1} X ${valueText(valueAt(series, 'x', p, i))} Y ${valueText(valueAt(series, 'y', p, i))}`,
         );
+      // The alarm rows under the pointer's pixel column: one mark stands for all of a point's there.
+      const shown = store.getState().view ?? day.span;
+      if (shown) {
+        const half = (shown[1] - shown[0]) / (charts[0].plot.bbox.width / devicePixelRatio || 1) / 2;
+        const counts = markCounts(day.marks, t - half, t + half);
+        if (counts) parts.push(`报警 ${counts}`);
+      }
       el.textContent = parts.join('　');
     };
 
@@ -124,7 +147,7 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
     const redraw = () => {
       frame = 0;
       const state = store.getState();
-      const { view, hiddenPoints, selectedAlarm } = state;
+      const { view, hiddenPoints, hiddenMarks, selectedAlarm } = state;
       if (state.day && state.day !== day) {
         day = state.day;
         series = day.series;
@@ -150,7 +173,7 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
           chart.axis === 'x' ? [day.limits.xUpper, day.limits.xLower] : [day.limits.yUpper, day.limits.yLower];
         const selected = selectedAlarm === null ? null : (day.alarms[selectedAlarm] ?? null);
         for (let p = 0; p < points; p++) chart.setPointShown(p, !hiddenPoints.includes(p));
-        chart.show(shown, data, { limits, marks: day.marks[chart.axis], selected });
+        chart.show(shown, data, { limits, marks: day.marks[chart.axis], hiddenMarks: new Set(hiddenMarks), selected });
       }
       performance.measure('ombrix:history-redraw', { start: started });
     };
@@ -161,7 +184,12 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
     showReadout(null);
     exporter = () => compose(charts, day.title);
     const unsubscribe = store.subscribe((s, prev) => {
-      if (s.view !== prev.view || s.hiddenPoints !== prev.hiddenPoints || s.selectedAlarm !== prev.selectedAlarm)
+      if (
+        s.view !== prev.view ||
+        s.hiddenPoints !== prev.hiddenPoints ||
+        s.hiddenMarks !== prev.hiddenMarks ||
+        s.selectedAlarm !== prev.selectedAlarm
+      )
         schedule();
     });
     const resize = new ResizeObserver(() => {

@@ -17,6 +17,7 @@ import {
   Flex,
   Pagination,
   Progress,
+  Segmented,
   Space,
   Table,
   Tooltip,
@@ -25,6 +26,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
+import { AlarmEpisodeList, jumpTo } from './AlarmEpisodeList';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
 import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
 import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
@@ -165,16 +167,33 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
 
 function PointPicker({ day }: { day: LoadedDay }) {
   const hidden = useHistoryStore((s) => s.hiddenPoints);
+  const hiddenMarks = useHistoryStore((s) => s.hiddenMarks);
   const count = day.series?.x.length ?? 0;
   if (count === 0) return null;
   const all = Array.from({ length: count }, (_, i) => i);
   return (
-    <Checkbox.Group
-      data-testid="history-points"
-      value={all.filter((i) => !hidden.includes(i))}
-      options={all.map((i) => ({ label: `测点${i + 1}`, value: i }))}
-      onChange={(shown) => useHistoryStore.setState({ hiddenPoints: all.filter((i) => !shown.includes(i)) })}
-    />
+    <Flex vertical gap={2}>
+      <Flex gap={8} align="center">
+        <Typography.Text type="secondary">曲线：</Typography.Text>
+        <Checkbox.Group
+          data-testid="history-points"
+          value={all.filter((i) => !hidden.includes(i))}
+          options={all.map((i) => ({ label: `测点${i + 1}`, value: i }))}
+          onChange={(shown) => useHistoryStore.setState({ hiddenPoints: all.filter((i) => !shown.includes(i)) })}
+        />
+      </Flex>
+      {day.alarm && (
+        <Flex gap={8} align="center">
+          <Typography.Text type="secondary">报警标记：</Typography.Text>
+          <Checkbox.Group
+            data-testid="history-marks"
+            value={all.filter((i) => !hiddenMarks.includes(i))}
+            options={all.map((i) => ({ label: `测点${i + 1}`, value: i }))}
+            onChange={(shown) => useHistoryStore.setState({ hiddenMarks: all.filter((i) => !shown.includes(i)) })}
+          />
+        </Flex>
+      )}
+    </Flex>
   );
 }
 
@@ -253,7 +272,29 @@ function StatsTable({ day }: { day: LoadedDay }) {
   );
 }
 
-const ALARMS_PER_PAGE = 8;
+const ALARMS_PER_PAGE = 20;
+
+/** Alarm episodes by default; the rows themselves one click away. */
+function AlarmPanel({ day }: { day: LoadedDay }) {
+  const [mode, setMode] = useState<'episodes' | 'rows'>('episodes');
+  const view = useSettledView();
+  if (!day.alarm) return null;
+  return (
+    <Flex vertical gap={6}>
+      <Segmented
+        style={{ alignSelf: 'start' }}
+        value={mode}
+        onChange={(v) => setMode(v as 'episodes' | 'rows')}
+        options={[
+          { label: '报警段', value: 'episodes' },
+          { label: '逐行报警记录', value: 'rows' },
+        ]}
+        data-testid="alarm-mode"
+      />
+      {mode === 'episodes' ? <AlarmEpisodeList day={day} view={view} /> : <AlarmList day={day} />}
+    </Flex>
+  );
+}
 
 function AlarmList({ day }: { day: LoadedDay }) {
   const selected = useHistoryStore((s) => s.selectedAlarm);
@@ -269,17 +310,13 @@ function AlarmList({ day }: { day: LoadedDay }) {
   const jump = (index: number) => {
     const shown = useHistoryStore.getState().day;
     const alarm = shown?.alarms[index];
-    if (!shown || !alarm) return;
-    useHistoryStore.setState({
-      selectedAlarm: index,
-      view: jumpView(shown, alarm.t),
-    });
+    if (shown && alarm) jumpTo(index, jumpView(shown, alarm.t));
   };
   return (
     <Table
       data-testid="history-alarms"
       size="small"
-      title={() => `报警记录（${total} 行，点击一行跳到该时刻）`}
+      title={() => `报警记录（${total} 行，点击一行或按回车跳到该时刻）`}
       rowKey="index"
       pagination={false}
       footer={() => (
@@ -295,7 +332,14 @@ function AlarmList({ day }: { day: LoadedDay }) {
       )}
       dataSource={rows}
       rowClassName={({ index }) => (index === selected ? 'ant-table-row-selected' : '')}
-      onRow={({ index }) => ({ onClick: () => jump(index), style: { cursor: 'pointer' } })}
+      onRow={({ index }) => ({
+        tabIndex: 0,
+        onClick: () => jump(index),
+        onKeyDown: (k) => {
+          if (k.key === 'Enter') jump(index);
+        },
+        style: { cursor: 'pointer' },
+      })}
       columns={[
         { title: '报警记录时间', render: (_, { a }) => formatSecond(a.row.second) },
         { title: '测点位置', render: (_, { a }) => a.row.pos },
@@ -344,9 +388,10 @@ export function HistoryViewer() {
         拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；双击显示全部范围。
       </Typography.Text>
       {/* Worked out once the whole day is in: over a growing day it would only be redone each second. */}
+      {/* Alarms before the statistics: a jump from the list keeps the charts near. */}
+      <AlarmPanel day={day} />
       {day.series && !loading && <StatsTable day={day} />}
       {day.series && loading && <Typography.Text type="secondary">读取完成后显示统计。</Typography.Text>}
-      <AlarmList day={day} />
     </Flex>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDaySeries, limitSteps, placeAlarms, spreadSeconds } from './day-series';
-import { MinMaxBlocks, pauseGapMs, plotRange } from './decimate';
+import { isolatedIndices, MinMaxBlocks, pauseGapMs, plotRange } from './decimate';
 import { makeDay } from './history-store';
 import { RecordingReader } from './recording-reader';
 import { rangeStatistics, statisticsCsv } from './statistics';
@@ -305,5 +305,25 @@ describe('what the chart draws', () => {
     ['four rows over 61 s: 20 times their mean step', [0, 500, 1000, 61_000], 20 * (61_000 / 3)],
   ])('takes rows further apart than 5 s or 20 mean steps as a pause: %s', (_what, times, gap) => {
     expect(pauseGapMs(Float64Array.from(times))).toBeCloseTo(gap, 6);
+  });
+});
+
+describe('values with gaps on both sides', () => {
+  it.each([
+    ['rows: alone between gaps, at either end', [5, null, 1, 2, null, 3, null, 4], 1, [0, 5, 7]],
+    ['rows: none alone', [1, 2, null, 3, 4], 1, []],
+    ['rows: all gaps', [null, null], 1, []],
+    ['columns: a pair alone is one value drawn as a dot', [null, null, 7, 7, null, null, 1, 2, 3, 4], 2, [2, 3]],
+    ['columns: a pair at the start', [7, 8, null, null], 2, [0, 1]],
+  ])('%s', (_, ys, run, dots) => {
+    expect(isolatedIndices(ys, run)).toEqual(dots);
+  });
+
+  it('a zoomed-in value between gaps is one of the rows drawn alone', () => {
+    // A row a minute away from its neighbours: breaks on both sides.
+    const times = f64(0, 100, 60_000, 120_000, 120_100);
+    const data = plotRange(times, [f64(1, 2, 3, 4, 5)], [new MinMaxBlocks(f64(1, 2, 3, 4, 5))], 0, 120_100, 50, 5000);
+    expect(data.ys[0]).toEqual([1, 2, null, 3, null, 4, 5]);
+    expect(isolatedIndices(data.ys[0] as (number | null)[], 1)).toEqual([3]);
   });
 });

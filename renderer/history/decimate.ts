@@ -187,3 +187,21 @@ export function pauseGapMs(t: Float64Array): number {
   const meanStep = (t[t.length - 1] - t[0]) / (t.length - 1);
   return Math.max(5000, 20 * meanStep);
 }
+
+/**
+ * Indices of values with gaps on both sides: a line joins nothing there, so they are drawn as
+ * dots. `run` is the longest run that counts as alone: 1 for rows, 2 for a pixel column's pair.
+ */
+export function isolatedIndices(ys: readonly (number | null)[], run: number): number[] {
+  const out: number[] = [];
+  let start = -1;
+  for (let i = 0; i <= ys.length; i++) {
+    const has = i < ys.length && ys[i] !== null;
+    if (has && start < 0) start = i;
+    if (!has && start >= 0) {
+      if (i - start <= run) for (let j = start; j < i; j++) out.push(j);
+      start = -1;
+    }
+  }
+  return out;
+}

@@ -5,8 +5,9 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { LIMIT_COLOR, rgb, rgba, targetColors } from '../charts/deflection-view';
 import { type LimitStep, lowerBound, type PlacedAlarm, upperBound } from './day-series';
-import type { PlotData } from './decimate';
+import { isolatedIndices, type PlotData } from './decimate';
 import type { AxisMarks } from './history-store';
+import { thinMarks } from './mark-thinning';
 
 export type ChartAxis = 'x' | 'y';
 
@@ -23,10 +24,18 @@ export interface ChartEvents {
 export interface Overlay {
   limits: LimitStep[][];
   marks: AxisMarks;
+  /** Points whose marks are not painted. */
+  hiddenMarks: ReadonlySet<number>;
   selected: PlacedAlarm | null;
 }
 
-const NO_MARKS: AxisMarks = { alarms: [], t: new Float64Array(0), values: new Float64Array(0) };
+const NO_MARKS: AxisMarks = {
+  alarms: [],
+  t: new Float64Array(0),
+  values: new Float64Array(0),
+  points: new Int16Array(0),
+};
+const NO_OVERLAY: Overlay = { limits: [], marks: NO_MARKS, hiddenMarks: new Set(), selected: null };
 const NO_EVENTS: ChartEvents = { zoomTo() {}, zoomAbout() {}, panBy() {}, reset() {}, cursorAt() {} };
 
 const WHEEL_ZOOM = 1.25;
@@ -42,9 +51,11 @@ function timeTick(ms: number, spanMs: number): string {
 
 export class HistoryChart {
   readonly plot: uPlot;
-  private overlay: Overlay = { limits: [], marks: NO_MARKS, selected: null };
+  private overlay: Overlay = NO_OVERLAY;
   private view: [number, number] = [0, 1];
   private sprite: { r: number; canvas: HTMLCanvasElement } | null = null;
+  /** Per series, the indices of the shown data drawn as dots. */
+  private isolated: number[][] = [];
 
   constructor(
     host: HTMLElement,
@@ -59,7 +70,13 @@ export class HistoryChart {
         label: `测点${i + 1}`,
         stroke: rgb(targetColors[i % targetColors.length]),
         width: 1,
-        points: { show: false },
+        // Only values with a gap on each side get a dot: a line cannot show them.
+        points: {
+          show: true,
+          size: 5,
+          fill: rgb(targetColors[i % targetColors.length]),
+          filter: (_u, seriesIdx) => this.isolated[seriesIdx - 1] ?? [],
+        },
         spanGaps: false,
       });
     }
@@ -127,6 +144,7 @@ export class HistoryChart {
   show(view: [number, number], data: PlotData, overlay: Overlay): void {
     this.view = view;
     this.overlay = overlay;
+    this.isolated = data.ys.map((y) => isolatedIndices(y, data.raw ? 1 : 2));
     this.plot.batch(() => {
       this.plot.setData([data.x, ...data.ys] as uPlot.AlignedData, false);
       this.plot.setScale('x', { min: view[0], max: view[1] });
@@ -148,7 +166,7 @@ export class HistoryChart {
   destroy(): void {
     this.plot.destroy();
     this.events = NO_EVENTS;
-    this.overlay = { limits: [], marks: NO_MARKS, selected: null };
+    this.overlay = NO_OVERLAY;
   }
 
   private yRange(min: number | null, max: number | null): uPlot.Range.MinMax {
@@ -241,7 +259,7 @@ export class HistoryChart {
     }
     ctx.setLineDash([]);
     const r = 4 * devicePixelRatio;
-    const { marks, selected } = this.overlay;
+    const { marks, selected, hiddenMarks } = this.overlay;
     const from = lowerBound(marks.t, this.view[0]);
     const to = upperBound(marks.t, this.view[1]);
     // Straight from value to canvas pixel: a zoomed-out day has more marks than valToPos calls can take per frame.
@@ -251,25 +269,18 @@ export class HistoryChart {
     const yMax = u.scales.y.max ?? 1;
     const yBase = u.valToPos(yMin, 'y', true);
     const yScale = (u.valToPos(yMax, 'y', true) - yBase) / (yMax - yMin || 1);
-    // One mark per cell of half a mark's size: marks there already hide the next, and a path of
-    // tens of thousands of triangles would take longer to fill than a frame lasts.
-    const cell = Math.max(1, Math.floor(r / 2));
-    const w = Math.ceil((left + width) / cell) + 1;
-    const taken = new Uint8Array(w * (Math.ceil((top + height) / cell) + 1));
+    // One mark per point and pixel column, so the curves stay visible under a day of alarms.
+    const { index } = thinMarks(marks.t, marks.points, from, to, this.view[0], devicePixelRatio / xScale, hiddenMarks);
     // Stamped from one drawn triangle: filling a path of thousands of triangles takes Chromium
     // several times as long, in script and again when the canvas is painted.
     const mark = this.markSprite(r);
     const offset = mark.width / 2;
-    for (let i = from; i < to; i++) {
-      const value = marks.values[i];
+    for (const i of index) {
+      const value = marks.values[i] as number;
       if (!Number.isFinite(value)) continue;
-      const cx = x0 + (marks.t[i] - this.view[0]) * xScale;
+      const cx = x0 + ((marks.t[i] as number) - this.view[0]) * xScale;
       const cy = yBase + (value - yMin) * yScale;
-      const px = Math.floor(cx / cell);
-      const py = Math.floor(cy / cell);
-      if (px < 0 || py < 0 || px >= w || cy > top + height) continue;
-      if (taken[py * w + px]) continue;
-      taken[py * w + px] = 1;
+      if (cy < top - r || cy > top + height + r) continue;
       // Whole pixels: a stamp between them would be resampled, and blurred.
       ctx.drawImage(mark, Math.round(cx - offset), Math.round(cy - offset));
     }

@@ -39,6 +39,8 @@ export interface AxisMarks {
   alarms: PlacedAlarm[];
   t: Float64Array;
   values: Float64Array;
+  /** The point each mark was placed on; -1 when none. */
+  points: Int16Array;
 }
 
 function axisMarks(alarms: PlacedAlarm[], axis: 'x' | 'y'): AxisMarks {
@@ -56,12 +58,14 @@ function axisMarks(alarms: PlacedAlarm[], axis: 'x' | 'y'): AxisMarks {
   if (!sorted) list.sort((a, b) => a.t - b.t);
   const t = new Float64Array(count);
   const values = new Float64Array(count);
+  const points = new Int16Array(count);
   for (let i = 0; i < count; i++) {
     const a = list[i] as PlacedAlarm;
     t[i] = a.t;
     values[i] = axis === 'x' ? a.row.x : a.row.y;
+    points[i] = a.point;
   }
-  return { alarms: list, t, values };
+  return { alarms: list, t, values, points };
 }
 
 export interface Loading {
@@ -79,6 +83,8 @@ export interface HistoryState {
   /** The shown time range. */
   view: [number, number] | null;
   hiddenPoints: number[];
+  /** Points whose alarm marks are not painted. */
+  hiddenMarks: number[];
   /** The alarm row last jumped to, by index in the day's alarms. */
   selectedAlarm: number | null;
 }
@@ -90,6 +96,7 @@ export const useHistoryStore = create<HistoryState>(() => ({
   loading: null,
   view: null,
   hiddenPoints: [],
+  hiddenMarks: [],
   selectedAlarm: null,
 }));
 
