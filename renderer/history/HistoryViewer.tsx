@@ -15,6 +15,7 @@ import {
   Dropdown,
   Empty,
   Flex,
+  Modal,
   Pagination,
   Progress,
   Segmented,
@@ -32,7 +33,7 @@ import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from
 import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
 import { SKIP_REASON_TEXT, type SkipReason, unreadText } from './recording-reader';
 import { rangeStatisticsInSteps, type SeriesStats, statNumber } from './statistics';
-import { formatSecond } from './time-cell';
+import { formatSecond, TIME_FORM_TEXT } from './time-cell';
 
 /** How long the view must rest before the statistics are worked out again. */
 export const STATS_DELAY_MS = 200;
@@ -63,6 +64,42 @@ function skippedText(day: LoadedDay): string | null {
   return parts.length ? `已跳过：${parts.join('，')}` : null;
 }
 
+/** The form a spreadsheet left the times in, when it is not the recorder's own. */
+function timeFormText(day: LoadedDay): string | null {
+  for (const file of [day.realtime, day.alarm]) {
+    const form = file?.reader.times.form;
+    if (form && form !== 'ymd') return `时间按“${TIME_FORM_TEXT[form]}”读取（表格软件另存的文件）`;
+  }
+  return null;
+}
+
+/** The question of a date whose order nothing tells, with both readings spelled out. */
+function DateQuestion() {
+  const question = useHistoryStore((s) => s.dateQuestion);
+  if (!question) return null;
+  const [a, b, year] = question.sample.split(/[/.-]/).map(Number);
+  const reading = (month: number | undefined, day: number | undefined) => `${year}年${month}月${day}日`;
+  return (
+    <Modal
+      open
+      title="日期的写法"
+      closable={false}
+      maskClosable={false}
+      footer={[
+        <Button key="mdy" type="primary" onClick={() => question.answer('mdy')} data-testid="date-order-mdy">
+          月/日/年（{reading(a, b)}）
+        </Button>,
+        <Button key="dmy" onClick={() => question.answer('dmy')} data-testid="date-order-dmy">
+          日/月/年（{reading(b, a)}）
+        </Button>,
+      ]}
+    >
+      文件中的日期“{question.sample}
+      ”可以有两种读法，请选择这台电脑上的表格软件使用的写法。以后打开的文件按同样的写法读取。
+    </Modal>
+  );
+}
+
 function Summary({ day }: { day: LoadedDay }) {
   const rows = day.realtime?.reader.rowCount ?? 0;
   const alarms = day.alarm?.reader.rowCount ?? 0;
@@ -81,6 +118,7 @@ function Summary({ day }: { day: LoadedDay }) {
         {day.span ? `，${formatSecond(day.span[0])} 至 ${formatSecond(day.span[1])}` : ''}
       </Typography.Text>
       <Typography.Text type="secondary">文件时间精确到秒：同一秒内的多行在该秒内均匀分布显示。</Typography.Text>
+      {timeFormText(day) && <Typography.Text type="secondary">{timeFormText(day)}</Typography.Text>}
       {skipped && (
         <Typography.Text type="warning" data-testid="history-skipped">
           {skipped}
@@ -372,11 +410,13 @@ export function HistoryViewer() {
     return (
       <Flex vertical style={{ minHeight: 400 }} justify="center" data-testid="history-viewer">
         {loading ? <Loading /> : <Empty description="请在左侧选择一天的记录，或点击“打开文件…”" />}
+        <DateQuestion />
       </Flex>
     );
   }
   return (
     <Flex vertical gap={8} data-testid="history-viewer" style={{ paddingBottom: 16 }}>
+      <DateQuestion />
       <Flex justify="space-between" align="start" wrap gap={8}>
         <Summary day={day} />
         <Toolbar day={day} toast={toast} />

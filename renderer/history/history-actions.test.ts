@@ -157,6 +157,37 @@ describe('opening a day', () => {
   });
 });
 
+describe('files saved again by a spreadsheet', () => {
+  const savedBy = (date: string) =>
+    `数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n${date} 01:39:47,n,1,1,2\n${date} 01:39:48,n,1,3,4\n`;
+  const firstSecond = () => new Date(useHistoryStore.getState().day?.series?.seconds[0] ?? Number.NaN);
+
+  it('asks once how to read a date such as 01/03/2027, reads the file that way and keeps the answer', async () => {
+    files[RT] = savedBy('01/03/2027');
+    const opened = openDay([listed(RT, 'realtime')], toast);
+    await vi.waitFor(() => expect(useHistoryStore.getState().dateQuestion?.sample).toBe('01/03/2027'));
+    useHistoryStore.getState().dateQuestion?.answer('dmy');
+    await opened;
+    expect(firstSecond().getMonth()).toBe(2);
+    expect(firstSecond().getDate()).toBe(1);
+    expect(useHistoryStore.getState().day?.realtime?.reader.times.form).toBe('dmy');
+    expect(ch.settingWrites).toContainEqual({ key: 'historyDateOrder', value: 'dmy' });
+
+    // The answer holds for the next file: no question.
+    await openDay([listed(RT, 'realtime')], toast);
+    expect(useHistoryStore.getState().dateQuestion).toBeNull();
+    expect(firstSecond().getMonth()).toBe(2);
+  });
+
+  it('asks nothing when a day above the 12th tells the order', async () => {
+    files[RT] = savedBy('13/01/2027');
+    await openDay([listed(RT, 'realtime')], toast);
+    expect(useHistoryStore.getState().dateQuestion).toBeNull();
+    expect([firstSecond().getMonth(), firstSecond().getDate()]).toEqual([0, 13]);
+    expect(useHistoryStore.getState().day?.series?.x[0].length).toBe(2);
+  });
+});
+
 describe('reloading a day still being written', () => {
   it('reads only what was added, the torn last line once it is whole, and keeps a zoomed view', async () => {
     files[RT] = `${HEADER}${rows(0, 3)}${T(3)},n,1,3`;

@@ -3,10 +3,12 @@ import { osErrorText } from '../../common/os-error-text';
 import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { thrownText } from '../shell/failure';
+import { readSetting, writeSetting } from '../shell/settings-cache';
 import { clampView, type LoadedDay, type LoadedFile, makeDay, makeDayInSteps, useHistoryStore } from './history-store';
 import { readRecording, readSettings, yieldToPage } from './load-recording';
 import { RecordingReader, unreadText } from './recording-reader';
 import { rangeStatisticsInSteps, rowRange, statisticsCsv } from './statistics';
+import { ASSUMED_ORDER, type DateOrder } from './time-cell';
 
 export interface Toast {
   success(text: string): void;
@@ -53,7 +55,31 @@ function showPartial(day: LoadedDay): void {
   });
 }
 
-async function load(title: string, paths: string[], toast: Toast): Promise<void> {
+/** Where the operator's answer for dates such as 01/03/2027 is kept. */
+export const DATE_ORDER_KEY = 'historyDateOrder';
+
+function storedDateOrder(): DateOrder | null {
+  const stored = readSetting(DATE_ORDER_KEY);
+  return stored === 'mdy' || stored === 'dmy' ? stored : null;
+}
+
+/** Asks the operator once how to read a date whose order nothing in the file tells. */
+function askDateOrder(sample: string): Promise<DateOrder> {
+  return new Promise((resolve) => {
+    set({
+      dateQuestion: {
+        sample,
+        answer: (order) => {
+          set({ dateQuestion: null });
+          writeSetting(DATE_ORDER_KEY, order);
+          resolve(order);
+        },
+      },
+    });
+  });
+}
+
+async function load(title: string, paths: string[], toast: Toast, order = storedDateOrder()): Promise<void> {
   if (get().loading) return;
   const total = { bytes: 0, total: 0 };
   set({ loading: { title, ...total } });
@@ -63,7 +89,7 @@ async function load(title: string, paths: string[], toast: Toast): Promise<void>
     let drawing: Promise<void> | null = null;
     for (const path of paths) {
       const before = total.bytes;
-      const reader = new RecordingReader(readSettings.budgetBytes);
+      const reader = new RecordingReader(readSettings.budgetBytes, order);
       const { size } = await readRecording(path, reader, (p) => {
         total.bytes = before + p.bytes;
         set({ loading: { title, bytes: total.bytes, total: before + p.total } });
@@ -91,6 +117,15 @@ async function load(title: string, paths: string[], toast: Toast): Promise<void>
       files.push({ path, reader, size });
       const unread = unreadText(reader);
       if (unread) toast.warning(unread);
+    }
+    // A date such as 01/03/2027 that nothing in the files tells: the operator says once how to read it.
+    const unsure = files.find((f) => f.reader.times.guessed && !f.reader.times.seen);
+    const told = files.find((f) => f.reader.times.guessed && f.reader.times.seen)?.reader.times.seen;
+    const answer = told ?? (unsure && !order ? await askDateOrder(unsure.reader.times.sample) : null);
+    if (answer && answer !== ASSUMED_ORDER) {
+      // Read again in that order: the rows taken so far were read in the other.
+      set({ loading: null });
+      return await load(title, paths, toast, answer);
     }
     const realtime = files.find((f) => f.reader.kind === 'realtime') ?? null;
     const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;

@@ -13,6 +13,7 @@ import {
 } from './day-series';
 import { MinMaxBlocks } from './decimate';
 import type { RecordingReader } from './recording-reader';
+import type { DateOrder } from './time-cell';
 
 export interface LoadedFile {
   path: string;
@@ -87,6 +88,8 @@ export interface HistoryState {
   hiddenMarks: number[];
   /** The alarm row last jumped to, by index in the day's alarms. */
   selectedAlarm: number | null;
+  /** A date of the file being opened whose order the operator is asked for; `answer` takes the choice. */
+  dateQuestion: { sample: string; answer: (order: DateOrder) => void } | null;
 }
 
 export const useHistoryStore = create<HistoryState>(() => ({
@@ -98,6 +101,7 @@ export const useHistoryStore = create<HistoryState>(() => ({
   hiddenPoints: [],
   hiddenMarks: [],
   selectedAlarm: null,
+  dateQuestion: null,
 }));
 
 /** Alarm rows placed in one step of makeDayInSteps: about 30 ms. */

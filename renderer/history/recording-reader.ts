@@ -12,7 +12,7 @@ import {
 } from '../../common/recording-format';
 import { NO_DATA } from '../../common/result-message';
 import { Column, ValueColumn } from './columns';
-import { formatSecond, TimeCellParser } from './time-cell';
+import { type DateOrder, formatSecond, TimeCellParser } from './time-cell';
 
 /** Points a file may have: an instrument tracks tens of targets, so this leaves ample room. */
 export const MAX_POINTS = 128;
@@ -164,13 +164,19 @@ export class RecordingReader {
   lineCount = 0;
   nextOffset = 0;
 
-  private readonly times = new TimeCellParser();
+  /** How the first cells are read; its form, guess and sample tell the viewer how the times were taken. */
+  readonly times: TimeCellParser;
   /** Rows the file is expected to hold, once known; columns grow to it at their first fill. */
   private planned = 0;
   /** Rows that fit the budget with the points and column widths as they are. */
   private rowLimit = Number.POSITIVE_INFINITY;
 
-  constructor(private readonly budgetBytes = ROW_BUDGET_BYTES) {
+  /** `dateOrder`: how to read a date such as 01/03/2027 that nothing else tells (the operator's choice). */
+  constructor(
+    private readonly budgetBytes = ROW_BUDGET_BYTES,
+    dateOrder: DateOrder | null = null,
+  ) {
+    this.times = new TimeCellParser(dateOrder);
     this.updateLimit();
   }
 

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { type DateOrder, TimeCellParser } from './time-cell';
+
+const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
+
+describe('time cells', () => {
+  it.each([
+    ['the recorder’s form', '2027/01/03 01:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd'],
+    ['year first with dashes', '2027-01-03 01:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd'],
+    ['year first without leading zeros', '2027/1/3 1:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd'],
+    ['month first (LibreOffice, en-US), order assumed', '01/03/2027 01:39:47', at(2027, 1, 3, 1, 39, 47), 'mdy'],
+    ['month first, told by a day above 12', '1/13/2027 9:05:03', at(2027, 1, 13, 9, 5, 3), 'mdy'],
+    ['day first, told by a day above 12', '13/01/2027 09:05:03', at(2027, 1, 13, 9, 5, 3), 'dmy'],
+    ['day first with dots (de-DE)', '13.1.2027 09:05:03', at(2027, 1, 13, 9, 5, 3), 'dmy'],
+  ])('%s: %s', (_, cell, ms, form) => {
+    const p = new TimeCellParser();
+    expect(p.parse(cell)).toBe(ms);
+    expect(p.form).toBe(form);
+  });
+
+  it.each([
+    ['2027/13/01 01:00:00'],
+    ['31/31/2027 01:00:00'],
+    ['2027/02/30 01:00:00'],
+    ['01/03/27 01:00:00'],
+    ['2027/01/03 24:00:00'],
+    ['2027/01/03 01:60:00'],
+    ['2027/01/03'],
+  ])('%s is no time', (cell) => {
+    expect(new TimeCellParser().parse(cell)).toBeNaN();
+  });
+
+  it.each<[DateOrder | null, number, boolean]>([
+    [null, at(2027, 1, 3, 1, 0, 0), true],
+    ['mdy', at(2027, 1, 3, 1, 0, 0), false],
+    ['dmy', at(2027, 3, 1, 1, 0, 0), false],
+  ])(
+    'a date whose order nothing tells follows the operator’s choice (%s), else is assumed and says so',
+    (order, ms, guessed) => {
+      const p = new TimeCellParser(order);
+      expect(p.parse('01/03/2027 01:00:00')).toBe(ms);
+      expect(p.guessed).toBe(guessed);
+    },
+  );
+
+  it('a date above the 12th tells the order of the ambiguous dates after it, and is noted', () => {
+    const p = new TimeCellParser();
+    expect(p.parse('13/01/2027 23:59:59')).toBe(at(2027, 1, 13, 23, 59, 59));
+    expect(p.parse('01/02/2027 00:00:00')).toBe(at(2027, 2, 1, 0, 0, 0));
+    expect(p.seen).toBe('dmy');
+    expect(p.guessed).toBe(false);
+  });
+});
