@@ -23,6 +23,8 @@ export interface RecordingListResult extends ServiceResult {
 
 export interface RecordingOpenResult extends ServiceResult {
   path?: string;
+  /** The day's other file beside the chosen one, by the recorder's folder names, when it exists. */
+  companion?: string;
 }
 
 export interface RecordingChunkArg {

@@ -149,6 +149,15 @@ describe('opening a day', () => {
     expect(toast.error).toHaveBeenCalledWith('打开记录失败：文件中没有记录表头，不是实时数据或报警数据文件');
   });
 
+  it('a file chosen with its day’s other file beside it opens both', async () => {
+    ch.answer('recordingOpenDialog', () => ({ success: true, path: AL, companion: RT }));
+    await openWithDialog(ch, toast);
+    const { day } = useHistoryStore.getState();
+    expect(day?.realtime?.path).toBe(RT);
+    expect(day?.alarm?.path).toBe(AL);
+    expect(day?.alarms.map((a) => a.point)).toEqual([0]);
+  });
+
   it('a cancelled open dialog reads nothing', async () => {
     ch.answer('recordingOpenDialog', () => ({ success: false, canceled: true }));
     await openWithDialog(ch, toast);

@@ -175,7 +175,9 @@ export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
     const result = await ch.call('recordingOpenDialog');
     if (result.canceled) return;
     if (!result.success || !result.path) throw new Error(result.error);
-    await openFile(result.path, toast);
+    // The day's other file, found beside it, is opened with it.
+    if (result.companion) await load(baseName(result.path), [result.path, result.companion], toast);
+    else await openFile(result.path, toast);
   } catch (err) {
     toast.error(`打开文件失败：${reasonOf(err)}`);
   }

@@ -109,6 +109,32 @@ describe('which paths the page may read', () => {
     expect((await read(path.join(root, '127.0.0.1'))).success).toBe(false);
   });
 
+  it('a file chosen in the recorder’s folders brings the day’s other file, which may then be read too', async () => {
+    const day = path.join(elsewhere, 'copy', '127.0.0.1');
+    for (const [folder, text] of [
+      ['实时数据', HEADER],
+      ['报警数据', 'alarm'],
+    ]) {
+      fs.mkdirSync(path.join(day, folder), { recursive: true });
+      fs.writeFileSync(path.join(day, folder, '20250105.csv'), text);
+    }
+    fs.mkdirSync(path.join(day, '报警数据', '20250106.csv'));
+    fs.writeFileSync(path.join(day, '实时数据', '20250106.csv'), HEADER);
+    dialogAnswer = { kind: 'chosen', path: path.join(day, '报警数据', '20250105.csv') };
+    expect(await services.recordingOpenDialog()).toEqual({
+      success: true,
+      path: path.join(day, '报警数据', '20250105.csv'),
+      companion: path.join(day, '实时数据', '20250105.csv'),
+    });
+    expect(await read(path.join(day, '实时数据', '20250105.csv'))).toMatchObject({ success: true, text: HEADER });
+    // A folder in the other file's place is no companion; nor is anything beside a file elsewhere.
+    dialogAnswer = { kind: 'chosen', path: path.join(day, '实时数据', '20250106.csv') };
+    expect(await services.recordingOpenDialog()).toEqual({
+      success: true,
+      path: path.join(day, '实时数据', '20250106.csv'),
+    });
+  });
+
   it('a cancelled open dialog answers canceled and allows nothing', async () => {
     expect(await services.recordingOpenDialog()).toEqual({ success: false, canceled: true });
   });

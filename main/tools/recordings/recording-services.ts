@@ -5,6 +5,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { errorText } from '../../../common/error-text';
 import type { HandlerArgs } from '../../../common/operation-args';
+import { RECORDING_FOLDERS } from '../../../common/recording-format';
 import {
   MAX_CHUNK_BYTES,
   type RecordingChunkResult,
@@ -60,6 +61,27 @@ export function safeFileName(name: unknown, fallback: string): string {
   return text === '' || text === '.' || text === '..' ? fallback : text;
 }
 
+/**
+ * The other file of the same day and device, as the recorder lays them out
+ * (<device>/实时数据/<day>.csv beside <device>/报警数据/<day>.csv), when it is a regular file.
+ */
+export async function companionOf(file: string): Promise<string | null> {
+  const folder = path.basename(path.dirname(file));
+  const other =
+    folder === RECORDING_FOLDERS.realtime
+      ? RECORDING_FOLDERS.alarm
+      : folder === RECORDING_FOLDERS.alarm
+        ? RECORDING_FOLDERS.realtime
+        : null;
+  if (!other) return null;
+  const companion = path.join(path.dirname(path.dirname(file)), other, path.basename(file));
+  try {
+    return (await fs.promises.stat(companion)).isFile() ? companion : null;
+  } catch {
+    return null;
+  }
+}
+
 export type RecordingServices = ReturnType<typeof createRecordingServices>;
 
 export function createRecordingServices(deps: RecordingServiceDeps) {
@@ -103,7 +125,10 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
         if (outcome.kind === 'failed') throw new Error(outcome.error);
         await access.allowPicked(outcome.path);
         log.info(`Recording chosen: ${outcome.path}`);
-        return { success: true, path: outcome.path };
+        const companion = await companionOf(outcome.path);
+        if (!companion) return { success: true, path: outcome.path };
+        await access.allowPicked(companion);
+        return { success: true, path: outcome.path, companion };
       } catch (err) {
         log.error('Failed to open recording:', errorText(err));
         return failure(err);
