@@ -95,7 +95,44 @@ describe('the recordings viewer', () => {
     await shot('1-day');
   }, 40_000);
 
-  it('jumps to an alarm: the view narrows around it and the statistics follow', async () => {
+  it('lists alarm episodes, filters them, and jumps to one by keyboard with the charts in view', async () => {
+    const statsTitle = page.getByTestId('history-stats').locator('.ant-table-title');
+    const before = await statsTitle.textContent();
+    const episodes = page.getByTestId('history-episodes');
+    await episodes.getByTestId('episode-row').first().waitFor();
+    await episodes.getByTestId('episode-axis').click();
+    await page.locator('.ant-select-item-option', { hasText: 'Y轴' }).click();
+    const types = await episodes.locator('tbody tr td:nth-child(4)').allTextContents();
+    expect(types.length).toBeGreaterThan(0);
+    expect(types.every((t) => t.startsWith('Y轴'))).toBe(true);
+    await shot('2-episodes-filtered');
+    // An episode shorter than the day: gaps of a second split the runs of breaches.
+    const gap = episodes.getByRole('spinbutton');
+    await gap.fill('1');
+    await gap.blur();
+    const rows = episodes.getByTestId('episode-row');
+    const spans = await rows.evaluateAll((trs) =>
+      trs.map((tr) => [tr.children[0]?.textContent?.slice(11) ?? '', tr.children[1]?.textContent ?? '']),
+    );
+    const short = Math.max(
+      0,
+      spans.findIndex(([a, b]) => a !== '' && b !== '' && a < b),
+    );
+    const row = rows.nth(short);
+    await row.scrollIntoViewIfNeeded();
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => statsTitle.textContent(), { timeout: 5000 }).not.toBe(before);
+    // The charts are on screen after the jump.
+    const inView = await page.getByTestId('history-chart-y').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight;
+    });
+    expect(inView).toBe(true);
+  }, 30_000);
+
+  it('jumps to an alarm row: the view narrows around it and the statistics follow', async () => {
+    await page.getByTestId('alarm-mode').getByText('逐行报警记录').click();
     const statsTitle = page.getByTestId('history-stats').locator('.ant-table-title');
     const before = await statsTitle.textContent();
     const firstAlarm = page.getByTestId('history-alarms').locator('tbody tr').first();

@@ -4,6 +4,7 @@
 import { Checkbox, Flex, InputNumber, Select, Table, Typography } from 'antd';
 import { useMemo, useState } from 'react';
 import { type AlarmEpisode, alarmEpisodes, EPISODE_GAP_MS, filterEpisodes } from './alarm-episodes';
+import type { PlacedAlarm } from './day-series';
 import { clampView, type LoadedDay, useHistoryStore } from './history-store';
 import { formatSecond } from './time-cell';
 
@@ -24,6 +25,19 @@ export function jumpTo(index: number, view: [number, number] | null): void {
   document.querySelector('[data-testid=history-charts]')?.scrollIntoView?.({ block: 'nearest' });
 }
 
+/**
+ * The episodes and the positions they name. A hook of its own: a closure made in the list's body
+ * would share its scope, and antd keeps some handlers past their render; holding the day there
+ * would keep a day no longer shown, all its columns with it.
+ */
+function useEpisodes(alarms: PlacedAlarm[], gapMs: number): { episodes: AlarmEpisode[]; known: string[] } {
+  return useMemo(() => {
+    const episodes = alarmEpisodes(alarms, gapMs);
+    const known = [...new Set(episodes.map((e) => e.pos))].sort((a, b) => Number(a) - Number(b));
+    return { episodes, known };
+  }, [alarms, gapMs]);
+}
+
 export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number, number] | null }) {
   const [gapSeconds, setGapSeconds] = useState(EPISODE_GAP_MS / 1000);
   const [positions, setPositions] = useState<string[]>([]);
@@ -31,15 +45,12 @@ export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number,
   const [bound, setBound] = useState<'upper' | 'lower' | null>(null);
   const [inView, setInView] = useState(false);
   const [page, setPage] = useState(1);
-  const episodes = useMemo(() => alarmEpisodes(day.alarms, gapSeconds * 1000), [day.alarms, gapSeconds]);
-  const known = useMemo(
-    () => [...new Set(episodes.map((e) => e.pos))].sort((a, b) => Number(a) - Number(b)),
-    [episodes],
-  );
+  const { episodes, known } = useEpisodes(day.alarms, gapSeconds * 1000);
   const shown = filterEpisodes(episodes, { positions, axis, bound, range: inView ? view : null });
   const pages = Math.max(1, Math.ceil(shown.length / PAGE_SIZE));
   const current = Math.min(page, pages);
   const rows = shown.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
+  const title = `报警段 ${shown.length} 段（共 ${episodes.length} 段，${day.alarms.length} 行；Tab 选择一段，回车跳到该段）`;
   const jump = (e: AlarmEpisode) => {
     const d = useHistoryStore.getState().day;
     if (d) jumpTo(e.worstAt, episodeView(d, e));
@@ -105,9 +116,7 @@ export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number,
       <Table<AlarmEpisode>
         size="small"
         rowKey={(e) => `${e.pos}-${e.axis}-${e.bound}-${e.first}`}
-        title={() =>
-          `报警段 ${shown.length} 段（共 ${episodes.length} 段，${day.alarms.length} 行；Tab 选择一段，回车跳到该段）`
-        }
+        title={() => title}
         dataSource={rows}
         pagination={{
           current,
