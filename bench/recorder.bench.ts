@@ -16,8 +16,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_ALARM_LIMITS } from '../common/alarm-check';
 import { DEFAULT_FORWARDING_CONFIG } from '../common/forwarding';
-import { BUILT_MAIN, PageClient, startProgram, tempHome } from '../e2e/harness';
+import { BUILT_MAIN, PageClient, tempHome } from '../e2e/harness';
 import { BROKER_PASSWORD, BROKER_USER, type Broker, startBroker } from '../e2e/mosquitto';
+import { type Stack, startStack } from '../e2e/stack';
 import { createAlarmCSVHeader, createCSVHeader, sensorDataToCSVRow } from '../renderer/settings/recorder/csv-format';
 import { createRecorder } from '../renderer/settings/recorder/csv-writer';
 import { connectDevice, HEARTBEAT_LINE, tracedResultLine } from './lib/device-feed';
@@ -103,12 +104,15 @@ function checkOrder(rows: string[], cell: number, first: number, count: number, 
 
 async function runScenario(s: Scenario) {
   const device = await startDevice(s);
-  const program = await startProgram();
-  const client = await PageClient.connect(program.channelUrl);
-  client.keepEvents = false;
-  // The default storage folder: the page may write nowhere else unless the operator picks one.
-  const storagePath = path.join(program.home, 'Ombrix', 'data');
+  let stack: Stack | undefined;
+  let client: PageClient | undefined;
   try {
+    stack = await startStack({ page: 'none' });
+    const program = stack.program;
+    client = await PageClient.connect(program.channelUrl);
+    client.keepEvents = false;
+    // The default storage folder: the page may write nowhere else unless the operator picks one.
+    const storagePath = path.join(program.home, 'Ombrix', 'data');
     await connectDevice(client, device.port);
     if (s.forwardTo) {
       const config = {
@@ -179,8 +183,8 @@ async function runScenario(s: Scenario) {
       forwarded,
     };
   } finally {
-    client.close();
-    await program.stop();
+    client?.close();
+    await stack?.stop();
     device.close();
   }
 }
@@ -203,16 +207,19 @@ function baselineDirectAppend(count: number): number {
 
 /** Sequential channel round trips per second, the unit a recorded row costs three of. */
 async function baselineRoundTrips(count: number): Promise<number> {
-  const program = await startProgram();
-  const client = await PageClient.connect(program.channelUrl);
+  const stack = await startStack({ page: 'none' });
+  const program = stack.program;
+  let client: PageClient | undefined;
   try {
+    const connected = await PageClient.connect(program.channelUrl);
+    client = connected;
     const start = performance.now();
     for (let i = 0; i < count; i++)
-      await client.call('checkFileExists', path.join(program.home, 'Ombrix', 'data', 'none'));
+      await connected.call('checkFileExists', path.join(program.home, 'Ombrix', 'data', 'none'));
     return count / ((performance.now() - start) / 1000);
   } finally {
-    client.close();
-    await program.stop();
+    client?.close();
+    await stack.stop();
   }
 }
 

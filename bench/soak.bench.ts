@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { RECORDING_TIME_HEADERS } from '../common/recording-format';
-import { connectFromPanel, openWindowPage, startProgram, startXvfb } from '../e2e/harness';
+import { connectFromPanel } from '../e2e/harness';
+import { startStack } from '../e2e/stack';
 import { startCamera, streamAt } from './lib/device-feed';
 import { median, spread } from './lib/figures';
 import { residentMb } from './lib/proc';
@@ -113,15 +114,15 @@ function slopePerRun(samples: readonly number[], stepMs: number, runMs: number):
 }
 
 async function main(): Promise<void> {
-  const x = await startXvfb();
-  const program = await startProgram();
-  const sim = await startCamera(POINTS, PICTURE_SIZE, PICTURE_FORMAT);
-  const { browser, page } = await openWindowPage(program.pageUrl, x.display);
+  const stack = await startStack({ page: 'window' });
+  const { page, program } = stack;
   const received = watchResults(page);
-  await page.reload();
   const backEnd: number[] = [];
   const heap: number[] = [];
+  let sim: Awaited<ReturnType<typeof startCamera>> | undefined;
   try {
+    await page.reload();
+    sim = await startCamera(POINTS, PICTURE_SIZE, PICTURE_FORMAT);
     await page.getByText('等待数据...').waitFor();
     await connectFromPanel(page, sim.port);
     await streamAt(program.channelUrl, RESULTS_PER_S, PICTURES_PER_S);
@@ -144,10 +145,8 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '连接设备' }).waitFor();
     await page.waitForTimeout(3000);
   } finally {
-    await browser.close();
-    await sim.stop();
-    await program.stop();
-    x.stop();
+    await sim?.stop();
+    await stack.stop();
   }
 
   const rows = compareRows(received, recordedKeys(program.home));

@@ -11,7 +11,8 @@
 // the simulator takes up to 30) the picture rate, BENCH_UI_PICTURES (default all three) which
 // pictures, e.g. "2448x2048:jpeg".
 import type { Page } from 'playwright-core';
-import { connectFromPanel, openWindowPage, startProgram, startXvfb } from '../e2e/harness';
+import { connectFromPanel } from '../e2e/harness';
+import { startStack } from '../e2e/stack';
 import { startCamera, streamAt } from './lib/device-feed';
 import { quantile } from './lib/figures';
 
@@ -126,13 +127,12 @@ function report(
 }
 
 async function main(): Promise<void> {
-  const x = await startXvfb();
-  const program = await startProgram();
-  const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
-  // The counter must see the channel socket open, so the page starts again under it.
-  countArrivals(page);
-  await page.reload();
+  const stack = await startStack({ page: 'window', initScript: OBSERVERS });
+  const { page, program } = stack;
   try {
+    // The counter must see the channel socket open, so the page starts again under it.
+    countArrivals(page);
+    await page.reload();
     await page.getByText('等待数据...').waitFor();
     const idle = await measure(page, 3);
     const idleFps = idle.frames / 3;
@@ -185,9 +185,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    await program.stop();
-    x.stop();
+    await stack.stop();
   }
 }
 

@@ -28,6 +28,8 @@ export interface StackOptions {
   home?: string;
   /** A headless Chromium page (the default), a headed window on the stack's X server, or none. */
   page?: 'headless' | 'window' | 'none';
+  /** Runs in the window's page before its own scripts (observers a benchmark reads). */
+  initScript?: string;
 }
 
 type Parts = {
@@ -105,7 +107,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const env = parts.x ? { DISPLAY: parts.x.display, ...options.env } : { ...options.env };
     parts.program = await startProgram(env, options.home ?? tempHome(), ns?.prefix ?? []);
     if (pageKind === 'window') {
-      ({ browser: parts.browser, page: parts.page } = await openWindowPage(parts.program.pageUrl, parts.x!.display));
+      ({ browser: parts.browser, page: parts.page } = await openWindowPage(
+        parts.program.pageUrl,
+        parts.x!.display,
+        options.initScript,
+      ));
     } else if (pageKind === 'headless') {
       const browser = ns ? ns.browserWrapper(tempHome()) : undefined;
       ({ browser: parts.browser, page: parts.page } = await openPage(parts.program.pageUrl, browser));
