@@ -195,17 +195,19 @@ export function ForwardingSection() {
         <Checkbox checked={config.pointTopics} onChange={(e) => edit({ pointTopics: e.target.checked })}>
           每个测点另发一条消息（points 主题）
         </Checkbox>
-        <InputNumber
-          aria-label="报警解除延时"
-          addonBefore="报警解除延时"
-          addonAfter="秒"
-          min={0}
-          max={MAX_ALARM_CLEAR_SECONDS}
-          step={0.5}
-          style={{ width: '100%' }}
-          value={config.alarmClearSeconds}
-          onChange={(v) => edit({ alarmClearSeconds: v ?? DEFAULT_FORWARDING_CONFIG.alarmClearSeconds })}
-        />
+        <Space.Compact block>
+          <Space.Addon>报警解除延时</Space.Addon>
+          <InputNumber
+            aria-label="报警解除延时"
+            min={0}
+            max={MAX_ALARM_CLEAR_SECONDS}
+            step={0.5}
+            style={{ flex: 1 }}
+            value={config.alarmClearSeconds}
+            onChange={(v) => edit({ alarmClearSeconds: v ?? DEFAULT_FORWARDING_CONFIG.alarmClearSeconds })}
+          />
+          <Space.Addon>秒</Space.Addon>
+        </Space.Compact>
         <DeviceNamesEditor
           names={config.deviceNames}
           disabled={disabled}
