@@ -468,9 +468,15 @@ describe('confined to the storage folder', () => {
   });
 
   it('a folder picked in the dialog is where writes go once it is stored', async () => {
+    const before = path.join(home, 'd', 'f.csv');
+    expect(await call('appendToFile', before, 'r\n')).toEqual({ success: true });
+    expect(await call('ensureDirectory', home)).toEqual({ success: true });
+    expect(await call('writeCSVHeader', home, 'a\n')).toEqual({ success: false, error: OUTSIDE_STORAGE_ERROR });
     dialogAnswer = { kind: 'chosen', path: outside };
     await call('selectDirectory', {});
     stored = { storagePath: outside };
+    // The file the recorder wrote a moment ago is outside the new folder.
+    expect(await call('appendToFile', before, 'r\n')).toEqual({ success: false, error: OUTSIDE_STORAGE_ERROR });
     expect(await call('appendToFile', path.join(outside, 'd', 'f.csv'), 'r\n')).toEqual({ success: true });
     expect(await call('appendToFile', path.join(home, 'f.csv'), 'r\n')).toEqual({
       success: false,

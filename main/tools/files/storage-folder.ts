@@ -1,6 +1,7 @@
 // The storage folder: where the page's file services may write and the viewer may read. The page
 // may change it only to the default folder or to one the operator picked in this run's folder
 // dialog, so a page that has been taken over cannot widen its reach to the whole disk.
+import fs from 'node:fs';
 import path from 'node:path';
 import { isBelow, realTarget } from '../../host/real-path';
 
@@ -20,6 +21,8 @@ export interface StorageFolderDeps {
 export class StorageFolder {
   /** Real paths of the folders the operator picked in this run. */
   private readonly picked = new Set<string>();
+  private rootSeen: { path: string; real: string } | null = null;
+  private lastInside: { root: string; target: string } | null = null;
 
   constructor(private readonly deps: StorageFolderDeps) {}
 
@@ -44,11 +47,28 @@ export class StorageFolder {
     return real === realTarget(this.defaultPath()) || this.picked.has(real) ? null : NOT_PICKED_ERROR;
   }
 
-  /** Whether `target` is the storage folder or lies in it, links resolved. */
+  /** The storage folder's real path, kept while the setting names the same existing folder. */
+  private realRoot(): string {
+    const current = this.current();
+    if (this.rootSeen?.path === current) return this.rootSeen.real;
+    const real = realTarget(current);
+    this.rootSeen = fs.existsSync(current) ? { path: current, real } : null;
+    return real;
+  }
+
+  /**
+   * Whether `target` is the storage folder or lies in it, links resolved. The recorder appends to
+   * one day file row after row, so the last file found inside is remembered for the same folder:
+   * nothing the page can ask for makes a link that would move it.
+   */
   holds(target: unknown, { folderItself = false } = {}): target is string {
     if (typeof target !== 'string' || !path.isAbsolute(target)) return false;
-    const root = realTarget(this.current());
+    const root = this.realRoot();
+    if (this.lastInside?.root === root && this.lastInside.target === target) return true;
     const real = realTarget(target);
-    return real === root ? folderItself : isBelow(root, real);
+    if (real === root) return folderItself;
+    const inside = isBelow(root, real);
+    if (inside) this.lastInside = { root, target };
+    return inside;
   }
 }
