@@ -101,6 +101,7 @@ describe('argument decoders', () => {
     ['appendToFile', ['/f'], 'content must be text, got undefined'],
     ['appendToFile', [42, 'x'], 'file must be text, got number'],
     ['settingSet', ['storagePath', 7], 'value must be text, got number'],
+    ['settingSet', [7, '/home/op'], 'key must be text, got number'],
     ['settingSet', ['storagePath'], 'value must be text, got undefined'],
     ['writeCSVHeader', [null, 'h'], 'file must be text, got null'],
     ['writeCSVHeader', ['/f', 1], 'header must be text, got number'],
@@ -161,6 +162,7 @@ describe('argument decoders', () => {
       [{ instruments: Array.from({ length: 65 }, (_, i) => ({ ip: `10.0.0.${i}`, port: '1' })) }],
       'instruments may hold at most 64 entries',
     ],
+    ['siteWatchSet', [{ instruments: [null] }], 'instruments[0] must be a record, got null'],
     ['siteRetry', [{ ip: '' }], 'ip must be a dotted IPv4 address'],
     ['siteFileSave', [{ data: { list: [] } }], 'data must be a record with an instruments list'],
     ['alarmSettingsGet', [true], 'takes no arguments, got 1'],
@@ -176,7 +178,17 @@ describe('argument decoders', () => {
       [{ enabled: true, limits: { ...LIMITS, yLower: null } }],
       'limits.yLower must be a finite number, got null',
     ],
+    [
+      'alarmSettingsSet',
+      [{ enabled: true, limits: { ...LIMITS, yUpper: [5] } }],
+      'limits.yUpper must be a finite number, got a list',
+    ],
     ['alarmSettingsSet', [{ enabled: true, limits: LIMITS, devices: {} }], 'devices must be a list, got object'],
+    [
+      'alarmSettingsSet',
+      [{ enabled: true, limits: LIMITS, devices: ['x'] }],
+      'devices[0] must be a record, got string',
+    ],
     [
       'alarmSettingsSet',
       [{ enabled: true, limits: LIMITS, devices: [{ ip: 'site-7', limits: LIMITS }] }],
@@ -207,6 +219,15 @@ describe('argument decoders', () => {
     ['selectDirectory', [], [{ title: undefined, defaultPath: undefined }]],
   ])('%s hands %j on for the handler to answer', (op, args, expected) => {
     expect(decodeArgs(op, args)).toEqual({ ok: true, args: expected });
+  });
+
+  it('takes alarm settings without limits of single instruments, and a watch list of the most instruments allowed', () => {
+    expect(decodeArgs('alarmSettingsSet', [{ enabled: false, limits: LIMITS }])).toStrictEqual({
+      ok: true,
+      args: [{ enabled: false, limits: LIMITS }],
+    });
+    const most = Array.from({ length: 64 }, (_, i) => ({ ip: `10.0.0.${i}`, port: '1' }));
+    expect(decodeArgs('siteWatchSet', [{ instruments: most }])).toMatchObject({ ok: true });
   });
 
   it('knows the operations by their own names only', () => {

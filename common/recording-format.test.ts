@@ -50,6 +50,11 @@ describe('reading cells and rows back', () => {
   it('splits quoted cells as spreadsheets write them', () => {
     expect(splitCells('a,"b,c","say ""hi""",,d')).toEqual(['a', 'b,c', 'say "hi"', '', 'd']);
     expect(splitCells('a,b,')).toEqual(['a', 'b', '']);
+    expect(splitCells(',"a"')).toEqual(['', 'a']);
+    expect(splitCells('a,"b,c"')).toEqual(['a', 'b,c']);
+    // Text after a closing quote joins the cell; a quote never closed takes the rest of the line.
+    expect(splitCells('x,"a"b')).toEqual(['x', 'ab']);
+    expect(splitCells('a,"b,c')).toEqual(['a', 'b,c']);
   });
 
   it.each([

@@ -54,6 +54,8 @@ describe('listing the storage folder', () => {
     put('127.0.0.1/实时数据/20250106.csv', HEADER + row(1, 1));
     put('127.0.0.10/实时数据/20250105.csv', HEADER);
     put('127.0.0.1/实时数据/notes.txt', 'x');
+    put('127.0.0.1/实时数据/20250105.csv.bak', 'x');
+    put('127.0.0.1/实时数据/copy 20250105.csv', 'x');
     put('127.0.0.1/其他/20250105.csv', 'x');
     put('stray.csv', 'x');
     const result = await services.recordingsList();
