@@ -74,6 +74,36 @@ export interface RunningProgram {
   stop(): Promise<number | null>;
 }
 
+/** Whether a process with this id exists. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first value `fn` gives that is not null, undefined or false, polled every 200 ms. */
+export async function waitForValue<T>(
+  what: string,
+  fn: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let lastErr: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await fn();
+      if (v !== null && v !== undefined && v !== false) return v as T;
+    } catch (err) {
+      lastErr = err;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`timed out waiting for ${what}: ${String(lastErr ?? '')}`);
+}
+
 /** Settings as a run before this one left them (the storage folder is only ever changed by the operator). */
 export function storeSettings(home: string, settings: Record<string, string>): void {
   const folder = path.join(home, '.config', 'ombrix');

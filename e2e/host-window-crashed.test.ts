@@ -6,31 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BUILT_MAIN, CHROMIUM, freePort, startXvfb, tempHome } from './harness';
-
-async function waitFor<T>(what: string, fn: () => Promise<T | null> | T | null, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let lastErr: unknown;
-  while (Date.now() < end) {
-    try {
-      const v = await fn();
-      if (v !== null && v !== undefined) return v as T;
-    } catch (err) {
-      lastErr = err;
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}: ${String(lastErr ?? '')}`);
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { BUILT_MAIN, CHROMIUM, freePort, processAlive, startXvfb, tempHome, waitForValue } from './harness';
 
 const cleanups: (() => void)[] = [];
 afterAll(() => {
@@ -66,11 +42,11 @@ describe('a crashed run’s window still open', () => {
       return child;
     };
     const ourPage = async () => {
-      const browser: Browser = await waitFor('the window debugging port', () =>
+      const browser: Browser = await waitForValue('the window debugging port', () =>
         chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`),
       );
       cleanups.push(() => void browser.close().catch(() => {}));
-      const page = await waitFor(
+      const page = await waitForValue(
         'the page',
         () =>
           browser
@@ -89,14 +65,14 @@ describe('a crashed run’s window still open', () => {
     const crashed = start();
     const first = await ourPage();
     const oldBrowser = holder();
-    cleanups.push(() => alive(oldBrowser) && process.kill(oldBrowser, 'SIGKILL'));
+    cleanups.push(() => processAlive(oldBrowser) && process.kill(oldBrowser, 'SIGKILL'));
     crashed.kill('SIGKILL');
     await new Promise((r) => crashed.once('exit', r));
     await first.browser.close().catch(() => {});
-    expect(alive(oldBrowser)).toBe(true);
+    expect(processAlive(oldBrowser)).toBe(true);
 
     const again = start();
-    await expect.poll(() => alive(oldBrowser), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => processAlive(oldBrowser), { timeout: 10_000 }).toBe(false);
     const second = await ourPage();
     await second.page.getByText('系统设置').first().waitFor({ timeout: 15_000 });
     // The new window's page holds the channel: the program stays, unlike a start whose browser

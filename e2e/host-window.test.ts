@@ -6,24 +6,9 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pressKeys, type XDisplay } from './dialogs-x11';
-import { BUILT_MAIN, CHROMIUM, freePort, startXvfb, tempHome } from './harness';
+import { BUILT_MAIN, CHROMIUM, freePort, startXvfb, tempHome, waitForValue } from './harness';
 
 let DISPLAY = '';
-
-async function waitFor<T>(what: string, fn: () => Promise<T | null> | T | null, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let lastErr: unknown;
-  while (Date.now() < end) {
-    try {
-      const v = await fn();
-      if (v !== null && v !== undefined && v !== false) return v as T;
-    } catch (err) {
-      lastErr = err;
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}: ${String(lastErr ?? '')}`);
-}
 
 describe('main window', () => {
   let xvfb: { display: string; stop(): void } | undefined;
@@ -64,8 +49,10 @@ describe('main window', () => {
     program = spawn(process.execPath, [BUILT_MAIN], { env: programEnv, stdio: 'ignore' });
     exitCode = new Promise((resolve) => program.once('exit', (code) => resolve(code)));
 
-    browser = await waitFor('the window debugging port', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`));
-    page = await waitFor('the page', () => {
+    browser = await waitForValue('the window debugging port', () =>
+      chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`),
+    );
+    page = await waitForValue('the page', () => {
       const pages = browser.contexts().flatMap((c) => c.pages());
       return pages.find((p) => p.url().startsWith('http://127.0.0.1:')) ?? null;
     });
@@ -82,7 +69,7 @@ describe('main window', () => {
     expect(await page.title()).toBe('Ombrix is developed by Talvane');
     const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
     expect(size).toEqual([1440, 1000]);
-    const tree = await waitFor('the X window', () => {
+    const tree = await waitForValue('the X window', () => {
       const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY }, encoding: 'utf8' });
       return out.includes('"Ombrix is developed by Talvane"') ? out : null;
     });
@@ -101,7 +88,7 @@ describe('main window', () => {
       document.body.appendChild(a);
     });
     await page.click('#new-window-link');
-    const lines = await waitFor('the external opens', () => {
+    const lines = await waitForValue('the external opens', () => {
       const text = fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : '';
       const got = text.split('\n').filter(Boolean);
       return got.length >= 2 ? got : null;
@@ -111,7 +98,7 @@ describe('main window', () => {
   });
 
   it('files its window under the class the desktop entry names, not Chromium', async () => {
-    const id = await waitFor('the window id', () => {
+    const id = await waitForValue('the window id', () => {
       const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY }, encoding: 'utf8' });
       return /^\s*(0x[0-9a-f]+) "Ombrix is developed by Talvane"/m.exec(out)?.[1] ?? null;
     });
@@ -161,7 +148,7 @@ describe('main window', () => {
       }
     }
     const { second, ended } = secondStart({ PATH: bin });
-    const box = await waitFor('the message box', () => {
+    const box = await waitForValue('the message box', () => {
       if (second.exitCode !== null) throw new Error(`the second start ended with ${second.exitCode} without a box`);
       // Titled just "Ombrix"; the main window's title only starts so.
       const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Ombrix$'], {

@@ -2,16 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT } from './harness';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { processAlive, ROOT } from './harness';
 
 describe('clean-up when a test run is stopped', () => {
   it.each<[NodeJS.Signals, number]>([
@@ -29,10 +20,10 @@ describe('clean-up when a test run is stopped', () => {
         if (m) resolve([Number(m[1]), Number(m[2])]);
       });
     });
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.every(processAlive)).toBe(true);
     const exited = new Promise<number | null>((resolve) => run.once('exit', (c) => resolve(c)));
     run.kill(signal);
     expect(await exited).toBe(code);
-    await expect.poll(() => pids.filter(alive), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => pids.filter(processAlive), { timeout: 5000 }).toEqual([]);
   });
 });
