@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-/** Benchmarks that run only when named, e.g. `npm run bench -- soak` (ten minutes by default). */
-const NAMED_ONLY = ['soak.bench.ts'];
+/** Benchmarks that run only when named, e.g. `npm run bench -- soak` (ten minutes each by default). */
+const NAMED_ONLY = ['site.bench.ts', 'soak.bench.ts'];
 const files = fs
   .readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))

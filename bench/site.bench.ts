@@ -1,0 +1,379 @@
+// A bridge's site in a real window: 16 instruments on 127.0.0.1 to 127.0.0.16, 8 points each at
+// 50 results/s, the first also sending 2448×2048 JPEG pictures at 10/s; all watched by 设备总览 with
+// recording on for every one (32 files) and everything forwarded to a local Mosquitto. Half the run
+// the overview is shown, half 挠度曲线 with the first instrument as the panel's device (recording
+// goes on there: "切换页面时继续记录").
+//
+// Reported: the page's frame rate on each tab against the idle window measured first in the same
+// run (devices connected, sending nothing), main-thread tasks over 50 ms, the back end's CPU time
+// per result and its resident memory against its idle figure, the page heap every 30 s, the rows of
+// all 32 files checked against the numbered results sent (none lost, none twice, none out of order)
+// and the results the broker passed on. BENCH_SITE_MINUTES (default 10) sets the run, BENCH_SITE_INSTRUMENTS
+// (16) the number of instruments.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import mqtt from 'mqtt';
+import type { Page } from 'playwright-core';
+import { DEFAULT_FORWARDING_CONFIG } from '../common/forwarding';
+import { RECORDING_TIME_HEADERS } from '../common/recording-format';
+import { openWindowPage, PageClient, startProgram, startXvfb, tempHome } from '../e2e/harness';
+import { startBroker } from '../e2e/mosquitto';
+import { cameraPictureLines } from './camera-pictures';
+import { median, spread } from './lib/figures';
+import { cpuMs, residentMb } from './lib/proc';
+
+const MINUTES = Number(process.env.BENCH_SITE_MINUTES ?? 10);
+const INSTRUMENTS = Number(process.env.BENCH_SITE_INSTRUMENTS ?? 16);
+const POINTS = 8;
+const RESULTS_PER_S = 50;
+const PICTURES_PER_S = 10;
+const SAMPLE_MS = 30_000;
+const IDLE_S = 10;
+const FLAT_SHARE = 0.1;
+const PREFIX = 'sitebench';
+
+const OBSERVERS = `
+  window.__live = { longtasks: [], frames: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__live.longtasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const tick = () => { window.__live.frames++; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+`;
+
+/**
+ * One instrument: heartbeats, numbered results and pictures. Point 1's xReal carries the number in
+ * millionths (well inside the limits); point 2's yReal goes beyond +15 once a second, so every
+ * instrument writes its alarm file too.
+ */
+class BenchDevice {
+  seq = 0;
+  sending = false;
+  port = 0;
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  private timers: NodeJS.Timeout[] = [];
+  private picture = 0;
+
+  constructor(
+    readonly host: string,
+    private readonly pictures: Buffer[] | null,
+  ) {}
+
+  async start(): Promise<void> {
+    const server = net.createServer((s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+      s.on('error', () => {});
+      s.on('data', () => {});
+      s.write('{"command":"heartbeat","type":"reply","values":""}\n');
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, this.host, () => resolve());
+    });
+    this.port = (server.address() as net.AddressInfo).port;
+    this.server = server;
+    // Ten results per 200 ms tick would bunch; 20 ms ticks keep 50/s even.
+    let due = Date.now();
+    this.timers.push(
+      setInterval(() => this.write('{"command":"heartbeat","type":"reply","values":""}\n'), 3000),
+      setInterval(() => {
+        const now = Date.now();
+        while (due <= now) {
+          due += 1000 / RESULTS_PER_S;
+          if (this.sending) this.sendResult();
+        }
+      }, 5),
+    );
+    if (this.pictures) {
+      this.timers.push(
+        setInterval(() => {
+          if (!this.sending) return;
+          this.write(this.pictures![this.picture++ % this.pictures!.length]!);
+        }, 1000 / PICTURES_PER_S),
+      );
+    }
+  }
+
+  private sendResult(): void {
+    const n = ++this.seq;
+    const sensors = [];
+    for (let p = 1; p <= POINTS; p++) {
+      sensors.push({
+        pos: p,
+        des: `测点${p}`,
+        tar: p === 1 ? 'y' : 'n',
+        arg: 0.448,
+        xReal: p === 1 ? n / 1e6 : Math.round(Math.sin(n / 50 + p) * 8000) / 1000,
+        yReal: p === 2 && n % RESULTS_PER_S === 0 ? 16.5 : Math.round(Math.cos(n / 70 + p) * 6000) / 1000,
+      });
+    }
+    this.write(
+      `${JSON.stringify({ command: 'result', type: 'reply', values: { sensors, timestamp: new Date().toISOString() } })}\n`,
+    );
+  }
+
+  private write(data: string | Buffer): void {
+    for (const s of this.sockets) if (s.writableLength < 64 * 1024 * 1024) s.write(data);
+  }
+
+  stop(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    for (const s of this.sockets) s.destroy();
+    return new Promise((r) => (this.server ? this.server.close(() => r()) : r()));
+  }
+}
+
+interface Window {
+  longtasks: number[];
+  frames: number;
+}
+
+async function measure(page: Page, seconds: number): Promise<{ fps: number; longtasks: number[] }> {
+  await page.evaluate(() => {
+    const live = (window as unknown as { __live: Window }).__live;
+    live.longtasks = [];
+    live.frames = 0;
+  });
+  await page.waitForTimeout(seconds * 1000);
+  const w = await page.evaluate(() => structuredClone((window as unknown as { __live: Window }).__live));
+  return { fps: w.frames / seconds, longtasks: w.longtasks };
+}
+
+async function pageHeapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / (1024 * 1024);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The numbers of one instrument's real-time rows in file order (point 1's xReal), and its alarm rows. */
+function recordedNumbers(storage: string, ip: string): { numbers: number[]; files: number; alarmRows: number } {
+  const numbers: number[] = [];
+  let files = 0;
+  let alarmRows = 0;
+  for (const kind of ['实时数据', '报警数据']) {
+    const folder = path.join(storage, ip, kind);
+    if (!fs.existsSync(folder)) continue;
+    for (const name of fs.readdirSync(folder).sort()) {
+      files++;
+      const lines = fs
+        .readFileSync(path.join(folder, name), 'utf8')
+        .replace(/^\uFEFF/, '')
+        .split('\n');
+      if (!lines[0]?.startsWith(RECORDING_TIME_HEADERS.realtime)) {
+        alarmRows += lines.slice(1).filter(Boolean).length;
+        continue;
+      }
+      // time, then tar, arg, xReal, yReal of point 1
+      for (const line of lines.slice(1)) if (line) numbers.push(Math.round(Number(line.split(',')[3]) * 1e6));
+    }
+  }
+  return { numbers, files, alarmRows };
+}
+
+/** Rows against the numbers 1..sent: the recorded run must be one unbroken, rising sequence. */
+function checkRows(numbers: readonly number[], sent: number) {
+  let lost = 0;
+  let twice = 0;
+  let outOfOrder = 0;
+  for (let i = 1; i < numbers.length; i++) {
+    const step = numbers[i]! - numbers[i - 1]!;
+    if (step === 1) continue;
+    if (step === 0) twice++;
+    else if (step < 0) outOfOrder++;
+    else lost += step - 1;
+  }
+  const last = numbers.at(-1) ?? 0;
+  // The results sent after the newest row (still in flight when the run ended) count as lost.
+  lost += sent - last;
+  return { rows: numbers.length, first: numbers[0] ?? 0, lost, twice, outOfOrder };
+}
+
+async function main(): Promise<void> {
+  const pictures = cameraPictureLines('jpeg', 10);
+  const devices = Array.from(
+    { length: INSTRUMENTS },
+    (_, i) => new BenchDevice(`127.0.0.${i + 1}`, i === 0 ? pictures : null),
+  );
+  for (const d of devices) await d.start();
+  const broker = await startBroker({ packetLog: false, anonymous: true });
+  const home = tempHome('ombrix-site-bench-');
+  const storage = path.join(home, 'records');
+  const list = devices.map((d, i) => ({
+    ip: d.host,
+    port: String(d.port),
+    name: `${i + 1}号跨`,
+    limits: null,
+    recording: true,
+  }));
+  fs.mkdirSync(path.join(home, '.config', 'ombrix'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, '.config', 'ombrix', 'settings.json'),
+    JSON.stringify({
+      siteInstruments: JSON.stringify(list),
+      storagePath: storage,
+      keepRecordingAcrossTabs: 'true',
+    }),
+  );
+  const x = await startXvfb();
+  const program = await startProgram({}, home);
+  const pid = program.child.pid!;
+  const control = await PageClient.connect(program.channelUrl);
+  control.keepEvents = false;
+  const applied = await control.call('forwardingApply', {
+    config: {
+      ...DEFAULT_FORWARDING_CONFIG,
+      enabled: true,
+      url: `mqtt://127.0.0.1:${broker.port}`,
+      topicPrefix: PREFIX,
+    },
+  });
+  if (!applied.success) throw new Error(`forwarding not applied: ${applied.error}`);
+  let forwardedResults = 0;
+  const consumer = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { clean: true });
+  await consumer.subscribeAsync(`${PREFIX}/#`, { qos: 1 });
+  consumer.on('message', (topic) => {
+    if (topic.endsWith('/result')) forwardedResults++;
+  });
+
+  const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
+  const heap: number[] = [];
+  const rss: number[] = [];
+  let idle = { fps: 0, longtasks: [] as number[] };
+  let overview = idle;
+  let charts = idle;
+  let idleCpuPerS = 0;
+  let cpuPerResult = 0;
+  let idleRss = 0;
+  let sentTotal = 0;
+  try {
+    await page.getByRole('tab', { name: '设备总览' }).click();
+    await page.getByTestId('site-tiles').waitFor();
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="site-tile"][data-connection="connected"]').length === n,
+      INSTRUMENTS,
+      { timeout: 60_000 },
+    );
+    // Idle: every instrument connected, none sending.
+    const idleCpu0 = cpuMs(pid);
+    idle = await measure(page, IDLE_S);
+    idleCpuPerS = (cpuMs(pid) - idleCpu0) / IDLE_S;
+    idleRss = residentMb(pid);
+    console.log(
+      `idle window: ${idle.fps.toFixed(1)} frames/s, back end ${idleRss.toFixed(0)} MB, ${idleCpuPerS.toFixed(0)} ms CPU/s`,
+    );
+
+    for (const d of devices) d.sending = true;
+    const runMs = MINUTES * 60_000;
+    const half = runMs / 2;
+    const started = Date.now();
+    const cpu0 = cpuMs(pid);
+    const seq0 = devices.reduce((a, d) => a + d.seq, 0);
+    const sampler = setInterval(() => {
+      rss.push(residentMb(pid));
+      void pageHeapMb(page).then(
+        (mb) => heap.push(mb),
+        () => {},
+      );
+      const at = ((Date.now() - started) / 60_000).toFixed(1);
+      console.log(
+        `  ${at.padStart(5)} min: back end ${rss.at(-1)!.toFixed(0)} MB, page heap ${(heap.at(-1) ?? 0).toFixed(1)} MB`,
+      );
+    }, SAMPLE_MS);
+    try {
+      // Warm up, then measure the overview in the middle of its half.
+      await page.waitForTimeout(Math.min(30_000, half / 4));
+      overview = await measure(page, Math.min(60, half / 2000));
+      await page.waitForTimeout(Math.max(0, started + half - Date.now()));
+
+      // The first instrument to the panel, then 挠度曲线.
+      await page.locator('[data-testid="site-tile"][data-ip="127.0.0.1"]').click({ position: { x: 150, y: 60 } });
+      await page.getByRole('menuitem', { name: '设为当前设备' }).click();
+      await page.getByRole('button', { name: '断开连接' }).waitFor({ timeout: 20_000 });
+      await page.getByRole('tab', { name: '挠度曲线' }).click();
+      await page.getByText('测点位置：8').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(Math.min(30_000, half / 4));
+      charts = await measure(page, Math.min(60, half / 2000));
+      await page.waitForTimeout(Math.max(0, started + runMs - Date.now()));
+    } finally {
+      clearInterval(sampler);
+    }
+    const cpu1 = cpuMs(pid);
+    for (const d of devices) d.sending = false;
+    sentTotal = devices.reduce((a, d) => a + d.seq, 0) - seq0;
+    cpuPerResult = (cpu1 - cpu0 - (idleCpuPerS * (Date.now() - started)) / 1000) / sentTotal;
+    await page.waitForTimeout(5000);
+  } finally {
+    const status = await control.call('forwardingStatus').catch(() => null);
+    console.log(`  forwarding status at the end: ${JSON.stringify(status)}`);
+    control.close();
+    await browser.close();
+    await program.stop();
+    x.stop();
+    await consumer.endAsync();
+    await broker.dispose();
+    for (const d of devices) await d.stop();
+  }
+
+  const mb = (v: number) => `${v.toFixed(0)} MB`;
+  console.log(
+    `\nsite: ${INSTRUMENTS} instruments × ${POINTS} points × ${RESULTS_PER_S}/s, 127.0.0.1 also 2448×2048 JPEG at ${PICTURES_PER_S}/s, ${MINUTES} min, all recorded and forwarded; load ${os
+      .loadavg()
+      .map((l) => l.toFixed(0))
+      .join('/')}`,
+  );
+  const fpsLine = (name: string, m: typeof idle) =>
+    `  ${name}: ${m.fps.toFixed(1)} frames/s = ${(m.fps / idle.fps).toFixed(2)} × the idle window's ${idle.fps.toFixed(1)}/s (goal >= 0.95); tasks over 50 ms: ${m.longtasks.length}${m.longtasks.length ? ` (max ${Math.max(...m.longtasks).toFixed(0)} ms)` : ''} (goal none)`;
+  console.log(fpsLine('设备总览', overview));
+  console.log(fpsLine('挠度曲线', charts));
+  console.log(
+    `  back end: ${(cpuPerResult * 1000).toFixed(1)} µs CPU per result above idle (${(((cpuPerResult * sentTotal) / (MINUTES * 60_000)) * 100).toFixed(0)} % of one core; idle ${(idleCpuPerS / 10).toFixed(1)} %); goal under one core`,
+  );
+  console.log(`  back-end memory: ${spread(rss, mb)} (median ${mb(median(rss))}; idle ${mb(idleRss)}); goal < 300 MB`);
+  const warm = Math.max(2, Math.floor(heap.length / 5));
+  const settled = heap.slice(warm);
+  const heapMedian = median(settled);
+  const heapDev = Math.max(...settled.map((v) => Math.abs(v - heapMedian) / heapMedian));
+  console.log(
+    `  page heap after warm-up: ${spread(settled, (v) => `${v.toFixed(1)} MB`)}, at most ${(heapDev * 100).toFixed(1)} % from its median ${heapMedian.toFixed(1)} MB; goal within ±10 %`,
+  );
+  let bad = 0;
+  let files = 0;
+  let rows = 0;
+  let alarmRows = 0;
+  for (const d of devices) {
+    const got = recordedNumbers(storage, d.host);
+    files += got.files;
+    alarmRows += got.alarmRows;
+    const c = checkRows(got.numbers, d.seq);
+    rows += c.rows;
+    if (c.lost + c.twice + c.outOfOrder > 0 || c.rows === 0) {
+      bad++;
+      console.log(
+        `  ${d.host}: ${c.rows} rows from result ${c.first}, lost ${c.lost}, twice ${c.twice}, out of order ${c.outOfOrder}`,
+      );
+    }
+  }
+  console.log(
+    `  records: ${files} files, ${rows} real-time rows and ${alarmRows} alarm rows; ${bad} instruments with rows lost, twice or out of order (goal 0 in ${INSTRUMENTS * 2} files)`,
+  );
+  console.log(`  forwarded: ${forwardedResults} results reached the broker's subscriber of ${sentTotal} sent`);
+  const failed =
+    bad > 0 ||
+    files !== INSTRUMENTS * 2 ||
+    overview.fps / idle.fps < 0.95 ||
+    charts.fps / idle.fps < 0.95 ||
+    overview.longtasks.length + charts.longtasks.length > 0 ||
+    heapDev > FLAT_SHARE;
+  if (failed) process.exitCode = 1;
+}
+
+await main();
