@@ -1,8 +1,8 @@
 // Which entries of a result message lie beyond the alarm limits.
 
 import { differenceToTwoDecimals } from './decimal';
+import type { ResultSensorEntry } from './result-message';
 import { isSensorEntry, readDeflection } from './result-message';
-import type { ResultSensorEntry } from './service';
 
 export interface AlarmLimits {
   xUpper: number;

@@ -1,7 +1,20 @@
 // Reading a device's result message: its entries, a deflection under one decimal rule, and the
 // text that stands for a missing one. The charts, the live cards, the alarm check, the CSV files
 // and the recordings viewer all read through these, so a value means the same everywhere.
-import type { ResultSensorEntry } from './service';
+
+/**
+ * One entry of a result message's `values.sensors`. The device may send null entries, leave
+ * members out, or send numbers as numeric texts, so every member is read defensively.
+ */
+export interface ResultSensorEntry {
+  pos?: unknown;
+  des?: unknown;
+  tar?: unknown;
+  arg?: unknown;
+  xReal?: unknown;
+  yReal?: unknown;
+  [key: string]: unknown;
+}
 
 /** Stands for a deflection that is missing or no number, on screen and in the CSV files. */
 export const NO_DATA = '无数据';

@@ -2,6 +2,7 @@
 // that crosses the channel. Both halves import these types; nothing here touches Node or the DOM.
 import type { ForwardingCallOps, ForwardingMessageOps } from './forwarding';
 import type { RecordingCallOps } from './recordings';
+import type { ResultSensorEntry } from './result-message';
 import type { PathResult, ServiceResult } from './service-result';
 import type { SiteCallOps, SiteEvents } from './site';
 
@@ -29,20 +30,6 @@ export interface DeviceSensorRecord {
   h: string;
   x: string;
   y: string;
-}
-
-/**
- * One entry of a result message's `values.sensors`. The device may send null entries, leave
- * members out, or send numbers as numeric texts, so every member is read defensively.
- */
-export interface ResultSensorEntry {
-  pos?: unknown;
-  des?: unknown;
-  tar?: unknown;
-  arg?: unknown;
-  xReal?: unknown;
-  yReal?: unknown;
-  [key: string]: unknown;
 }
 
 /** `values` of a "result"/"reply" message. */

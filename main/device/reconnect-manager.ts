@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { Clock, TimerHandle } from '../../common/clock';
 import { errorText } from '../../common/error-text';
-import { clampReconnectInterval } from '../../common/reconnect-interval';
+import { clampReconnectInterval } from '../../common/reconnect';
 import { log } from '../host/logger';
 import { RECONNECT_DEFAULT_INTERVAL_S, RECONNECT_MAX_ATTEMPTS } from './constants';
 

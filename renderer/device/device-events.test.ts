@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReconnectProgress } from '../../common/service';
-import { type DeviceEvent, type DeviceEventState, reconnectingAfter, reduceDeviceEvent } from './device-events';
+import { type DeviceEvent, type DeviceEventState, reduceDeviceEvent } from './device-events';
 
 const NOW = new Date('2026-03-04T05:06:07.089Z');
 const context = { devicePort: '2230', now: NOW };
@@ -223,18 +223,5 @@ describe('reduceDeviceEvent', () => {
   it('keeps the connected device by identity when an event leaves it', () => {
     const reduced = reduceDeviceEvent(connected, { name: 'searchFinished', payload: [] }, context);
     expect(reduced.state.connectedDevice).toBe(connected.connectedDevice);
-  });
-});
-
-describe('reconnectingAfter', () => {
-  it.each([
-    ['reconnecting', true],
-    ['idle', false],
-    ['connected', false],
-    ['failed', false],
-    ['bogus', null],
-    [undefined, null],
-  ])('%j → %j', (status, expected) => {
-    expect(reconnectingAfter(status)).toBe(expected);
   });
 });

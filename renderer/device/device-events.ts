@@ -1,6 +1,8 @@
 // What each device event from the back end does to the device panel and the device store, as one
 // pure function: the next state, and the effects (toasts, an exposure read) the panel carries out.
+
 import { osErrorText } from '../../common/os-error-text';
+import { reconnectingAfter } from '../../common/reconnect';
 import type {
   ConnectOutcome,
   DisconnectOutcome,
@@ -73,16 +75,6 @@ const LOSS_REASONS: Record<string, string> = {
 /** Why a session the operator did not end has ended, in the operator's words. */
 export function lossReason(reason: string | undefined): string {
   return (reason && LOSS_REASONS[reason]) || '连接中断';
-}
-
-/**
- * Whether a reconnect status starts a series (true) or ends one (false); null for an unknown one.
- * The one rule for `isReconnecting`, wherever a status is taken in.
- */
-export function reconnectingAfter(status: unknown): boolean | null {
-  if (status === 'reconnecting') return true;
-  if (status === 'idle' || status === 'connected' || status === 'failed') return false;
-  return null;
 }
 
 /** The connected device is forgotten only when it is `ip`. */

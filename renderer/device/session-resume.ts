@@ -5,7 +5,7 @@
 
 import type { AlarmLimits } from '../../common/alarm-check';
 import { type Clock, systemClock } from '../../common/clock';
-import { clampReconnectInterval } from '../../common/reconnect-interval';
+import { clampReconnectInterval } from '../../common/reconnect';
 import type { HeldSession } from '../../common/service';
 import {
   RESUME_ON_START_KEY,

@@ -1,7 +1,7 @@
 // "重连功能": the reconnect switch and interval, sent to the back end's reconnect manager.
 import { Checkbox, Flex, InputNumber, Space } from 'antd';
 import { useEffect, useState } from 'react';
-import { reconnectingAfter } from '../device/device-events';
+import { reconnectingAfter } from '../../common/reconnect';
 import { channel } from '../shell/backend';
 import { diagnostic } from '../shell/diagnostic';
 import { useDeviceStore } from '../shell/stores/device-store';

@@ -4,8 +4,8 @@
 // one message per sample.
 import { type AlarmLimits, checkAlarmConditions } from '../../../common/alarm-check';
 import type { AlarmSettings } from '../../../common/forwarding';
+import type { ResultSensorEntry } from '../../../common/result-message';
 import { isSensorEntry, readDeflection, resultSensors } from '../../../common/result-message';
-import type { ResultSensorEntry } from '../../../common/service';
 
 /** How long a value must stay back within the limits before its episode closes, unless set otherwise. */
 export const CLEAR_AFTER_MS = 3000;

@@ -1,7 +1,7 @@
 // Connection, reconnect and alarm state shared by the views. Starts at its defaults every run.
 import { create } from 'zustand';
 import { type AlarmLimits, DEFAULT_ALARM_LIMITS } from '../../../common/alarm-check';
-import { clampReconnectInterval } from '../../../common/reconnect-interval';
+import { clampReconnectInterval } from '../../../common/reconnect';
 
 export interface ConnectedDevice {
   ip: string;
