@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend } from '../shell/testing/fake-channel';
 import { HistoryFileList } from './HistoryFileList';
 import { HistoryViewer, STATS_DELAY_MS } from './HistoryViewer';
+import { dateStamp } from './history-actions';
 import { makeDay, useHistoryStore } from './history-store';
+import { BATCH_BYTES, readSettings } from './load-recording';
 import { RecordingReader } from './recording-reader';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
@@ -21,7 +23,11 @@ beforeEach(() => {
   useHistoryStore.setState(useHistoryStore.getInitialState(), true);
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  readSettings.fetch = (url) => fetch(url);
+  readSettings.batchBytes = BATCH_BYTES;
+});
 
 import { markBackendLost, resetBackendLink } from '../shell/stores/backend-link';
 
@@ -60,6 +66,32 @@ describe('the viewer tab', () => {
     // Then in steps, each on a timer of its own.
     await act(async () => vi.advanceTimersByTimeAsync(10));
     expect(firstRow()).toContain('测点1X2153');
+  });
+});
+
+describe('following', () => {
+  it('reads today’s day every 2 s while it is shown, and no other day', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const asked: string[] = [];
+    readSettings.fetch = async (url) => {
+      asked.push(url);
+      return new Response('', { headers: { 'x-ombrix-file-size': '0', 'x-ombrix-start': '0' } });
+    };
+    const day = dayOf(`${HEADER}${T(1)},n,1,1,0\n`);
+    act(() => useHistoryStore.setState({ day, view: day.span, dayDate: dateStamp(new Date()) }));
+    mount(<HistoryViewer />);
+    expect(screen.getByTestId('history-follow')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTimeAsync(1900));
+    expect(asked.length).toBe(0);
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(asked.length).toBe(1);
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(asked.length).toBe(2);
+    // A day of another date is not followed.
+    act(() => useHistoryStore.setState({ dayDate: '20000101' }));
+    await act(async () => vi.advanceTimersByTimeAsync(6000));
+    expect(asked.length).toBe(2);
+    expect(screen.queryByTestId('history-follow')).toBeNull();
   });
 });
 

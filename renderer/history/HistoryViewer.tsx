@@ -20,6 +20,7 @@ import {
   Progress,
   Segmented,
   Space,
+  Switch,
   Table,
   Tooltip,
   Typography,
@@ -29,7 +30,17 @@ import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { AlarmEpisodeList, jumpTo } from './AlarmEpisodeList';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
-import { exportChart, exportRows, exportStatistics, reloadDay, type Toast } from './history-actions';
+import {
+  dateStamp,
+  exportChart,
+  exportRows,
+  exportStatistics,
+  FOLLOW_EVERY_MS,
+  followStep,
+  reloadDay,
+  setFollowing,
+  type Toast,
+} from './history-actions';
 import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
 import { SKIP_REASON_TEXT, type SkipReason, unreadText } from './recording-reader';
 import { rangeStatisticsInSteps, type SeriesStats, statNumber } from './statistics';
@@ -133,7 +144,42 @@ function Summary({ day }: { day: LoadedDay }) {
   );
 }
 
+/** While today's day is shown, what is added to its files appears by itself; answers whether it is today's. */
+function useFollowToday(toast: Toast): boolean {
+  const dayDate = useHistoryStore((s) => s.dayDate);
+  const title = useHistoryStore((s) => s.day?.title);
+  const today = dayDate !== null && dayDate === dateStamp(new Date());
+  useEffect(() => {
+    if (!today || !title) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = async () => {
+      await followStep(toast);
+      if (!stopped) timer = setTimeout(tick, FOLLOW_EVERY_MS);
+    };
+    timer = setTimeout(tick, FOLLOW_EVERY_MS);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [today, title, toast]);
+  return today;
+}
+
+function FollowSwitch() {
+  const following = useHistoryStore((s) => s.following);
+  return (
+    <Tooltip title="今天的记录每 2 秒读取新增的行；打开后视图右端始终是最新的数据">
+      <Space size={4}>
+        <Switch size="small" checked={following} onChange={setFollowing} data-testid="history-follow" />
+        <span>跟随最新</span>
+      </Space>
+    </Tooltip>
+  );
+}
+
 function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
+  const today = useFollowToday(toast);
   const loading = useHistoryStore((s) => s.loading);
   // the files are read and written by the back end; without it these cannot work
   const backendLost = useBackendLink((s) => s.lost);
@@ -167,6 +213,7 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
   };
   return (
     <Space wrap>
+      {today && <FollowSwitch />}
       <Tooltip title="读取文件在上次读取之后新增的行">
         <Button
           icon={<ReloadOutlined />}

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingFile } from '../../common/recordings';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
-import { exportRows, exportStatistics, openDay, openWithDialog, reloadDay } from './history-actions';
+import {
+  exportRows,
+  exportStatistics,
+  followStep,
+  openDay,
+  openWithDialog,
+  reloadDay,
+  setFollowing,
+} from './history-actions';
 import { useHistoryStore } from './history-store';
 import { BATCH_BYTES, readSettings } from './load-recording';
 import { ROW_BUDGET_BYTES } from './recording-reader';
@@ -214,6 +222,61 @@ describe('reloading a day still being written', () => {
     expect(toast.success).toHaveBeenCalledWith('已加载新增的 5 行');
     // The whole day was shown, so the view grows with it.
     expect(useHistoryStore.getState().view).toEqual(day?.span);
+  });
+});
+
+describe('following today’s day', () => {
+  const alarmAt = (s: number) => `${T(s)},1,n,1,${s},${-s},X轴上限超出,±3,${(s - 3).toFixed(2)}\n`;
+
+  it('shows the rows added since, and while following keeps the view’s width at the newest row', async () => {
+    // The last second holds two rows: a third one later moves the second of them within it.
+    const lastSecond = `${T(19)},n,1,19,-19\n${T(19)},n,1,19.5,-19.5\n`;
+    const alarm19 = `${T(19)},1,n,1,19.5,-19.5,X轴上限超出,±3,16.50\n`;
+    files[RT] = HEADER + rows(0, 19) + lastSecond;
+    files[AL] = `${ALARM_HEADER}${alarmAt(4)}${alarm19}`;
+    await openDay([listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
+    const first = useHistoryStore.getState().day?.series?.t as Float64Array;
+    useHistoryStore.setState({ view: [first[2], first[7]] });
+    setFollowing(true);
+    // On at once: the right edge goes to the newest row, the width stays.
+    expect(useHistoryStore.getState().view).toEqual([first[20] - (first[7] - first[2]), first[20]]);
+
+    files[RT] = `${HEADER}${rows(0, 19)}${lastSecond}${T(19)},n,1,19.7,-19.7\n${rows(20, 30)}`;
+    files[AL] = `${ALARM_HEADER}${alarmAt(4)}${alarm19}${alarmAt(25)}`;
+    await followStep(toast);
+    const day = useHistoryStore.getState().day;
+    const t = day?.series?.t as Float64Array;
+    expect(day?.series?.x[0].length).toBe(32);
+    expect(useHistoryStore.getState().view).toEqual([t[31] - (first[7] - first[2]), t[31]]);
+    // Alarms placed as a fresh read of the grown files places them: 19.5 is now a third into its second.
+    expect(t[20] - t[19]).toBeCloseTo(1000 / 3, 2);
+    expect(day?.alarms.map((a) => [a.point, a.t])).toEqual([
+      [0, t[4]],
+      [0, t[20]],
+      [0, t[27]],
+    ]);
+    expect(toast.success).not.toHaveBeenCalled();
+
+    // Not following, a zoomed view stays where it is.
+    setFollowing(false);
+    useHistoryStore.setState({ view: [t[2], t[7]] });
+    files[RT] = HEADER + rows(0, 35);
+    await followStep(toast);
+    expect(useHistoryStore.getState().view).toEqual([t[2], t[7]]);
+  });
+
+  it('says a failed read once, not every step, until one succeeds again', async () => {
+    await openDay([listed(RT, 'realtime')], toast);
+    refusal = '磁盘不可用';
+    await followStep(toast);
+    await followStep(toast);
+    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(toast.error).toHaveBeenCalledWith('读取新增数据失败：磁盘不可用');
+    refusal = null;
+    await followStep(toast);
+    refusal = '磁盘不可用';
+    await followStep(toast);
+    expect(toast.error).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -4,7 +4,7 @@ import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { thrownText } from '../shell/failure';
 import { readSetting, writeSetting } from '../shell/settings-cache';
-import { clampView, type LoadedDay, type LoadedFile, makeDay, makeDayInSteps, useHistoryStore } from './history-store';
+import { clampView, type LoadedDay, type LoadedFile, makeDayInSteps, useHistoryStore } from './history-store';
 import { readRecording, readSettings, yieldToPage } from './load-recording';
 import { RecordingReader, unreadText } from './recording-reader';
 import { rangeStatisticsInSteps, rowRange, statisticsCsv } from './statistics';
@@ -156,18 +156,20 @@ async function load(title: string, paths: string[], toast: Toast, order = stored
 }
 
 /** A day of one device: its real-time and alarm files, whichever exist. */
-export function openDay(files: RecordingFile[], toast: Toast): Promise<void> {
+export async function openDay(files: RecordingFile[], toast: Toast): Promise<void> {
   const [first] = files;
   const title = `${first.device} · ${first.day.slice(0, 4)}-${first.day.slice(4, 6)}-${first.day.slice(6)}`;
-  return load(
+  await load(
     title,
     files.map((f) => f.path),
     toast,
   );
+  if (get().day?.title === title && get().dayDate !== first.day) set({ dayDate: first.day, following: false });
 }
 
-export function openFile(path: string, toast: Toast): Promise<void> {
-  return load(baseName(path), [path], toast);
+export async function openFile(path: string, toast: Toast): Promise<void> {
+  await load(baseName(path), [path], toast);
+  if (get().day?.title === baseName(path)) set({ dayDate: null, following: false });
 }
 
 export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
@@ -183,32 +185,79 @@ export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
   }
 }
 
-/** Reads what the files gained since they were read; a view showing the whole day grows with it. */
+/** How often today's day, while shown, is read for rows added since. */
+export const FOLLOW_EVERY_MS = 2000;
+
+/**
+ * Reads what the files gained since they were read and shows the grown day; answers the rows
+ * added. A view showing the whole day grows with it; while following, the view keeps its width
+ * and its right edge at the newest row.
+ */
+async function readNew(day: LoadedDay): Promise<number> {
+  const before = (day.realtime?.reader.rowCount ?? 0) + (day.alarm?.reader.rowCount ?? 0);
+  const files = [day.realtime, day.alarm].filter((f): f is LoadedFile => f !== null);
+  for (const f of files) f.size = (await readRecording(f.path, f.reader)).size;
+  const added = (day.realtime?.reader.rowCount ?? 0) + (day.alarm?.reader.rowCount ?? 0) - before;
+  if (added === 0) return 0;
+  const next = await makeDayInSteps(day.title, day.realtime, day.alarm, yieldToPage, day);
+  // Another day was chosen meanwhile: this one is no longer shown.
+  if (get().day !== day) return added;
+  const { view, following } = get();
+  const wasWhole = view && day.span && view[0] <= day.span[0] && view[1] >= day.span[1];
+  const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));
+  let nextView = wasWhole || !view ? next.span : clampView(next, view[0], view[1]);
+  if (following && view && next.span) nextView = clampView(next, next.span[1] - (view[1] - view[0]), next.span[1]);
+  set((s) => ({ day: next, view: nextView, rowCounts: { ...s.rowCounts, ...counts } }));
+  return added;
+}
+
+/** 重新加载: what the files gained since they were read, with a word on how much. */
 export async function reloadDay(toast: Toast): Promise<void> {
   const day = get().day;
   if (!day || get().loading) return;
   set({ loading: { title: day.title, bytes: 0, total: 0 } });
   try {
-    const before = day.realtime?.reader.rowCount ?? 0;
-    const alarmsBefore = day.alarm?.reader.rowCount ?? 0;
-    const files = [day.realtime, day.alarm].filter((f): f is LoadedFile => f !== null);
-    for (const f of files) f.size = (await readRecording(f.path, f.reader)).size;
-    const next = makeDay(day.title, day.realtime, day.alarm, day);
-    const { view } = get();
-    const wasWhole = view && day.span && view[0] <= day.span[0] && view[1] >= day.span[1];
-    const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));
-    set((s) => ({
-      day: next,
-      view: wasWhole || !view ? next.span : clampView(next, view[0], view[1]),
-      rowCounts: { ...s.rowCounts, ...counts },
-    }));
-    const added = (next.realtime?.reader.rowCount ?? 0) - before + ((next.alarm?.reader.rowCount ?? 0) - alarmsBefore);
+    const added = await readNew(day);
     toast.success(added > 0 ? `已加载新增的 ${added} 行` : '没有新增的行');
   } catch (err) {
     toast.error(`重新加载失败：${reasonOf(err)}`);
   } finally {
     set({ loading: null });
   }
+}
+
+/** The local date of `now` as the recorder names its files: 20250105. */
+export function dateStamp(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}`;
+}
+
+let followFailed = false;
+
+/**
+ * One step of following today's day: reads what was added, quietly. A failure is said once, not
+ * every two seconds, until a read succeeds again.
+ */
+export async function followStep(toast: Toast): Promise<void> {
+  const day = get().day;
+  if (!day || get().loading) return;
+  try {
+    await readNew(day);
+    followFailed = false;
+  } catch (err) {
+    if (!followFailed) toast.error(`读取新增数据失败：${reasonOf(err)}`);
+    followFailed = true;
+  }
+}
+
+/** 跟随最新 on or off; on moves the view's right edge to the newest row at once. */
+export function setFollowing(on: boolean): void {
+  const { day, view } = get();
+  if (!on || !day?.span || !view) {
+    set({ following: on });
+    return;
+  }
+  set({ following: true, view: clampView(day, day.span[1] - (view[1] - view[0]), day.span[1]) });
 }
 
 function stamp(t: number): string {

@@ -88,6 +88,10 @@ export interface HistoryState {
   hiddenMarks: number[];
   /** The alarm row last jumped to, by index in the day's alarms. */
   selectedAlarm: number | null;
+  /** The listed day shown (YYYYMMDD), null for a file opened on its own: today's is followed. */
+  dayDate: string | null;
+  /** 跟随最新: the view keeps its right edge at the newest row. */
+  following: boolean;
   /** A date of the file being opened whose order the operator is asked for; `answer` takes the choice. */
   dateQuestion: { sample: string; answer: (order: DateOrder) => void } | null;
 }
@@ -101,6 +105,8 @@ export const useHistoryStore = create<HistoryState>(() => ({
   hiddenPoints: [],
   hiddenMarks: [],
   selectedAlarm: null,
+  dayDate: null,
+  following: false,
   dateQuestion: null,
 }));
 
@@ -145,7 +151,11 @@ export async function makeDayInSteps(
   // A day of hundreds of thousands of alarm rows: placed a slice at a time, then ordered twice over.
   const rows = alarm?.reader.alarms ?? [];
   const placed: PlacedAlarm[] = new Array(rows.length);
-  for (let from = 0; from < rows.length; from += PLACE_PER_STEP) {
+  // A day grown at its end (followed, or reloaded): rows of its earlier seconds sit where they
+  // sat, so their alarms stay placed; only those of its last second on are placed again.
+  const reused = series ? placedBefore(earlier, realtime, alarm, series) : 0;
+  for (let k = 0; k < reused; k++) placed[k] = earlier?.alarms[k] as PlacedAlarm;
+  for (let from = reused; from < rows.length; from += PLACE_PER_STEP) {
     placeAlarms(rows, series, from, Math.min(rows.length, from + PLACE_PER_STEP), placed);
     await pause();
   }
@@ -156,6 +166,23 @@ export async function makeDayInSteps(
   const limits = limitSteps(rows);
   await pause();
   return withAlarms(curves, placed, { x, y }, limits);
+}
+
+/** How many of the earlier day's placed alarms hold for `series`: those before its last second. */
+function placedBefore(
+  earlier: LoadedDay | null,
+  realtime: LoadedFile | null,
+  alarm: LoadedFile | null,
+  series: DaySeries,
+): number {
+  if (!earlier || !alarm || earlier.alarm?.reader !== alarm.reader || !grownFrom(earlier, realtime, series)) return 0;
+  const before = earlier.series;
+  if (!before || before.seconds.length === 0) return 0;
+  const last = before.seconds[before.seconds.length - 1] as number;
+  let k = 0;
+  // Alarm rows in file order; the first one at or after that second ends the run kept.
+  while (k < earlier.alarms.length && (earlier.alarms[k] as PlacedAlarm).row.second < last) k++;
+  return k;
 }
 
 /** The earlier day's block extremes, where its rows are the first rows of `series`. */
