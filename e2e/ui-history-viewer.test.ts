@@ -95,6 +95,56 @@ describe('the recordings viewer', () => {
     await shot('1-day');
   }, 40_000);
 
+  it('zooms the values with Ctrl+drag, each chart its own, and fits them to the shown values', async () => {
+    const valuesOf = async (axis: 'x' | 'y') =>
+      ((await page.getByTestId(`history-chart-${axis}`).getAttribute('data-values')) ?? '').split(',').map(Number);
+    const height = ([lo, hi]: number[]) => (hi as number) - (lo as number);
+    const [y0, x0] = [await valuesOf('y'), await valuesOf('x')];
+    const box = await page.getByTestId('history-chart-y').locator('.u-over').boundingBox();
+    if (!box) throw new Error('no chart');
+    await page.keyboard.down('Control');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6, { steps: 6 });
+    await page.mouse.up();
+    await page.keyboard.up('Control');
+    await expect.poll(async () => height(await valuesOf('y')) / height(y0)).toBeLessThan(0.45);
+    expect(await valuesOf('x')).toEqual(x0);
+    await shot('4-values-zoomed');
+    // Fitted to the values shown: the limit lines of 0.5 no longer widen the X chart's range.
+    await page.getByTestId('history-fit-values').click();
+    // The zoom is undone; neither chart is wider than with its limit lines.
+    await expect.poll(async () => height(await valuesOf('y')) / height(y0)).toBeGreaterThan(0.5);
+    expect(height(await valuesOf('y'))).toBeLessThanOrEqual(height(y0));
+    expect(height(await valuesOf('x'))).toBeLessThanOrEqual(height(x0));
+    // A double click shows the whole day again, values as at first.
+    await page.getByTestId('history-chart-y').locator('.u-over').dblclick();
+    await expect.poll(() => valuesOf('y')).toEqual(y0);
+  }, 30_000);
+
+  it('follows today’s day: rows added to its file appear, and 跟随最新 keeps the newest in view', async () => {
+    const summary = page.getByTestId('history-summary');
+    const count = async () => Number(/实时数据 (\d+) 行/.exec((await summary.textContent()) ?? '')?.[1]);
+    const before = await count();
+    await page.getByTestId('history-follow').click();
+    const folder = path.join(program.home, 'Ombrix', 'data', '127.0.0.1', '实时数据');
+    const file = path.join(folder, fs.readdirSync(folder)[0] as string);
+    const last = fs.readFileSync(file, 'utf8').trimEnd().split('\n').pop() as string;
+    const [when, ...cells] = last.split(',');
+    const start = new Date((when as string).replace(/\//g, '-').replace(' ', 'T')).getTime();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const cell = (d: Date) =>
+      `${d.getFullYear()}/${p2(d.getMonth() + 1)}/${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
+    let added = '';
+    for (let i = 1; i <= 20; i++) added += `${cell(new Date(start + i * 1000))},${cells.join(',')}\n`;
+    fs.appendFileSync(file, added);
+    await expect.poll(count, { timeout: 8000 }).toBe(before + 20);
+    // The view's right edge follows to the newest row.
+    const end = page.getByLabel('结束时间');
+    await expect.poll(() => end.inputValue(), { timeout: 5000 }).toBe(cell(new Date(start + 20_000)));
+    await page.getByTestId('history-follow').click();
+  }, 30_000);
+
   it('lists alarm episodes, filters them, and jumps to one by keyboard with the charts in view', async () => {
     const statsTitle = page.getByTestId('history-stats').locator('.ant-table-title');
     const before = await statsTitle.textContent();

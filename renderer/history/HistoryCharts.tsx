@@ -110,13 +110,33 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
         const v = current();
         if (v) setView(panView(day, v, share));
       },
-      reset: () => setView(day.span),
+      reset: () => {
+        setView(day.span);
+        store.setState({ values: { x: 'auto', y: 'auto' } });
+      },
       cursorAt: (t: number | null) => showReadout(t),
     };
+    // Each chart keeps a value range of its own.
+    const eventsOf = (axis: 'x' | 'y') => ({
+      ...events,
+      valuesTo: (range: [number, number]) => store.setState((s) => ({ values: { ...s.values, [axis]: range } })),
+    });
     const width = () => Math.max(200, (hostY.current?.parentElement?.clientWidth ?? 800) - 2);
     const charts = [
-      new HistoryChart(hostY.current as HTMLElement, 'y', points, { width: width(), height: CHART_HEIGHT }, events),
-      new HistoryChart(hostX.current as HTMLElement, 'x', points, { width: width(), height: CHART_HEIGHT }, events),
+      new HistoryChart(
+        hostY.current as HTMLElement,
+        'y',
+        points,
+        { width: width(), height: CHART_HEIGHT },
+        eventsOf('y'),
+      ),
+      new HistoryChart(
+        hostX.current as HTMLElement,
+        'x',
+        points,
+        { width: width(), height: CHART_HEIGHT },
+        eventsOf('x'),
+      ),
     ];
 
     const showReadout = (t: number | null) => {
@@ -147,7 +167,7 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
     const redraw = () => {
       frame = 0;
       const state = store.getState();
-      const { view, hiddenPoints, hiddenMarks, selectedAlarm } = state;
+      const { view, hiddenPoints, hiddenMarks, selectedAlarm, values } = state;
       if (state.day && state.day !== day) {
         day = state.day;
         series = day.series;
@@ -173,7 +193,15 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
           chart.axis === 'x' ? [day.limits.xUpper, day.limits.xLower] : [day.limits.yUpper, day.limits.yLower];
         const selected = selectedAlarm === null ? null : (day.alarms[selectedAlarm] ?? null);
         for (let p = 0; p < points; p++) chart.setPointShown(p, !hiddenPoints.includes(p));
-        chart.show(shown, data, { limits, marks: day.marks[chart.axis], hiddenMarks: new Set(hiddenMarks), selected });
+        chart.show(
+          shown,
+          data,
+          { limits, marks: day.marks[chart.axis], hiddenMarks: new Set(hiddenMarks), selected },
+          values[chart.axis],
+        );
+        // The value range drawn, on the chart's element: what a test or a screen reader can read.
+        const host = chart.axis === 'x' ? hostX.current : hostY.current;
+        if (host) host.dataset.values = `${chart.plot.scales.y.min},${chart.plot.scales.y.max}`;
       }
       performance.measure('ombrix:history-redraw', { start: started });
     };
@@ -188,6 +216,7 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
         s.view !== prev.view ||
         s.hiddenPoints !== prev.hiddenPoints ||
         s.hiddenMarks !== prev.hiddenMarks ||
+        s.values !== prev.values ||
         s.selectedAlarm !== prev.selectedAlarm
       )
         schedule();

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend } from '../shell/testing/fake-channel';
@@ -7,6 +7,7 @@ import { HistoryViewer, STATS_DELAY_MS } from './HistoryViewer';
 import { dateStamp } from './history-actions';
 import { makeDay, useHistoryStore } from './history-store';
 import { BATCH_BYTES, readSettings } from './load-recording';
+import { presetView } from './RangeFields';
 import { RecordingReader } from './recording-reader';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
@@ -143,5 +144,51 @@ describe('the file list', () => {
     } finally {
       resetBackendLink();
     }
+  });
+});
+
+/** Enter as a person presses it: down, then up (the field takes one Enter per press). */
+function pressEnter(el: HTMLElement) {
+  fireEvent.keyDown(el, { key: 'Enter', keyCode: 13 });
+  fireEvent.keyUp(el, { key: 'Enter', keyCode: 13 });
+}
+
+describe('the typed time range', () => {
+  const day = () => dayOf(`${HEADER}${T(1)},n,1,1,0\n${T(20)},n,1,5,0\n${T(50)},n,1,9,0\n`);
+
+  it('shows the typed range, and says what is wrong with a range it cannot take', async () => {
+    const d = day();
+    act(() => useHistoryStore.setState({ day: d, view: d.span }));
+    mount(<HistoryViewer />);
+    const start = screen.getByLabelText('开始时间') as HTMLInputElement;
+    const end = screen.getByLabelText('结束时间') as HTMLInputElement;
+    expect(start.value).toBe('2025/01/05 09:00:01');
+    fireEvent.change(start, { target: { value: '2025/01/05 09:00:10' } });
+    fireEvent.change(end, { target: { value: '2025-1-5 9:00:30' } });
+    pressEnter(end);
+    expect(useHistoryStore.getState().view).toEqual([
+      new Date(2025, 0, 5, 9, 0, 10).getTime(),
+      new Date(2025, 0, 5, 9, 0, 30).getTime(),
+    ]);
+    fireEvent.change(end, { target: { value: '2025/01/05 09:00:05' } });
+    pressEnter(end);
+    expect(screen.getByText('结束时间须晚于开始时间')).toBeTruthy();
+    fireEvent.change(end, { target: { value: 'tomorrow' } });
+    pressEnter(end);
+    expect(screen.getByText('请按“2025/01/05 09:05:03”的格式输入开始和结束时间')).toBeTruthy();
+  });
+
+  it('presets show the newest part of the day, or all of it', () => {
+    const d = day();
+    act(() => useHistoryStore.setState({ day: d, view: d.span }));
+    mount(<HistoryViewer />);
+    const span = d.span as [number, number];
+    expect(presetView(d, 10_000)).toEqual([span[1] - 10_000, span[1]]);
+    act(() => screen.getByText('最近 10 分钟').click());
+    // Shorter than ten minutes: the whole day.
+    expect(useHistoryStore.getState().view).toEqual(span);
+    act(() => useHistoryStore.setState({ view: [span[0], span[0] + 2000] }));
+    act(() => screen.getByText('全天').click());
+    expect(useHistoryStore.getState().view).toEqual(span);
   });
 });

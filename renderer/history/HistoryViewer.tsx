@@ -1,5 +1,6 @@
 // The 历史数据 tab: the loaded day's curves, its statistics and alarm rows, and the exports.
 import {
+  ColumnHeightOutlined,
   DownloadOutlined,
   ExpandOutlined,
   LeftOutlined,
@@ -42,6 +43,7 @@ import {
   type Toast,
 } from './history-actions';
 import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
+import { RangeFields } from './RangeFields';
 import { SKIP_REASON_TEXT, type SkipReason, unreadText } from './recording-reader';
 import { rangeStatisticsInSteps, type SeriesStats, statNumber } from './statistics';
 import { formatSecond, TIME_FORM_TEXT } from './time-cell';
@@ -241,6 +243,15 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
       <Button icon={<ExpandOutlined />} onClick={() => move(shown()?.span)}>
         全部范围
       </Button>
+      <Tooltip title="两张图各自按当前范围内的数值定上下范围（不含报警阈值线）；双击图表恢复">
+        <Button
+          icon={<ColumnHeightOutlined />}
+          onClick={() => useHistoryStore.setState({ values: { x: 'fit', y: 'fit' } })}
+          data-testid="history-fit-values"
+        >
+          适应数值
+        </Button>
+      </Tooltip>
       <Dropdown menu={{ items, onClick: onExport }} disabled={backendLost}>
         <Button icon={<DownloadOutlined />} disabled={backendLost}>
           导出
@@ -469,10 +480,11 @@ export function HistoryViewer() {
         <Toolbar day={day} toast={toast} />
       </Flex>
       {loading && <Loading />}
+      <RangeFields day={day} />
       <PointPicker day={day} />
       {day.series || day.alarms.length ? <HistoryCharts day={day} /> : <Empty description="文件中没有可显示的数据行" />}
       <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-        拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；双击显示全部范围。
+        拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；按住 Ctrl 上下拖动或滚动缩放数值；双击显示全部范围。
       </Typography.Text>
       {/* Worked out once the whole day is in: over a growing day it would only be redone each second. */}
       {/* Alarms before the statistics: a jump from the list keeps the charts near. */}

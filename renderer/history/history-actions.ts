@@ -143,6 +143,8 @@ async function load(title: string, paths: string[], toast: Toast, order = stored
       day,
       view: keep && s.view && partial?.span && s.view[1] < partial.span[1] ? s.view : day.span,
       hiddenPoints: keep ? s.hiddenPoints : [],
+      hiddenMarks: keep ? s.hiddenMarks : [],
+      values: keep ? s.values : { x: 'auto', y: 'auto' },
       selectedAlarm: null,
       rowCounts: { ...s.rowCounts, ...counts },
     }));

@@ -11,8 +11,13 @@ import { thinMarks } from './mark-thinning';
 
 export type ChartAxis = 'x' | 'y';
 
+/** The value range a chart shows: its values and limits (auto), its shown values only (fit), or fixed. */
+export type ValueRange = 'auto' | 'fit' | [number, number];
+
 export interface ChartEvents {
   zoomTo(t0: number, t1: number): void;
+  /** A value range chosen on this chart (Ctrl+drag, Ctrl+wheel). */
+  valuesTo(range: [number, number]): void;
   /** Zoom by `factor` (below 1 zooms in) keeping time `at` under the pointer. */
   zoomAbout(at: number, factor: number): void;
   /** Move the view by a share of its width (positive: later). */
@@ -36,7 +41,14 @@ const NO_MARKS: AxisMarks = {
   points: new Int16Array(0),
 };
 const NO_OVERLAY: Overlay = { limits: [], marks: NO_MARKS, hiddenMarks: new Set(), selected: null };
-const NO_EVENTS: ChartEvents = { zoomTo() {}, zoomAbout() {}, panBy() {}, reset() {}, cursorAt() {} };
+const NO_EVENTS: ChartEvents = {
+  zoomTo() {},
+  valuesTo() {},
+  zoomAbout() {},
+  panBy() {},
+  reset() {},
+  cursorAt() {},
+};
 
 const WHEEL_ZOOM = 1.25;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -56,6 +68,9 @@ export class HistoryChart {
   private sprite: { r: number; canvas: HTMLCanvasElement } | null = null;
   /** Per series, the indices of the shown data drawn as dots. */
   private isolated: number[][] = [];
+  private values: ValueRange = 'auto';
+  /** A Ctrl+drag is choosing a value range, not a time range. */
+  private valueDrag = false;
 
   constructor(
     host: HTMLElement,
@@ -112,6 +127,11 @@ export class HistoryChart {
               this.startPan(u, e);
               return null;
             }
+            // Ctrl+drag selects a value range: the drag goes up and down instead of across.
+            this.valueDrag = e.ctrlKey || e.metaKey;
+            const drag = u.cursor.drag as uPlot.Cursor.Drag;
+            drag.x = !this.valueDrag;
+            drag.y = this.valueDrag;
             return handler(e);
           },
           dblclick: () => () => {
@@ -123,9 +143,11 @@ export class HistoryChart {
       hooks: {
         setSelect: [
           (u) => {
-            const { left, width } = u.select;
-            if (width > 3) this.events.zoomTo(u.posToVal(left, 'x'), u.posToVal(left + width, 'x'));
-            if (width > 0) u.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
+            const { left, width, top, height } = u.select;
+            if (this.valueDrag) {
+              if (height > 3) this.events.valuesTo([u.posToVal(top + height, 'y'), u.posToVal(top, 'y')]);
+            } else if (width > 3) this.events.zoomTo(u.posToVal(left, 'x'), u.posToVal(left + width, 'x'));
+            if (width > 0 || height > 0) u.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
           },
         ],
         setCursor: [
@@ -141,9 +163,10 @@ export class HistoryChart {
     this.plot.over.addEventListener('wheel', (e) => this.onWheel(e), { passive: false });
   }
 
-  show(view: [number, number], data: PlotData, overlay: Overlay): void {
+  show(view: [number, number], data: PlotData, overlay: Overlay, values: ValueRange = 'auto'): void {
     this.view = view;
     this.overlay = overlay;
+    this.values = values;
     this.isolated = data.ys.map((y) => isolatedIndices(y, data.raw ? 1 : 2));
     this.plot.batch(() => {
       this.plot.setData([data.x, ...data.ys] as uPlot.AlignedData, false);
@@ -170,10 +193,12 @@ export class HistoryChart {
   }
 
   private yRange(min: number | null, max: number | null): uPlot.Range.MinMax {
+    if (Array.isArray(this.values)) return this.values;
     let lo = min ?? Number.POSITIVE_INFINITY;
     let hi = max ?? Number.NEGATIVE_INFINITY;
-    // The limit lines in view are always on the chart, as on the live charts.
-    for (const steps of this.overlay.limits) {
+    // The limit lines in view are on the chart, as on the live charts, unless only the values are asked for.
+    const limits = this.values === 'fit' ? [] : this.overlay.limits;
+    for (const steps of limits) {
       for (const s of steps) {
         lo = Math.min(lo, s.value);
         hi = Math.max(hi, s.value);
@@ -187,6 +212,16 @@ export class HistoryChart {
   private onWheel(e: WheelEvent): void {
     e.preventDefault();
     const u = this.plot;
+    if (e.ctrlKey || e.metaKey) {
+      // Ctrl+wheel zooms the values about the pointer's value.
+      const rect = u.over.getBoundingClientRect();
+      const at = u.posToVal(e.clientY - rect.top, 'y');
+      const lo = u.scales.y.min ?? at - 1;
+      const hi = u.scales.y.max ?? at + 1;
+      const f = e.deltaY < 0 ? 1 / WHEEL_ZOOM : WHEEL_ZOOM;
+      this.events.valuesTo([at - (at - lo) * f, at + (hi - at) * f]);
+      return;
+    }
     if (e.shiftKey || Math.abs(e.deltaX) > Math.abs(e.deltaY)) {
       const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
       this.events.panBy(Math.sign(delta) * 0.1);

@@ -12,6 +12,7 @@ import {
   placeAlarms,
 } from './day-series';
 import { MinMaxBlocks } from './decimate';
+import type { ValueRange } from './history-chart';
 import type { RecordingReader } from './recording-reader';
 import type { DateOrder } from './time-cell';
 
@@ -86,6 +87,8 @@ export interface HistoryState {
   hiddenPoints: number[];
   /** Points whose alarm marks are not painted. */
   hiddenMarks: number[];
+  /** The value range of each chart. */
+  values: Record<'x' | 'y', ValueRange>;
   /** The alarm row last jumped to, by index in the day's alarms. */
   selectedAlarm: number | null;
   /** The listed day shown (YYYYMMDD), null for a file opened on its own: today's is followed. */
@@ -104,6 +107,7 @@ export const useHistoryStore = create<HistoryState>(() => ({
   view: null,
   hiddenPoints: [],
   hiddenMarks: [],
+  values: { x: 'auto', y: 'auto' },
   selectedAlarm: null,
   dayDate: null,
   following: false,
