@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { Chart } from 'chart.js';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import type { DeviceEventMessage } from '../../common/service';
 import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
 import { DeflectionCollection } from './DeflectionCollection';
+import { resetLiveWindow } from './window-choice';
 
 let fake: FakeChannel;
 let n = 0;
@@ -13,6 +14,7 @@ let n = 0;
 beforeEach(() => {
   fake = installFakeBackend();
   resetDeviceStore();
+  resetLiveWindow();
   n = 0;
 });
 
@@ -42,6 +44,29 @@ function mount() {
     </AntApp>,
   );
 }
+
+describe('window length and pause', () => {
+  it('draws an hour from time buckets without markers, and pauses the curves but not the cards', async () => {
+    mount();
+    push({ pos: 1, xReal: 1, yReal: 0 });
+    fireEvent.click(screen.getByText('1 小时'));
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(chart('x').labels).toHaveLength(720);
+    expect((chart('x').datasets[0] as { pointRadius?: unknown } | undefined)?.pointRadius).toBe(0);
+    fireEvent.click(screen.getByText('暂停'));
+    expect(screen.getByText('曲线已暂停，数据仍在接收和记录')).toBeTruthy();
+    const drawn = chart('x').series[0]!.data.filter((v) => v !== null);
+    push({ pos: 1, xReal: 42, yReal: 0 });
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(chart('x').series[0]!.data.filter((v) => v !== null)).toEqual(drawn);
+    expect(screen.getByText('X → 42.000')).toBeTruthy();
+    fireEvent.click(screen.getByText('继续'));
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(chart('x').series[0]!.data).toContain(42);
+    fireEvent.click(screen.getByText('10 条'));
+    expect(chart('x').labels).toHaveLength(2);
+  });
+});
 
 describe('live curves and cards', () => {
   it('starts with empty charts, the captions and "等待数据..."', () => {

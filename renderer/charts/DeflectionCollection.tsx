@@ -1,8 +1,14 @@
 // Live X and Y deflection curves of every measurement point over the newest results, beside a
 // column of cards with the latest values. The live hub's results update the chart objects and the
 // cards through feeds; the view itself renders once.
-import { ClockCircleOutlined, ProfileOutlined, WarningFilled } from '@ant-design/icons';
-import { Flex, Typography } from 'antd';
+import {
+  CaretRightOutlined,
+  ClockCircleOutlined,
+  PauseOutlined,
+  ProfileOutlined,
+  WarningFilled,
+} from '@ant-design/icons';
+import { Button, Flex, Segmented, Typography } from 'antd';
 import { Chart } from 'chart.js';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { liveHub } from '../live/page-live';
@@ -11,6 +17,7 @@ import { type CardView, type ChartSpec, rgb } from './deflection-view';
 import { applySpec, chartConfig } from './live-chart';
 import { type CardsFrame, LiveViewFeeds } from './live-view-feeds';
 import { CHARTS_REDRAW, measureSince } from './redraw-timing';
+import { useLiveWindow, WINDOW_CHOICES } from './window-choice';
 
 /** Width of the live data column. */
 const LIVE_COLUMN_PX = 300;
@@ -141,24 +148,69 @@ function ChartPanel({ caption, feed, name }: { caption: string; feed: Feed<Chart
   );
 }
 
+/** The window length and the pause button, above the curves. */
+function WindowControls() {
+  const { choice, paused, choose, setPaused } = useLiveWindow();
+  return (
+    <Flex gap={8} align="center" wrap style={{ flex: 'none' }}>
+      <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+        显示范围
+      </Typography.Text>
+      <Segmented
+        size="small"
+        aria-label="显示范围"
+        value={choice.key}
+        options={WINDOW_CHOICES.map((c) => ({ value: c.key, label: c.label }))}
+        onChange={(key) => choose(String(key))}
+      />
+      <Button
+        size="small"
+        icon={paused ? <CaretRightOutlined /> : <PauseOutlined />}
+        onClick={() => setPaused(!paused)}
+        aria-pressed={paused}
+      >
+        {paused ? '继续' : '暂停'}
+      </Button>
+      {paused && (
+        <Typography.Text type="warning" style={{ fontSize: 12 }}>
+          曲线已暂停，数据仍在接收和记录
+        </Typography.Text>
+      )}
+    </Flex>
+  );
+}
+
 export function DeflectionCollection() {
   const feeds = useMemo(() => new LiveViewFeeds(), []);
   const rootRef = useRef<HTMLDivElement>(null);
   const height = useFillWindow(rootRef);
 
-  useEffect(() => feeds.follow(liveHub()), [feeds]);
+  useEffect(() => {
+    const { choice, paused } = useLiveWindow.getState();
+    const stop = feeds.follow(liveHub(), choice, paused);
+    const offChoice = useLiveWindow.subscribe((now) => {
+      feeds.choose(now.choice);
+      feeds.setPaused(now.paused);
+    });
+    return () => {
+      offChoice();
+      stop();
+    };
+  }, [feeds]);
 
   return (
     <Flex ref={rootRef} gap={16} style={{ height: height ?? 600, minHeight: 320 }}>
-      <Flex vertical gap={12} style={{ flex: 1, minWidth: 0 }}>
+      <Flex vertical gap={8} style={{ flex: '1 1 320px', minWidth: 200 }}>
+        <WindowControls />
         <ChartPanel caption="Y方向曲线" feed={feeds.y} name="chart-y" />
         <ChartPanel caption="X方向曲线" feed={feeds.x} name="chart-x" />
       </Flex>
       <Flex
         vertical
         style={{
-          width: LIVE_COLUMN_PX,
-          flex: `0 0 ${LIVE_COLUMN_PX}px`,
+          // 300 px, narrower only where the window leaves the curves too little room
+          flex: `0 1 ${LIVE_COLUMN_PX}px`,
+          minWidth: 180,
           border: '1px solid #f0f0f0',
           borderRadius: 8,
           padding: 12,

@@ -56,6 +56,8 @@ export interface SeriesSpec {
 export interface ChartSpec {
   labels: string[];
   series: SeriesSpec[];
+  /** Point markers on the curves; off for long windows, where they would hide the lines. */
+  markers?: boolean;
 }
 
 /** Limit lines are plain red; the alpha is applied where they are styled. */

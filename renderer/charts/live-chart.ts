@@ -61,7 +61,7 @@ export function chartConfig(): ChartConfiguration<'line', (number | null)[], str
   };
 }
 
-function style(d: LineDataset, s: SeriesSpec): void {
+function style(d: LineDataset, s: SeriesSpec, markers: boolean): void {
   d.label = s.label;
   d.tension = 0;
   d.fill = false;
@@ -71,8 +71,8 @@ function style(d: LineDataset, s: SeriesSpec): void {
     d.backgroundColor = rgba(s.color, 0.2);
     d.borderDash = [];
     // No borderWidth here: Chart.js would pass it on to the point markers too.
-    d.pointRadius = 3;
-    d.pointHoverRadius = 5;
+    d.pointRadius = markers ? 3 : 0;
+    d.pointHoverRadius = markers ? 5 : 3;
   } else {
     d.borderColor = lineColor(s);
     d.backgroundColor = rgba(s.color, 0.8);
@@ -85,8 +85,8 @@ function style(d: LineDataset, s: SeriesSpec): void {
 }
 
 /** A kept dataset is reused only by a series of the same label and colour (see applySpec). */
-function styleKey(label: unknown, borderColor: unknown): string {
-  return `${String(label)}\u0000${String(borderColor)}`;
+function styleKey(label: unknown, borderColor: unknown, radius: unknown): string {
+  return `${String(label)}\u0000${String(borderColor)}\u0000${String(radius)}`;
 }
 
 function lineColor(s: SeriesSpec): string {
@@ -104,15 +104,16 @@ function lineColor(s: SeriesSpec): string {
 export function applySpec(chart: Chart<'line', (number | null)[], string>, spec: ChartSpec): void {
   const kept = new Map<string, LineDataset[]>();
   for (const d of chart.data.datasets) {
-    const key = styleKey(d.label, d.borderColor);
+    const key = styleKey(d.label, d.borderColor, d.pointRadius);
     const same = kept.get(key);
     if (same) same.push(d);
     else kept.set(key, [d]);
   }
   chart.data.labels = spec.labels;
   chart.data.datasets = spec.series.map((s) => {
-    const d = kept.get(styleKey(s.label, lineColor(s)))?.shift() ?? ({ data: [] } as LineDataset);
-    style(d, s);
+    const radius = s.kind === 'point' && spec.markers !== false ? 3 : 0;
+    const d = kept.get(styleKey(s.label, lineColor(s), radius))?.shift() ?? ({ data: [] } as LineDataset);
+    style(d, s, spec.markers !== false);
     d.data = s.data;
     return d;
   });

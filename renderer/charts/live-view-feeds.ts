@@ -1,11 +1,15 @@
 // What the live tab draws, kept outside React: the two charts' specs and the cards, rebuilt from the
 // watched device's window on each result and whenever that window or the alarm settings change.
+// A long window (a time span) draws from time buckets, at most once per animation frame; a paused
+// view keeps its curves where they are while results go on arriving (and the cards go on).
 import { type AlarmEntry, resultAlarms } from '../../common/alarm-check';
 import type { LiveHub } from '../live/live-hub';
 import type { AlarmView, LiveResults } from '../live/live-results';
 import { SampleWindow } from '../live/sample-window';
 import { Feed } from '../shell/feed';
 import { type CardView, type ChartSpec, chartSpec, liveCards, pointList } from './deflection-view';
+import { TimeBuckets } from './time-buckets';
+import { WINDOW_CHOICES, type WindowChoice, windowLengthOf } from './window-choice';
 
 export interface CardsFrame {
   cards: CardView[];
@@ -18,28 +22,125 @@ const EMPTY_SPEC: ChartSpec = { labels: [], series: [] };
 /** Drawn while no device is watched. */
 const NO_SAMPLES = new SampleWindow(1);
 
+export interface LiveViewFeedsOptions {
+  /** Runs a redraw before the next frame (the page's requestAnimationFrame). */
+  nextFrame?: (draw: () => void) => void;
+}
+
 export class LiveViewFeeds {
   readonly y = new Feed<ChartSpec>(EMPTY_SPEC);
   readonly x = new Feed<ChartSpec>(EMPTY_SPEC);
   readonly cards = new Feed<CardsFrame>({ cards: [], empty: true, startedAt: 0 });
+  private choice: WindowChoice = WINDOW_CHOICES[0]!;
+  private paused = false;
+  private hub: LiveHub | null = null;
+  private shown: LiveResults | null = null;
+  /** The span's buckets, and the device they were filled from. */
+  private buckets: TimeBuckets | null = null;
+  private bucketsOf: LiveResults | null = null;
+  private framePending = false;
+  private readonly nextFrame: (draw: () => void) => void;
 
-  /** Follows the hub's watched device until the returned function is called. */
-  follow(hub: LiveHub): () => void {
-    const off = hub.subscribeWatched({
-      // the result's own alarm check, against the settings it was checked with
-      result: (r, live) => this.draw(live, r.alarm, r.receivedAt, r.alarms),
-      changed: (live) => this.draw(live, live.alarmView(), 0),
-    });
-    const watched = hub.watched;
-    this.draw(watched, watched?.alarmView() ?? hub.alarmView(), 0);
-    return off;
+  constructor(options: LiveViewFeedsOptions = {}) {
+    this.nextFrame = options.nextFrame ?? ((draw) => requestAnimationFrame(() => draw()));
   }
 
-  private draw(live: LiveResults | null, alarm: AlarmView, startedAt: number, alarms?: readonly AlarmEntry[]): void {
+  /** Follows the hub's watched device until the returned function is called. */
+  follow(hub: LiveHub, choice: WindowChoice = this.choice, paused = this.paused): () => void {
+    this.hub = hub;
+    this.choice = choice;
+    this.paused = paused;
+    hub.setWindowLength(windowLengthOf(choice));
+    const off = hub.subscribeWatched({
+      // the result's own alarm check, against the settings it was checked with
+      result: (r, live) => {
+        if (this.choice.kind === 'span') this.bucketsFor(live).push(r.sample);
+        this.drawCards(live, r.alarm, r.receivedAt, r.alarms);
+        this.drawCurves(live, r.alarm);
+      },
+      changed: (live) => {
+        this.bucketsOf = null;
+        this.drawCards(live, live.alarmView(), 0);
+        this.drawCurves(live, live.alarmView());
+      },
+    });
+    const watched = hub.watched;
+    const alarm = watched?.alarmView() ?? hub.alarmView();
+    this.drawCards(watched, alarm, 0);
+    this.drawCurves(watched, alarm);
+    return () => {
+      off();
+      this.hub = null;
+    };
+  }
+
+  /** Another window length; the curves are drawn again from what the device's window holds. */
+  choose(choice: WindowChoice): void {
+    if (choice === this.choice) return;
+    this.choice = choice;
+    this.bucketsOf = null;
+    this.hub?.setWindowLength(windowLengthOf(choice));
+    const live = this.hub?.watched ?? null;
+    this.drawCurves(live, live?.alarmView() ?? this.hub?.alarmView() ?? null);
+  }
+
+  setPaused(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    if (paused) return;
+    const live = this.hub?.watched ?? null;
+    this.drawCurves(live, live?.alarmView() ?? this.hub?.alarmView() ?? null);
+  }
+
+  private bucketsFor(live: LiveResults): TimeBuckets {
+    if (this.choice.kind !== 'span') throw new Error('no buckets for a count window');
+    if (!this.buckets || this.bucketsOf !== live || this.buckets.spanMs !== this.choice.spanMs) {
+      this.buckets = new TimeBuckets(this.choice.spanMs);
+      this.buckets.fill(live.window);
+      this.bucketsOf = live;
+    }
+    return this.buckets;
+  }
+
+  private drawCurves(live: LiveResults | null, alarm: AlarmView | null): void {
+    this.shown = live;
+    if (this.paused || !alarm) return;
+    if (this.choice.kind === 'count') {
+      const window = live?.window ?? NO_SAMPLES;
+      const points = pointList(window);
+      this.y.set(chartSpec(window, points, 'y', alarm));
+      this.x.set(chartSpec(window, points, 'x', alarm));
+      return;
+    }
+    // A span redraws at most once a frame, however fast results come.
+    if (this.framePending) return;
+    this.framePending = true;
+    this.nextFrame(() => {
+      this.framePending = false;
+      if (this.paused || this.choice.kind !== 'span') return;
+      const shown = this.shown;
+      const view = shown?.alarmView() ?? this.hub?.alarmView();
+      if (!view) return;
+      if (!shown) {
+        this.y.set(EMPTY_SPEC);
+        this.x.set(EMPTY_SPEC);
+        return;
+      }
+      const buckets = this.bucketsFor(shown);
+      const points = pointList(shown.window);
+      this.y.set(buckets.spec(points, 'y', view));
+      this.x.set(buckets.spec(points, 'x', view));
+    });
+  }
+
+  private drawCards(
+    live: LiveResults | null,
+    alarm: AlarmView,
+    startedAt: number,
+    alarms?: readonly AlarmEntry[],
+  ): void {
     const window = live?.window ?? NO_SAMPLES;
     const points = pointList(window);
-    this.y.set(chartSpec(window, points, 'y', alarm));
-    this.x.set(chartSpec(window, points, 'x', alarm));
     // New settings: the newest values are checked against them, as the next result will be.
     const breaches = alarms ?? (window.latest ? resultAlarms(window.latest.sensors, alarm) : []);
     const cards = liveCards(window.latest, points, breaches, alarm.alarmLimits);
