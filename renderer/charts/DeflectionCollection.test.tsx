@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { Chart } from 'chart.js';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceEventMessage } from '../../common/service';
 import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
@@ -46,25 +46,32 @@ function mount() {
 }
 
 describe('window length and pause', () => {
-  it('draws an hour from time buckets without markers, and pauses the curves but not the cards', async () => {
-    mount();
-    push({ pos: 1, xReal: 1, yReal: 0 });
-    fireEvent.click(screen.getByText('1 小时'));
-    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
-    expect(chart('x').labels).toHaveLength(720);
-    expect((chart('x').datasets[0] as { pointRadius?: unknown } | undefined)?.pointRadius).toBe(0);
-    fireEvent.click(screen.getByText('暂停'));
-    expect(screen.getByText('曲线已暂停，数据仍在接收和记录')).toBeTruthy();
-    const drawn = chart('x').series[0]!.data.filter((v) => v !== null);
-    push({ pos: 1, xReal: 42, yReal: 0 });
-    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
-    expect(chart('x').series[0]!.data.filter((v) => v !== null)).toEqual(drawn);
-    expect(screen.getByText('X → 42.000')).toBeTruthy();
-    fireEvent.click(screen.getByText('继续'));
-    await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
-    expect(chart('x').series[0]!.data).toContain(42);
-    fireEvent.click(screen.getByText('10 条'));
-    expect(chart('x').labels).toHaveLength(2);
+  it('draws an hour from time buckets without markers, and pauses the curves but not the cards', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] });
+    try {
+      // long spans draw at most every 250 ms, in a frame of their own
+      const settle = () => act(() => vi.advanceTimersByTime(300));
+      mount();
+      push({ pos: 1, xReal: 1, yReal: 0 });
+      fireEvent.click(screen.getByText('1 小时'));
+      settle();
+      expect(chart('x').labels).toHaveLength(720);
+      expect((chart('x').datasets[0] as { pointRadius?: unknown } | undefined)?.pointRadius).toBe(0);
+      fireEvent.click(screen.getByText('暂停'));
+      expect(screen.getByText('曲线已暂停，数据仍在接收和记录')).toBeTruthy();
+      const drawn = chart('x').series[0]!.data.filter((v) => v !== null);
+      push({ pos: 1, xReal: 42, yReal: 0 });
+      settle();
+      expect(chart('x').series[0]!.data.filter((v) => v !== null)).toEqual(drawn);
+      expect(screen.getByText('X → 42.000')).toBeTruthy();
+      fireEvent.click(screen.getByText('继续'));
+      settle();
+      expect(chart('x').series[0]!.data).toContain(42);
+      fireEvent.click(screen.getByText('10 条'));
+      expect(chart('x').labels).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -53,7 +53,8 @@ export function chartConfig(): ChartConfiguration<'line', (number | null)[], str
         x: {
           type: 'category',
           title: { display: true, text: '时间' },
-          ticks: { font: SMALL_FONT, maxRotation: 0, autoSkip: true, autoSkipPadding: 12 },
+          // A long window has 720 labels of one width: measuring a few of them is enough.
+          ticks: { font: SMALL_FONT, maxRotation: 0, autoSkip: true, autoSkipPadding: 12, sampleSize: 12 },
         },
         y: { type: 'linear', title: { display: true, text: '挠度值' }, ticks: { font: SMALL_FONT } },
       },

@@ -19,6 +19,9 @@ let frames: (() => void)[];
 let feeds: LiveViewFeeds;
 let hub: LiveHub;
 let t: number;
+/** The feeds' monotonic clock: far enough on at every frame that no redraw waits. */
+let clock: number;
+let waits: number[];
 
 function result(x: number): DeviceEventMessage {
   t += 20;
@@ -34,7 +37,8 @@ const push = (...xs: number[]) => {
 };
 const drawnX = () => feeds.x.get().series[0]?.data.filter((v) => v !== null) ?? [];
 function frame() {
-  for (const f of frames.splice(0)) f();
+  clock += 1000;
+  while (frames.length > 0) for (const f of frames.splice(0)) f();
 }
 
 beforeEach(() => {
@@ -42,7 +46,16 @@ beforeEach(() => {
   frames = [];
   t = Date.UTC(2025, 0, 5, 1, 0, 0);
   hub = new LiveHub({ channel, devices });
-  feeds = new LiveViewFeeds({ nextFrame: (draw) => frames.push(draw) });
+  clock = 0;
+  waits = [];
+  feeds = new LiveViewFeeds({
+    nextFrame: (draw) => frames.push(draw),
+    later: (fn, ms) => {
+      waits.push(ms);
+      frames.push(fn);
+    },
+    now: () => clock,
+  });
 });
 
 describe('live curves over a time span', () => {
@@ -56,6 +69,18 @@ describe('live curves over a time span', () => {
     // the cards follow every result at once
     push(9);
     expect(feeds.cards.get().cards[0]!.x).toBe('9.000');
+  });
+
+  it('draw a span no more often than every 250 ms', () => {
+    feeds.follow(hub, MINUTE);
+    push(1);
+    frame();
+    clock += 100;
+    push(2);
+    expect(waits).toEqual([150]);
+    expect(drawnX()).toEqual([1, 1]);
+    frame();
+    expect(drawnX()).toEqual([1, 2]);
   });
 
   it('a pause holds the curves while results go on; going on draws everything that came', () => {

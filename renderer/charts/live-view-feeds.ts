@@ -8,6 +8,7 @@ import type { AlarmView, LiveResults } from '../live/live-results';
 import { SampleWindow } from '../live/sample-window';
 import { Feed } from '../shell/feed';
 import { type CardView, type ChartSpec, chartSpec, liveCards, pointList } from './deflection-view';
+import { CURVES_FRAME, measureSince } from './redraw-timing';
 import { TimeBuckets } from './time-buckets';
 import { WINDOW_CHOICES, type WindowChoice, windowLengthOf } from './window-choice';
 
@@ -25,7 +26,17 @@ const NO_SAMPLES = new SampleWindow(1);
 export interface LiveViewFeedsOptions {
   /** Runs a redraw before the next frame (the page's requestAnimationFrame). */
   nextFrame?: (draw: () => void) => void;
+  /** Runs `fn` after `ms` (the page's setTimeout). */
+  later?: (fn: () => void, ms: number) => void;
+  /** Monotonic milliseconds. */
+  now?: () => number;
 }
+
+/**
+ * A time span's curves are drawn at most this often. Its buckets are a sixth of a second wide at
+ * the least (1 min over 360), so drawing more often would show nothing new while costing frames.
+ */
+export const SPAN_REDRAW_MS = 250;
 
 export class LiveViewFeeds {
   readonly y = new Feed<ChartSpec>(EMPTY_SPEC);
@@ -39,10 +50,15 @@ export class LiveViewFeeds {
   private buckets: TimeBuckets | null = null;
   private bucketsOf: LiveResults | null = null;
   private framePending = false;
+  private lastSpanDraw = Number.NEGATIVE_INFINITY;
   private readonly nextFrame: (draw: () => void) => void;
+  private readonly later: (fn: () => void, ms: number) => void;
+  private readonly now: () => number;
 
   constructor(options: LiveViewFeedsOptions = {}) {
     this.nextFrame = options.nextFrame ?? ((draw) => requestAnimationFrame(() => draw()));
+    this.later = options.later ?? ((fn, ms) => setTimeout(fn, ms));
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** Follows the hub's watched device until the returned function is called. */
@@ -112,25 +128,33 @@ export class LiveViewFeeds {
       this.x.set(chartSpec(window, points, 'x', alarm));
       return;
     }
-    // A span redraws at most once a frame, however fast results come.
+    // A span redraws in a frame of its own, and not more often than SPAN_REDRAW_MS, however fast
+    // results come.
     if (this.framePending) return;
     this.framePending = true;
-    this.nextFrame(() => {
-      this.framePending = false;
-      if (this.paused || this.choice.kind !== 'span') return;
-      const shown = this.shown;
-      const view = shown?.alarmView() ?? this.hub?.alarmView();
-      if (!view) return;
-      if (!shown) {
-        this.y.set(EMPTY_SPEC);
-        this.x.set(EMPTY_SPEC);
-        return;
-      }
-      const buckets = this.bucketsFor(shown);
-      const points = pointList(shown.window);
-      this.y.set(buckets.spec(points, 'y', view));
-      this.x.set(buckets.spec(points, 'x', view));
-    });
+    const wait = this.lastSpanDraw + SPAN_REDRAW_MS - this.now();
+    if (wait > 0) this.later(() => this.nextFrame(() => this.drawSpan()), wait);
+    else this.nextFrame(() => this.drawSpan());
+  }
+
+  private drawSpan(): void {
+    this.framePending = false;
+    this.lastSpanDraw = this.now();
+    if (this.paused || this.choice.kind !== 'span') return;
+    const shown = this.shown;
+    const view = shown?.alarmView() ?? this.hub?.alarmView();
+    if (!view) return;
+    if (!shown) {
+      this.y.set(EMPTY_SPEC);
+      this.x.set(EMPTY_SPEC);
+      return;
+    }
+    const started = performance.now();
+    const buckets = this.bucketsFor(shown);
+    const points = pointList(shown.window);
+    this.y.set(buckets.spec(points, 'y', view));
+    this.x.set(buckets.spec(points, 'x', view));
+    measureSince(CURVES_FRAME, started);
   }
 
   private drawCards(

@@ -45,6 +45,9 @@ export class TimeBuckets {
   /** Absolute number of the newest bucket, or -Infinity while empty. */
   private newest = Number.NEGATIVE_INFINITY;
   private readonly byPoint = new Map<unknown, Record<Axis, Envelope>>();
+  /** The labels of the span ending at bucket `labelsAt`, made again only when it moves on. */
+  private labels: string[] = [];
+  private labelsAt = Number.NaN;
 
   constructor(readonly spanMs: number) {
     this.bucketMs = spanMs / BUCKETS;
@@ -92,12 +95,17 @@ export class TimeBuckets {
   spec(points: readonly PointColour[], axis: Axis, alarm: AlarmView): ChartSpec {
     if (this.empty) return { labels: [], series: [], markers: false };
     const first = this.newest - BUCKETS + 1;
-    const labels: string[] = new Array(BUCKETS * 2);
-    for (let i = 0; i < BUCKETS; i++) {
-      const text = bucketLabel((first + i) * this.bucketMs);
-      labels[2 * i] = text;
-      labels[2 * i + 1] = text;
+    if (this.labelsAt !== this.newest) {
+      const labels: string[] = new Array(BUCKETS * 2);
+      for (let i = 0; i < BUCKETS; i++) {
+        const text = bucketLabel((first + i) * this.bucketMs);
+        labels[2 * i] = text;
+        labels[2 * i + 1] = text;
+      }
+      this.labels = labels;
+      this.labelsAt = this.newest;
     }
+    const labels = this.labels;
     const series: SeriesSpec[] = [];
     for (const p of points) {
       const env = this.byPoint.get(p.pos)?.[axis];
