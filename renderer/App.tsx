@@ -118,6 +118,8 @@ export function App() {
               items={items}
               onChange={handleTabChange}
               destroyOnHidden
+              // Tighter than the default 32 px, so every tab and the indicator fit an 800-px window.
+              tabBarGutter={20}
               tabBarExtraContent={{ right: <RecordingIndicator /> }}
             />
           )}

@@ -209,7 +209,7 @@ export function DeflectionCollection() {
         vertical
         style={{
           // 300 px, narrower only where the window leaves the curves too little room
-          flex: `0 1 ${LIVE_COLUMN_PX}px`,
+          flex: `0 2 ${LIVE_COLUMN_PX}px`,
           minWidth: 180,
           border: '1px solid #f0f0f0',
           borderRadius: 8,

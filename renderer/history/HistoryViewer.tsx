@@ -346,6 +346,8 @@ function StatsTable({ day }: { day: LoadedDay }) {
       data-testid="history-stats"
       size="small"
       pagination={false}
+      // its columns scroll within the table in a narrow window, not the whole page
+      scroll={{ x: 'max-content' }}
       rowKey={(s) => `${s.point}-${s.axis}`}
       dataSource={stats}
       title={() => (view ? `统计（${formatSecond(view[0])} 至 ${formatSecond(view[1])}）` : '统计')}
@@ -412,6 +414,7 @@ function AlarmList({ day }: { day: LoadedDay }) {
     <Table
       data-testid="history-alarms"
       size="small"
+      scroll={{ x: 'max-content' }}
       title={() => `报警记录（${total} 行，点击一行或按回车跳到该时刻）`}
       rowKey="index"
       pagination={false}

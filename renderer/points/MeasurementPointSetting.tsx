@@ -310,7 +310,22 @@ export function MeasurementPointSetting() {
         onCellChange={handleCellValueChange}
       />
 
-      <Flex justify="center" gap={6} wrap style={{ marginTop: 12 }}>
+      {/* Kept in view at the panel's foot: a long list or a short window must not hide them. */}
+      <Flex
+        justify="center"
+        gap={6}
+        wrap
+        data-testid="point-actions"
+        style={{
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 2,
+          marginTop: 12,
+          padding: '8px 0',
+          background: '#fff',
+          borderTop: '1px solid #f0f0f0',
+        }}
+      >
         <IconButton title="添加传感器" icon={<PlusOutlined />} onClick={handleAddSensor} disabled={!connected} />
         <IconButton title="删除传感器" icon={<DeleteOutlined />} onClick={handleDel} disabled={!connected} />
         <IconButton title="清空列表" icon={<ClearOutlined />} onClick={handleClear} disabled={!connected} />
