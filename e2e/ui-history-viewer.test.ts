@@ -185,7 +185,7 @@ describe('the recordings viewer', () => {
     await page.getByTestId('alarm-mode').getByText('逐行报警记录').click();
     const statsTitle = page.getByTestId('history-stats').locator('.ant-table-title');
     const before = await statsTitle.textContent();
-    const firstAlarm = page.getByTestId('history-alarms').locator('tbody tr').first();
+    const firstAlarm = page.getByTestId('history-alarms').locator('tbody tr.ant-table-row').first();
     await firstAlarm.click();
     await expect.poll(() => statsTitle.textContent(), { timeout: 5000 }).not.toBe(before);
     await expect.poll(() => firstAlarm.getAttribute('class')).toContain('ant-table-row-selected');

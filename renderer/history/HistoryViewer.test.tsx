@@ -57,7 +57,7 @@ describe('the viewer tab', () => {
     act(() => useHistoryStore.setState({ day, view: day.span }));
     mount(<HistoryViewer />);
     await act(async () => vi.advanceTimersByTimeAsync(10));
-    const firstRow = () => screen.getByTestId('history-stats').querySelector('tbody tr')?.textContent;
+    const firstRow = () => screen.getByTestId('history-stats').querySelector('tbody tr.ant-table-row')?.textContent;
     expect(firstRow()).toContain('测点1X3195');
     const t = day.series?.t as Float64Array;
     act(() => useHistoryStore.setState({ view: [t[0], t[0] + 1000] }));
