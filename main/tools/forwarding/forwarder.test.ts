@@ -262,7 +262,7 @@ describe('forwarder', () => {
 
   it('says device status as it changes, and again for every device seen once the broker is back', () => {
     const { f, clock, start, client } = setup();
-    start({ ...CONFIG, deviceNames: [{ ip: '10.0.0.6', name: '北桥' }] });
+    start({ ...CONFIG, deviceNames: [{ ip: '10.0.0.006', name: '北桥' }] });
     client().fire('connect');
     f.deviceOnline('10.0.0.6');
     f.deviceOffline('10.0.0.7'); // never online: nothing to say

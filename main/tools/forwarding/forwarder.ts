@@ -12,6 +12,7 @@ import {
   type ForwardingStatus,
   type PasswordKeeping,
 } from '../../../common/forwarding';
+import { canonicalIpv4 } from '../../../common/ipv4';
 import { log } from '../../host/logger';
 import { type AlarmEvent, DeviceAlarms } from './alarm-episodes';
 import { brokerProblem } from './broker-errors';
@@ -164,7 +165,8 @@ export class Forwarder {
       return;
     }
     this.config = args.config;
-    this.names = new Map(args.config.deviceNames.map((d) => [d.ip, d.name]));
+    // Addresses as the device link writes them: 192.168.001.100 names 192.168.1.100.
+    this.names = new Map(args.config.deviceNames.map((d) => [canonicalIpv4(d.ip) ?? d.ip, d.name]));
     this.startArgs = args;
     this.clientId = args.clientId;
     this.state = 'connecting';
