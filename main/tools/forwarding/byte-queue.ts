@@ -24,6 +24,8 @@ export interface ForwardingQueue {
   next(): QueuedMessage | undefined;
   rewind(): void;
   settle(m: QueuedMessage): void;
+  /** Makes everything pushed so far survive the process (a queue on disk writes what it holds back). */
+  flush?(): void;
 }
 
 /** Bytes a message counts for: its payload, its address and topic part and a little for the packet around it. */

@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FORWARDING_CONFIG, type ForwardingConfig } from '../../../common/forwarding';
 import { ManualClock } from '../../../common/testing/manual-clock';
 import { log } from '../../host/logger';
 import { brokerProblem } from './broker-errors';
 import { ByteQueue, messageBytes } from './byte-queue';
+import { DiskQueue } from './disk-queue';
 import {
   type BrokerClient,
   type BrokerOptions,
@@ -522,6 +526,25 @@ describe('topics and payloads for platforms', () => {
       `ombrix/devices/10.0.0.5/alarm {"v":1,"ip":"10.0.0.5","event":"clear","pos":"1","axis":"x","kind":"upper","limit":5,"value":5.5,"excess":0,"time":"${T1}","text":"X轴上限报警解除"}`,
       `ombrix/devices/10.0.0.5/alarm/state (retained) {"v":1,"ip":"10.0.0.5","time":"${T1}","open":[]}`,
     ]);
+  });
+});
+
+describe('forwarder with its queue on disk', () => {
+  it('has written whatever its status counts as waiting, so a killed program still sends it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-fwd-queue-'));
+    try {
+      const clock = new ManualClock();
+      // Writes that would come after the turn never come: the process is killed first.
+      const queue = new DiskQueue({ dir, clock, defer: () => {} });
+      const f = new Forwarder({ clock, queue, defer: () => {}, connect: (url, o) => new FakeClient(url, o) });
+      f.start({ config: CONFIG, clientId: 'desk', passwordKeeping: 'session' });
+      for (const t of ['a', 'b']) f.result('10.0.0.5', r(t));
+      expect(f.status().queuedMessages).toBe(2);
+      const after = new DiskQueue({ dir, clock });
+      expect([after.next(), after.next()].map((m) => m && tagOf(m.payload.toString()))).toEqual(['a', 'b']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -137,7 +137,9 @@ export class Forwarder {
     this.queue = deps.queue ?? new ByteQueue(deps.maxQueueBytes ?? DEFAULT_QUEUE_BYTES);
   }
 
+  /** What the status counts as waiting is written first, so it survives even a killed process. */
   status(): ForwardingStatus {
+    this.queue.flush?.();
     return {
       state: this.state,
       ...(this.error === undefined ? {} : { error: this.error }),
