@@ -247,6 +247,39 @@ describe('forwarder', () => {
     expect(f.status()).toMatchObject({ state: 'failed', queuedMessages: 2, dropped: 3 });
   });
 
+  it('gives the broker no empty user name or password, and says whether a password is kept', () => {
+    const { f, clients } = setup();
+    const begin = (username: string, password: string | undefined) =>
+      f.start({ config: { ...CONFIG, username }, clientId: 'desk', password, passwordKeeping: 'session' });
+    begin('', '');
+    expect([clients[0]!.given.username, clients[0]!.given.password, f.status().hasPassword]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    begin('op', 'pw');
+    expect([clients[1]!.given.username, clients[1]!.given.password, f.status().hasPassword]).toEqual([
+      'op',
+      'pw',
+      true,
+    ]);
+    begin('op', undefined);
+    expect(f.status().hasPassword).toBe(false);
+  });
+
+  it("lets a replaced client's late close and error change nothing", () => {
+    const { f, clients, clock, start } = setup();
+    start();
+    start({ ...CONFIG, topicPrefix: 'site' });
+    clients[1]!.fire('connect');
+    clients[0]!.fire('error', Object.assign(new Error('Connection refused: Not authorized'), { code: 5 }));
+    clients[0]!.fire('close');
+    clock.advance(60_000);
+    expect(clients).toHaveLength(2);
+    expect(f.status()).toMatchObject({ state: 'connected' });
+    expect(f.status().error).toBeUndefined();
+  });
+
   it('a new configuration takes over what the old client had not delivered, in order', () => {
     const { f, start, clients } = setup();
     start();
@@ -459,16 +492,18 @@ describe('topics and payloads for platforms', () => {
     ]);
   });
 
-  it('sends only the result with per-point topics off', () => {
+  it('sends only the result with per-point topics off, alarms on or off', () => {
     const { f, start, client } = setup();
     start();
     client().fire('connect');
+    f.result('10.0.0.5', result([{ pos: '1', xReal: 1, yReal: 1 }]));
+    f.setAlarmSettings({ enabled: true, limits: LIMITS });
     f.result('10.0.0.5', result([{ pos: '1', xReal: 1, yReal: 1 }]));
     expect(
       client()
         .data()
         .map((p) => p.topic),
-    ).toEqual(['ombrix/devices/10.0.0.5/result']);
+    ).toEqual(['ombrix/devices/10.0.0.5/result', 'ombrix/devices/10.0.0.5/result']);
   });
 
   it('closes an episode after the clear delay of the settings', () => {
@@ -478,17 +513,19 @@ describe('topics and payloads for platforms', () => {
     f.setAlarmSettings({ enabled: true, limits: LIMITS });
     const x = (v: number) =>
       JSON.stringify({ ip: '10.0.0.5', values: { sensors: [{ pos: '1', xReal: v, yReal: 0 }] } });
+    const events = () =>
+      client()
+        .data()
+        .filter((p) => p.topic.endsWith('/alarm'))
+        .map((p) => JSON.parse(p.payload).event);
     f.result('10.0.0.5', x(9));
     f.result('10.0.0.5', x(1));
     clock.advance(499);
     f.result('10.0.0.5', x(1));
+    expect(events()).toEqual(['raise']);
     clock.advance(1);
     f.result('10.0.0.5', x(1));
-    const events = client()
-      .data()
-      .filter((p) => p.topic.endsWith('/alarm'))
-      .map((p) => JSON.parse(p.payload).event);
-    expect(events).toEqual(['raise', 'clear']);
+    expect(events()).toEqual(['raise', 'clear']);
   });
 
   it("checks an instrument with limits of its own against those, the others against the panel's", () => {
@@ -516,6 +553,9 @@ describe('topics and payloads for platforms', () => {
     f.result('10.0.0.5', result([{ pos: '1', xReal: 5.5, yReal: 0 }]));
     clock.advance(1000);
     f.result('10.0.0.5', result([{ pos: '1', xReal: 6, yReal: 0 }])); // the same episode
+    // New limits with alarms still on close nothing: the breach goes on as the same episode.
+    f.setAlarmSettings({ enabled: true, limits: { ...LIMITS, yUpper: 8 } });
+    f.result('10.0.0.5', result([{ pos: '1', xReal: 6, yReal: 0 }]));
     f.setAlarmSettings({ enabled: false, limits: LIMITS });
     const alarmTopics = client()
       .published.filter((p) => p.topic.includes('/alarm'))
