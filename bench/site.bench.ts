@@ -245,7 +245,9 @@ async function main(): Promise<void> {
   });
 
   const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
-  const heap: number[] = [];
+  /** Page heap samples per tab: the charts tab holds its charts besides the overview's figures. */
+  const heap: Record<'overview' | 'charts', number[]> = { overview: [], charts: [] };
+  let shown: keyof typeof heap = 'overview';
   const rss: number[] = [];
   let idle = { fps: 0, longtasks: [] as number[] };
   let overview = idle;
@@ -279,13 +281,14 @@ async function main(): Promise<void> {
     const seq0 = devices.reduce((a, d) => a + d.seq, 0);
     const sampler = setInterval(() => {
       rss.push(residentMb(pid));
-      void pageHeapMb(page).then(
-        (mb) => heap.push(mb),
-        () => {},
-      );
       const at = ((Date.now() - started) / 60_000).toFixed(1);
-      console.log(
-        `  ${at.padStart(5)} min: back end ${rss.at(-1)!.toFixed(0)} MB, page heap ${(heap.at(-1) ?? 0).toFixed(1)} MB`,
+      const tab = shown;
+      void pageHeapMb(page).then(
+        (mb) => {
+          heap[tab].push(mb);
+          console.log(`  ${at.padStart(5)} min: back end ${rss.at(-1)!.toFixed(0)} MB, page heap ${mb.toFixed(1)} MB`);
+        },
+        () => {},
       );
     }, SAMPLE_MS);
     try {
@@ -300,6 +303,7 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: '断开连接' }).waitFor({ timeout: 20_000 });
       await page.getByRole('tab', { name: '挠度曲线' }).click();
       await page.getByText('测点位置：8').waitFor({ timeout: 20_000 });
+      shown = 'charts';
       await page.waitForTimeout(Math.min(30_000, half / 4));
       charts = await measure(page, Math.min(60, half / 2000));
       await page.waitForTimeout(Math.max(0, started + runMs - Date.now()));
@@ -338,13 +342,21 @@ async function main(): Promise<void> {
     `  back end: ${(cpuPerResult * 1000).toFixed(1)} µs CPU per result above idle (${(((cpuPerResult * sentTotal) / (MINUTES * 60_000)) * 100).toFixed(0)} % of one core; idle ${(idleCpuPerS / 10).toFixed(1)} %); goal under one core`,
   );
   console.log(`  back-end memory: ${spread(rss, mb)} (median ${mb(median(rss))}; idle ${mb(idleRss)}); goal < 300 MB`);
-  const warm = Math.max(2, Math.floor(heap.length / 5));
-  const settled = heap.slice(warm);
-  const heapMedian = median(settled);
-  const heapDev = Math.max(...settled.map((v) => Math.abs(v - heapMedian) / heapMedian));
-  console.log(
-    `  page heap after warm-up: ${spread(settled, (v) => `${v.toFixed(1)} MB`)}, at most ${(heapDev * 100).toFixed(1)} % from its median ${heapMedian.toFixed(1)} MB; goal within ±10 %`,
-  );
+  let heapDev = 0;
+  for (const [tab, samples] of [
+    ['设备总览', heap.overview],
+    ['挠度曲线', heap.charts],
+  ] as const) {
+    // Each half's first minute is its warm-up (the 60 s traces and the charts fill).
+    const settled = samples.slice(2);
+    if (settled.length === 0) continue;
+    const heapMedian = median(settled);
+    const dev = Math.max(...settled.map((v) => Math.abs(v - heapMedian) / heapMedian));
+    heapDev = Math.max(heapDev, dev);
+    console.log(
+      `  page heap on ${tab} after its first minute: ${spread(settled, (v) => `${v.toFixed(1)} MB`)}, at most ${(dev * 100).toFixed(1)} % from its median ${heapMedian.toFixed(1)} MB; goal within ±10 %`,
+    );
+  }
   let bad = 0;
   let files = 0;
   let rows = 0;
