@@ -16,6 +16,7 @@ import {
   MAX_IN_FLIGHT,
   MAX_SEND_ATTEMPTS,
   retryDelay,
+  STOP_GRACE_MS,
 } from './forwarder';
 
 afterEach(() => {
@@ -355,17 +356,45 @@ describe('forwarder', () => {
     const { f, clock, start, client } = setup();
     start();
     client().fire('connect');
+    f.deviceOnline('10.0.0.6');
+    f.deviceOffline('10.0.0.6'); // offline before the stop: it keeps its own time
     f.deviceOnline('10.0.0.5');
     clock.advance(1000);
     await f.stop();
     const retained = client()
       .published.filter((p) => p.retain)
       .map((p) => `${p.topic} ${p.payload}`);
-    expect(retained.slice(-2)).toEqual([
+    expect(retained.slice(-3)).toEqual([
+      `ombrix/devices/10.0.0.6/status {"v":1,"ip":"10.0.0.6","state":"offline","since":"${T0}"}`,
       `ombrix/devices/10.0.0.5/status {"v":1,"ip":"10.0.0.5","state":"offline","since":"${T1}"}`,
       `ombrix/desks/desk/status {"v":1,"state":"offline","since":"${T1}"}`,
     ]);
     expect(client().ended).toBe(true);
+    expect(f.status().state).toBe('off');
+  });
+
+  it('ends the client by force when the broker takes longer than the grace period, so stopping never hangs', async () => {
+    const { f, clock, start, client } = setup();
+    start();
+    client().fire('connect');
+    const forced: boolean[] = [];
+    client().end = (force, _o, done) => {
+      forced.push(force);
+      if (force) done();
+    };
+    let stopped = false;
+    const stopping = f.stop().then(() => {
+      stopped = true;
+    });
+    await Promise.resolve();
+    clock.advance(STOP_GRACE_MS - 1);
+    await Promise.resolve();
+    expect(stopped).toBe(false);
+    clock.advance(1);
+    await new Promise((settle) => setImmediate(settle));
+    expect(stopped).toBe(true);
+    expect(forced).toEqual([false, true]);
+    await stopping;
   });
 });
 
@@ -440,6 +469,24 @@ describe('a message the broker will not take', () => {
     play(client(), 'none', acked);
     expect(acked).toEqual(['a', 'b', 'c']);
     expect(f.status()).toMatchObject({ setAside: 0, sent: 3 });
+  });
+
+  it('is never set aside for settings applied while it is in flight', () => {
+    const { f, clients, start } = setup();
+    start();
+    clients[0]!.fire('connect');
+    f.result('10.0.0.5', r('a'));
+    for (let i = 1; i <= MAX_SEND_ATTEMPTS; i++) {
+      start({ ...CONFIG, topicPrefix: `p${i}` });
+      clients[i]!.fire('connect');
+    }
+    expect(f.status().setAside).toBe(0);
+    expect(
+      clients
+        .at(-1)!
+        .data()
+        .map((p) => p.tag),
+    ).toEqual(['a']);
   });
 
   it('is set aside at once when the client itself refuses it, and the next one goes', () => {
