@@ -153,6 +153,27 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
   const openPath = deps.openPath ?? ((folder: string) => open(folder));
   const storage = deps.storage;
 
+  /** A JSON file the operator picks in the documents folder, parsed; null when the dialog was canceled. */
+  const openJson = async (title: string): Promise<{ path: string; data: unknown } | null> => {
+    const outcome = await dialogs.openFile({ title, directory: documentsDir(), filters: CONFIG_FILTERS });
+    if (outcome.kind === 'canceled') return null;
+    if (outcome.kind === 'failed') throw new Error(outcome.error);
+    return { path: outcome.path, data: JSON.parse(await readConfigText(outcome.path)) };
+  };
+
+  /** `data` written where the operator saves it, starting at `proposedName` in the documents folder; null when canceled. */
+  const saveJson = async (title: string, proposedName: string, data: unknown): Promise<string | null> => {
+    const outcome = await dialogs.saveFile({
+      title,
+      proposedPath: path.join(documentsDir(), proposedName),
+      filters: CONFIG_FILTERS,
+    });
+    if (outcome.kind === 'canceled') return null;
+    if (outcome.kind === 'failed') throw new Error(outcome.error);
+    await fs.promises.writeFile(outcome.path, configText(data), 'utf8');
+    return outcome.path;
+  };
+
   return {
     async openDirectory(folder) {
       if (!storage.holds(folder, { folderItself: true })) throw new Error(OPEN_OUTSIDE_STORAGE_ERROR);
@@ -223,18 +244,13 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     async loadConfig() {
       try {
-        const outcome = await dialogs.openFile({
-          title: IMPORT_TITLE,
-          directory: documentsDir(),
-          filters: CONFIG_FILTERS,
-        });
-        if (outcome.kind === 'canceled') return { ...CANCELED };
-        if (outcome.kind === 'failed') throw new Error(outcome.error);
-        const data: unknown = JSON.parse(await readConfigText(outcome.path));
+        const picked = await openJson(IMPORT_TITLE);
+        if (!picked) return { ...CANCELED };
+        const { data } = picked;
         // Refused here, before the page gets it: its parser and every later save would overflow.
         if (nestsDeeperThan(data)) return { success: false, error: TOO_DEEP_ERROR };
         if (!hasSensorsList(data)) return { success: false, error: MISSING_SENSORS_ERROR };
-        return { success: true, data, filePath: outcome.path };
+        return { success: true, data, filePath: picked.path };
       } catch (err) {
         const message = errorText(err);
         process.stderr.write(`导入配置文件失败: ${message}\n`);
@@ -244,15 +260,8 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     async saveConfig({ data, ip }) {
       try {
-        const outcome = await dialogs.saveFile({
-          title: SAVE_TITLE,
-          proposedPath: path.join(documentsDir(), proposedConfigName(ip)),
-          filters: CONFIG_FILTERS,
-        });
-        if (outcome.kind === 'canceled') return { ...CANCELED };
-        if (outcome.kind === 'failed') throw new Error(outcome.error);
-        await fs.promises.writeFile(outcome.path, configText(data), 'utf8');
-        return { success: true, filePath: outcome.path };
+        const filePath = await saveJson(SAVE_TITLE, proposedConfigName(ip), data);
+        return filePath ? { success: true, filePath } : { ...CANCELED };
       } catch (err) {
         process.stderr.write(`保存配置文件失败: ${errorText(err)}\n`);
         return failure(err);
@@ -261,21 +270,16 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
 
     async siteFileLoad() {
       try {
-        const outcome = await dialogs.openFile({
-          title: SITE_OPEN_TITLE,
-          directory: documentsDir(),
-          filters: CONFIG_FILTERS,
-        });
-        if (outcome.kind === 'canceled') return { ...CANCELED };
-        if (outcome.kind === 'failed') throw new Error(outcome.error);
-        const data: unknown = JSON.parse(await readConfigText(outcome.path));
+        const picked = await openJson(SITE_OPEN_TITLE);
+        if (!picked) return { ...CANCELED };
+        const { data } = picked;
         if (nestsDeeperThan(data)) return { success: false, error: TOO_DEEP_ERROR };
         const read = readSiteFile(data);
         if (typeof read === 'string') return { success: false, error: read };
         log.info(
-          `Site file opened: ${outcome.path} (${read.file.instruments.length} instruments, ${read.skipped} skipped)`,
+          `Site file opened: ${picked.path} (${read.file.instruments.length} instruments, ${read.skipped} skipped)`,
         );
-        return { success: true, data: read.file, filePath: outcome.path };
+        return { success: true, data: read.file, filePath: picked.path };
       } catch (err) {
         log.error('Failed to open a site file:', errorText(err));
         return { success: false, error: errorText(err) || READ_FAILED_FALLBACK };
@@ -283,16 +287,10 @@ export function createFileServices(deps: FileServiceDeps): FileServices {
     },
 
     async siteFileSave(data) {
-      const outcome = await dialogs.saveFile({
-        title: SITE_SAVE_TITLE,
-        proposedPath: path.join(documentsDir(), SITE_FILE_NAME),
-        filters: CONFIG_FILTERS,
-      });
-      if (outcome.kind === 'canceled') return { ...CANCELED };
-      if (outcome.kind === 'failed') throw new Error(outcome.error);
-      await fs.promises.writeFile(outcome.path, configText(data), 'utf8');
-      log.info(`Site file saved: ${outcome.path}`);
-      return { success: true, filePath: outcome.path };
+      const filePath = await saveJson(SITE_SAVE_TITLE, SITE_FILE_NAME, data);
+      if (!filePath) return { ...CANCELED };
+      log.info(`Site file saved: ${filePath}`);
+      return { success: true, filePath };
     },
   };
 }
