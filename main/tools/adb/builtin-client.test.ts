@@ -2,7 +2,17 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import type { AdbCredentialStore, AdbPrivateKey } from '@yume-chan/adb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { A_CLSE, A_CNXN, A_OKAY, A_WRTE, encodePacket } from '../../../common/adb-packet';
+import {
+  A_AUTH,
+  A_CLSE,
+  A_CNXN,
+  A_OKAY,
+  A_WRTE,
+  AUTH_RSAPUBLICKEY,
+  AUTH_SIGNATURE,
+  AUTH_TOKEN,
+  encodePacket,
+} from '../../../common/adb-packet';
 import { ManualClock } from '../../../common/testing/manual-clock';
 import { type AdbServer, startAdbServer } from '../../../simulator/adb/adb-server';
 import { DeviceKeyring } from '../../../simulator/adb/device-auth';
@@ -294,6 +304,21 @@ describe('built-in adb client against a misbehaving device', () => {
     expect(writes).toBe(1);
     expect(adbd.received.filter((p) => p.command === A_WRTE)).toHaveLength(1);
     expect(adb.openAddresses()).toEqual([]);
+  });
+
+  it('names the authorisation on the device when it drops the connection after our key was offered', async () => {
+    const token = new Uint8Array(20).fill(7);
+    const adbd = await startScriptedAdbd((peer, p) => {
+      if (p.command === A_CNXN || (p.command === A_AUTH && p.arg0 === AUTH_SIGNATURE)) {
+        peer.send(A_AUTH, AUTH_TOKEN, 0, token);
+      } else if (p.command === A_AUTH && p.arg0 === AUTH_RSAPUBLICKEY) {
+        peer.end();
+      }
+    });
+    cleanups.push(() => adbd.close());
+    await expect(client(adbd.port).connect('127.0.0.1')).rejects.toThrow(
+      '设备 127.0.0.1 在 adb 握手中断开了连接；请在设备上允许此电脑的调试授权',
+    );
   });
 
   it('fails at once on a refused connection, and on an address where nothing answers in time', async () => {
