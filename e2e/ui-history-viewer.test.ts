@@ -145,6 +145,25 @@ describe('the recordings viewer', () => {
     await page.getByTestId('history-follow').click();
   }, 30_000);
 
+  it('draws the X–Y path of a point over the shown range when asked', async () => {
+    await page.getByRole('button', { name: '全天' }).click();
+    await page.getByTestId('history-xy-switch').click();
+    const canvas = page.getByTestId('history-xy-canvas');
+    await canvas.waitFor();
+    await expect.poll(() => page.getByTestId('history-xy').textContent()).toMatch(/\d+ 行/);
+    // Something was drawn: the canvas is not blank.
+    const painted = await canvas.evaluate((c: HTMLCanvasElement) => {
+      const data = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) n++;
+      return n;
+    });
+    expect(painted).toBeGreaterThan(500);
+    await canvas.scrollIntoViewIfNeeded();
+    await shot('5-xy');
+    await page.getByTestId('history-xy-switch').click();
+  }, 20_000);
+
   it('lists alarm episodes, filters them, and jumps to one by keyboard with the charts in view', async () => {
     const statsTitle = page.getByTestId('history-stats').locator('.ant-table-title');
     const before = await statsTitle.textContent();

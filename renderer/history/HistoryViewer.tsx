@@ -47,6 +47,7 @@ import { RangeFields } from './RangeFields';
 import { SKIP_REASON_TEXT, type SkipReason, unreadText } from './recording-reader';
 import { rangeStatisticsInSteps, type SeriesStats, statNumber } from './statistics';
 import { formatSecond, TIME_FORM_TEXT } from './time-cell';
+import { XYPathView } from './XYPathView';
 
 /** How long the view must rest before the statistics are worked out again. */
 export const STATS_DELAY_MS = 200;
@@ -490,6 +491,7 @@ export function HistoryViewer() {
         拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；按住 Ctrl 上下拖动或滚动缩放数值；双击显示全部范围。
       </Typography.Text>
       {/* Worked out once the whole day is in: over a growing day it would only be redone each second. */}
+      <XYPathView day={day} />
       {/* Alarms before the statistics: a jump from the list keeps the charts near. */}
       <AlarmPanel day={day} />
       {day.series && !loading && <StatsTable day={day} />}

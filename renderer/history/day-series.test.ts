@@ -4,6 +4,7 @@ import { isolatedIndices, MinMaxBlocks, pauseGapMs, plotRange } from './decimate
 import { makeDay } from './history-store';
 import { RecordingReader } from './recording-reader';
 import { rangeStatistics, statisticsCsv } from './statistics';
+import { xyPath } from './xy-path';
 
 const HEADER =
   '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标,测点 2 基准标靶,测点 2 计算系数,测点 2xReal 坐标,测点 2yReal 坐标\n';
@@ -325,5 +326,29 @@ describe('values with gaps on both sides', () => {
     const data = plotRange(times, [f64(1, 2, 3, 4, 5)], [new MinMaxBlocks(f64(1, 2, 3, 4, 5))], 0, 120_100, 50, 5000);
     expect(data.ys[0]).toEqual([1, 2, null, 3, null, 4, 5]);
     expect(isolatedIndices(data.ys[0] as (number | null)[], 1)).toEqual([3]);
+  });
+});
+
+describe('the X–Y path of a point', () => {
+  const d = buildDaySeries(
+    reader(
+      `${HEADER}${T(0)},n,1,1,10,n,1,0,0\n${T(1)},n,1,2,无数据,n,1,0,0\n${T(2)},n,1,-3,30,n,1,0,0\n` +
+        `${T(3)},n,1,4,-40,n,1,0,0\n${T(4)},n,1,5,50,n,1,0,0\n`,
+    ),
+  );
+
+  it('takes the rows of the range, skips those missing a value, and bounds what it took', () => {
+    const p = xyPath(d, 0, d.t[1], d.t[3], 100);
+    expect(Array.from(p.x)).toEqual([-3, 4]);
+    expect(Array.from(p.y)).toEqual([30, -40]);
+    expect(p.bounds).toEqual({ x: [-3, 4], y: [-40, 30] });
+    expect([p.rows, p.stride]).toEqual([3, 1]);
+  });
+
+  it('draws every k-th row of a long range, and has no bounds without a whole row', () => {
+    const p = xyPath(d, 0, d.t[0], d.t[4], 2);
+    expect([p.rows, p.stride]).toEqual([5, 3]);
+    expect(Array.from(p.x)).toEqual([1, 4]);
+    expect(xyPath(d, 0, d.t[1], d.t[1], 10).bounds).toBeNull();
   });
 });
