@@ -239,6 +239,11 @@ async function main(): Promise<void> {
   console.log(`Writing two days of ${ROWS} rows (3 and 8 points)…`);
   const three = writeFixtureDay({ folder: storage, device: '127.0.0.3', rows: ROWS, points: 3 });
   const eight = writeFixtureDay({ folder: storage, device: '127.0.0.8', rows: ROWS, points: 8 });
+  // The same 8-point day dated today, so that it is followed: zoom and following are measured on it.
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const today = writeFixtureDay({ folder: storage, device: '127.0.0.9', rows: ROWS, points: 8, day: midnight });
+  const todayText = `${midnight.getFullYear()}-${String(midnight.getMonth() + 1).padStart(2, '0')}-${String(midnight.getDate()).padStart(2, '0')}`;
   for (const f of [three, eight])
     console.log(`  ${f.realtime}: ${(fs.statSync(f.realtime).size / 1e6).toFixed(1)} MB, ${f.alarms} alarm rows`);
 
@@ -348,6 +353,18 @@ async function main(): Promise<void> {
       );
     }
 
+    // Every new control on: today's 8-point day, its alarm marks and episode list, 跟随最新.
+    const todayLoad = await loadDay(page, cdp, '127.0.0.9', 0, todayText);
+    const episodes = (await probe(page)).measures['ombrix:history-episodes'] ?? [];
+    await page.getByTestId('history-follow').click();
+    console.log(`\nToday's 8-point day (the same rows), followed, marks on, episode list shown:`);
+    console.log(
+      `  first drawn curve ${ms(todayLoad.firstDraw)}, whole day ${ms(todayLoad.wholeDraw)}, heap ${todayLoad.heap.toFixed(0)} MB`,
+    );
+    console.log(
+      `  episode list built in ${episodes.map(([, d]) => ms(d)).join(', ') || '—'} for ${today.alarms} alarm rows (goal < 200 ms)`,
+    );
+
     const zoom = [];
     for (let run = 0; run < ZOOM_RUNS; run++) {
       await page.waitForTimeout(500);
@@ -369,7 +386,7 @@ async function main(): Promise<void> {
       });
     }
     console.log(
-      `\nZoom and pan on the 8-point day (${FRAMES} wheel steps, one per frame: in, pan, out), ${ZOOM_RUNS} runs:`,
+      `\nZoom and pan on today's 8-point day, followed (${FRAMES} wheel steps, one per frame: in, pan, out), ${ZOOM_RUNS} runs:`,
     );
     figure(
       'frame interval, median',
@@ -398,6 +415,33 @@ async function main(): Promise<void> {
     console.log(`  tasks over 50 ms per run: ${zoom.map((z) => z.over50).join(', ')}`);
     const late = zoom.flatMap((z, i) => z.earlier.map((e) => `run ${i + 1}: ${e}`));
     if (late.length) console.log(`  reported then, but begun before the first step: ${late.join('; ')}`);
+    // Following: frames while nothing is added, then while a row is appended every 20 ms.
+    const framesOver = async (seconds: number, during?: () => void) => {
+      await resetProbe(page);
+      const timer = during ? setInterval(during, 20) : undefined;
+      await page.waitForTimeout(seconds * 1000);
+      clearInterval(timer);
+      const p = await probe(page);
+      return { fps: p.frames / seconds, longest: Math.max(0, ...p.longtasks) };
+    };
+    const idle = await framesOver(LIVE_SECONDS);
+    const lastLine = fs.readFileSync(today.realtime, 'utf8').trimEnd().split('\n').pop() as string;
+    const cells = lastLine.split(',').slice(1).join(',');
+    let appended = 0;
+    const t0 = midnight.getTime() + 24 * 3600_000;
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const growing = await framesOver(LIVE_SECONDS, () => {
+      const d = new Date(t0 + appended * 20);
+      appended++;
+      const when = `${d.getFullYear()}/${p2(d.getMonth() + 1)}/${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
+      fs.appendFileSync(today.realtime, `${when},${cells}\n`);
+    });
+    console.log(`\nFollowing today's 8-point day, ${LIVE_SECONDS} s each:`);
+    console.log(`  nothing added: ${idle.fps.toFixed(1)} frames/s, longest task ${ms(idle.longest)}`);
+    console.log(
+      `  a row appended every 20 ms (${appended} rows): ${growing.fps.toFixed(1)} frames/s, ${(growing.fps / idle.fps).toFixed(2)} × idle (goal ≥ 0.95), longest task ${ms(growing.longest)}`,
+    );
+
     if (PROFILE) {
       const wheel = () => driveWheel(page, '[data-testid=history-chart-y] .u-over', zoomSteps());
       await profileRuns(browser, page, cdp, PROFILE, 'zoom', wheel);

@@ -74,9 +74,15 @@ export interface LoadFigures {
 }
 
 /** Chooses a day in the tree and waits until it is drawn whole. */
-export async function loadDay(page: Page, cdp: CDPSession, device: string, index: number): Promise<LoadFigures> {
+export async function loadDay(
+  page: Page,
+  cdp: CDPSession,
+  device: string,
+  index: number,
+  date = '2025-01-05',
+): Promise<LoadFigures> {
   await resetProbe(page);
-  const day = page.locator('.ant-tree-treenode').filter({ hasText: '2025-01-05' });
+  const day = page.locator('.ant-tree-treenode').filter({ hasText: date });
   await day.nth(index).locator('.ant-tree-title').click();
   await page.locator('[data-testid=history-summary]').filter({ hasText: device }).waitFor({ timeout: 60_000 });
   await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 120_000 });

@@ -32,7 +32,9 @@ export function jumpTo(index: number, view: [number, number] | null): void {
  */
 function useEpisodes(alarms: PlacedAlarm[], gapMs: number): { episodes: AlarmEpisode[]; known: string[] } {
   return useMemo(() => {
+    const started = performance.now();
     const episodes = alarmEpisodes(alarms, gapMs);
+    performance.measure('ombrix:history-episodes', { start: started });
     const known = [...new Set(episodes.map((e) => e.pos))].sort((a, b) => Number(a) - Number(b));
     return { episodes, known };
   }, [alarms, gapMs]);
