@@ -30,14 +30,17 @@ export function jumpTo(index: number, view: [number, number] | null): void {
  * would share its scope, and antd keeps some handlers past their render; holding the day there
  * would keep a day no longer shown, all its columns with it.
  */
-function useEpisodes(alarms: PlacedAlarm[], gapMs: number): { episodes: AlarmEpisode[]; known: string[] } {
+function useEpisodes(
+  alarms: PlacedAlarm[],
+  made: AlarmEpisode[] | null,
+  gapMs: number,
+): { episodes: AlarmEpisode[]; known: string[] } {
   return useMemo(() => {
-    const started = performance.now();
-    const episodes = alarmEpisodes(alarms, gapMs);
-    performance.measure('ombrix:history-episodes', { start: started });
+    // Made with the day for the default gap, in a step of its own; another gap is grouped here.
+    const episodes = made && gapMs === EPISODE_GAP_MS ? made : alarmEpisodes(alarms, gapMs);
     const known = [...new Set(episodes.map((e) => e.pos))].sort((a, b) => Number(a) - Number(b));
     return { episodes, known };
-  }, [alarms, gapMs]);
+  }, [alarms, made, gapMs]);
 }
 
 export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number, number] | null }) {
@@ -47,7 +50,7 @@ export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number,
   const [bound, setBound] = useState<'upper' | 'lower' | null>(null);
   const [inView, setInView] = useState(false);
   const [page, setPage] = useState(1);
-  const { episodes, known } = useEpisodes(day.alarms, gapSeconds * 1000);
+  const { episodes, known } = useEpisodes(day.alarms, day.episodes, gapSeconds * 1000);
   const shown = filterEpisodes(episodes, { positions, axis, bound, range: inView ? view : null });
   const pages = Math.max(1, Math.ceil(shown.length / PAGE_SIZE));
   const current = Math.min(page, pages);

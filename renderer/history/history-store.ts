@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 import type { RecordingKind } from '../../common/recording-format';
 import type { RecordingFile } from '../../common/recordings';
+import { type AlarmEpisode, alarmEpisodes } from './alarm-episodes';
 import {
   buildDaySeries,
   type DaySeries,
@@ -33,6 +34,8 @@ export interface LoadedDay {
   /** The alarm rows of each axis in time order, with their times, for drawing the marks in view. */
   marks: Record<'x' | 'y', AxisMarks>;
   limits: LimitSteps;
+  /** The alarm episodes with the default gap, made in a step of their own; null until made. */
+  episodes: AlarmEpisode[] | null;
   /** First and last plot time; null without rows. */
   span: [number, number] | null;
 }
@@ -169,7 +172,11 @@ export async function makeDayInSteps(
   await pause();
   const limits = limitSteps(rows);
   await pause();
-  return withAlarms(curves, placed, { x, y }, limits);
+  const grouped = performance.now();
+  const episodes = alarmEpisodes(placed);
+  performance.measure('ombrix:history-episodes', { start: grouped });
+  await pause();
+  return { ...withAlarms(curves, placed, { x, y }, limits), episodes };
 }
 
 /** How many of the earlier day's placed alarms hold for `series`: those before its last second. */
@@ -223,6 +230,7 @@ function withCurves(
     alarms: [],
     marks: { x: axisMarks([], 'x'), y: axisMarks([], 'y') },
     limits: limitSteps([]),
+    episodes: null,
     span: series ? [series.t[0], series.t[series.t.length - 1]] : null,
   };
 }

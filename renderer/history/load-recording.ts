@@ -12,7 +12,7 @@ import { backendHttpUrl } from '../shell/channel-client';
 import { RecordingReader, ROW_BUDGET_BYTES } from './recording-reader';
 
 /** Bytes parsed in one task: short enough to keep the page responsive. */
-export const BATCH_BYTES = 512 * 1024;
+export const BATCH_BYTES = 256 * 1024;
 /** Progress is reported at most this often; each report re-renders the progress bar. */
 export const PROGRESS_EVERY_MS = 200;
 
