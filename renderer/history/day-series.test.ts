@@ -3,7 +3,7 @@ import { buildDaySeries, limitSteps, placeAlarms, spreadSeconds } from './day-se
 import { isolatedIndices, MinMaxBlocks, pauseGapMs, plotRange } from './decimate';
 import { makeDay } from './history-store';
 import { RecordingReader } from './recording-reader';
-import { rangeStatistics, statisticsCsv } from './statistics';
+import { rangeStatistics, rangeStatisticsInSteps, statisticsCsv } from './statistics';
 import { xyPath } from './xy-path';
 
 const HEADER =
@@ -100,6 +100,38 @@ describe('statistics of the shown range', () => {
       [1, 'x', 4, 40],
       [1, 'y', 5, 0],
     ]);
+    expect(rangeStatistics(day, alarms, day.t[0], day.t[4], 0).map((s) => [s.point, s.axis])).toEqual([
+      [0, 'x'],
+      [0, 'y'],
+    ]);
+  });
+
+  it('in steps give the same figures, and none once cancelled', async () => {
+    let steps = 0;
+    const stepped = await rangeStatisticsInSteps(
+      day,
+      alarms,
+      day.t[0],
+      day.t[4],
+      async () => {
+        steps++;
+      },
+      () => false,
+    );
+    expect(stepped).toEqual(rangeStatistics(day, alarms, day.t[0], day.t[4]));
+    expect(steps).toBe(4);
+    let cancel = false;
+    const dropped = rangeStatisticsInSteps(
+      day,
+      alarms,
+      day.t[0],
+      day.t[4],
+      async () => {
+        cancel = true;
+      },
+      () => cancel,
+    );
+    expect(await dropped).toBeNull();
   });
 
   it('are written as a table under a line naming the range', () => {

@@ -104,6 +104,36 @@ describe('reading real-time files', () => {
       badNumbers: 3,
     },
     {
+      name: 'a plus sign, and more digits than a double holds, read as Number() reads them',
+      text: `${header(1)}${T(1)},n,1,+3,0.12345678901234567\n${T(2)},n,1,123456789012345.67,-9.5\n`,
+      points: 1,
+      x: [[3, 123456789012345.67]],
+      y: [[0.12345678901234566, -9.5]],
+      skipped: {},
+    },
+    {
+      name: 'quoted rows with fewer points than the header, and with a long text',
+      text: `${header(2)}${T(1)},"n",1,1,2\n${T(2)},"${'长'.repeat(600)}",1,3,4,n,1,5,6\n`,
+      points: 2,
+      x: [
+        [1, 3],
+        [Number.NaN, 5],
+      ],
+      y: [
+        [2, 4],
+        [Number.NaN, 6],
+      ],
+      skipped: {},
+    },
+    {
+      name: 'an alarm header inside a real-time file is no header of it',
+      text: `${header(1)}${T(1)},n,1,1,2\n${ALARM_HEADER}${T(2)},n,1,3,4\n`,
+      points: 1,
+      x: [[1, 3]],
+      y: [[2, 4]],
+      skipped: { badShape: 1 },
+    },
+    {
       name: 'a sign alone and a dot alone are no numbers',
       text: `${header(1)}${T(1)},n,1,-,.\n`,
       points: 1,
@@ -231,10 +261,11 @@ describe('bounds on what a file may hold', () => {
     expect(wide.rowCount).toBe(0);
 
     const widest = new RecordingReader();
-    widest.push(`${fullHeader(MAX_POINTS)}${row(1, MAX_POINTS)}`, 1, true);
+    const quoted = `${T(2)},"n"${',n,1,1,2'.repeat(MAX_POINTS - 1).replace(/^,n/, ',1,1,2,n')}\n`;
+    widest.push(`${fullHeader(MAX_POINTS)}${row(1, MAX_POINTS)}${quoted}`, 1, true);
     expect(widest.refused).toBeNull();
     expect(widest.points.length).toBe(MAX_POINTS);
-    expect(widest.rowCount).toBe(1);
+    expect(widest.rowCount).toBe(2);
   });
 
   it.each([
@@ -273,6 +304,21 @@ describe('bounds on what a file may hold', () => {
     expect(r.rowCount).toBe(10);
     expect(unreadText(new RecordingReader())).toBeNull();
   });
+
+  it('stops an alarm file at the rows its budget holds, and says so for a budget of none', () => {
+    // An alarm row is counted as 320 bytes.
+    const alarms = new RecordingReader(320 * 3);
+    let text = ALARM_HEADER;
+    for (let s = 0; s < 6; s++) text += `${T(s)},1,n,1.5,16,0,X轴上限超出,±15,1.00\n`;
+    alarms.push(text, text.length, true);
+    expect(alarms.rowCount).toBe(3);
+    expect(unreadText(alarms)).toBe(
+      '文件过大：只读取了前 3 行（至 2025/01/05 09:00:02），其后的行超出页面可用的内存，未读取',
+    );
+    const none = new RecordingReader(0);
+    none.push(text, text.length, true);
+    expect(unreadText(none)).toBe('文件过大：只读取了前 0 行，其后的行超出页面可用的内存，未读取');
+  });
 });
 
 describe('value columns', () => {
@@ -298,16 +344,19 @@ describe('reading alarm files', () => {
         `${T(1)},1,n,1.5,16.2,0,X轴上限超出,±15,1.20\n` +
         `${T(2)},2,n,1.5,0,-13,Y轴下限超出,±12.5,0.50\n` +
         `${T(3)},2,n,1.5,3,0,X轴下限超出,±2,1.00\n` +
-        `${T(4)},2,n,1.5,1,0,X轴上限超出\n`,
+        `${T(4)},2,n,1.5,1,0,X轴上限超出\n` +
+        `${T(5)},3,n,1.5,1,0,X轴下限超出,±2 ,1.00\n`,
     );
     expect(r.kind).toBe('alarm');
     expect(r.alarms.map((a) => [a.pos, a.axis, a.bound, a.limit, a.x, a.y])).toEqual([
       ['1', 'x', 'upper', 15, 16.2, 0],
       ['2', 'y', 'lower', -12.5, 0, -13],
       ['2', 'x', 'lower', 2, 3, 0],
+      // Below a positive lower limit: value + excess is the limit itself.
+      ['3', 'x', 'lower', 2, 1, 0],
     ]);
     expect(r.skipped.badShape).toBe(1);
-    expect(r.rowCount).toBe(3);
+    expect(r.rowCount).toBe(4);
   });
 });
 
@@ -324,6 +373,11 @@ describe('cells', () => {
     ['0x10', Number.NaN],
     [' 1', Number.NaN],
     ['1 ', Number.NaN],
+    ['+Infinity', Number.NaN],
+    ['-Infinity', Number.NaN],
+    ['0.9', 0.9],
+    ['9.5', 9.5],
+    ['5.', 5],
   ])('numberCell(%j) is %d', (cell, value) => {
     expect(numberCell(cell)).toBe(value);
   });
