@@ -15,6 +15,7 @@ import { connectFromPanel } from '../e2e/harness';
 import { startStack } from '../e2e/stack';
 import { startCamera, streamAt } from './lib/device-feed';
 import { quantile } from './lib/figures';
+import { PAGE_OBSERVERS, type PageTimes } from './lib/page-observers';
 
 const SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 15);
 const RESULTS_PER_S = 50;
@@ -36,23 +37,7 @@ const RUNS = process.env.BENCH_UI_PICTURES
   ? ALL_RUNS.filter((r) => process.env.BENCH_UI_PICTURES!.split(',').includes(`${r.size}:${r.format}`))
   : ALL_RUNS;
 
-// Collects long tasks, the views' user-timing entries and animation frames from page start.
-const OBSERVERS = `
-  window.__live = { longtasks: [], measures: {}, frames: 0 };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__live.longtasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) (window.__live.measures[e.name] ||= []).push(e.duration);
-  }).observe({ type: 'measure' });
-  const tick = () => { window.__live.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-`;
-
-interface Window {
-  longtasks: number[];
-  measures: Record<string, number[]>;
-  frames: number;
+interface Window extends PageTimes {
   /** Channel events that reached the page while measuring, by name. */
   arrived: Record<string, number>;
 }
@@ -127,7 +112,7 @@ function report(
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ page: 'window', initScript: OBSERVERS });
+  const stack = await startStack({ page: 'window', initScript: PAGE_OBSERVERS });
   const { page, program } = stack;
   try {
     // The counter must see the channel socket open, so the page starts again under it.

@@ -14,6 +14,7 @@ import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { connectFromPanel, openWindowPage, startProgram, startXvfb } from '../e2e/harness';
 import { quantile } from './lib/figures';
+import { PAGE_OBSERVERS, type PageTimes } from './lib/page-observers';
 
 const SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 15);
 const BACKFILL_S = Number(process.env.BENCH_LIVE_BACKFILL_S ?? 3600);
@@ -21,23 +22,7 @@ const RESULTS_PER_S = 50;
 const POINTS = 8;
 const STEP_MS = 1000 / RESULTS_PER_S;
 
-const OBSERVERS = `
-  window.__live = { longtasks: [], measures: {}, frames: 0 };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__live.longtasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) (window.__live.measures[e.name] ||= []).push(e.duration);
-  }).observe({ type: 'measure' });
-  const tick = () => { window.__live.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-`;
-
-interface Measured {
-  longtasks: number[];
-  measures: Record<string, number[]>;
-  frames: number;
-}
+type Measured = PageTimes;
 
 function resultLine(time: number, seq: number): string {
   const sensors = [];
@@ -134,7 +119,7 @@ function report(title: string, m: Measured, idleFps: number): void {
 async function main(): Promise<void> {
   const x = await startXvfb();
   const program = await startProgram();
-  const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
+  const { browser, page } = await openWindowPage(program.pageUrl, x.display, PAGE_OBSERVERS);
   const device = await startDevice();
   try {
     await page.getByText('等待数据...').waitFor();

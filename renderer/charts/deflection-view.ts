@@ -77,16 +77,20 @@ export function chartSpec(
     color: p.color,
     data: window.values(p.pos, axis),
   }));
-  if (alarm.alarmEnabled) {
-    const { xUpper, xLower, yUpper, yLower } = alarm.alarmLimits;
-    const [upper, lower] = axis === 'x' ? [xUpper, xLower] : [yUpper, yLower];
-    const name = axis === 'x' ? 'X' : 'Y';
-    series.push(
-      { label: `${name}轴上限`, kind: 'limit', color: LIMIT_COLOR, data: labels.map(() => upper) },
-      { label: `${name}轴下限`, kind: 'limit', color: LIMIT_COLOR, data: labels.map(() => lower) },
-    );
-  }
+  series.push(...limitSeries(axis, alarm, labels.length));
   return { labels, series };
+}
+
+/** The two limit lines of one axis across `length` labels while alarms are on; none otherwise. */
+export function limitSeries(axis: Axis, alarm: AlarmView, length: number): SeriesSpec[] {
+  if (!alarm.alarmEnabled) return [];
+  const { xUpper, xLower, yUpper, yLower } = alarm.alarmLimits;
+  const [upper, lower] = axis === 'x' ? [xUpper, xLower] : [yUpper, yLower];
+  const name = axis === 'x' ? 'X' : 'Y';
+  return [
+    { label: `${name}轴上限`, kind: 'limit', color: LIMIT_COLOR, data: new Array(length).fill(upper) },
+    { label: `${name}轴下限`, kind: 'limit', color: LIMIT_COLOR, data: new Array(length).fill(lower) },
+  ];
 }
 
 export interface CardView {

@@ -6,7 +6,7 @@
 import { isSensorEntry, readDeflection } from '../../common/result-message';
 import type { AlarmView } from '../live/live-results';
 import type { Axis, Sample, SampleWindow } from '../live/sample-window';
-import { type ChartSpec, LIMIT_COLOR, type PointColour, type SeriesSpec } from './deflection-view';
+import { type ChartSpec, limitSeries, type PointColour, type SeriesSpec } from './deflection-view';
 
 /** Buckets across the span: two values each, about the width of a chart in pixels. */
 export const BUCKETS = 360;
@@ -123,15 +123,7 @@ export class TimeBuckets {
       }
       if (any) series.push({ label: `测点${String(p.pos)}`, kind: 'point', color: p.color, data });
     }
-    if (alarm.alarmEnabled) {
-      const { xUpper, xLower, yUpper, yLower } = alarm.alarmLimits;
-      const [upper, lower] = axis === 'x' ? [xUpper, xLower] : [yUpper, yLower];
-      const name = axis === 'x' ? 'X' : 'Y';
-      series.push(
-        { label: `${name}轴上限`, kind: 'limit', color: LIMIT_COLOR, data: labels.map(() => upper) },
-        { label: `${name}轴下限`, kind: 'limit', color: LIMIT_COLOR, data: labels.map(() => lower) },
-      );
-    }
+    series.push(...limitSeries(axis, alarm, labels.length));
     return { labels, series, markers: false };
   }
 

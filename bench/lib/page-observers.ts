@@ -1,0 +1,21 @@
+// What a benchmark watches in the page from its start: main-thread long tasks, the views'
+// user-timing entries and animation frames, read back through window.__live.
+
+/** Installed as the page's init script. */
+export const PAGE_OBSERVERS = `
+  window.__live = { longtasks: [], measures: {}, frames: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__live.longtasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) (window.__live.measures[e.name] ||= []).push(e.duration);
+  }).observe({ type: 'measure' });
+  const tick = () => { window.__live.frames++; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+`;
+
+export interface PageTimes {
+  longtasks: number[];
+  measures: Record<string, number[]>;
+  frames: number;
+}
