@@ -6,17 +6,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { OPERATIONS } from '../common/operation-args';
 import { ManualClock } from '../common/testing/manual-clock';
-import {
-  ALREADY_RUNNING_MESSAGE,
-  FIRST_PAGE_LIMIT_MS,
-  PAGE_RECONNECT_GRACE_MS,
-  type RunningApp,
-  StartupStopped,
-  startApp,
-} from './app';
+import { FIRST_PAGE_LIMIT_MS, PAGE_RECONNECT_GRACE_MS, type RunningApp, startApp } from './app';
 import { INSTANCE_LOCK_FILE } from './host/instance-lock';
 import { disableLogFile, log } from './host/logger';
 import { resolveAppPaths } from './host/paths';
+import { StartupStopped } from './host/startup-stop';
+import { ALREADY_RUNNING_MESSAGE } from './host/window/instance-handover';
 import {
   type BrowserWindowHandle,
   browserFailedMessage,

@@ -4,16 +4,17 @@
 
 import path from 'node:path';
 import { type Clock, systemClock, type TimerHandle } from '../common/clock';
-import { errorText } from '../common/error-text';
 import { RECORDING_STREAM_PATH } from '../common/recordings';
 import { createDeviceLink } from './device/device-link';
 import { ChannelServer } from './host/channel/channel-server';
 import { type HandlerTable, OperationRegistry } from './host/channel/registry';
-import { acquireInstanceLock, type InstanceLock, type LockDeps } from './host/instance-lock';
+import type { LockDeps } from './host/instance-lock';
 import { configureLogFile, log } from './host/logger';
 import { isDevelopmentBuild } from './host/mode';
 import { type AppPaths, resolveAppPaths } from './host/paths';
 import { SettingsStore } from './host/settings-store';
+import { stopWith } from './host/startup-stop';
+import { takeInstanceLock } from './host/window/instance-handover';
 import { closeOrphanWindow } from './host/window/orphan-window';
 import { bringWindowForward } from './host/window/window-focus';
 import {
@@ -27,16 +28,7 @@ import {
 } from './host/window/window-host';
 import { type WindowFailure, WindowLifecycle } from './host/window/window-lifecycle';
 import { adbHandlers } from './tools/adb/adb-operations';
-import {
-  ADB_ENV,
-  ADB_MISSING_TITLE,
-  adbChoiceText,
-  adbHomeFolder,
-  adbMissingBoxText,
-  adbPreference,
-  chooseAdb,
-} from './tools/adb/adb-path';
-import { chosenAdbService } from './tools/adb/adb-setup';
+import { startAdb } from './tools/adb/adb-startup';
 import { hasDisplay } from './tools/dialogs/dialog-program';
 import { createNativeDialogs, type NativeDialogs } from './tools/dialogs/native-dialogs';
 import { fileHandlers } from './tools/files/file-services';
@@ -96,26 +88,8 @@ export const hostHandlers = {
   messages: { openExternal: (_ctx, url) => openExternalUrl(url) },
 } satisfies HandlerTable;
 
-export class StartupStopped extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-  }
-}
-
-export const ALREADY_RUNNING_MESSAGE = 'Ombrix 已在运行';
 export const NO_DISPLAY_MESSAGE =
   '没有可用的图形显示（DISPLAY 与 WAYLAND_DISPLAY 均未设置），无法打开 Ombrix 窗口。如需无窗口运行，请设置 OMBRIX_HEADLESS=1。';
-
-/** Stops start-up with a message for the operator, in the log and on standard error. */
-function stopWith(message: string, exitCode = 1): never {
-  if (exitCode === 0) log.info(message);
-  else log.error(message);
-  process.stderr.write(`${message}\n`);
-  throw new StartupStopped(message, exitCode);
-}
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
@@ -133,39 +107,27 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   if (!headless && !options.launch && !hasDisplay(process.platform, env)) stopWith(NO_DISPLAY_MESSAGE);
 
   // One program per user: a second start hands over to the first and leaves no window of its own.
-  let locked: ReturnType<typeof acquireInstanceLock>;
-  try {
-    locked = acquireInstanceLock(paths.config, options.lockDeps);
-  } catch (err) {
-    stopWith(`无法启动 Ombrix：${errorText(err)}`);
-  }
-  if (locked.kind === 'running') {
-    const forward = await (options.focusWindow ?? ((pid) => bringWindowForward(pid, env)))(locked.owner.windowPid);
-    log.info(`另一个 Ombrix 正在运行 (pid ${locked.owner.pid})${forward ? '，已切换到其窗口' : ''}`);
-    if (!forward && !headless && hasDisplay(process.platform, env)) {
-      await dialogs.showError('Ombrix', ALREADY_RUNNING_MESSAGE);
-    }
-    stopWith(ALREADY_RUNNING_MESSAGE, 0);
-  }
-  const instanceLock: InstanceLock = locked.lock;
+  const instanceLock = await takeInstanceLock({
+    configDir: paths.config,
+    lockDeps: options.lockDeps,
+    focusWindow: options.focusWindow ?? ((pid) => bringWindowForward(pid, env)),
+    canShowBox: !headless && hasDisplay(process.platform, env),
+    showError: (title, text) => dialogs.showError(title, text),
+  });
   if (options.handleSignals) process.once('exit', () => instanceLock.release());
 
   // 1. adb: a program where there is one, else the built-in client
-  const adbSearch = { resourcesDir: paths.resources, mainDir: paths.mainDir, development, env };
-  const adb = chooseAdb(adbSearch);
-  const ignoredAdb = adbPreference(env).ignored;
-  if (ignoredAdb !== undefined) log.warn(`${ADB_ENV}=${ignoredAdb} is neither builtin nor program; ignored`);
-  log.info(adbChoiceText(adb));
-  if (adb.kind === 'missing') {
-    log.error(adb.message);
-    process.stderr.write(`${adb.message}\n`);
-    // Started from a desktop, the operator would otherwise see nothing at all.
-    if (!headless) await dialogs.showError(ADB_MISSING_TITLE, adbMissingBoxText(adb.message, adbHomeFolder(adbSearch)));
-    instanceLock.release();
-    throw new StartupStopped(adb.message);
-  }
-  const adbService = chosenAdbService(adb, { home: paths.home, configDir: paths.config });
-  if (adbService.transfer.kind === 'builtin') log.info(`adb: ${adbService.transfer.describe()}`);
+  const adbService = await startAdb({
+    resourcesDir: paths.resources,
+    mainDir: paths.mainDir,
+    development,
+    env,
+    home: paths.home,
+    configDir: paths.config,
+    headless,
+    showError: (title, text) => dialogs.showError(title, text),
+    beforeStop: () => instanceLock.release(),
+  });
 
   // 2. forwarding to an MQTT broker (started once the settings are read), then the device-link
   // tables and the reconnect manager

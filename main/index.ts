@@ -1,10 +1,11 @@
 // Entry point of the back end.
 import path from 'node:path';
-import { StartupStopped, startApp } from './app';
+import { startApp } from './app';
 import { helpText, parseCommandLine } from './host/command-line';
 import { installLastResort } from './host/last-resort';
 import { log } from './host/logger';
 import { resolveAppPaths } from './host/paths';
+import { StartupStopped } from './host/startup-stop';
 import { readRunningVersion } from './tools/update/update-config';
 
 async function main(): Promise<void> {
