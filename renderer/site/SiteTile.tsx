@@ -195,6 +195,11 @@ export function SiteTile(props: SiteTileProps) {
             {points.length > MAX_TILE_POINTS && (
               <span style={{ fontSize: 12, color: '#999' }}>另有 {points.length - MAX_TILE_POINTS} 个测点</span>
             )}
+            {inAlarm && live.alarmSince !== null && (
+              <Typography.Text type="danger" style={{ fontSize: 12 }}>
+                报警中（自 {clockText(live.alarmSince)} 起）
+              </Typography.Text>
+            )}
             <Flex align="center" justify="space-between" gap={6} style={{ fontSize: 12, minHeight: 22 }}>
               <span
                 onClick={stop}
@@ -220,11 +225,6 @@ export function SiteTile(props: SiteTileProps) {
                           : '记录已暂停'}
                 </span>
               </span>
-              {inAlarm && live.alarmSince !== null && (
-                <Typography.Text type="danger" style={{ fontSize: 12 }}>
-                  报警中（自 {clockText(live.alarmSince)} 起）
-                </Typography.Text>
-              )}
             </Flex>
           </Flex>
         </Card>
