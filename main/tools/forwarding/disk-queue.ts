@@ -443,23 +443,22 @@ export class DiskQueue implements ForwardingQueue {
     this.settle(m);
   }
 
-  /** Takes records from disk into the window, up to its budget; false when there are none. */
+  /** Takes a piece of records from disk into the window, within its budget; false when there are none. */
   private loadMore(): boolean {
     if (!this.readAt) return false;
     this.writeBlock();
     let loaded = false;
-    while (this.readAt && (this.windowBytes < this.memoryBytes || !loaded)) {
+    // One piece at a time, read on the event loop: a large read would hold up the device link.
+    while (this.readAt && !loaded) {
       const seg = this.segments.find((s) => s.id === this.readAt!.segment);
       if (!seg) {
         this.readAt = null;
         break;
       }
       const left = seg.size - this.readAt.offset;
-      let chunk = this.readChunk(
-        seg,
-        this.readAt.offset,
-        Math.min(left, Math.max(BLOCK_BYTES, this.memoryBytes - this.windowBytes)),
-      );
+      // At least a record's header, even with the window full: one record is always taken.
+      const room = Math.max(RECORD_HEADER, this.memoryBytes - this.windowBytes);
+      let chunk = this.readChunk(seg, this.readAt.offset, Math.min(left, BLOCK_BYTES, room));
       // A record larger than the chunk: read it whole.
       const first = chunk.length >= RECORD_HEADER ? RECORD_HEADER + chunk.readUInt32LE(0) : 0;
       if (first > chunk.length && first <= left) chunk = this.readChunk(seg, this.readAt.offset, first);
