@@ -44,6 +44,29 @@ describe('time cells', () => {
     },
   );
 
+  it('reads the rows of one hour in the recorder’s form alike, and refuses a bad minute or second among them', () => {
+    const p = new TimeCellParser();
+    expect(p.parse('2027/01/03 01:39:47')).toBe(at(2027, 1, 3, 1, 39, 47));
+    expect(p.parse('2027/01/03 01:40:00')).toBe(at(2027, 1, 3, 1, 40, 0));
+    for (const cell of [
+      '2027/01/03 01:4x:00',
+      '2027/01/03 01:1/:00',
+      '2027/01/03 01:40:60',
+      '2027/01/03 01:60:00',
+      '2027/01/03 01:40-00',
+    ]) {
+      expect(p.parse(cell), cell).toBeNaN();
+    }
+    expect(p.parse('2027/01/03 01:59:59')).toBe(at(2027, 1, 3, 1, 59, 59));
+  });
+
+  it('keeps the first date whose order it had to assume, to show in its question', () => {
+    const p = new TimeCellParser();
+    p.parse('01/03/2027 01:00:00');
+    p.parse('02/03/2027 01:00:00');
+    expect([p.guessed, p.sample]).toEqual([true, '01/03/2027']);
+  });
+
   it('a date above the 12th tells the order of the ambiguous dates after it, and is noted', () => {
     const p = new TimeCellParser();
     expect(p.parse('13/01/2027 23:59:59')).toBe(at(2027, 1, 13, 23, 59, 59));
