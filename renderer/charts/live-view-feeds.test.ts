@@ -71,6 +71,18 @@ describe('live curves over a time span', () => {
     expect(feeds.cards.get().cards[0]!.x).toBe('9.000');
   });
 
+  it('keep the long window for the device shown only', () => {
+    // no connected device: the hub shows the device whose result came last
+    hub = new LiveHub({ channel, devices: { ...devices, connectedIp: () => null } });
+    feeds.follow(hub, MINUTE);
+    const from = (ip: string) => channel.emit('resultArrived', { ...result(1), ip });
+    from('127.0.0.1');
+    expect(hub.device('127.0.0.1').window.capacity).toBe(MAX_WINDOW_LENGTH);
+    from('127.0.0.10');
+    expect(hub.device('127.0.0.10').window.capacity).toBe(MAX_WINDOW_LENGTH);
+    expect(hub.device('127.0.0.1').window.capacity).toBe(10);
+  });
+
   it('draw a span no more often than every 250 ms', () => {
     feeds.follow(hub, MINUTE);
     push(1);

@@ -5,7 +5,7 @@
 import { type AlarmEntry, resultAlarms } from '../../common/alarm-check';
 import type { LiveHub } from '../live/live-hub';
 import type { AlarmView, LiveResults } from '../live/live-results';
-import { SampleWindow } from '../live/sample-window';
+import { DEFAULT_WINDOW_LENGTH, SampleWindow } from '../live/sample-window';
 import { Feed } from '../shell/feed';
 import { type CardView, type ChartSpec, chartSpec, liveCards, pointList } from './deflection-view';
 import { CURVES_FRAME, measureSince } from './redraw-timing';
@@ -50,6 +50,8 @@ export class LiveViewFeeds {
   private buckets: TimeBuckets | null = null;
   private bucketsOf: LiveResults | null = null;
   private framePending = false;
+  /** The device whose window was sized for the choice. */
+  private sized: LiveResults | null = null;
   private lastSpanDraw = Number.NEGATIVE_INFINITY;
   private readonly nextFrame: (draw: () => void) => void;
   private readonly later: (fn: () => void, ms: number) => void;
@@ -66,21 +68,23 @@ export class LiveViewFeeds {
     this.hub = hub;
     this.choice = choice;
     this.paused = paused;
-    hub.setWindowLength(windowLengthOf(choice));
     const off = hub.subscribeWatched({
       // the result's own alarm check, against the settings it was checked with
       result: (r, live) => {
+        this.size(live);
         if (this.choice.kind === 'span') this.bucketsFor(live).push(r.sample);
         this.drawCards(live, r.alarm, r.receivedAt, r.alarms);
         this.drawCurves(live, r.alarm);
       },
       changed: (live) => {
+        this.size(live);
         this.bucketsOf = null;
         this.drawCards(live, live.alarmView(), 0);
         this.drawCurves(live, live.alarmView());
       },
     });
     const watched = hub.watched;
+    this.size(watched);
     const alarm = watched?.alarmView() ?? hub.alarmView();
     this.drawCards(watched, alarm, 0);
     this.drawCurves(watched, alarm);
@@ -95,8 +99,8 @@ export class LiveViewFeeds {
     if (choice === this.choice) return;
     this.choice = choice;
     this.bucketsOf = null;
-    this.hub?.setWindowLength(windowLengthOf(choice));
     const live = this.hub?.watched ?? null;
+    if (live) this.setLength(live, windowLengthOf(choice));
     this.drawCurves(live, live?.alarmView() ?? this.hub?.alarmView() ?? null);
   }
 
@@ -106,6 +110,23 @@ export class LiveViewFeeds {
     if (paused) return;
     const live = this.hub?.watched ?? null;
     this.drawCurves(live, live?.alarmView() ?? this.hub?.alarmView() ?? null);
+  }
+
+  /**
+   * Only the device shown keeps a long window: an hour of 8 points is some 30 MB, too much to
+   * keep for every instrument of an overview. The one shown before goes back to the default.
+   */
+  private size(live: LiveResults | null): void {
+    if (live === this.sized) return;
+    const before = this.sized;
+    this.sized = live;
+    if (before) before.setWindowLength(DEFAULT_WINDOW_LENGTH);
+    if (live) this.setLength(live, windowLengthOf(this.choice));
+  }
+
+  private setLength(live: LiveResults, length: number): void {
+    this.sized = live;
+    live.setWindowLength(length);
   }
 
   private bucketsFor(live: LiveResults): TimeBuckets {
