@@ -69,6 +69,20 @@ describe('alarm episodes', () => {
       [['1', 'y+', 0, 8, 3, 2.25, 1]],
     ],
     [
+      'episodes by their start, whichever closed first',
+      [alarm(0, '1', 'X+'), alarm(1, '2', 'X+'), alarm(20, '1', 'X+')],
+      [
+        ['1', 'x+', 0, 0, 1, 1, 0],
+        ['2', 'x+', 1, 1, 1, 1, 1],
+        ['1', 'x+', 20, 20, 1, 1, 2],
+      ],
+    ],
+    [
+      'a row whose type names no axis or bound is in none',
+      [alarm(0, '1', 'X+'), { ...alarm(1, '1', 'X+'), row: { ...alarm(1, '1', 'X+').row, axis: null } }],
+      [['1', 'x+', 0, 0, 1, 1, 0]],
+    ],
+    [
       'rows out of time order (a clock set back) are grouped by time',
       [alarm(20, '1', 'X+'), alarm(0, '1', 'X+'), alarm(5, '1', 'X+')],
       [
@@ -102,7 +116,10 @@ describe('alarm episodes', () => {
     ]);
     expect(filterEpisodes(episodes, { ...all, axis: 'y' }).map((e) => e.start / 1000)).toEqual([100, 300]);
     expect(filterEpisodes(episodes, { ...all, bound: 'lower' }).map((e) => e.start / 1000)).toEqual([100]);
-    // An episode reaching into the range counts.
+    // An episode reaching into the range counts, also by its first or last second alone.
     expect(filterEpisodes(episodes, { ...all, range: [203_000, 250_000] }).map((e) => e.start / 1000)).toEqual([200]);
+    expect(filterEpisodes(episodes, { ...all, range: [205_000, 300_000] }).map((e) => e.start / 1000)).toEqual([
+      200, 300,
+    ]);
   });
 });

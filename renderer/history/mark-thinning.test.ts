@@ -17,6 +17,11 @@ describe('alarm marks painted', () => {
     expect(thinMarks(t, points, 0, t.length, 0, 10, new Set(hidden))).toEqual({ index, count });
   });
 
+  it('counts columns from the start of the view', () => {
+    // From 3 ms: 5 and 12 share the first column, 13 opens the second.
+    expect(thinMarks(f64(5, 12, 13), i16(0, 0, 0), 0, 3, 3, 10, new Set())).toEqual({ index: [0, 2], count: [2, 1] });
+  });
+
   it('only the marks of the range asked for', () => {
     expect(thinMarks(f64(1, 2, 15, 16, 30), i16(0, 0, 0, 0, 0), 1, 4, 0, 10, new Set())).toEqual({
       index: [1, 2],

@@ -5,18 +5,22 @@ const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) 
   new Date(y, mo - 1, d, h, mi, s).getTime();
 
 describe('time cells', () => {
-  it.each([
-    ['the recorder’s form', '2027/01/03 01:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd'],
-    ['year first with dashes', '2027-01-03 01:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd'],
-    ['year first without leading zeros', '2027/1/3 1:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd'],
-    ['month first (LibreOffice, en-US), order assumed', '01/03/2027 01:39:47', at(2027, 1, 3, 1, 39, 47), 'mdy'],
-    ['month first, told by a day above 12', '1/13/2027 9:05:03', at(2027, 1, 13, 9, 5, 3), 'mdy'],
-    ['day first, told by a day above 12', '13/01/2027 09:05:03', at(2027, 1, 13, 9, 5, 3), 'dmy'],
-    ['day first with dots (de-DE)', '13.1.2027 09:05:03', at(2027, 1, 13, 9, 5, 3), 'dmy'],
-  ])('%s: %s', (_, cell, ms, form) => {
+  it.each<[string, string, number, string, boolean]>([
+    ['the recorder’s form', '2027/01/03 01:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd', false],
+    ['year first with dashes', '2027-01-03 01:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd', false],
+    ['year first without leading zeros', '2027/1/3 1:39:47', at(2027, 1, 3, 1, 39, 47), 'ymd', false],
+    ['month first (LibreOffice, en-US), order assumed', '01/03/2027 01:39:47', at(2027, 1, 3, 1, 39, 47), 'mdy', true],
+    ['month first, told by a day above 12', '1/13/2027 9:05:03', at(2027, 1, 13, 9, 5, 3), 'mdy', false],
+    ['day first, told by a day above 12', '13/01/2027 09:05:03', at(2027, 1, 13, 9, 5, 3), 'dmy', false],
+    ['day first with dots (de-DE)', '13.1.2027 09:05:03', at(2027, 1, 13, 9, 5, 3), 'dmy', false],
+    ['the last day of the year', '2027/12/31 23:59:59', at(2027, 12, 31, 23, 59, 59), 'ymd', false],
+    ['day first in December, told by the 13th', '13/12/2027 09:05:03', at(2027, 12, 13, 9, 5, 3), 'dmy', false],
+    ['month first in December, told by the 13th', '12/13/2027 09:05:03', at(2027, 12, 13, 9, 5, 3), 'mdy', false],
+    ['the 12th first, order assumed', '12/01/2027 09:05:03', at(2027, 12, 1, 9, 5, 3), 'mdy', true],
+  ])('%s: %s', (_, cell, ms, form, guessed) => {
     const p = new TimeCellParser();
     expect(p.parse(cell)).toBe(ms);
-    expect(p.form).toBe(form);
+    expect([p.form, p.guessed]).toEqual([form, guessed]);
   });
 
   it.each([
@@ -27,6 +31,13 @@ describe('time cells', () => {
     ['2027/01/03 24:00:00'],
     ['2027/01/03 01:60:00'],
     ['2027/01/03'],
+    ['2027/01/03 01:5'],
+    ['x2027/01/03 01:00:00'],
+    ['2027/01/03 01x:00:00'],
+    ['001/03/2027 01:00:00'],
+    ['01/03/2027 01x:00:00'],
+    ['2027/01/03 01:00:00x'],
+    ['2027/01/03 01:x0:00'],
   ])('%s is no time', (cell) => {
     expect(new TimeCellParser().parse(cell)).toBeNaN();
   });
@@ -58,6 +69,7 @@ describe('time cells', () => {
       expect(p.parse(cell), cell).toBeNaN();
     }
     expect(p.parse('2027/01/03 01:59:59')).toBe(at(2027, 1, 3, 1, 59, 59));
+    expect(p.parse('2027/01/03 02:00:00')).toBe(at(2027, 1, 3, 2, 0, 0));
   });
 
   it('keeps the first date whose order it had to assume, to show in its question', () => {
@@ -65,6 +77,13 @@ describe('time cells', () => {
     p.parse('01/03/2027 01:00:00');
     p.parse('02/03/2027 01:00:00');
     expect([p.guessed, p.sample]).toEqual([true, '01/03/2027']);
+  });
+
+  it('a month-first date above the 12th tells the order too, so nothing after it is assumed', () => {
+    const p = new TimeCellParser();
+    expect(p.parse('1/13/2027 09:05:03')).toBe(at(2027, 1, 13, 9, 5, 3));
+    expect(p.parse('02/03/2027 00:00:00')).toBe(at(2027, 2, 3, 0, 0, 0));
+    expect([p.seen, p.guessed]).toEqual(['mdy', false]);
   });
 
   it('a date above the 12th tells the order of the ambiguous dates after it, and is noted', () => {
