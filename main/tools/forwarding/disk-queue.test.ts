@@ -236,6 +236,22 @@ describe('disk queue', () => {
     expect(drain(open())).toEqual(['a', 'b']);
   });
 
+  it('recovers every record of a segment larger than the piece it checks at a time, and a record larger than that piece', () => {
+    const q = open();
+    const texts = Array.from({ length: 3000 }, (_, i) => `${String(i).padStart(4, '0')}${'r'.repeat(496)}`);
+    for (const t of texts.slice(0, 1500)) push(q, t);
+    q.push('10.0.0.5', 'result', Buffer.alloc(1536 * 1024, 'b'));
+    for (const t of texts.slice(1500)) push(q, t);
+    q.close();
+    const warn = vi.spyOn(log, 'warn');
+    const again = open();
+    expect(again.length).toBe(3001);
+    expect(warn).not.toHaveBeenCalled();
+    const out = drain(again);
+    expect(out[1500]).toHaveLength(1536 * 1024);
+    expect(out.filter((_, i) => i !== 1500)).toEqual(texts);
+  });
+
   it('reads a record larger than the memory window and the read block back whole', () => {
     const big = Buffer.alloc(1536 * 1024, 7);
     big.write('end', big.length - 3);
