@@ -283,10 +283,11 @@ describe('disk queue', () => {
   it('drops a message larger than the whole bound and counts it', () => {
     const q = open({ maxBytes: 50 });
     push(q, 'x'.repeat(100));
-    push(q, 'a');
+    // 50 bytes with its header, address and topic part: exactly the bound, kept.
+    push(q, 'y'.repeat(26));
     expect([q.dropped, q.length]).toEqual([1, 1]);
     q.close();
-    expect(drain(open())).toEqual(['a']);
+    expect(drain(open())).toEqual(['y'.repeat(26)]);
   });
 
   it('keeps at most 32 MiB in memory once the disk cannot be written, dropping the oldest', () => {
