@@ -41,12 +41,15 @@ describe('the viewer tab', () => {
   });
 
   it('says how many rows it read, which it skipped and why, and that seconds are spread', () => {
-    const day = dayOf(`${HEADER}${T(1)},n,1,1,2\n${T(1)},n,1,3,4\nbad,n,1,5,6\n${T(3)},n,1,7`);
+    const wide = `${T(2)}${',n,1,1,2'.repeat(200)}\n`;
+    const day = dayOf(
+      `${T(0)},n,1,0,0\n${HEADER}${T(1)},n,1,1,2\n${T(1)},n,1,3,4\nbad,n,1,5,6\n${T(2)},n,1,5\n${wide}${T(3)},n,1,7`,
+    );
     act(() => useHistoryStore.setState({ day, view: day.span }));
     mount(<HistoryViewer />);
     expect(screen.getByTestId('history-summary').textContent).toContain('实时数据 2 行，无报警数据');
     expect(screen.getByTestId('history-skipped').textContent).toBe(
-      '已跳过：末行不完整（文件仍在写入） 1 行，时间无法识别 1 行',
+      '已跳过：末行不完整（文件仍在写入） 1 行，表头之前的行 1 行，时间无法识别 1 行，单元格数与表头格式不符 1 行，测点超过 128 个 1 行',
     );
     expect(screen.getByText('文件时间精确到秒：同一秒内的多行在该秒内均匀分布显示。')).toBeTruthy();
   });

@@ -96,12 +96,13 @@ describe('reading real-time files', () => {
     },
     {
       name: 'a value cell that is no number is a gap, counted apart from 无数据',
-      text: `${header(1)}${T(1)},n,1,abc,0x10\n${T(2)},n,1,"1,5",-0.5\n`,
+      text: `${header(1)}${T(1)},n,1,abc,0x10\n${T(2)},n,1,"1,5",-0.5\n${T(3)},n,1,无数据1,5\n${T(4)},"n",1,无数据,\n`,
       points: 1,
-      x: [[Number.NaN, Number.NaN]],
-      y: [[Number.NaN, -0.5]],
+      x: [[Number.NaN, Number.NaN, Number.NaN, Number.NaN]],
+      y: [[Number.NaN, -0.5, 5, Number.NaN]],
       skipped: {},
-      badNumbers: 3,
+      noData: 2,
+      badNumbers: 4,
     },
     {
       name: 'a plus sign, and more digits than a double holds, read as Number() reads them',
@@ -315,8 +316,10 @@ describe('bounds on what a file may hold', () => {
     expect(unreadText(alarms)).toBe(
       '文件过大：只读取了前 3 行（至 2025/01/05 09:00:02），其后的行超出页面可用的内存，未读取',
     );
-    const none = new RecordingReader(0);
+    // Room for its header, not for one row.
+    const none = new RecordingReader(100);
     none.push(text, text.length, true);
+    expect(none.kind).toBe('alarm');
     expect(unreadText(none)).toBe('文件过大：只读取了前 0 行，其后的行超出页面可用的内存，未读取');
   });
 });
@@ -345,7 +348,8 @@ describe('reading alarm files', () => {
         `${T(2)},2,n,1.5,0,-13,Y轴下限超出,±12.5,0.50\n` +
         `${T(3)},2,n,1.5,3,0,X轴下限超出,±2,1.00\n` +
         `${T(4)},2,n,1.5,1,0,X轴上限超出\n` +
-        `${T(5)},3,n,1.5,1,0,X轴下限超出,±2 ,1.00\n`,
+        `${T(5)},3,n,1.5,1,0,X轴下限超出,±2 ,1.00\n` +
+        `${T(6)},3,n,1.5,1,0,X轴超出,±2,1.00\n`,
     );
     expect(r.kind).toBe('alarm');
     expect(r.alarms.map((a) => [a.pos, a.axis, a.bound, a.limit, a.x, a.y])).toEqual([
@@ -354,9 +358,11 @@ describe('reading alarm files', () => {
       ['2', 'x', 'lower', 2, 3, 0],
       // Below a positive lower limit: value + excess is the limit itself.
       ['3', 'x', 'lower', 2, 1, 0],
+      // A type naming no bound: no limit either.
+      ['3', 'x', null, Number.NaN, 1, 0],
     ]);
     expect(r.skipped.badShape).toBe(1);
-    expect(r.rowCount).toBe(4);
+    expect(r.rowCount).toBe(5);
   });
 });
 
