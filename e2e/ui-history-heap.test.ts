@@ -43,6 +43,12 @@ async function showDay(device: string, index: number): Promise<number> {
   await page.getByTestId('history-loading').waitFor({ state: 'detached' });
   // The statistics, worked out after the load, are part of the shown day too.
   await page.getByTestId('history-stats').waitFor();
+  // So is the alarm list, which follows a new day in a render of its own.
+  const alarms = /报警数据 (\d+) 行/.exec((await page.getByTestId('history-summary').textContent()) ?? '')?.[1];
+  await page
+    .getByTestId('history-episodes')
+    .getByText(new RegExp(`，${alarms} 行；`))
+    .waitFor();
   return buffersMb();
 }
 

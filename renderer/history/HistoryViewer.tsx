@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from 'antd';
-import { useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { AlarmEpisodeList, jumpTo } from './AlarmEpisodeList';
@@ -466,9 +466,6 @@ function Loading() {
 
 export function HistoryViewer() {
   const day = useHistoryStore((s) => s.day);
-  // The alarm lists follow a new day in a render of their own, which React may split: a day of
-  // many alarms would otherwise hold up the frame that draws its curves.
-  const lateDay = useDeferredValue(day);
   const loading = useHistoryStore((s) => s.loading);
   const toast = useToast();
   if (!day) {
@@ -496,7 +493,7 @@ export function HistoryViewer() {
       {/* Worked out once the whole day is in: over a growing day it would only be redone each second. */}
       <XYPathView day={day} />
       {/* Alarms before the statistics: a jump from the list keeps the charts near. */}
-      {lateDay && <AlarmPanel day={lateDay} />}
+      <AlarmPanel day={day} />
       {day.series && !loading && <StatsTable day={day} />}
       {day.series && loading && <Typography.Text type="secondary">读取完成后显示统计。</Typography.Text>}
     </Flex>
