@@ -10,13 +10,14 @@ import {
 } from '@ant-design/icons';
 import { Button, Flex, Segmented, Typography } from 'antd';
 import { Chart } from 'chart.js';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { liveHub } from '../live/page-live';
 import type { Feed } from '../shell/feed';
 import { type CardView, type ChartSpec, rgb } from './deflection-view';
 import { applySpec, chartConfig } from './live-chart';
 import { type CardsFrame, LiveViewFeeds } from './live-view-feeds';
 import { CHARTS_REDRAW, measureSince } from './redraw-timing';
+import { useFillWindow } from './use-fill-window';
 import { useLiveWindow, WINDOW_CHOICES } from './window-choice';
 
 /** Width of the live data column. */
@@ -121,22 +122,6 @@ function LiveCards({ feed }: { feed: Feed<CardsFrame> }) {
   );
 }
 
-/** The view's height: down to the window's bottom, following resizes. */
-function useFillWindow(ref: React.RefObject<HTMLElement | null>): number | undefined {
-  const [height, setHeight] = useState<number>();
-  useLayoutEffect(() => {
-    const measure = () => {
-      const el = ref.current;
-      if (!el) return;
-      setHeight(Math.max(0, window.innerHeight - el.getBoundingClientRect().top - BOTTOM_GAP_PX));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [ref]);
-  return height;
-}
-
 function ChartPanel({ caption, feed, name }: { caption: string; feed: Feed<ChartSpec>; name: string }) {
   return (
     <Flex vertical style={{ flex: 1, minHeight: 0, border: '1px solid #f0f0f0', borderRadius: 8, padding: 12 }}>
@@ -183,7 +168,7 @@ function WindowControls() {
 export function DeflectionCollection() {
   const feeds = useMemo(() => new LiveViewFeeds(), []);
   const rootRef = useRef<HTMLDivElement>(null);
-  const height = useFillWindow(rootRef);
+  const height = useFillWindow(rootRef, BOTTOM_GAP_PX);
 
   useEffect(() => {
     const { choice, paused } = useLiveWindow.getState();

@@ -160,7 +160,8 @@ export function SiteControls() {
           aria-label="总览设备地址"
         />
         <Input
-          style={{ width: 80 }}
+          // The address field takes what is left; the port keeps room for five digits.
+          style={{ width: 80, flex: 'none' }}
           value={port}
           onChange={(e) => setPort(e.target.value)}
           onPressEnter={addTyped}
