@@ -82,6 +82,7 @@ class NumberedDevice {
 let stack: Stack;
 let page: Page;
 let storage: string;
+let chartsOverflowAtStart: number;
 const devices = [
   new NumberedDevice('127.0.0.1', (n) => n / 1000),
   // Beyond its own X limit of 0.5 on every tenth result.
@@ -134,6 +135,16 @@ beforeAll(async () => {
   );
   stack = await startStack({ page: 'window', home });
   page = stack.page;
+  // The summary line comes after the curves were laid out; they still end within the window.
+  await page.getByTestId('site-summary').waitFor();
+  await page.getByTestId('chart-x').waitFor();
+  const overflow = () => document.documentElement.scrollHeight - document.documentElement.clientHeight;
+  chartsOverflowAtStart = await page
+    .waitForFunction(() => document.documentElement.scrollHeight <= document.documentElement.clientHeight, undefined, {
+      timeout: 5000,
+    })
+    .then(() => 0)
+    .catch(() => page.evaluate(overflow));
   await page.getByRole('tab', { name: '设备总览' }).click();
   await page.getByTestId('site-tiles').waitFor();
 }, 60_000);
@@ -144,6 +155,10 @@ afterAll(async () => {
 });
 
 describe('设备总览 with four instruments', () => {
+  it('leaves the live curves within the window when the summary line appears above them', () => {
+    expect(chartsOverflowAtStart).toBe(0);
+  });
+
   it('connects all four, shows their values, and puts the one beyond its limits in alarm on its tile and above the tabs', async () => {
     for (const d of devices) await expect.poll(() => connection(d.host), { timeout: 15_000 }).toBe('connected');
     await expect.poll(() => tile('127.0.0.2').getAttribute('data-alarm'), { timeout: 10_000 }).toBe('yes');
