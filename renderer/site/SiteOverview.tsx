@@ -1,17 +1,17 @@
-// The 设备总览 tab: one tile per watched instrument, redrawn a few times a second from the
-// monitor's figures (results themselves never re-render the page).
+// The 设备总览 tab: one tile per watched instrument. Each tile redraws itself a few times a second
+// from the monitor's figures (results themselves never re-render the page); the tab only puts the
+// tiles in order again once a second.
 import { Empty, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { KEEP_RECORDING_KEY, useRecordingOption } from '../settings/recording-switches';
 import { useDeviceStore } from '../shell/stores/device-store';
-import { requestPanelConnect } from '../shell/stores/panel-handoff';
-import { patchSiteInstrument, removeSiteInstrument, useSiteStore } from '../shell/stores/site-store';
+import { useSiteStore } from '../shell/stores/site-store';
 import { pageSiteMonitor } from './page-site';
-import { SiteTile } from './SiteTile';
+import { LiveSiteTile } from './SiteTile';
 import { limitsOf, sortTiles } from './site-rules';
 
-/** How often the tiles are drawn again. */
-export const TILE_REDRAW_MS = 500;
+/** How often the tiles are put in order again. */
+export const TILE_ORDER_MS = 1000;
 
 export function SiteOverview() {
   const instruments = useSiteStore((s) => s.instruments);
@@ -25,7 +25,7 @@ export function SiteOverview() {
 
   useEffect(() => {
     useSiteStore.setState({ shown: true });
-    const timer = setInterval(() => setNow(Date.now()), TILE_REDRAW_MS);
+    const timer = setInterval(() => setNow(Date.now()), TILE_ORDER_MS);
     return () => {
       clearInterval(timer);
       useSiteStore.setState({ shown: false });
@@ -61,23 +61,15 @@ export function SiteOverview() {
         }}
       >
         {tiles.map(({ entry, state }) => (
-          <SiteTile
+          <LiveSiteTile
             key={entry.ip}
             entry={entry}
             state={state}
-            live={monitor.live(entry.ip)}
-            recording={monitor.recording(entry.ip)}
             limits={limitsOf(entry, panelLimits)}
-            nowMs={nowMs}
             isPanelDevice={panelIp === entry.ip}
             recordingActive={monitor.recordingActive()}
             recordedByPanel={monitor.recordedByPanel(entry.ip)}
-            onRename={(name) => patchSiteInstrument(entry.ip, { name })}
-            onRecording={(on) => patchSiteInstrument(entry.ip, { recording: on })}
-            onLimits={(limits) => patchSiteInstrument(entry.ip, { limits })}
-            onUse={() => requestPanelConnect(entry.ip, entry.port)}
-            onRetry={() => void monitor.retry(entry.ip)}
-            onRemove={() => removeSiteInstrument(entry.ip)}
+            monitor={monitor}
           />
         ))}
       </div>

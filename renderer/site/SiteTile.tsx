@@ -1,13 +1,14 @@
 // One instrument of the overview: its name, state, rate, newest values with alarm colours, a
 // 60 s trace per point, its recording and its own limits.
 import { App, Button, Card, Dropdown, Flex, InputNumber, Modal, Space, Switch, Tag, Typography } from 'antd';
-import { useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { AlarmLimits } from '../../common/alarm-check';
 import type { SiteInstrumentState } from '../../common/site';
-import type { SiteEntry } from '../shell/stores/site-store';
+import { requestPanelConnect } from '../shell/stores/panel-handoff';
+import { patchSiteInstrument, removeSiteInstrument, type SiteEntry } from '../shell/stores/site-store';
 import { Sparkline } from './Sparkline';
 import type { InstrumentLive } from './site-live';
-import type { SiteRecording } from './site-monitor';
+import type { SiteMonitor, SiteRecording } from './site-monitor';
 import { clockText, connectionLabel } from './site-rules';
 
 const ALARM_COLOUR = '#cf1322';
@@ -250,3 +251,62 @@ export function SiteTile(props: SiteTileProps) {
     </>
   );
 }
+
+/** How often a tile is drawn again. */
+export const TILE_REDRAW_MS = 500;
+
+/**
+ * The time, moved on every `everyMs`. Each tile starts its own at a random phase, so sixteen tiles
+ * redraw in sixteen short tasks spread over the interval rather than in one long one.
+ */
+function useTicker(everyMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const start = setTimeout(() => {
+      setNow(Date.now());
+      timer = setInterval(() => setNow(Date.now()), everyMs);
+    }, Math.random() * everyMs);
+    return () => {
+      clearTimeout(start);
+      clearInterval(timer);
+    };
+  }, [everyMs]);
+  return now;
+}
+
+export interface LiveSiteTileProps {
+  entry: SiteEntry;
+  state: SiteInstrumentState | undefined;
+  limits: AlarmLimits;
+  isPanelDevice: boolean;
+  recordingActive: boolean;
+  recordedByPanel: boolean;
+  monitor: SiteMonitor;
+}
+
+/** A tile that redraws itself from the monitor's figures; the overview re-renders it only when its props change. */
+export const LiveSiteTile = memo(function LiveSiteTile(props: LiveSiteTileProps) {
+  const { entry, monitor } = props;
+  const nowMs = useTicker(TILE_REDRAW_MS);
+  const { ip } = entry;
+  return (
+    <SiteTile
+      entry={entry}
+      state={props.state}
+      live={monitor.live(ip)}
+      recording={monitor.recording(ip)}
+      limits={props.limits}
+      nowMs={nowMs}
+      isPanelDevice={props.isPanelDevice}
+      recordingActive={props.recordingActive}
+      recordedByPanel={props.recordedByPanel}
+      onRename={(name) => patchSiteInstrument(ip, { name })}
+      onRecording={(on) => patchSiteInstrument(ip, { recording: on })}
+      onLimits={(limits) => patchSiteInstrument(ip, { limits })}
+      onUse={() => requestPanelConnect(ip, entry.port)}
+      onRetry={() => void monitor.retry(ip)}
+      onRemove={() => removeSiteInstrument(ip)}
+    />
+  );
+});
