@@ -27,10 +27,10 @@ export function sameFile(a: string, b: string): boolean {
   return Boolean(x && y && x.dev === y.dev && x.ino === y.ino && x.ino !== 0);
 }
 
-/** Whether `target` lies below `folder` (links already resolved by the caller). */
-export function isBelow(folder: string, target: string): boolean {
-  const rel = path.relative(folder, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+/** Whether `target` lies below `folder` (links already resolved by the caller); on another drive it never does. */
+export function isBelow(folder: string, target: string, pathApi: path.PlatformPath = path): boolean {
+  const rel = pathApi.relative(folder, target);
+  return rel !== '' && !rel.startsWith('..') && !pathApi.isAbsolute(rel);
 }
 
 /** The nearest folder at or above `target` that exists (a dialog cannot start in a missing one). */

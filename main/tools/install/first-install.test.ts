@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_FILE } from '../../host/instance-lock';
+import { isBelow } from '../../host/real-path';
 import { tempDir, writeVersionFolder } from '../update/testing/release-fixture';
 import { desktopEntryFile, iconFile } from './desktop-entry';
 import { installRelease, isInstallRoot } from './first-install';
 import { parseInstallCommand } from './install-cli';
 import { MANIFEST_FILE } from './install-manifest';
 import { pathCommandFile } from './path-command';
-import { isInside, uninstall } from './uninstall';
+import { uninstall } from './uninstall';
 
 const dirs: string[] = [];
 const children: ReturnType<typeof spawn>[] = [];
@@ -36,7 +37,7 @@ describe('parseInstallCommand', () => {
   });
 });
 
-describe('isInside', () => {
+describe('isBelow', () => {
   it.each([
     [
       'C:\\Users\\op\\AppData\\Local\\Ombrix',
@@ -47,7 +48,7 @@ describe('isInside', () => {
     ['C:\\Ombrix', 'C:\\Ombrix-old\\node.exe', false],
     ['C:\\Ombrix', 'C:\\Ombrix', false],
   ])('%s holds %s: %s', (dir, file, expected) => {
-    expect(isInside(dir, file, path.win32)).toBe(expected);
+    expect(isBelow(dir, file, path.win32)).toBe(expected);
   });
 });
 

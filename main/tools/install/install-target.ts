@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../../host/paths';
-import { realTarget } from '../../host/real-path';
+import { isBelow as isBelowPath, realTarget } from '../../host/real-path';
 import { CURRENT_FILE, LAUNCHER_FILE, VERSIONS_DIR } from '../update/install-layout';
 import { readInstallManifest } from './install-manifest';
 
@@ -106,8 +106,7 @@ function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
 export function isBelow(outer: string, inner: string, platform: NodeJS.Platform): boolean {
   const api = pathApiOf(platform);
   const fold = (p: string) => (platform === 'win32' ? api.resolve(p).toLowerCase() : api.resolve(p));
-  const rel = api.relative(fold(outer), fold(inner));
-  return rel !== '' && !rel.startsWith('..') && !api.isAbsolute(rel);
+  return isBelowPath(fold(outer), fold(inner), api);
 }
 
 /** The rule on its own, on facts gathered elsewhere. */

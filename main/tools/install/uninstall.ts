@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolders, homeDir } from '../../host/paths';
-import { realTarget } from '../../host/real-path';
+import { isBelow, realTarget } from '../../host/real-path';
 import { readRegularTextSync } from '../../host/regular-file';
 import { VERSIONS_DIR } from '../update/install-layout';
 import { removeLinuxDesktopEntry, removeWindowsShortcuts, removeWindowsUninstallEntry } from './desktop-entry';
@@ -27,12 +27,6 @@ function readStoragePath(configDir: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Whether `file` lies below `dir` (on another drive it never does). */
-export function isInside(dir: string, file: string, pathApi: typeof path = path): boolean {
-  const rel = pathApi.relative(dir, file);
-  return rel !== '' && !rel.startsWith('..') && !pathApi.isAbsolute(rel);
 }
 
 /**
@@ -130,7 +124,7 @@ export async function carryOutUninstall(plan: UninstallPlan, deps: InstallDeps =
   // The root is compared by its real path, so the runtime's is taken the same way.
   const runtime = realTarget(process.execPath);
   const runningVersion =
-    platform === 'win32' && isInside(versionsDir, runtime)
+    platform === 'win32' && isBelow(versionsDir, runtime)
       ? path.join(versionsDir, path.relative(versionsDir, runtime).split(path.sep)[0]!)
       : null;
   // The manifest goes last: an uninstall cut short can run again.

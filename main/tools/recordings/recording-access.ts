@@ -3,14 +3,10 @@
 // ".." nor a link inside the storage folder reaches beyond it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isBelow } from '../../host/real-path';
 
 export const OUTSIDE_STORAGE_ERROR = '只能读取存储目录中的记录文件，或通过“打开文件…”选择的文件';
 export const NOT_A_RECORDING_FILE_ERROR = '所选路径不是普通文件';
-
-function isInside(folder: string, target: string): boolean {
-  const rel = path.relative(folder, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
 
 export class RecordingAccess {
   private readonly picked = new Set<string>();
@@ -47,6 +43,6 @@ export class RecordingAccess {
     } catch {
       return false;
     }
-    return isInside(root, real);
+    return isBelow(root, real);
   }
 }
