@@ -14,9 +14,14 @@ export interface AlarmLimits {
 export const DEFAULT_ALARM_LIMITS: AlarmLimits = { xUpper: 15, xLower: -15, yUpper: 15, yLower: -15 };
 
 export type AlarmType = 'X轴上限超出' | 'X轴下限超出' | 'Y轴上限超出' | 'Y轴下限超出';
+export type AlarmAxis = 'x' | 'y';
+export type AlarmBound = 'upper' | 'lower';
 
 export interface AlarmEntry {
   sensor: ResultSensorEntry;
+  /** The breach as data, so that no consumer has to read it back out of the text. */
+  axis: AlarmAxis;
+  bound: AlarmBound;
   alarmType: AlarmType;
   /** "±" and the breached limit (absolute value for a lower limit). */
   threshold: string;
@@ -29,15 +34,18 @@ function breach(
   raw: unknown,
   upper: number,
   lower: number,
-  axis: 'X' | 'Y',
+  axis: AlarmAxis,
 ): AlarmEntry | null {
+  const name = axis === 'x' ? 'X' : 'Y';
   // Read as the charts read it; anything that is no number never breaches.
   const v = readDeflection(raw);
   if (v === null) return null;
   if (v > upper) {
     return {
       sensor,
-      alarmType: `${axis}轴上限超出`,
+      axis,
+      bound: 'upper',
+      alarmType: `${name}轴上限超出`,
       threshold: `±${String(upper)}`,
       exceedValue: differenceToTwoDecimals(v, upper),
     };
@@ -45,7 +53,9 @@ function breach(
   if (v < lower) {
     return {
       sensor,
-      alarmType: `${axis}轴下限超出`,
+      axis,
+      bound: 'lower',
+      alarmType: `${name}轴下限超出`,
       threshold: `±${String(Math.abs(lower))}`,
       exceedValue: differenceToTwoDecimals(lower, v),
     };
@@ -59,9 +69,9 @@ export function checkAlarmConditions(sensors: readonly unknown[], limits: AlarmL
   for (const item of sensors) {
     if (!isSensorEntry(item)) continue;
     const sensor = item;
-    const x = breach(sensor, sensor.xReal, limits.xUpper, limits.xLower, 'X');
+    const x = breach(sensor, sensor.xReal, limits.xUpper, limits.xLower, 'x');
     if (x) alarms.push(x);
-    const y = breach(sensor, sensor.yReal, limits.yUpper, limits.yLower, 'Y');
+    const y = breach(sensor, sensor.yReal, limits.yUpper, limits.yLower, 'y');
     if (y) alarms.push(y);
   }
   return alarms;

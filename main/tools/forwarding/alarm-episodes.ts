@@ -2,7 +2,7 @@
 // rule: an episode opens when a point's axis first breaches a limit and closes once the value has
 // stayed back inside, by a margin, for a while. A platform gets one event at each end instead of
 // one message per sample.
-import { type AlarmLimits, checkAlarmConditions } from '../../../common/alarm-check';
+import { type AlarmAxis, type AlarmBound, type AlarmLimits, checkAlarmConditions } from '../../../common/alarm-check';
 import type { AlarmSettings } from '../../../common/forwarding';
 import type { ResultSensorEntry } from '../../../common/result-message';
 import { isSensorEntry, readDeflection, resultSensors } from '../../../common/result-message';
@@ -12,8 +12,8 @@ export const CLEAR_AFTER_MS = 3000;
 /** Back within means this share of the span between the limits inside the limit, so a value on it does not flap. */
 export const CLEAR_MARGIN_SHARE = 0.01;
 
-export type Axis = 'x' | 'y';
-export type LimitKind = 'upper' | 'lower';
+export type Axis = AlarmAxis;
+export type LimitKind = AlarmBound;
 
 export interface AlarmEvent {
   event: 'raise' | 'clear';
@@ -48,7 +48,6 @@ interface Episode extends OpenEpisode {
 const AXIS_TEXT: Record<Axis, string> = { x: 'X轴', y: 'Y轴' };
 const KIND_TEXT: Record<LimitKind, string> = { upper: '上限', lower: '下限' };
 
-export const raiseText = (axis: Axis, kind: LimitKind) => `${AXIS_TEXT[axis]}${KIND_TEXT[kind]}超出`;
 export const clearText = (axis: Axis, kind: LimitKind) => `${AXIS_TEXT[axis]}${KIND_TEXT[kind]}报警解除`;
 
 function limitOf(limits: AlarmLimits, axis: Axis, kind: LimitKind): number {
@@ -90,8 +89,7 @@ export class DeviceAlarms {
     for (const a of checkAlarmConditions(sensors, settings.limits)) {
       const pos = String(a.sensor.pos);
       if (first.get(pos) !== a.sensor) continue;
-      const axis: Axis = a.alarmType.startsWith('X') ? 'x' : 'y';
-      const kind: LimitKind = a.alarmType.includes('上限') ? 'upper' : 'lower';
+      const { axis, bound: kind } = a;
       const key = keyOf(pos, axis, kind);
       breached.add(key);
       const episode = this.open.get(key);

@@ -70,6 +70,8 @@ describe('real-time rows', () => {
 describe('alarm rows', () => {
   const alarm = (sensor: AlarmEntry['sensor']): AlarmEntry => ({
     sensor,
+    axis: 'x',
+    bound: 'upper',
     alarmType: 'X轴上限超出',
     threshold: '±15',
     exceedValue: '1.20',
@@ -97,7 +99,7 @@ describe('texts from the device', () => {
     );
     const row = alarmSensorToCSVRow(
       null,
-      { sensor: entry, alarmType: 'X轴下限超出', threshold: '±1', exceedValue: '0.50' },
+      { sensor: entry, axis: 'x', bound: 'lower', alarmType: 'X轴下限超出', threshold: '±1', exceedValue: '0.50' },
       at,
     );
     expect(row).toBe('2025/01/05 09:05:03,\'@p,"n,X\n2099/01/01 00:00:00,FORGED",\'=1+1,-1.5,-2,X轴下限超出,±1,0.50\n');
