@@ -3,6 +3,7 @@
 import { App, Button, Card, Dropdown, Flex, InputNumber, Modal, Space, Switch, Tag, Typography } from 'antd';
 import { memo, useEffect, useState } from 'react';
 import type { AlarmLimits } from '../../common/alarm-check';
+import { osErrorText } from '../../common/os-error-text';
 import type { SiteInstrumentState } from '../../common/site';
 import { requestPanelConnect } from '../shell/stores/panel-handoff';
 import { patchSiteInstrument, removeSiteInstrument, type SiteEntry } from '../shell/stores/site-store';
@@ -163,7 +164,7 @@ export function SiteTile(props: SiteTileProps) {
             </Flex>
             {(lost || state?.connection === 'reconnecting') && state?.error && (
               <Typography.Text type="danger" style={{ fontSize: 12 }} ellipsis>
-                {state.error}
+                {osErrorText(state.error)}
               </Typography.Text>
             )}
             {points.slice(0, MAX_TILE_POINTS).map((p) => (
