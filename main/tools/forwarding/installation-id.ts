@@ -3,17 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../host/atomic-file';
 import { log } from '../../host/logger';
+import { readRegularTextSync } from '../../host/regular-file';
 
 const FILE = 'installation-id';
 const ID = /^[0-9a-f]{6}$/;
 
 function readId(file: string): string | null {
   try {
-    // Only a small regular file is read: a FIFO or a device put in its place would hang or flood the read.
-    const info = fs.statSync(file);
-    if (!info.isFile() || info.size > 64) return null;
-    const text = fs.readFileSync(file, 'utf8').trim();
+    const text = readRegularTextSync(file, { limit: 64 }).trim();
     return ID.test(text) ? text : null;
   } catch {
     return null;
@@ -28,8 +27,7 @@ export function installationId(dataDir: string): string {
   const id = randomBytes(3).toString('hex');
   try {
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(`${file}.new`, `${id}\n`);
-    fs.renameSync(`${file}.new`, file);
+    writeFileAtomic(file, `${id}\n`);
   } catch (err) {
     log.warn(`Installation id not stored (${(err as Error).message}); the MQTT client id holds for this run only`);
   }
