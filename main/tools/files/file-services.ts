@@ -19,6 +19,7 @@ import { nestsDeeperThan } from '../../host/json-depth';
 import { log } from '../../host/logger';
 import { documentsDir as platformDocumentsDir } from '../../host/paths';
 import { existingFolderAt } from '../../host/real-path';
+import { NOT_REGULAR_FILE_ERROR } from '../../host/regular-file';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import { createNativeDialogs, type NativeDialogs } from '../dialogs/native-dialogs';
 import {
@@ -36,7 +37,6 @@ import { OUTSIDE_STORAGE_ERROR, type StorageFolder } from './storage-folder';
 
 export const DEFAULT_PICKER_TITLE = '选择目录';
 export const NOT_A_FOLDER_ERROR = '不是文件夹';
-export const NOT_A_REGULAR_FILE_ERROR = '不是普通文件';
 export const OPEN_OUTSIDE_STORAGE_ERROR = '只能打开存储目录';
 const READ_FAILED_FALLBACK = '文件读取或解析失败';
 
@@ -81,7 +81,7 @@ export function appendWhole(file: string, text: string): void {
   let oldSize = 0;
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${NOT_A_REGULAR_FILE_ERROR}: ${file}`);
+    if (!stat.isFile()) throw new Error(`${NOT_REGULAR_FILE_ERROR}: ${file}`);
     oldSize = stat.size;
     const bytes = Buffer.from(text, 'utf8');
     let done = 0;
@@ -104,7 +104,7 @@ function openForAppend(file: string, retry = true): { fd: number; created: boole
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     // What a named pipe without a reader answers to a non-blocking open.
-    if (code === 'ENXIO') throw new Error(`${NOT_A_REGULAR_FILE_ERROR}: ${file}`);
+    if (code === 'ENXIO') throw new Error(`${NOT_REGULAR_FILE_ERROR}: ${file}`);
     if (code !== 'ENOENT' || !retry) throw err;
   }
   try {
