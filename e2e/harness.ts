@@ -329,9 +329,21 @@ async function newPage(browser: Browser, pageUrl: string, initScript?: string): 
   return page;
 }
 
+let browserConfigHome: string | undefined;
+
+/**
+ * The test browsers' environment. Chromium keeps its crash-report database under XDG_CONFIG_HOME
+ * whatever its profile folder, so each test process gives its browsers a folder of its own
+ * instead of the real home's `.config/chromium`.
+ */
+function browserEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  browserConfigHome ??= tempHome('ombrix-browser-config-');
+  return { ...process.env, XDG_CONFIG_HOME: browserConfigHome, ...extra };
+}
+
 /** A real Chromium page at 1440×1000 on the program's page address. */
 export async function openPage(pageUrl: string, executablePath = CHROMIUM): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.launch({ executablePath, args: QUIET_BROWSER_ARGS });
+  const browser = await chromium.launch({ executablePath, args: QUIET_BROWSER_ARGS, env: browserEnv() });
   return { browser, page: await newPage(browser, pageUrl) };
 }
 
@@ -443,7 +455,7 @@ export async function openWindowPage(
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: false,
-    env: { ...process.env, DISPLAY: display },
+    env: browserEnv({ DISPLAY: display }),
     args: [...QUIET_BROWSER_ARGS, '--window-position=0,0', '--window-size=1440,1000'],
   });
   return { browser, page: await newPage(browser, pageUrl, initScript) };
