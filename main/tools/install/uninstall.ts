@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appFolders, homeDir } from '../../host/paths';
 import { isBelow, realTarget } from '../../host/real-path';
-import { SettingsStore } from '../../host/settings-store';
-import { defaultStoragePath, STORAGE_PATH_KEY } from '../files/storage-folder';
+import { readRegularTextSync } from '../../host/regular-file';
 import { VERSIONS_DIR } from '../update/install-layout';
 import { removeLinuxDesktopEntry, removeWindowsShortcuts, removeWindowsUninstallEntry } from './desktop-entry';
 import { factsOf, type InstallDeps, refuseWhileRunning } from './first-install';
@@ -17,6 +16,17 @@ import { pathCommandFile, removePathCommand } from './path-command';
 export interface UninstallOutcome {
   removed: string[];
   kept: string[];
+}
+
+function readStoragePath(configDir: string): string | null {
+  try {
+    const settings = JSON.parse(
+      readRegularTextSync(path.join(configDir, 'settings.json'), { limit: 4 * 1024 * 1024 }),
+    ) as Record<string, unknown>;
+    return typeof settings.storagePath === 'string' && settings.storagePath ? settings.storagePath : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -66,8 +76,8 @@ export function planUninstall(requestedRoot: string, purge: boolean, deps: Insta
     command: null,
   };
   const folders = appFolders(env, platform);
-  const storage = new SettingsStore(folders.config).get(STORAGE_PATH_KEY) || null;
-  const defaultStorage = defaultStoragePath(homeDir(env, platform));
+  const storage = readStoragePath(folders.config);
+  const defaultStorage = path.join(homeDir(env, platform), 'Ombrix', 'data');
   const purged: string[] = [];
   const kept: string[] = [];
   if (purge) {
