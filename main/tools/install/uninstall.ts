@@ -6,6 +6,7 @@ import path from 'node:path';
 import { appFolders, homeDir } from '../../host/paths';
 import { isBelow, realTarget } from '../../host/real-path';
 import { readRegularTextSync } from '../../host/regular-file';
+import { defaultStoragePath } from '../files/storage-folder';
 import { VERSIONS_DIR } from '../update/install-layout';
 import { removeLinuxDesktopEntry, removeWindowsShortcuts, removeWindowsUninstallEntry } from './desktop-entry';
 import { factsOf, type InstallDeps, refuseWhileRunning } from './first-install';
@@ -77,7 +78,7 @@ export function planUninstall(requestedRoot: string, purge: boolean, deps: Insta
   };
   const folders = appFolders(env, platform);
   const storage = readStoragePath(folders.config);
-  const defaultStorage = path.join(homeDir(env, platform), 'Ombrix', 'data');
+  const defaultStorage = defaultStoragePath(homeDir(env, platform));
   const purged: string[] = [];
   const kept: string[] = [];
   if (purge) {
