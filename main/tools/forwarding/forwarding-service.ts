@@ -23,7 +23,6 @@ import type { PasswordStore } from './password-store';
 
 /** A CA file is a few kilobytes; anything far larger is not one. */
 const MAX_CA_BYTES = 1024 * 1024;
-export const TEST_OK = '连接成功：MQTT 服务器已接受登录';
 const TEST_TIMEOUT = '连接超时：MQTT 服务器在 10 秒内没有应答';
 const CA_TITLE = '选择 CA 证书文件';
 
