@@ -166,6 +166,15 @@ describe('opening a day', () => {
     expect(day?.alarms.map((a) => a.point)).toEqual([0]);
   });
 
+  it('two files of one kind chosen together show the first and say the second is not shown', async () => {
+    const other = RT.replace('20250105', '20250106');
+    files[other] = files[RT] as string;
+    ch.answer('recordingOpenDialog', () => ({ success: true, path: RT, companion: other }));
+    await openWithDialog(ch, toast);
+    expect(useHistoryStore.getState().day?.realtime?.path).toBe(RT);
+    expect(toast.warning).toHaveBeenCalledWith('两个文件都是实时数据，只显示 20250105.csv，未显示 20250106.csv');
+  });
+
   it('a cancelled open dialog reads nothing', async () => {
     ch.answer('recordingOpenDialog', () => ({ success: false, canceled: true }));
     await openWithDialog(ch, toast);

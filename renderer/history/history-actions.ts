@@ -129,6 +129,12 @@ async function load(title: string, paths: string[], toast: Toast, order = stored
     }
     const realtime = files.find((f) => f.reader.kind === 'realtime') ?? null;
     const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;
+    // Two files chosen together of one kind: a day has one of each, so the second is not shown.
+    const unshown = files.find((f) => f !== realtime && f !== alarm && f.reader.kind !== null);
+    if (unshown) {
+      const kind = unshown.reader.kind === 'realtime' ? '实时数据' : '报警数据';
+      toast.warning(`两个文件都是${kind}，只显示 ${baseName(files[0]?.path ?? '')}，未显示 ${baseName(unshown.path)}`);
+    }
     if (!realtime && !alarm) throw new Error('文件中没有记录表头，不是实时数据或报警数据文件');
     // The last partial day first: the whole day takes over its block extremes.
     await drawing;

@@ -18,6 +18,7 @@ const FILTERS: FileFilter[] = [
 const HOSTILE = `导入"; rm -rf ~; echo '$(x)`;
 
 const open: DialogRequest = { kind: 'openFile', title: HOSTILE, directory: '/home/op/文档', filters: FILTERS };
+const openSeveral: DialogRequest = { ...open, title: '打开记录文件', multiple: true } as DialogRequest;
 const save: DialogRequest = {
   kind: 'saveFile',
   title: '保存传感器配置',
@@ -74,6 +75,34 @@ describe('dialog command lines', () => {
       ['--error', '--title=Ombrix', '--no-markup', '--text=adb executable not found. Tried:\nC:\\\\new\\\\adb.exe'],
     ],
     [
+      'zenity open of several files, one a line',
+      zenity,
+      openSeveral,
+      [
+        '--file-selection',
+        '--multiple',
+        '--separator=\n',
+        '--title=打开记录文件',
+        '--filename=/home/op/文档/',
+        '--file-filter=JSON 配置文件 | *.json',
+        '--file-filter=所有文件 | *',
+      ],
+    ],
+    [
+      'kdialog open of several files',
+      kdialog,
+      openSeveral,
+      [
+        '--title',
+        '打开记录文件',
+        '--multiple',
+        '--separate-output',
+        '--getopenfilename',
+        '/home/op/文档',
+        '*.json|JSON 配置文件\n*|所有文件',
+      ],
+    ],
+    [
       'kdialog open',
       kdialog,
       open,
@@ -111,6 +140,7 @@ describe('dialog command lines', () => {
     ],
     ['folder', folder, ['选择目录', '/data/rec'], /choose folder .*default location/],
     ['folder without start', bareFolder, ['选择目录'], /choose folder with prompt \(item 2 of argv\)$/],
+    ['open of several files', openSeveral, ['打开记录文件', '/home/op/文档'], /with multiple selections allowed$/],
   ])('osascript %s: data after a fixed first word, never in the script', (_name, request, data, scriptLine) => {
     const { args } = buildDialogCommand(osascript, request);
     const lead = args.indexOf(OSASCRIPT_LEAD);
@@ -194,6 +224,31 @@ describe('reading a dialog exit', () => {
     ['zenity', null, '', '', { kind: 'failed', error: expect.stringContaining('被终止') }],
   ])('%s exit %s', (kind, code, stdout, stderr, outcome) => {
     expect(interpretDialogExit(kind, code, stdout, stderr)).toEqual(outcome);
+  });
+
+  it.each<[DialogProgram['kind'], string, ReturnType<typeof interpretDialogExit>]>([
+    [
+      'zenity',
+      '/d/实时数据/a|b.csv\n/d/报警数据/a.csv\n',
+      { kind: 'chosen', path: '/d/实时数据/a|b.csv', paths: ['/d/实时数据/a|b.csv', '/d/报警数据/a.csv'] },
+    ],
+    ['kdialog', '/d/a b.csv\n', { kind: 'chosen', path: '/d/a b.csv', paths: ['/d/a b.csv'] }],
+    [
+      'powershell',
+      'C:\\r\\a.csv\r\nC:\\r\\b.csv',
+      { kind: 'chosen', path: 'C:\\r\\a.csv', paths: ['C:\\r\\a.csv', 'C:\\r\\b.csv'] },
+    ],
+    ['zenity', '\n', { kind: 'canceled' }],
+  ])('%s answer of a dialog for several files: %j', (kind, stdout, outcome) => {
+    expect(interpretDialogExit(kind, 0, stdout, '', true)).toEqual(outcome);
+  });
+
+  it('PowerShell open of several files allows them and writes them one a line', () => {
+    const script = Buffer.from(buildDialogCommand(powershell, openSeveral).args[4]!, 'base64').toString('utf16le');
+    expect(script).toContain('$d.Multiselect = $true');
+    expect(script).toContain('[Console]::Out.Write(($d.FileNames -join "`n"))');
+    const single = Buffer.from(buildDialogCommand(powershell, open).args[4]!, 'base64').toString('utf16le');
+    expect(single).toContain('$d.Multiselect = $false');
   });
 });
 

@@ -17,7 +17,7 @@ export interface FileFilter {
 }
 
 export type DialogRequest =
-  | { kind: 'openFile'; title: string; directory: string; filters: FileFilter[] }
+  | { kind: 'openFile'; title: string; directory: string; filters: FileFilter[]; multiple?: boolean }
   | { kind: 'saveFile'; title: string; proposedPath: string; filters: FileFilter[] }
   | { kind: 'folder'; title: string; defaultPath?: string }
   | { kind: 'error'; title: string; text: string };
@@ -29,7 +29,11 @@ export interface DialogCommand {
   env?: Record<string, string>;
 }
 
-export type DialogOutcome = { kind: 'chosen'; path: string } | { kind: 'canceled' } | { kind: 'failed'; error: string };
+/** `paths` holds every file chosen in a dialog that allows several (`path` is the first of them). */
+export type DialogOutcome =
+  | { kind: 'chosen'; path: string; paths?: string[] }
+  | { kind: 'canceled' }
+  | { kind: 'failed'; error: string };
 
 /** Our PowerShell scripts leave with this code when the operator cancels; 1 means a script error. */
 export const POWERSHELL_CANCEL_CODE = 10;
@@ -50,6 +54,8 @@ function zenity(request: DialogRequest): string[] {
     case 'openFile':
       return [
         '--file-selection',
+        // One path a line: zenity's default separator "|" may stand in a file name.
+        ...(request.multiple ? ['--multiple', '--separator=\n'] : []),
         `--title=${request.title}`,
         `--filename=${asFolder(request.directory)}`,
         ...filters(request.filters),
@@ -80,7 +86,14 @@ function kdialog(request: DialogRequest, home: string): string[] {
   const filters = (list: FileFilter[]) => list.map((f) => `${patterns(f).join(' ')}|${f.name}`).join('\n');
   switch (request.kind) {
     case 'openFile':
-      return ['--title', request.title, '--getopenfilename', path.resolve(request.directory), filters(request.filters)];
+      return [
+        '--title',
+        request.title,
+        ...(request.multiple ? ['--multiple', '--separate-output'] : []),
+        '--getopenfilename',
+        path.resolve(request.directory),
+        filters(request.filters),
+      ];
     case 'saveFile':
       return [
         '--title',
@@ -112,12 +125,24 @@ function osascript(request: DialogRequest): string[] {
     case 'openFile':
       // macOS offers no filter menu; with "all files" among the filters any file may be chosen.
       return appleScript(
-        [
-          'on run argv',
-          'set chosen to choose file with prompt (item 2 of argv) default location (POSIX file (item 3 of argv))',
-          'return POSIX path of chosen',
-          'end run',
-        ],
+        request.multiple
+          ? [
+              'on run argv',
+              'set chosen to choose file with prompt (item 2 of argv) default location (POSIX file (item 3 of argv)) with multiple selections allowed',
+              'set out to {}',
+              'repeat with f in chosen',
+              'set end of out to POSIX path of f',
+              'end repeat',
+              "set AppleScript's text item delimiters to linefeed",
+              'return out as text',
+              'end run',
+            ]
+          : [
+              'on run argv',
+              'set chosen to choose file with prompt (item 2 of argv) default location (POSIX file (item 3 of argv))',
+              'return POSIX path of chosen',
+              'end run',
+            ],
         [request.title, path.resolve(request.directory)],
       );
     case 'saveFile':
@@ -186,9 +211,9 @@ function powershellScript(request: DialogRequest): { script: string[]; env: Reco
           '$d.Title = $env:OMBRIX_DIALOG_TITLE',
           '$d.Filter = $env:OMBRIX_DIALOG_FILTER',
           '$d.InitialDirectory = $env:OMBRIX_DIALOG_DIR',
-          '$d.Multiselect = $false',
+          `$d.Multiselect = $${request.multiple ? 'true' : 'false'}`,
           '$d.CheckFileExists = $true',
-          ...psAnswer('$d.FileName'),
+          ...psAnswer(request.multiple ? '($d.FileNames -join "`n")' : '$d.FileName'),
         ],
         env: {
           OMBRIX_DIALOG_TITLE: request.title,
@@ -269,16 +294,23 @@ function isCancel(kind: DialogProgramKind, code: number, stderr: string): boolea
   }
 }
 
-/** Reads a finished dialog: 0 with a path is a choice, the program's cancel code a cancel. */
+/**
+ * Reads a finished dialog: 0 with a path is a choice, the program's cancel code a cancel. A dialog
+ * that allowed several files answers one path a line.
+ */
 export function interpretDialogExit(
   kind: DialogProgramKind,
   code: number | null,
   stdout: string,
   stderr: string,
+  multiple = false,
 ): DialogOutcome {
   if (code === 0) {
     const chosen = stdout.replace(/\r?\n$/, '');
-    return chosen === '' ? { kind: 'canceled' } : { kind: 'chosen', path: chosen };
+    if (chosen === '') return { kind: 'canceled' };
+    if (!multiple) return { kind: 'chosen', path: chosen };
+    const paths = chosen.split(/\r?\n/).filter((p) => p !== '');
+    return { kind: 'chosen', path: paths[0] as string, paths };
   }
   if (code !== null && isCancel(kind, code, stderr)) return { kind: 'canceled' };
   const detail = stderr.trim() || stdout.trim();

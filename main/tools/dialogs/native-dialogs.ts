@@ -14,7 +14,13 @@ import {
 import { findDialogProgram, hasDisplay } from './dialog-program';
 
 export interface NativeDialogs {
-  openFile(options: { title: string; directory: string; filters: FileFilter[] }): Promise<DialogOutcome>;
+  /** With `multiple`, the operator may choose several files: they come in the outcome's `paths`. */
+  openFile(options: {
+    title: string;
+    directory: string;
+    filters: FileFilter[];
+    multiple?: boolean;
+  }): Promise<DialogOutcome>;
   saveFile(options: { title: string; proposedPath: string; filters: FileFilter[] }): Promise<DialogOutcome>;
   selectFolder(options: { title: string; defaultPath?: string }): Promise<DialogOutcome>;
   /** A blocking error box; resolves when it is closed, or at once when none can be shown. */
@@ -33,9 +39,10 @@ function runCommand(
   kind: DialogProgram['kind'],
   command: DialogCommand,
   env: NodeJS.ProcessEnv,
+  multiple: boolean,
 ): Promise<DialogOutcome> {
   return runProcess(command.file, command.args, { env: { ...env, ...command.env } }).then(
-    ({ code, stdout, stderr }) => interpretDialogExit(kind, code, stdout, stderr),
+    ({ code, stdout, stderr }) => interpretDialogExit(kind, code, stdout, stderr, multiple),
     (startFailure: Error) => ({ kind: 'failed', error: startFailure.message }),
   );
 }
@@ -50,7 +57,8 @@ export function createNativeDialogs(options: NativeDialogOptions = {}): NativeDi
     const lookup = findDialogProgram({ platform, env });
     if (!lookup.ok) return Promise.resolve({ kind: 'failed', error: lookup.error });
     if (!hasDisplay(platform, env)) return Promise.resolve({ kind: 'failed', error: NO_DISPLAY_MESSAGE });
-    return runCommand(lookup.program.kind, buildDialogCommand(lookup.program, request, home), env);
+    const multiple = request.kind === 'openFile' && request.multiple === true;
+    return runCommand(lookup.program.kind, buildDialogCommand(lookup.program, request, home), env, multiple);
   };
 
   return {

@@ -7,7 +7,12 @@ import { log } from '../../host/logger';
 import type { DialogOutcome } from '../dialogs/dialog-commands';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
 import { OUTSIDE_STORAGE_ERROR } from './recording-access';
-import { createRecordingServices, EXPORT_ONTO_SOURCE_ERROR, NOT_PNG_ERROR } from './recording-services';
+import {
+  createRecordingServices,
+  EXPORT_ONTO_SOURCE_ERROR,
+  NOT_PNG_ERROR,
+  TOO_MANY_PICKED_ERROR,
+} from './recording-services';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
 const row = (s: number, x: number) => `2025/01/05 09:00:${String(s).padStart(2, '0')},n,1.5,${x},-${x}\n`;
@@ -17,6 +22,7 @@ let root: string;
 let elsewhere: string;
 let dialogAnswer: DialogOutcome;
 let services: ReturnType<typeof createRecordingServices>;
+let openDialog: ReturnType<typeof vi.fn>;
 
 function put(rel: string, text: string): string {
   const file = path.join(root, rel);
@@ -33,7 +39,8 @@ beforeEach(() => {
   fs.mkdirSync(elsewhere);
   dialogAnswer = { kind: 'canceled' };
   const answer = vi.fn(async () => dialogAnswer);
-  const dialogs = { openFile: answer, saveFile: answer, selectFolder: answer, showError: vi.fn() };
+  openDialog = vi.fn(async () => dialogAnswer);
+  const dialogs = { openFile: openDialog, saveFile: answer, selectFolder: answer, showError: vi.fn() };
   services = createRecordingServices({
     storageRoot: () => root,
     documentsDir: () => elsewhere,
@@ -135,6 +142,21 @@ describe('which paths the page may read', () => {
       success: true,
       path: path.join(day, '实时数据', '20250106.csv'),
     });
+  });
+
+  it('two files chosen together are opened together and both may be read; three are refused', async () => {
+    const [rt, al, third] = ['rt.csv', 'al.csv', 'more.csv'].map((name) => {
+      fs.writeFileSync(path.join(elsewhere, name), HEADER);
+      return path.join(elsewhere, name);
+    }) as [string, string, string];
+    dialogAnswer = { kind: 'chosen', path: third, paths: [third, rt, al] };
+    expect(await services.recordingOpenDialog()).toEqual({ success: false, error: TOO_MANY_PICKED_ERROR });
+    expect((await read(third)).success).toBe(false);
+    dialogAnswer = { kind: 'chosen', path: rt, paths: [rt, al] };
+    expect(await services.recordingOpenDialog()).toEqual({ success: true, path: rt, companion: al });
+    expect(await read(rt)).toMatchObject({ success: true, text: HEADER });
+    expect(await read(al)).toMatchObject({ success: true, text: HEADER });
+    expect(openDialog).toHaveBeenLastCalledWith(expect.objectContaining({ multiple: true }));
   });
 
   it('a cancelled open dialog answers canceled and allows nothing', async () => {

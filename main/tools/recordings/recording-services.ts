@@ -31,6 +31,7 @@ export const EXPORT_CSV_TITLE = '导出 CSV';
 export const EXPORT_PNG_TITLE = '导出图表';
 export const EXPORT_ONTO_SOURCE_ERROR = '不能导出到源文件本身';
 export const NOT_PNG_ERROR = '图表数据不是 PNG 图片';
+export const TOO_MANY_PICKED_ERROR = '最多同时打开两个文件：一天的实时数据和报警数据';
 /** A chart picture beyond this is no chart; refused before it is decoded. */
 export const MAX_PNG_BASE64 = 32 * 1024 * 1024;
 
@@ -116,13 +117,24 @@ export function createRecordingServices(deps: RecordingServiceDeps) {
 
     async recordingOpenDialog(): Promise<RecordingOpenResult> {
       try {
+        // Both files of a day may be chosen together.
         const outcome = await dialogs.openFile({
           title: OPEN_TITLE,
           directory: deps.storageRoot(),
           filters: CSV_FILTERS,
+          multiple: true,
         });
         if (outcome.kind === 'canceled') return { ...CANCELED };
         if (outcome.kind === 'failed') throw new Error(outcome.error);
+        const picked = outcome.paths ?? [outcome.path];
+        if (picked.length > 2) return { success: false, error: TOO_MANY_PICKED_ERROR };
+        if (picked.length === 2) {
+          const [first, second] = picked as [string, string];
+          await access.allowPicked(first);
+          await access.allowPicked(second);
+          log.info(`Recordings chosen: ${first}, ${second}`);
+          return { success: true, path: first, companion: second };
+        }
         await access.allowPicked(outcome.path);
         log.info(`Recording chosen: ${outcome.path}`);
         const companion = await companionOf(outcome.path);
