@@ -1,5 +1,5 @@
 // The site's alarm summary, above the tabs on every tab while the overview watches instruments:
-// how many are in alarm and since when, and how many are lost. It also starts the overview's work
+// how many are in alarm and since when, and how many are reconnecting or lost. It also starts the overview's work
 // for the page and asks, when the device panel disconnects a watched instrument, whether the
 // overview should stop watching it too.
 import { Alert, App, Button, Flex } from 'antd';
@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { usePanelHandoff } from '../shell/stores/panel-handoff';
 import { isWatched, loadSiteList, removeSiteInstrument, useSiteStore } from '../shell/stores/site-store';
 import { pageSiteMonitor } from './page-site';
-import { clockText, type SiteSummary, siteSummary } from './site-rules';
+import { clockText, type SiteSummary, siteSummary, summaryTone } from './site-rules';
 
 /** How often the summary is worked out again. */
 export const SUMMARY_REFRESH_MS = 1000;
@@ -17,6 +17,7 @@ export function summaryText(s: SiteSummary): string {
   if (s.inAlarm > 0) {
     parts.push(`${s.inAlarm} 台报警${s.alarmSince === null ? '' : `（自 ${clockText(s.alarmSince)} 起）`}`);
   } else parts.push('无报警');
+  if (s.reconnecting > 0) parts.push(`${s.reconnecting} 台重连中`);
   if (s.lost > 0) parts.push(`${s.lost} 台已断开`);
   return parts.join(' · ');
 }
@@ -91,7 +92,7 @@ export function SiteSummaryBar({ onOpen }: { onOpen?: () => void }) {
     const live = monitor.live(ip);
     return { inAlarm: live.inAlarmAt(now), alarmSince: live.alarmSince };
   });
-  const type = summary.inAlarm > 0 ? 'error' : summary.lost > 0 ? 'warning' : 'success';
+  const type = summaryTone(summary);
   return (
     <Alert
       data-testid="site-summary"

@@ -3,7 +3,7 @@ import type { SiteInstrumentState } from '../../common/site';
 import type { SiteEntry } from '../shell/stores/site-store';
 import { foundInstruments } from './SiteControls';
 import { summaryText } from './SiteSummaryBar';
-import { connectionLabel, notYetWatched, siteSummary, sortTiles, type TileFacts } from './site-rules';
+import { connectionLabel, notYetWatched, siteSummary, sortTiles, summaryTone, type TileFacts } from './site-rules';
 
 const entry = (ip: string, name = ip): SiteEntry => ({ ip, port: '2230', name, limits: null, recording: false });
 const state = (ip: string, connection: SiteInstrumentState['connection'], attempts = 0): SiteInstrumentState => ({
@@ -44,13 +44,41 @@ describe('site summary', () => {
       // in alarm since a moment not known: the earliest known start stands
       e: { inAlarm: true, alarmSince: null },
     };
-    const summary = siteSummary(entries, { c: state('c', 'lost'), d: state('d', 'connected') }, (ip) => alarms[ip]!);
-    expect(summary).toEqual({ watched: 5, inAlarm: 3, alarmSince: 1000, lost: 1 });
+    const summary = siteSummary(
+      entries,
+      { c: state('c', 'lost'), d: state('d', 'connected'), e: state('e', 'reconnecting', 2) },
+      (ip) => alarms[ip]!,
+    );
+    expect(summary).toEqual({ watched: 5, inAlarm: 3, alarmSince: 1000, lost: 1, reconnecting: 1 });
     const local = new Date(2026, 0, 5, 9, 5, 3).getTime();
     expect(summaryText({ ...summary, alarmSince: local })).toBe(
-      '设备总览 5 台 · 3 台报警（自 09:05:03 起） · 1 台已断开',
+      '设备总览 5 台 · 3 台报警（自 09:05:03 起） · 1 台重连中 · 1 台已断开',
     );
-    expect(summaryText({ watched: 3, inAlarm: 0, alarmSince: null, lost: 0 })).toBe('设备总览 3 台 · 无报警');
+    expect(summaryTone(summary)).toBe('error');
+  });
+
+  // Right after start, unreachable instruments retry for a while before they count as lost.
+  it('shows retrying instruments as trouble before they are lost', () => {
+    const entries = [entry('a'), entry('b'), entry('c'), entry('d')];
+    const states = {
+      a: state('a', 'connected'),
+      b: state('b', 'reconnecting', 1),
+      c: state('c', 'reconnecting', 9),
+      d: state('d', 'reconnecting', 4),
+    };
+    const summary = siteSummary(entries, states, () => ({ inAlarm: false, alarmSince: null }));
+    expect(summaryText(summary)).toBe('设备总览 4 台 · 无报警 · 3 台重连中');
+    expect(summaryTone(summary)).toBe('warning');
+  });
+
+  it.each([
+    [{ lost: 0, reconnecting: 0 }, '设备总览 3 台 · 无报警', 'success'],
+    [{ lost: 1, reconnecting: 0 }, '设备总览 3 台 · 无报警 · 1 台已断开', 'warning'],
+    [{ lost: 1, reconnecting: 2 }, '设备总览 3 台 · 无报警 · 2 台重连中 · 1 台已断开', 'warning'],
+  ] as const)('without alarms, %j reads %s', (counts, text, tone) => {
+    const s = { watched: 3, inAlarm: 0, alarmSince: null, ...counts };
+    expect(summaryText(s)).toBe(text);
+    expect(summaryTone(s)).toBe(tone);
   });
 
   it.each([

@@ -39,6 +39,8 @@ export interface SiteSummary {
   /** The earliest start of a running alarm episode, or null. */
   alarmSince: number | null;
   lost: number;
+  /** Unreachable but still being retried: trouble already, before the retries run out. */
+  reconnecting: number;
 }
 
 export function siteSummary(
@@ -48,15 +50,24 @@ export function siteSummary(
 ): SiteSummary {
   let inAlarm = 0;
   let lost = 0;
+  let reconnecting = 0;
   let since: number | null = null;
   for (const e of entries) {
-    if (states[e.ip]?.connection === 'lost') lost++;
+    const connection = states[e.ip]?.connection;
+    if (connection === 'lost') lost++;
+    else if (connection === 'reconnecting') reconnecting++;
     const a = alarms(e.ip);
     if (!a.inAlarm) continue;
     inAlarm++;
     if (a.alarmSince !== null && (since === null || a.alarmSince < since)) since = a.alarmSince;
   }
-  return { watched: entries.length, inAlarm, alarmSince: since, lost };
+  return { watched: entries.length, inAlarm, alarmSince: since, lost, reconnecting };
+}
+
+/** The colour of the summary line: red while any alarm runs, amber while any instrument is out of reach. */
+export function summaryTone(s: SiteSummary): 'error' | 'warning' | 'success' {
+  if (s.inAlarm > 0) return 'error';
+  return s.lost > 0 || s.reconnecting > 0 ? 'warning' : 'success';
 }
 
 /** The tag text and colour of a connection state. */
