@@ -3,7 +3,8 @@
 import { useEffect, useRef } from 'react';
 import { NO_DATA } from '../../common/result-message';
 import { rgb, targetColors } from '../charts/deflection-view';
-import { lowerBound, valueAt } from './day-series';
+import { comparedView } from './compare-day';
+import { type DaySeries, lowerBound, valueAt } from './day-series';
 import { pauseGapMs, plotRange } from './decimate';
 import { HistoryChart } from './history-chart';
 import { clampView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
@@ -163,11 +164,13 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
       el.textContent = parts.join('　');
     };
 
+    let comparedSeries: DaySeries | null = null;
+    let compareGap: number | null = null;
     let frame = 0;
     const redraw = () => {
       frame = 0;
       const state = store.getState();
-      const { view, hiddenPoints, hiddenMarks, selectedAlarm, values } = state;
+      const { view, hiddenPoints, hiddenMarks, selectedAlarm, values, compare } = state;
       if (state.day && state.day !== day) {
         day = state.day;
         series = day.series;
@@ -175,6 +178,10 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
       }
       const shown = view ?? day.span;
       if (!shown) return;
+      if (compare?.series !== comparedSeries) {
+        comparedSeries = compare?.series ?? null;
+        compareGap = comparedSeries ? pauseGapMs(comparedSeries.t) : null;
+      }
       const started = performance.now();
       for (const chart of charts) {
         const columns = chart.plot.bbox.width / devicePixelRatio || width();
@@ -192,11 +199,29 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
         const limits =
           chart.axis === 'x' ? [day.limits.xUpper, day.limits.xLower] : [day.limits.yUpper, day.limits.yLower];
         const selected = selectedAlarm === null ? null : (day.alarms[selectedAlarm] ?? null);
+        // The compared day's rows under the view, by its own times; nothing of this when it is off.
+        let compared = null;
+        if (compare) {
+          const [c0, c1] = comparedView(shown, compare.offset);
+          const cs = compare.series;
+          compared = {
+            offset: compare.offset,
+            data: plotRange(
+              cs.t,
+              chart.axis === 'x' ? cs.x : cs.y,
+              chart.axis === 'x' ? compare.blocks.x : compare.blocks.y,
+              c0,
+              c1,
+              columns,
+              compareGap ?? gap,
+            ),
+          };
+        }
         for (let p = 0; p < points; p++) chart.setPointShown(p, !hiddenPoints.includes(p));
         chart.show(
           shown,
           data,
-          { limits, marks: day.marks[chart.axis], hiddenMarks: new Set(hiddenMarks), selected },
+          { limits, marks: day.marks[chart.axis], hiddenMarks: new Set(hiddenMarks), selected, compare: compared },
           values[chart.axis],
         );
         // The value range drawn, on the chart's element: what a test or a screen reader can read.
@@ -217,7 +242,8 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
         s.hiddenPoints !== prev.hiddenPoints ||
         s.hiddenMarks !== prev.hiddenMarks ||
         s.values !== prev.values ||
-        s.selectedAlarm !== prev.selectedAlarm
+        s.selectedAlarm !== prev.selectedAlarm ||
+        s.compare !== prev.compare
       )
         schedule();
     });

@@ -30,6 +30,7 @@ import { useEffect, useRef, useState } from 'react';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { AlarmEpisodeList, jumpTo } from './AlarmEpisodeList';
+import { CompareDayPicker } from './CompareDayPicker';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
 import {
   dateStamp,
@@ -486,6 +487,7 @@ export function HistoryViewer() {
       {loading && <Loading />}
       <RangeFields day={day} />
       <PointPicker day={day} />
+      <CompareDayPicker day={day} toast={toast} />
       {day.series || day.alarms.length ? <HistoryCharts day={day} /> : <Empty description="文件中没有可显示的数据行" />}
       <Typography.Text type="secondary" style={{ fontSize: 12 }}>
         拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；按住 Ctrl 上下拖动或滚动缩放数值；双击显示全部范围。

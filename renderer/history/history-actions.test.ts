@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingFile } from '../../common/recordings';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
 import {
+  closeCompare,
   exportRows,
   exportStatistics,
   followStep,
+  openCompare,
   openDay,
   openWithDialog,
   reloadDay,
@@ -338,5 +340,49 @@ describe('a file replaced since it was read', () => {
     await reloadDay(toast);
     expect(toast.error).toHaveBeenCalledWith('重新加载失败：文件比上次读取时短，可能已被替换，请重新打开');
     expect(useHistoryStore.getState().day?.realtime?.reader.rowCount).toBe(6);
+  });
+});
+
+describe('a second day under the shown one', () => {
+  const EARLIER = '/data/127.0.0.1/实时数据/20250103.csv';
+  const earlierRows = `${HEADER}2025/01/03 09:00:02,n,1,7,-7\n2025/01/03 09:00:03,n,1,8,-8\n`;
+
+  it('is read beside the shown day, two days later on the axis, and put away again', async () => {
+    files[EARLIER] = earlierRows;
+    await openDay([listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
+    const before = useHistoryStore.getState().day;
+    await openCompare(EARLIER, '2025-01-03', toast);
+    const { compare, day, comparing } = useHistoryStore.getState();
+    expect(comparing).toBe(false);
+    expect(day).toBe(before);
+    expect(compare?.title).toBe('2025-01-03');
+    expect(compare?.offset).toBe(2 * 86_400_000);
+    // Its 09:00:02 sits where the shown day's 09:00:02 does.
+    expect((compare?.series.t[0] as number) + (compare?.offset as number)).toBe(
+      new Date(2025, 0, 5, 9, 0, 2).getTime(),
+    );
+    expect(Array.from(compare?.series.x[0] ?? [])).toEqual([7, 8]);
+    closeCompare();
+    expect(useHistoryStore.getState().compare).toBeNull();
+  });
+
+  it('goes when another day is opened, and stays over a reload of the same day', async () => {
+    files[EARLIER] = earlierRows;
+    await openDay([listed(RT, 'realtime')], toast);
+    await openCompare(EARLIER, '2025-01-03', toast);
+    await reloadDay(toast);
+    expect(useHistoryStore.getState().compare?.path).toBe(EARLIER);
+    await openDay([{ ...listed(EARLIER, 'realtime'), day: '20250103' }], toast);
+    expect(useHistoryStore.getState().compare).toBeNull();
+  });
+
+  it('an alarm file or an empty file is refused with the reason, and nothing is compared', async () => {
+    files[EARLIER] = HEADER;
+    await openDay([listed(RT, 'realtime')], toast);
+    await openCompare(AL, 'x', toast);
+    expect(toast.error).toHaveBeenLastCalledWith('打开对比日失败：不是实时数据文件');
+    await openCompare(EARLIER, 'x', toast);
+    expect(toast.error).toHaveBeenLastCalledWith('打开对比日失败：文件中没有可显示的数据行');
+    expect(useHistoryStore.getState()).toMatchObject({ compare: null, comparing: false });
   });
 });

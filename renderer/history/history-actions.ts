@@ -4,6 +4,9 @@ import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { thrownText } from '../shell/failure';
 import { readSetting, writeSetting } from '../shell/settings-cache';
+import { compareOffsetMs } from './compare-day';
+import { buildDaySeries } from './day-series';
+import { MinMaxBlocks } from './decimate';
 import { clampView, type LoadedDay, type LoadedFile, makeDayInSteps, useHistoryStore } from './history-store';
 import { readRecording, readSettings, yieldToPage } from './load-recording';
 import { RecordingReader, unreadText } from './recording-reader';
@@ -151,6 +154,7 @@ async function load(title: string, paths: string[], toast: Toast, order = stored
       hiddenPoints: keep ? s.hiddenPoints : [],
       hiddenMarks: keep ? s.hiddenMarks : [],
       values: keep ? s.values : { x: 'auto', y: 'auto' },
+      compare: keep ? s.compare : null,
       selectedAlarm: null,
       rowCounts: { ...s.rowCounts, ...counts },
     }));
@@ -191,6 +195,45 @@ export async function openWithDialog(ch: Channel, toast: Toast): Promise<void> {
   } catch (err) {
     toast.error(`打开文件失败：${reasonOf(err)}`);
   }
+}
+
+/**
+ * Reads another day's real-time file and draws its curves under the shown day's, lined up by the
+ * time of day. Only the curves: its alarms and statistics stay the shown day's.
+ */
+export async function openCompare(path: string, title: string, toast: Toast): Promise<void> {
+  const first = get().day?.series?.t[0];
+  if (first === undefined || get().comparing) return;
+  set({ comparing: true });
+  try {
+    const reader = new RecordingReader(readSettings.budgetBytes, storedDateOrder());
+    await readRecording(path, reader);
+    if (reader.kind !== 'realtime') throw new Error('不是实时数据文件');
+    if (reader.seconds.length === 0) throw new Error('文件中没有可显示的数据行');
+    const series = buildDaySeries(reader);
+    await yieldToPage();
+    const blocks: { x: MinMaxBlocks[]; y: MinMaxBlocks[] } = { x: [], y: [] };
+    for (const axis of ['x', 'y'] as const) {
+      for (const v of series[axis]) {
+        blocks[axis].push(new MinMaxBlocks(v));
+        await yieldToPage();
+      }
+    }
+    const unread = unreadText(reader);
+    if (unread) toast.warning(unread);
+    // The shown day may have changed while this one was read.
+    const shown = get().day?.series?.t[0];
+    if (shown === undefined) return;
+    set({ compare: { title, path, series, blocks, offset: compareOffsetMs(shown, series.t[0] as number) } });
+  } catch (err) {
+    toast.error(`打开对比日失败：${reasonOf(err)}`);
+  } finally {
+    set({ comparing: false });
+  }
+}
+
+export function closeCompare(): void {
+  set({ compare: null });
 }
 
 /** How often today's day, while shown, is read for rows added since. */

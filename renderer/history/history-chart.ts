@@ -32,6 +32,8 @@ export interface Overlay {
   /** Points whose marks are not painted. */
   hiddenMarks: ReadonlySet<number>;
   selected: PlacedAlarm | null;
+  /** A compared day's curves (its own times) and the move that puts them on this chart's axis. */
+  compare?: { data: PlotData; offset: number } | null;
 }
 
 const NO_MARKS: AxisMarks = {
@@ -266,6 +268,40 @@ export class HistoryChart {
     return canvas;
   }
 
+  /** The compared day as dashed, paler lines in each point's colour, under the shown points only. */
+  private drawCompared(u: uPlot, compare: { data: PlotData; offset: number }): void {
+    const ctx = u.ctx;
+    const { data, offset } = compare;
+    const x0 = u.valToPos(this.view[0], 'x', true);
+    const xScale = (u.valToPos(this.view[1], 'x', true) - x0) / (this.view[1] - this.view[0] || 1);
+    const yMin = u.scales.y.min ?? 0;
+    const yMax = u.scales.y.max ?? 1;
+    const yBase = u.valToPos(yMin, 'y', true);
+    const yScale = (u.valToPos(yMax, 'y', true) - yBase) / (yMax - yMin || 1);
+    ctx.lineWidth = Math.max(1, devicePixelRatio);
+    ctx.setLineDash([4 * devicePixelRatio, 3 * devicePixelRatio]);
+    data.ys.forEach((ys, p) => {
+      if (u.series[p + 1] && !u.series[p + 1]?.show) return;
+      ctx.strokeStyle = rgba(targetColors[p % targetColors.length], 0.55);
+      ctx.beginPath();
+      let drawing = false;
+      for (let i = 0; i < ys.length; i++) {
+        const v = ys[i];
+        if (v === null || v === undefined) {
+          drawing = false;
+          continue;
+        }
+        const cx = x0 + ((data.x[i] as number) + offset - this.view[0]) * xScale;
+        const cy = yBase + (v - yMin) * yScale;
+        if (drawing) ctx.lineTo(cx, cy);
+        else ctx.moveTo(cx, cy);
+        drawing = true;
+      }
+      ctx.stroke();
+    });
+    ctx.setLineDash([]);
+  }
+
   private drawOverlay(u: uPlot): void {
     const ctx = u.ctx;
     const { left, top, width, height } = u.bbox;
@@ -273,6 +309,7 @@ export class HistoryChart {
     ctx.beginPath();
     ctx.rect(left, top, width, height);
     ctx.clip();
+    if (this.overlay.compare) this.drawCompared(u, this.overlay.compare);
     ctx.lineWidth = Math.max(1, devicePixelRatio);
     ctx.strokeStyle = rgba(LIMIT_COLOR, 0.8);
     ctx.setLineDash([2 * devicePixelRatio, 2 * devicePixelRatio]);

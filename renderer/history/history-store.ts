@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import type { RecordingKind } from '../../common/recording-format';
 import type { RecordingFile } from '../../common/recordings';
 import { type AlarmEpisode, alarmEpisodes } from './alarm-episodes';
+import type { CompareDay } from './compare-day';
 import {
   buildDaySeries,
   type DaySeries,
@@ -100,6 +101,10 @@ export interface HistoryState {
   following: boolean;
   /** A date of the file being opened whose order the operator is asked for; `answer` takes the choice. */
   dateQuestion: { sample: string; answer: (order: DateOrder) => void } | null;
+  /** A second day's curves drawn under the shown day's, lined up by the time of day; null when off. */
+  compare: CompareDay | null;
+  /** The compared day being read. */
+  comparing: boolean;
 }
 
 export const useHistoryStore = create<HistoryState>(() => ({
@@ -115,6 +120,8 @@ export const useHistoryStore = create<HistoryState>(() => ({
   dayDate: null,
   following: false,
   dateQuestion: null,
+  compare: null,
+  comparing: false,
 }));
 
 /** Alarm rows placed in one step of makeDayInSteps: about 30 ms. */
