@@ -134,7 +134,8 @@ describe('device protocol server', () => {
     expect(extra.messages).toEqual([]);
     expect(instrument.sessions.size).toBe(MAX_SESSIONS);
     clients[0]!.socket.destroy();
-    await new Promise((r) => setTimeout(r, 50));
+    // A place frees once the server has seen that session close, however long that takes.
+    await expect.poll(() => instrument.sessions.size).toBe(MAX_SESSIONS - 1);
     const again = await Client.connect(port);
     await again.next((m) => m.command === 'heartbeat');
   });
