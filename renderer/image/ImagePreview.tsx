@@ -117,7 +117,15 @@ export function ImagePreview({ decodePicture = decodeInWorker }: ImagePreviewPro
           onMouseDown={gesture.onMouseDown}
           onClick={gesture.onClick}
           onContextMenu={(e) => e.preventDefault()}
-          style={{ width: stage.width, height: stage.height, cursor: picture ? 'crosshair' : 'default' }}
+          // Until the first picture is decoded the stage has its initial size, which may be wider
+          // than the area: it is cut to the area rather than widening the page.
+          style={{
+            width: stage.width,
+            maxWidth: '100%',
+            overflow: 'hidden',
+            height: stage.height,
+            cursor: picture ? 'crosshair' : 'default',
+          }}
         >
           <Stage width={stage.width} height={stage.height} listening={false}>
             <Layer listening={false} ref={timePictureLayer}>
