@@ -1,6 +1,6 @@
 // End-to-end harness: the built program in headless mode with its own home folder, the simulator,
 // a channel client that speaks as a page would, and a real Chromium page.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,7 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { BackToPageFrame, HelloFrame } from '../common/channel';
 import type { CallArgs, CallOp, CallResult, EventName, Events, MessageArgs, MessageOp } from '../common/service';
-import { spawnTracked } from './process-cleanup';
+import { atCleanup, spawnTracked } from './process-cleanup';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILT_MAIN = path.join(ROOT, 'out', 'main', 'index.js');
@@ -111,7 +111,38 @@ export function storeSettings(home: string, settings: Record<string, string>): v
   fs.writeFileSync(path.join(folder, 'settings.json'), JSON.stringify(settings));
 }
 
-/** Starts out/main/index.js with OMBRIX_HEADLESS=1 and HOME (and XDG folders) in a temp folder. */
+/** The adb program setup linked into the checkout, else the one on PATH. */
+function adbProgram(): string {
+  const linked = path.join(ROOT, 'resources', 'adbSDK', 'adb');
+  return fs.existsSync(linked) ? linked : 'adb';
+}
+
+/**
+ * A program that may run the adb program gets an adb server port of its own: adb's server leaves
+ * the program's process group, so ending the program leaves it running, and on the shared port
+ * later programs would reuse it. The returned function ends that server; it is safe to call twice.
+ */
+async function ownAdbServer(
+  env: NodeJS.ProcessEnv,
+  home: string,
+): Promise<{ env: NodeJS.ProcessEnv; end: () => void }> {
+  const port = String(await freePort());
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    spawnSync(adbProgram(), ['kill-server'], {
+      env: { ...process.env, HOME: home, ANDROID_ADB_SERVER_PORT: port },
+      stdio: 'ignore',
+      timeout: 5000,
+    });
+  };
+  atCleanup(end);
+  return { env: { ...env, ANDROID_ADB_SERVER_PORT: port }, end };
+}
+
+/**
+ * Starts out/main/index.js with OMBRIX_HEADLESS=1 and HOME (and XDG folders) in a temp folder. */
 export async function startProgram(
   env: NodeJS.ProcessEnv = {},
   home = tempHome(),
@@ -128,9 +159,18 @@ export async function startProgram(
     OMBRIX_HEADLESS: '1',
     ...env,
   };
+  // Inside a namespace of the test's own, or with the built-in client, no server is shared.
+  let endAdb = () => {};
+  if (prefix.length === 0 && childEnv.OMBRIX_ADB !== 'builtin' && env.ANDROID_ADB_SERVER_PORT === undefined) {
+    const own = await ownAdbServer(childEnv, home);
+    Object.assign(childEnv, own.env);
+    endAdb = own.end;
+  }
   // Started from its home folder, as a desktop launcher would: nothing may depend on the project folder.
   const [cmd, ...rest] = [...prefix, process.execPath, main];
   const child = spawnTracked(cmd!, rest, { cwd: home, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Registered before any stop() waits on the exit, so the server is gone once stop() resolves.
+  child.once('exit', endAdb);
   let err = '';
   child.stderr?.on('data', (c: Buffer) => {
     err += c.toString();

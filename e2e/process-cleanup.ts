@@ -5,6 +5,13 @@ import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
 import os from 'node:os';
 
 const groups = new Set<number>();
+const extra: (() => void)[] = [];
+
+/** Work that must run when the tests end however they end (it must be synchronous and not throw). */
+export function atCleanup(fn: () => void): void {
+  installHandlers();
+  extra.push(fn);
+}
 
 function killGroup(pid: number): void {
   try {
@@ -17,6 +24,7 @@ function killGroup(pid: number): void {
 export function killTrackedGroups(): void {
   for (const pid of groups) killGroup(pid);
   groups.clear();
+  for (const fn of extra.splice(0)) fn();
 }
 
 let installed = false;
