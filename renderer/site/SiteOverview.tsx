@@ -1,14 +1,15 @@
 // The 设备总览 tab: one tile per watched instrument. Each tile redraws itself a few times a second
 // from the monitor's figures (results themselves never re-render the page); the tab only puts the
-// tiles in order again once a second.
+// tiles in order again once a second, and not while the pointer is over them or a tile's menu is
+// open, so a click never lands on a tile that moved under it.
 import { Empty, Typography } from 'antd';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { KEEP_RECORDING_KEY, useRecordingOption } from '../settings/recording-switches';
 import { useDeviceStore } from '../shell/stores/device-store';
 import { useSiteStore } from '../shell/stores/site-store';
 import { pageSiteMonitor } from './page-site';
 import { LiveSiteTile } from './SiteTile';
-import { limitsOf, sortTiles } from './site-rules';
+import { heldOrder, limitsOf, sortTiles } from './site-rules';
 
 /** How often the tiles are put in order again. */
 export const TILE_ORDER_MS = 1000;
@@ -22,6 +23,18 @@ export function SiteOverview() {
   const [nowMs, setNow] = useState(() => Date.now());
   const monitor = pageSiteMonitor();
   const keepRecording = useRecordingOption(KEEP_RECORDING_KEY);
+  const [pointerOver, setPointerOver] = useState(false);
+  const [openMenus, setOpenMenus] = useState<ReadonlySet<string>>(() => new Set());
+  const shownOrder = useRef<string[]>([]);
+  const onMenuOpen = useCallback((ip: string, open: boolean) => {
+    setOpenMenus((menus) => {
+      if (menus.has(ip) === open) return menus;
+      const next = new Set(menus);
+      if (open) next.add(ip);
+      else next.delete(ip);
+      return next;
+    });
+  }, []);
 
   useEffect(() => {
     useSiteStore.setState({ shown: true });
@@ -40,10 +53,18 @@ export function SiteOverview() {
       />
     );
   }
-  const tiles = sortTiles(
+  const sorted = sortTiles(
     instruments.map((entry) => ({ entry, state: states[entry.ip], inAlarm: monitor.live(entry.ip).inAlarmAt(nowMs) })),
     sort,
   );
+  const byIp = new Map(sorted.map((t) => [t.entry.ip, t]));
+  const order = heldOrder(
+    shownOrder.current,
+    sorted.map((t) => t.entry.ip),
+    pointerOver || [...openMenus].some((ip) => byIp.has(ip)),
+  );
+  shownOrder.current = order;
+  const tiles = order.map((ip) => byIp.get(ip)!);
   return (
     <div>
       <Typography.Paragraph type="secondary" style={{ fontSize: 12, margin: '0 0 8px' }}>
@@ -53,6 +74,8 @@ export function SiteOverview() {
       </Typography.Paragraph>
       <div
         data-testid="site-tiles"
+        onPointerEnter={() => setPointerOver(true)}
+        onPointerLeave={() => setPointerOver(false)}
         style={{
           display: 'grid',
           gridTemplateColumns: 'repeat(auto-fill, minmax(262px, 1fr))',
@@ -70,6 +93,7 @@ export function SiteOverview() {
             recordingActive={monitor.recordingActive()}
             recordedByPanel={monitor.recordedByPanel(entry.ip)}
             monitor={monitor}
+            onMenuOpen={onMenuOpen}
           />
         ))}
       </div>

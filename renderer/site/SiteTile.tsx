@@ -35,6 +35,7 @@ export interface SiteTileProps {
   onUse(): void;
   onRetry(): void;
   onRemove(): void;
+  onMenuOpen?: (ip: string, open: boolean) => void;
 }
 
 function value(v: number | null): string {
@@ -118,7 +119,11 @@ export function SiteTile(props: SiteTileProps) {
   };
   return (
     <>
-      <Dropdown trigger={['click']} menu={{ items: menu, onClick: onMenu }}>
+      <Dropdown
+        trigger={['click']}
+        menu={{ items: menu, onClick: onMenu }}
+        onOpenChange={(open) => props.onMenuOpen?.(entry.ip, open)}
+      >
         <Card
           size="small"
           hoverable
@@ -284,6 +289,8 @@ export interface LiveSiteTileProps {
   recordingActive: boolean;
   recordedByPanel: boolean;
   monitor: SiteMonitor;
+  /** Told when the tile's menu opens or closes; must keep its identity across renders. */
+  onMenuOpen?: (ip: string, open: boolean) => void;
 }
 
 /** A tile that redraws itself from the monitor's figures; the overview re-renders it only when its props change. */
@@ -308,6 +315,7 @@ export const LiveSiteTile = memo(function LiveSiteTile(props: LiveSiteTileProps)
       onUse={() => requestPanelConnect(ip, entry.port)}
       onRetry={() => void monitor.retry(ip)}
       onRemove={() => removeSiteInstrument(ip)}
+      onMenuOpen={props.onMenuOpen}
     />
   );
 });

@@ -3,7 +3,15 @@ import type { SiteInstrumentState } from '../../common/site';
 import type { SiteEntry } from '../shell/stores/site-store';
 import { foundInstruments } from './SiteControls';
 import { summaryText } from './SiteSummaryBar';
-import { connectionLabel, notYetWatched, siteSummary, sortTiles, summaryTone, type TileFacts } from './site-rules';
+import {
+  connectionLabel,
+  heldOrder,
+  notYetWatched,
+  siteSummary,
+  sortTiles,
+  summaryTone,
+  type TileFacts,
+} from './site-rules';
 
 const entry = (ip: string, name = ip): SiteEntry => ({ ip, port: '2230', name, limits: null, recording: false });
 const state = (ip: string, connection: SiteInstrumentState['connection'], attempts = 0): SiteInstrumentState => ({
@@ -30,6 +38,18 @@ describe('tile order', () => {
     ['name', ['127.0.0.6', '127.0.0.4', '127.0.0.5', '127.0.0.2', '127.0.0.3', '127.0.0.1']],
   ] as const)('by %s', (sort, ips) => {
     expect(sortTiles(tiles, sort).map((t) => t.entry.ip)).toEqual(ips);
+  });
+});
+
+describe('tile order under the pointer', () => {
+  it.each([
+    ['free: the wanted order', ['a', 'b', 'c'], ['c', 'a', 'b'], false, ['c', 'a', 'b']],
+    ['held: tiles stay where they are', ['a', 'b', 'c'], ['c', 'a', 'b'], true, ['a', 'b', 'c']],
+    ['held: a new tile goes last', ['a', 'b'], ['c', 'b', 'a'], true, ['a', 'b', 'c']],
+    ['held: a removed tile drops out', ['a', 'b', 'c'], ['c', 'a'], true, ['a', 'c']],
+    ['held: nothing shown yet', [], ['b', 'a'], true, ['b', 'a']],
+  ] as const)('%s', (_, shown, wanted, hold, order) => {
+    expect(heldOrder(shown, wanted, hold)).toEqual(order);
   });
 });
 

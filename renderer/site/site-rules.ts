@@ -33,6 +33,19 @@ export function sortTiles<T extends TileFacts>(tiles: readonly T[], sort: SiteSo
   });
 }
 
+/**
+ * The order the tiles are shown in. While the operator points at the tiles or has a tile's menu
+ * open, tiles stay where they are, so a click lands on the tile it was aimed at; new tiles go last
+ * and removed ones drop out. Once `hold` ends, `wanted` stands.
+ */
+export function heldOrder(shown: readonly string[], wanted: readonly string[], hold: boolean): string[] {
+  if (!hold) return [...wanted];
+  const present = new Set(wanted);
+  const kept = shown.filter((ip) => present.has(ip));
+  const known = new Set(kept);
+  return [...kept, ...wanted.filter((ip) => !known.has(ip))];
+}
+
 export interface SiteSummary {
   watched: number;
   inAlarm: number;
