@@ -58,6 +58,14 @@ describe('narrow windows', () => {
       await page.setViewportSize({ width, height });
       await open('挠度曲线');
       await fits(`挠度曲线 ${width}`);
+      // The range controls keep to one line and the plots keep a useful height.
+      expect((await page.getByTestId('window-controls').boundingBox())!.height, `controls at ${width}`).toBeLessThan(
+        32,
+      );
+      for (const chart of ['chart-y', 'chart-x']) {
+        const box = (await page.getByTestId(chart).boundingBox())!;
+        expect(box.height, `${chart} at ${width}`).toBeGreaterThanOrEqual(150);
+      }
       await page.screenshot({ path: path.join(SHOTS, `charts-${width}.png`) });
 
       await open('图像预览');

@@ -133,23 +133,31 @@ function ChartPanel({ caption, feed, name }: { caption: string; feed: Feed<Chart
   );
 }
 
-/** The window length and the pause button, above the curves. */
+/** Compact enough to keep to one line above a narrow column of curves. */
+const RANGE_LABEL_STYLE: React.CSSProperties = { fontSize: 12, paddingInline: 4 };
+
+/** The window length and the pause button, above the curves, on one line. */
 function WindowControls() {
   const { choice, paused, choose, setPaused } = useLiveWindow();
   return (
-    <Flex gap={8} align="center" wrap style={{ flex: 'none' }}>
-      <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-        显示范围
-      </Typography.Text>
+    <Flex
+      data-testid="window-controls"
+      gap={6}
+      align="center"
+      style={{ flex: 'none', minWidth: 0, whiteSpace: 'nowrap' }}
+    >
       <Segmented
         size="small"
         aria-label="显示范围"
+        title="显示范围"
         value={choice.key}
+        styles={{ label: RANGE_LABEL_STYLE }}
         options={WINDOW_CHOICES.map((c) => ({ value: c.key, label: c.label }))}
         onChange={(key) => choose(String(key))}
       />
       <Button
         size="small"
+        style={{ fontSize: 12, paddingInline: 6 }}
         icon={paused ? <CaretRightOutlined /> : <PauseOutlined />}
         onClick={() => setPaused(!paused)}
         aria-pressed={paused}
@@ -157,7 +165,11 @@ function WindowControls() {
         {paused ? '继续' : '暂停'}
       </Button>
       {paused && (
-        <Typography.Text type="warning" style={{ fontSize: 12 }}>
+        <Typography.Text
+          type="warning"
+          ellipsis={{ tooltip: true }}
+          style={{ fontSize: 12, minWidth: 0, flex: '1 1 0' }}
+        >
           曲线已暂停，数据仍在接收和记录
         </Typography.Text>
       )}

@@ -6,6 +6,7 @@ import {
   type ChartConfiguration,
   type ChartDataset,
   Legend,
+  type LegendItem,
   LinearScale,
   LineController,
   LineElement,
@@ -17,6 +18,47 @@ import { type ChartSpec, rgb, rgba, type SeriesSpec } from './deflection-view';
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Legend, Tooltip);
 
 type LineDataset = ChartDataset<'line', (number | null)[]>;
+type LineChart = Chart<'line', (number | null)[], string>;
+
+/** The one legend entry that stands for both limit lines. */
+export const LIMITS_LEGEND = '上下限';
+
+/** Datasets drawn as a limit line; the legend shows them as one entry. */
+const limitLines = new WeakSet<object>();
+
+function limitIndices(chart: LineChart): number[] {
+  return chart.data.datasets.flatMap((d, i) => (limitLines.has(d) ? [i] : []));
+}
+
+/**
+ * One entry per point and one for both limits, so that the legend of a narrow plot keeps to one
+ * line. Dashes do not read in an 8-px box; the limits get a plain red one.
+ */
+export function compactLegend(chart: LineChart): LegendItem[] {
+  const limits = new Set(limitIndices(chart));
+  const items: LegendItem[] = [];
+  let limitShown = false;
+  for (const item of Chart.defaults.plugins.legend.labels.generateLabels(chart)) {
+    if (item.datasetIndex === undefined || !limits.has(item.datasetIndex)) {
+      items.push({ ...item, lineDash: [] });
+    } else if (!limitShown) {
+      limitShown = true;
+      items.push({ ...item, text: LIMITS_LEGEND, lineDash: [] });
+    }
+  }
+  return items;
+}
+
+/** A click on the limits' entry shows or hides both lines; any other toggles its own. */
+export function toggleLegendItem(chart: LineChart, item: LegendItem): void {
+  const limits = limitIndices(chart);
+  const own = item.datasetIndex;
+  if (own === undefined) return;
+  const targets = limits.includes(own) ? limits : [own];
+  const show = !chart.isDatasetVisible(own);
+  for (const i of targets) chart.setDatasetVisibility(i, show);
+  chart.update();
+}
 
 const SMALL_FONT = { size: 10 };
 
@@ -39,11 +81,10 @@ export function chartConfig(): ChartConfiguration<'line', (number | null)[], str
             boxWidth: 8,
             boxHeight: 8,
             font: SMALL_FONT,
-            padding: 5,
-            // Dashes do not read in an 8-px box; the limit lines get a plain red one.
-            generateLabels: (chart) =>
-              Chart.defaults.plugins.legend.labels.generateLabels(chart).map((item) => ({ ...item, lineDash: [] })),
+            padding: 4,
+            generateLabels: (chart) => compactLegend(chart as LineChart),
           },
+          onClick: (_event, item, legend) => toggleLegendItem(legend.chart as LineChart, item),
         },
         title: { display: false },
         tooltip: { enabled: true },
@@ -67,6 +108,8 @@ function style(d: LineDataset, s: SeriesSpec, markers: boolean): void {
   d.tension = 0;
   d.fill = false;
   d.spanGaps = false;
+  if (s.kind === 'point') limitLines.delete(d);
+  else limitLines.add(d);
   if (s.kind === 'point') {
     d.borderColor = lineColor(s);
     d.backgroundColor = rgba(s.color, 0.2);
@@ -102,7 +145,7 @@ function lineColor(s: SeriesSpec): string {
  * markers would keep the old colour under a line and legend of the new one. Points 1 and "1"
  * share a label, so each kept dataset is handed out once, in order.
  */
-export function applySpec(chart: Chart<'line', (number | null)[], string>, spec: ChartSpec): void {
+export function applySpec(chart: LineChart, spec: ChartSpec): void {
   const kept = new Map<string, LineDataset[]>();
   for (const d of chart.data.datasets) {
     const key = styleKey(d.label, d.borderColor, d.pointRadius);
