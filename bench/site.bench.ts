@@ -22,6 +22,7 @@ import { openWindowPage, PageClient, startProgram, startXvfb, tempHome } from '.
 import { startBroker } from '../e2e/mosquitto';
 import { cameraPictureLines } from './camera-pictures';
 import { median, spread } from './lib/figures';
+import { pageHeapMb } from './lib/page-observers';
 import { cpuMs, residentMb } from './lib/proc';
 
 const MINUTES = Number(process.env.BENCH_SITE_MINUTES ?? 10);
@@ -141,17 +142,6 @@ async function measure(page: Page, seconds: number): Promise<{ fps: number; long
   await page.waitForTimeout(seconds * 1000);
   const w = await page.evaluate(() => structuredClone((window as unknown as { __live: Window }).__live));
   return { fps: w.frames / seconds, longtasks: w.longtasks };
-}
-
-async function pageHeapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize / (1024 * 1024);
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** The numbers of one instrument's real-time rows in file order (point 1's xReal), and its alarm rows. */

@@ -13,6 +13,7 @@ import { connectFromPanel } from '../e2e/harness';
 import { startStack } from '../e2e/stack';
 import { startCamera, streamAt } from './lib/device-feed';
 import { median, spread } from './lib/figures';
+import { pageHeapMb } from './lib/page-observers';
 import { residentMb } from './lib/proc';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 10);
@@ -43,17 +44,6 @@ function watchResults(page: Page): string[] {
     });
   });
   return keys;
-}
-
-async function pageHeapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize / (1024 * 1024);
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** Real-time rows of every CSV file under `dir`, oldest file first, as result keys. */

@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 // What a benchmark watches in the page from its start: main-thread long tasks, the views'
 // user-timing entries and animation frames, read back through window.__live.
 
@@ -18,4 +20,16 @@ export interface PageTimes {
   longtasks: number[];
   measures: Record<string, number[]>;
   frames: number;
+}
+
+/** Megabytes of the page's JavaScript heap in use, after a collection. */
+export async function pageHeapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / (1024 * 1024);
+  } finally {
+    await cdp.detach();
+  }
 }
