@@ -11,6 +11,11 @@ export interface AlarmLimits {
   yLower: number;
 }
 
+/** Whether two sets of limits are the same four values. */
+export function sameLimits(a: AlarmLimits, b: AlarmLimits): boolean {
+  return a.xUpper === b.xUpper && a.xLower === b.xLower && a.yUpper === b.yUpper && a.yLower === b.yLower;
+}
+
 export const DEFAULT_ALARM_LIMITS: AlarmLimits = { xUpper: 15, xLower: -15, yUpper: 15, yLower: -15 };
 
 export type AlarmType = 'X轴上限超出' | 'X轴下限超出' | 'Y轴上限超出' | 'Y轴下限超出';

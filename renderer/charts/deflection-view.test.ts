@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkAlarmConditions, DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
-import type { AlarmView } from '../live/live-results';
+import type { AlarmView } from '../live/live-hub';
 import { DEFAULT_WINDOW_LENGTH, type Sample, SampleWindow } from '../live/sample-window';
 import { chartSpec, liveCards, pointList, targetColors, timeLabel } from './deflection-view';
 
@@ -151,6 +151,14 @@ describe('live data cards', () => {
     ]);
     // alarms off: the check finds nothing, so nothing is marked
     expect(liveCards(latest, [], [], limits).some((c) => c.xAlarm || c.yAlarm)).toBe(false);
+  });
+
+  it("reads a breach's axis and limit from the entry, not from its text", () => {
+    const limits = { xUpper: 1, xLower: -1, yUpper: 2.5, yLower: -0.5 };
+    const latest = sample(e(1, 5, 0));
+    const [found] = checkAlarmConditions(latest.sensors, limits);
+    const cards = liveCards(latest, [], [{ ...found!, axis: 'y', bound: 'lower' }], limits);
+    expect(cards.map((c) => [c.xAlarm, c.yAlarm])).toEqual([[undefined, '低于下限 -0.50']]);
   });
 
   it('has no cards before the first sample', () => {

@@ -3,7 +3,7 @@
 
 import type { AlarmEntry, AlarmLimits } from '../../common/alarm-check';
 import { isSensorEntry, NO_DATA, readDeflection } from '../../common/result-message';
-import type { AlarmView } from '../live/live-results';
+import type { AlarmView } from '../live/live-hub';
 import type { Axis, Sample, SampleWindow } from '../live/sample-window';
 
 export type Rgb = readonly [number, number, number];
@@ -107,9 +107,8 @@ export interface CardView {
 
 /** What a breach says on the card: which limit, and the limit as the alarm inputs show it. */
 function breachText(alarm: AlarmEntry, limits: AlarmLimits): string {
-  const upper = alarm.alarmType.includes('上限');
-  const axis = alarm.alarmType.startsWith('X') ? 'x' : 'y';
-  const limit = upper ? limits[`${axis}Upper`] : limits[`${axis}Lower`];
+  const upper = alarm.bound === 'upper';
+  const limit = upper ? limits[`${alarm.axis}Upper`] : limits[`${alarm.axis}Lower`];
   return `${upper ? '超出上限' : '低于下限'} ${limit.toFixed(2)}`;
 }
 
@@ -146,7 +145,7 @@ export function liveCards(
       y: deflectionText(e.yReal),
     };
     for (const a of (limits && breaches.get(e)) || []) {
-      if (a.alarmType.startsWith('X')) card.xAlarm = breachText(a, limits!);
+      if (a.axis === 'x') card.xAlarm = breachText(a, limits!);
       else card.yAlarm = breachText(a, limits!);
     }
     cards.push(card);

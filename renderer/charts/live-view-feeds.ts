@@ -3,8 +3,7 @@
 // A long window (a time span) draws from time buckets, at most once per animation frame; a paused
 // view keeps its curves where they are while results go on arriving (and the cards go on).
 import { type AlarmEntry, resultAlarms } from '../../common/alarm-check';
-import type { LiveHub } from '../live/live-hub';
-import type { AlarmView, LiveResults } from '../live/live-results';
+import type { AlarmView, LiveHub, LiveResults } from '../live/live-hub';
 import { DEFAULT_WINDOW_LENGTH, SampleWindow } from '../live/sample-window';
 import { Feed } from '../shell/feed';
 import { type CardView, type ChartSpec, chartSpec, liveCards, pointList } from './deflection-view';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
-import type { AlarmView } from '../live/live-results';
+import type { AlarmView } from '../live/live-hub';
 import { SampleWindow } from '../live/sample-window';
 import { targetColors } from './deflection-view';
 import { BUCKETS, TimeBuckets } from './time-buckets';

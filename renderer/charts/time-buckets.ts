@@ -4,7 +4,7 @@
 // span. Taking a result is constant work; so is a point's memory.
 
 import { isSensorEntry, readDeflection } from '../../common/result-message';
-import type { AlarmView } from '../live/live-results';
+import type { AlarmView } from '../live/live-hub';
 import type { Axis, Sample, SampleWindow } from '../live/sample-window';
 import { type ChartSpec, limitSeries, type PointColour, type SeriesSpec } from './deflection-view';
 

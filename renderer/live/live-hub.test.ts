@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
 import type { DeviceEventMessage } from '../../common/service';
 import { FakeChannel } from '../shell/testing/fake-channel';
-import { type DeviceSource, LiveHub } from './live-hub';
-import type { AlarmView, LiveResult, LiveResults } from './live-results';
+import { type AlarmView, type DeviceSource, LiveHub, type LiveResult, type LiveResults } from './live-hub';
 
 type Change = Parameters<Parameters<DeviceSource['watch']>[0]>[0];
 
@@ -12,7 +11,10 @@ class Devices implements DeviceSource {
   connected: string | null = null;
   view: AlarmView = { alarmEnabled: false, alarmLimits: DEFAULT_ALARM_LIMITS };
   private readonly listeners = new Set<(c: Change) => void>();
+  /** The overview's instruments and their settings. */
+  readonly instruments = new Map<string, AlarmView>();
   alarmView = () => this.view;
+  instrumentView = (ip: string) => this.instruments.get(ip) ?? null;
   connectedIp = () => this.connected;
   watch(listener: (c: Change) => void) {
     this.listeners.add(listener);
@@ -21,7 +23,8 @@ class Devices implements DeviceSource {
   get watching() {
     return this.listeners.size;
   }
-  connect(ip: string) {
+  /** Connects `ip`, or with null lets go of the device. */
+  connect(ip: string | null) {
     this.connected = ip;
     for (const l of this.listeners) l({ connected: ip });
   }
@@ -111,7 +114,9 @@ describe('the live-results hub', () => {
     ['no device address', { command: 'result', type: 'reply', values: { sensors: [] } }],
     ['an address that is no text', { ip: 7, values: { sensors: [] } }],
     ['no sensors list', { ip: '127.0.0.1', values: { sensors: 'x' } }],
+    ['no values', { ip: '127.0.0.1', command: 'result', type: 'reply' }],
     ['no object', null],
+    ['a text', 'result'],
   ])('passes on nothing for a message with %s', (_what, m) => {
     const result = vi.fn();
     hub.subscribeAll({ result });
@@ -132,7 +137,7 @@ describe('the live-results hub', () => {
     expect(seen).toEqual(['127.0.0.1', '127.0.0.10']);
     expect(redrawn).toEqual(['127.0.0.1', '127.0.0.10']);
     // lost: the device stays watched with its results
-    devices.connected = null;
+    devices.connect(null);
     expect(hub.watched?.ip).toBe('127.0.0.10');
     expect(xs(hub.watched)).toEqual([3]);
   });
@@ -142,7 +147,7 @@ describe('the live-results hub', () => {
     hub.subscribeWatched({ changed });
     devices.connect('127.0.0.1');
     channel.emit('resultArrived', result('127.0.0.1', 1));
-    devices.connected = null;
+    devices.connect(null);
     devices.connect('127.0.0.1');
     expect(changed.mock.results.map((r) => r.value)).toEqual([[], []]);
     devices.setAlarm({ alarmEnabled: true, alarmLimits: DEFAULT_ALARM_LIMITS });
@@ -152,11 +157,89 @@ describe('the live-results hub', () => {
   it('checks each result against the settings of its arrival', () => {
     const got: LiveResult[] = [];
     hub.subscribeAll({ result: (r) => got.push(r) });
-    devices.view = { alarmEnabled: true, alarmLimits: { ...DEFAULT_ALARM_LIMITS, xUpper: 1 } };
+    devices.setAlarm({ alarmEnabled: true, alarmLimits: { ...DEFAULT_ALARM_LIMITS, xUpper: 1 } });
     channel.emit('resultArrived', result('127.0.0.1', 2));
-    devices.view = { ...devices.view, alarmEnabled: false };
+    devices.setAlarm({ ...devices.view, alarmEnabled: false });
     channel.emit('resultArrived', result('127.0.0.1', 2));
-    expect(got.map((r) => r.alarms.length)).toEqual([1, 0]);
+    expect(got.map((r) => [r.alarm.alarmEnabled, r.alarms.length])).toEqual([
+      [true, 1],
+      [false, 0],
+    ]);
+    expect(got[0]!.alarms.map((a) => [a.alarmType, a.threshold, a.exceedValue])).toEqual([
+      ['X轴上限超出', '±1', '1.00'],
+    ]);
+  });
+
+  it('hands each result its sample and both arrival times', () => {
+    hub = new LiveHub({ channel, devices, now: () => new Date(Date.UTC(2025, 0, 5, 2, 0, 0)), ticks: () => 42 });
+    const got: LiveResult[] = [];
+    hub.subscribeAll({ result: (r) => got.push(r) });
+    const values = { timestamp: '2025-01-05T01:00:00.000Z', sensors: [{ pos: 1, xReal: 7, yReal: 0 }] };
+    channel.emit('resultArrived', { ...result('127.0.0.1', 7), values });
+    expect(got.map((r) => [r.sample.time, r.arrivedAt.toISOString(), r.receivedAt])).toEqual([
+      [Date.UTC(2025, 0, 5, 1, 0, 0), '2025-01-05T02:00:00.000Z', 42],
+    ]);
+  });
+
+  it('checks a result once however many consumers read its breaches, and reads the settings only after a change', () => {
+    const limits = { ...DEFAULT_ALARM_LIMITS };
+    const read = vi.fn(() => 5);
+    Object.defineProperty(limits, 'xUpper', { get: read });
+    const asked = vi.spyOn(devices, 'alarmView');
+    devices.setAlarm({ alarmEnabled: true, alarmLimits: limits });
+    for (let i = 0; i < 3; i++) hub.subscribeAll({ result: (r) => r.alarms });
+    hub.subscribeWatched({ result: (r) => r.alarms });
+    channel.emit('resultArrived', result('127.0.0.1', 9));
+    channel.emit('resultArrived', result('127.0.0.1', 9));
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(asked).toHaveBeenCalledTimes(1);
+    devices.setAlarm({ alarmEnabled: false, alarmLimits: DEFAULT_ALARM_LIMITS });
+    channel.emit('resultArrived', result('127.0.0.1', 9));
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells a device consumer to redraw on a new window length and a new connect, and stops telling one that left', () => {
+    const changed = vi.fn();
+    const off = hub.subscribeDevice('127.0.0.1', { changed });
+    for (let i = 0; i < 3; i++) channel.emit('resultArrived', result('127.0.0.1', i));
+    hub.setWindowLength(2);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(xs(hub.device('127.0.0.1'))).toEqual([1, 2]);
+    hub.setWindowLength(2);
+    expect(changed).toHaveBeenCalledTimes(1);
+    devices.connect('127.0.0.1');
+    expect(changed).toHaveBeenCalledTimes(2);
+    expect(xs(hub.device('127.0.0.1'))).toEqual([]);
+    hub.subscribeAll({});
+    off();
+    devices.connect('127.0.0.10');
+    devices.connect('127.0.0.1');
+    expect(changed).toHaveBeenCalledTimes(2);
+  });
+
+  it("checks an overview instrument against its own settings, and the device the panel shows against the panel's", () => {
+    const own: AlarmView = { alarmEnabled: true, alarmLimits: { ...DEFAULT_ALARM_LIMITS, xUpper: 1 } };
+    devices.instruments.set('127.0.0.1', own);
+    devices.instruments.set('127.0.0.10', own);
+    const got: string[] = [];
+    hub.subscribeAll({ result: (r) => got.push(`${r.ip}:${r.alarm === own}:${r.alarms.length}`) });
+    devices.connect('127.0.0.1');
+    channel.emit('resultArrived', result('127.0.0.1', 2));
+    channel.emit('resultArrived', result('127.0.0.10', 2));
+    devices.connect('127.0.0.10');
+    channel.emit('resultArrived', result('127.0.0.1', 2));
+    channel.emit('resultArrived', result('127.0.0.10', 2));
+    // An instrument taken off the overview goes back to the panel's settings once told.
+    devices.instruments.delete('127.0.0.1');
+    devices.setAlarm(devices.view);
+    channel.emit('resultArrived', result('127.0.0.1', 2));
+    expect(got).toEqual([
+      '127.0.0.1:false:0',
+      '127.0.0.10:true:1',
+      '127.0.0.1:true:1',
+      '127.0.0.10:false:0',
+      '127.0.0.1:false:0',
+    ]);
   });
 
   it('sets the window length of every device, those to come included', () => {

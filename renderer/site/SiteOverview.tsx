@@ -6,10 +6,10 @@ import { Empty, Typography } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KEEP_RECORDING_KEY, useRecordingOption } from '../settings/recording-switches';
 import { useDeviceStore } from '../shell/stores/device-store';
-import { useSiteStore } from '../shell/stores/site-store';
+import { limitsOf, useSiteStore } from '../shell/stores/site-store';
 import { pageSiteMonitor } from './page-site';
 import { LiveSiteTile } from './SiteTile';
-import { heldOrder, limitsOf, sortTiles } from './site-rules';
+import { heldOrder, sortTiles } from './site-rules';
 
 /** How often the tiles are put in order again. */
 export const TILE_ORDER_MS = 1000;

@@ -1,42 +1,58 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
+import { type AlarmLimits, checkAlarmConditions, DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
 import { InstrumentLive, Trace } from './site-live';
 
 const T0 = 1_700_000_000_000;
 const entry = (pos: unknown, x: unknown, y: unknown) => ({ pos, des: `测点${pos}`, xReal: x, yReal: y });
 
+/** Hands `live` a result with the breaches the alarm check finds in it, as the monitor does. */
+function take(live: InstrumentLive, sensors: unknown[], limits: AlarmLimits, at: number, time = at, timestamp = '') {
+  live.take(sensors, checkAlarmConditions(sensors, limits), at, time, timestamp);
+}
+
 describe('InstrumentLive', () => {
-  it('keeps each point newest values and marks the axes beyond the limits, strictly', () => {
+  it('keeps each point newest values and marks the axis of each breach, beyond either limit, strictly', () => {
     const live = new InstrumentLive();
     const limits = { xUpper: 5, xLower: -5, yUpper: 8, yLower: -8 };
-    const found = live.take([entry(1, 5, -8.01), entry('2', '5.5', null), null], limits, T0, T0, 't1');
-    expect(found.map((a) => a.alarmType)).toEqual(['Y轴下限超出', 'X轴上限超出']);
+    const sensors = [entry(1, 5, -8.01), entry('2', '5.5', null), entry(3, -5.01, 8.5), entry(4, -5, 8), null];
+    take(live, sensors, limits, T0, T0, 't1');
     expect([...live.points.values()].map(({ pos, x, y, xAlarm, yAlarm }) => ({ pos, x, y, xAlarm, yAlarm }))).toEqual([
       { pos: '1', x: 5, y: -8.01, xAlarm: false, yAlarm: true },
       { pos: '2', x: 5.5, y: null, xAlarm: true, yAlarm: false },
+      { pos: '3', x: -5.01, y: 8.5, xAlarm: true, yAlarm: true },
+      { pos: '4', x: -5, y: 8, xAlarm: false, yAlarm: false },
     ]);
     expect(live.newestTime).toBe('t1');
   });
 
+  it('marks the breaches it is handed, whatever their texts say', () => {
+    const live = new InstrumentLive();
+    const sensor = entry(1, 20, 0);
+    const [x] = checkAlarmConditions([sensor], DEFAULT_ALARM_LIMITS);
+    live.take([sensor], [{ ...x!, axis: 'y', alarmType: 'X轴上限超出' }], T0, T0, '');
+    expect([...live.points.values()].map((p) => [p.xAlarm, p.yAlarm])).toEqual([[false, true]]);
+    expect(live.inAlarmAt(T0)).toBe(true);
+  });
+
   it('holds an alarm episode for ten seconds after its latest breach and dates it from its first', () => {
     const live = new InstrumentLive();
-    const take = (x: number, at: number) => live.take([entry(1, x, 0)], DEFAULT_ALARM_LIMITS, T0 + at, T0 + at, '');
-    take(1, 0);
+    const at = (x: number, ms: number) => take(live, [entry(1, x, 0)], DEFAULT_ALARM_LIMITS, T0 + ms);
+    at(1, 0);
     expect([live.inAlarmAt(T0), live.alarmSince]).toEqual([false, null]);
-    take(16, 100);
-    take(1, 200);
-    take(17, 9000);
+    at(16, 100);
+    at(1, 200);
+    at(17, 9000);
     expect([live.inAlarmAt(T0 + 9000), live.alarmSince]).toEqual([true, T0 + 100]);
     expect(live.inAlarmAt(T0 + 19_000)).toBe(true);
     expect(live.inAlarmAt(T0 + 19_001)).toBe(false);
-    take(-15.5, 19_001);
+    at(-15.5, 19_001);
     expect([live.inAlarmAt(T0 + 19_001), live.alarmSince]).toEqual([true, T0 + 19_001]);
   });
 
   it('marks points missing from the newest result as not current', () => {
     const live = new InstrumentLive();
-    live.take([entry(1, 0, 0), entry(2, 0, 0)], DEFAULT_ALARM_LIMITS, T0, T0, '');
-    live.take([entry(2, 1, 1)], DEFAULT_ALARM_LIMITS, T0 + 1, T0 + 1, '');
+    take(live, [entry(1, 0, 0), entry(2, 0, 0)], DEFAULT_ALARM_LIMITS, T0);
+    take(live, [entry(2, 1, 1)], DEFAULT_ALARM_LIMITS, T0 + 1);
     expect([...live.points.values()].map((p) => [p.pos, p.current])).toEqual([
       ['1', false],
       ['2', true],
@@ -48,7 +64,7 @@ describe('InstrumentLive', () => {
     ['10 a second', 100, 60, 10],
   ])('counts %s over the newest five seconds', (_what, every, count, rate) => {
     const live = new InstrumentLive();
-    for (let i = 0; i < count; i++) live.take([], DEFAULT_ALARM_LIMITS, T0 + i * every, T0, '');
+    for (let i = 0; i < count; i++) live.take([], [], T0 + i * every, T0, '');
     const last = T0 + (count - 1) * every;
     expect(live.rate(last)).toBeCloseTo(rate, 0);
     // Nothing new for ten seconds: no rate.

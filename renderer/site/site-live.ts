@@ -1,7 +1,7 @@
 // What a tile shows of an instrument's results: the rate, the newest result's time and values
 // with their alarm marks, a 60 s trace per point, and the running alarm episode. Plain objects,
 // updated per result and read by the tiles a few times a second.
-import { type AlarmEntry, type AlarmLimits, checkAlarmConditions } from '../../common/alarm-check';
+import type { AlarmEntry } from '../../common/alarm-check';
 import { isSensorEntry, readDeflection } from '../../common/result-message';
 
 /** How far back the traces reach. */
@@ -83,16 +83,21 @@ export class InstrumentLive {
   private arrivalHead = 0;
 
   /**
-   * Takes one result's entries, checked against `limits`; `at` is its arrival, `time` its own
-   * time. Gives the breaches found, for the recorder's alarm rows.
+   * Takes one result's entries with the breaches the alarm check found in them; `at` is its
+   * arrival, `time` its own time.
    */
-  take(sensors: readonly unknown[], limits: AlarmLimits, at: number, time: number, timestamp: string): AlarmEntry[] {
+  take(
+    sensors: readonly unknown[],
+    breaches: readonly AlarmEntry[],
+    at: number,
+    time: number,
+    timestamp: string,
+  ): void {
     this.results++;
     this.newestAt = at;
     this.newestTime = timestamp;
     this.arrivals[this.arrivalHead % RATE_SLOTS] = at;
     this.arrivalHead++;
-    const breaches = checkAlarmConditions(sensors, limits);
     for (const p of this.points.values()) p.current = false;
     for (const entry of sensors) {
       if (!isSensorEntry(entry)) continue;
@@ -105,8 +110,8 @@ export class InstrumentLive {
       point.des = text(entry.des);
       point.x = readDeflection(entry.xReal);
       point.y = readDeflection(entry.yReal);
-      point.xAlarm = breaches.some((b) => b.sensor === entry && b.alarmType.startsWith('X'));
-      point.yAlarm = breaches.some((b) => b.sensor === entry && b.alarmType.startsWith('Y'));
+      point.xAlarm = breaches.some((b) => b.sensor === entry && b.axis === 'x');
+      point.yAlarm = breaches.some((b) => b.sensor === entry && b.axis === 'y');
       point.current = true;
       point.trace.push(time, point.x, point.y);
     }
@@ -114,7 +119,6 @@ export class InstrumentLive {
       if (!this.inAlarmAt(at)) this.alarmSince = at;
       this.lastBreachAt = at;
     }
-    return breaches;
   }
 
   /** Whether a breach arrived within the hold time before `nowMs`. */

@@ -3,6 +3,7 @@ import { DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
 import type { DeviceEventMessage } from '../../common/service';
 import type { SiteInstrumentState } from '../../common/site';
 import { LiveHub } from '../live/live-hub';
+import { storeDevices } from '../live/page-live';
 import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
 import {
   addSiteInstruments,
@@ -18,6 +19,7 @@ const A = '127.0.0.1';
 const B = '127.0.0.10';
 let fake: FakeChannel;
 let monitor: SiteMonitor;
+let hub: LiveHub;
 let stop: () => void;
 let everyTab: boolean;
 let panelHas: Set<string>;
@@ -62,14 +64,7 @@ beforeEach(() => {
   resetSiteStore();
   resetDeviceStore();
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const hub = new LiveHub({
-    channel: fake,
-    devices: {
-      alarmView: () => ({ alarmEnabled: false, alarmLimits: useDeviceStore.getState().alarmLimits }),
-      connectedIp: () => null,
-      watch: () => () => {},
-    },
-  });
+  hub = new LiveHub({ channel: fake, devices: storeDevices });
   everyTab = false;
   panelHas = new Set();
   monitor = new SiteMonitor({
@@ -128,6 +123,34 @@ describe('site monitor', () => {
     useDeviceStore.setState({ alarmLimits: { ...DEFAULT_ALARM_LIMITS, xUpper: 1 } });
     fake.emit('resultArrived', result(B, 3));
     expect(monitor.live(B).inAlarmAt(Date.now())).toBe(true);
+    fake.emit('resultArrived', result(A, 1.5));
+    expect([...monitor.live(A).points.values()].map((p) => p.xAlarm)).toEqual([false]);
+    // limits of its own taken away: the panel's apply from the next result on
+    patchSiteInstrument(A, { limits: null });
+    fake.emit('resultArrived', result(A, 1.5));
+    expect([...monitor.live(A).points.values()].map((p) => p.xAlarm)).toEqual([true]);
+    useDeviceStore.setState({ alarmLimits: DEFAULT_ALARM_LIMITS });
+    fake.emit('resultArrived', result(A, 1.5));
+    expect([...monitor.live(A).points.values()].map((p) => p.xAlarm)).toEqual([false]);
+  });
+
+  it.each([
+    ['off', false, { xUpper: 2, xLower: -2, yUpper: 2, yLower: -2 }],
+    ['on with other limits', true, { xUpper: 2, xLower: -2, yUpper: 2, yLower: -2 }],
+    ['on with limits that differ in Y alone', true, { ...DEFAULT_ALARM_LIMITS, yUpper: 2, yLower: -2 }],
+    ['off, with no limits of its own', false, null],
+  ])("checks the panel's device against the overview's settings with the panel's switch %s", (_what, on, limits) => {
+    useDeviceStore.setState({
+      alarmEnabled: on,
+      connectedDevice: { ip: A, port: '2230', connectedAt: '2026-01-05T01:00:00.000Z' },
+    });
+    addSiteInstruments([{ ip: A, port: '2230', name: A, limits }]);
+    const panel: number[] = [];
+    const off = hub.subscribeWatched({ result: (r) => panel.push(r.alarms.length) });
+    fake.emit('resultArrived', result(A, 16, -2.5));
+    off();
+    expect(panel).toEqual([on ? 1 : 0]);
+    expect([...monitor.live(A).points.values()].map((p) => [p.xAlarm, p.yAlarm])).toEqual([[true, limits !== null]]);
   });
 
   it('records a switched-on instrument only while the overview is shown, into its own folder in the recorder form', async () => {

@@ -1,20 +1,18 @@
 // The overview's work behind the tiles, for as long as the page runs: it keeps the back end's watch
 // list equal to the operator's, takes the connection states it reports, checks every watched
 // instrument's results against that instrument's limits, and records them while allowed.
-import type { AlarmEntry } from '../../common/alarm-check';
+import { checkAlarmConditions, sameLimits } from '../../common/alarm-check';
 import type { RecordingKind } from '../../common/recording-format';
 import type { SiteInstrumentState } from '../../common/site';
-import type { LiveHub } from '../live/live-hub';
-import type { LiveResult } from '../live/live-results';
+import type { LiveHub, LiveResult } from '../live/live-hub';
 import { createRecorder } from '../settings/recorder/csv-writer';
 import type { WriteOutcome } from '../settings/recorder/file-queue';
 import type { Channel } from '../shell/channel-client';
 import { diagnostic } from '../shell/diagnostic';
 import { readSetting } from '../shell/settings-cache';
 import { useDeviceStore } from '../shell/stores/device-store';
-import { type SiteEntry, useSiteStore } from '../shell/stores/site-store';
+import { limitsOf, type SiteEntry, useSiteStore } from '../shell/stores/site-store';
 import { InstrumentLive } from './site-live';
-import { limitsOf } from './site-rules';
 
 /** What a tile shows of an instrument's recording since its switch went on. */
 export interface SiteRecording {
@@ -166,13 +164,11 @@ export class SiteMonitor {
     const entry = this.entries.get(r.ip);
     if (!entry) return;
     const limits = limitsOf(entry, useDeviceStore.getState().alarmLimits);
-    const breaches: AlarmEntry[] = this.live(r.ip).take(
-      r.sample.sensors,
-      limits,
-      r.arrivedAt.getTime(),
-      r.sample.time,
-      r.sample.timestamp,
-    );
+    // The hub checked the result against these limits unless it is the panel's device and the
+    // panel's settings differ; only then does the overview check it itself.
+    const checked = r.alarm.alarmEnabled && sameLimits(r.alarm.alarmLimits, limits);
+    const breaches = checked ? r.alarms : checkAlarmConditions(r.sample.sensors, limits);
+    this.live(r.ip).take(r.sample.sensors, breaches, r.arrivedAt.getTime(), r.sample.time, r.sample.timestamp);
     // One writer per file: the panel's device is left to the panel's recorder while it records.
     if (!entry.recording || !this.recordingActive() || this.recordedByPanel(r.ip)) return;
     void this.recorder.record(
@@ -210,11 +206,6 @@ let monitor: SiteMonitor | null = null;
 export function siteMonitor(make: () => SiteMonitorDeps): SiteMonitor {
   monitor ??= new SiteMonitor(make());
   return monitor;
-}
-
-/** Forgets the page's monitor (tests). */
-export function resetSiteMonitor(): void {
-  monitor = null;
 }
 
 /** The storage folder of 系统设置 (kept as plain text, not JSON), else the default one. */

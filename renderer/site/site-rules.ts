@@ -1,6 +1,5 @@
 // Rules of the overview that do not depend on React: tile order, the trouble of an instrument,
 // the site's alarm summary and the texts of the connection states.
-import type { AlarmLimits } from '../../common/alarm-check';
 import type { SiteInstrumentState } from '../../common/site';
 import type { SiteEntry, SiteSort } from '../shell/stores/site-store';
 
@@ -95,11 +94,6 @@ export function connectionLabel(state: SiteInstrumentState | undefined): { text:
     default:
       return { text: '连接中', color: 'processing' };
   }
-}
-
-/** The limits an instrument is checked against: its own, else the settings panel's. */
-export function limitsOf(entry: SiteEntry, panel: AlarmLimits): AlarmLimits {
-  return entry.limits ?? panel;
 }
 
 /** hh:mm:ss of a moment, local time. */

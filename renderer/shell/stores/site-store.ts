@@ -18,6 +18,11 @@ export interface SiteEntry {
   recording: boolean;
 }
 
+/** The limits an instrument is checked against: its own, else the settings panel's. */
+export function limitsOf(entry: SiteEntry, panel: AlarmLimits): AlarmLimits {
+  return entry.limits ?? panel;
+}
+
 export type SiteSort = 'trouble' | 'name';
 
 export interface SiteState {
