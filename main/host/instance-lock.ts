@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PROC_ROOT, processArgs, processCwd } from './process-info';
 import { readRegularTextSync } from './regular-file';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
@@ -33,7 +34,12 @@ export interface LockDeps {
   step?: (step: TakeoverStep) => void;
 }
 
-export function processRuns(pid: number, entry: string, platform: NodeJS.Platform = process.platform): boolean {
+export function processRuns(
+  pid: number,
+  entry: string,
+  platform: NodeJS.Platform = process.platform,
+  procRoot = PROC_ROOT,
+): boolean {
   try {
     process.kill(pid, 0);
   } catch (err) {
@@ -42,19 +48,11 @@ export function processRuns(pid: number, entry: string, platform: NodeJS.Platfor
   }
   // Only Linux has /proc; elsewhere (and under Wine, whose /proc is the host's) a live id is all we know.
   if (platform !== 'linux') return true;
-  let args: string[];
-  try {
-    args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return true;
-  }
-  // The command line holds the entry as it was typed, perhaps relative to that process's folder.
-  let cwd: string | null = null;
-  try {
-    cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
-  } catch {
-    // another user's process
-  }
+  const args = processArgs(pid, procRoot);
+  if (args === null) return true;
+  // The command line holds the entry as it was typed, perhaps relative to that process's folder
+  // (unknown for another user's process).
+  const cwd = processCwd(pid, procRoot);
   return args.some((arg) => arg === entry || (cwd !== null && arg !== '' && path.resolve(cwd, arg) === entry));
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Clock } from '../../../common/clock';
 import { systemClock } from '../../../common/clock';
 import { log } from '../logger';
+import { PROC_ROOT, processArgs } from '../process-info';
 
 export const SINGLETON_LOCK = 'SingletonLock';
 const GRACE_MS = 3000;
@@ -28,13 +29,8 @@ export function profileHolder(profileDir: string, hostname = os.hostname()): num
 }
 
 /** Whether process `pid` runs with `--user-data-dir=<profileDir>`: the check that it is ours. */
-export function runsOnProfile(pid: number, profileDir: string): boolean {
-  try {
-    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return args.includes(`--user-data-dir=${profileDir}`);
-  } catch {
-    return false;
-  }
+export function runsOnProfile(pid: number, profileDir: string, procRoot = PROC_ROOT): boolean {
+  return processArgs(pid, procRoot)?.includes(`--user-data-dir=${profileDir}`) ?? false;
 }
 
 function gone(pid: number): boolean {
