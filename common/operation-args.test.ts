@@ -55,6 +55,7 @@ const PAGE_ARGS: { [K in Operation]: unknown[] } = {
   heldSessions: [],
   requestUpdateDownload: [],
   requestUpdateInstall: [],
+  updateStateGet: [],
   recordingsList: [],
   recordingOpenDialog: [],
   recordingReadChunk: [{ path: '/home/op/day.csv', offset: 0, maxBytes: 1024 }],

@@ -282,6 +282,7 @@ export const OPERATION_DECODERS: OperationDecoders = {
   heldSessions: noArgs,
   requestUpdateDownload: noArgs,
   requestUpdateInstall: noArgs,
+  updateStateGet: noArgs,
 
   recordingsList: noArgs,
   recordingOpenDialog: noArgs,

@@ -5,6 +5,7 @@ import type { RecordingCallOps } from './recordings';
 import type { ResultSensorEntry } from './result-message';
 import type { PathResult, ServiceResult } from './service-result';
 import type { SiteCallOps, SiteEvents } from './site';
+import type { UpdateInfo, UpdateProgressInfo, UpdateSnapshot } from './update-state';
 
 /** Dotted IPv4 text, e.g. "192.168.1.100". Compared whole, never by prefix. */
 export type DeviceIp = string;
@@ -167,6 +168,8 @@ export type CallOps = DeviceRequestOps &
     /** Only while the update manager is active (outside development mode). */
     requestUpdateDownload: () => void;
     requestUpdateInstall: () => void;
+    /** Where the update stands in the back end; idle while no update manager is active. */
+    updateStateGet: () => UpdateSnapshot;
   };
 
 /** Fire-and-forget operations: outcomes, if any, arrive as events. */
@@ -208,21 +211,6 @@ export interface ReconnectProgress {
   maxAttempts: number;
 }
 
-/** What the update feed says of a release. */
-export interface UpdateInfo {
-  version: string;
-  releaseNotes?: string | null;
-  [key: string]: unknown;
-}
-
-export interface UpdateProgressInfo {
-  /** 0 to 100, fractional. */
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond?: number;
-}
-
 /**
  * Results that waited too long for a page that did not read them and were dropped: they never
  * reached the page, so neither the charts nor the recorder saw them. One per episode, sent once the
@@ -247,6 +235,8 @@ export type Events = SiteEvents & {
   updateProgress: UpdateProgressInfo;
   updateReady: null;
   updateFailed: string;
+  /** Sent with every change of where the update stands, before the event of what changed it. */
+  updateStateChanged: UpdateSnapshot;
   settingChanged: { key: string; value: string };
   resultsDropped: ResultsDropped;
   /** The instrument shows this PC's adb key to its operator; the read or write waits `seconds` for a yes. */

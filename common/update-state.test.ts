@@ -1,45 +1,41 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE_UPDATE, nextUpdateState, type UpdateFlowEvent, type UpdateState } from './update-state';
+import { readUpdateSnapshot } from './update-state';
 
-const update = { version: '1.2.0' };
-const available: UpdateState = { type: 'available', update };
-const downloading: UpdateState = { type: 'downloading', update, percent: 40 };
-const ready: UpdateState = { type: 'ready', update };
-const progress = (percent: number): UpdateFlowEvent => ({
-  name: 'updateProgress',
-  payload: { percent, transferred: 0, total: 100 },
-});
+const update = { version: '1.2.0', releaseNotes: '修复若干问题', size: 1000 };
 
-describe('nextUpdateState', () => {
-  it.each<[string, UpdateState, UpdateFlowEvent, UpdateState]>([
-    [
-      'a found update is offered from any stage',
-      ready,
-      { name: 'updateFound', payload: { version: '2.0.0' } },
-      { type: 'available', update: { version: '2.0.0' } },
-    ],
-    [
-      'a download starts from an offer at 0 %',
-      available,
-      { name: 'downloadRequested' },
-      { ...downloading, percent: 0 },
-    ],
-    ['a download is not started twice', downloading, { name: 'downloadRequested' }, downloading],
-    ['progress rounds halves up', downloading, progress(12.5), { ...downloading, percent: 13 }],
-    ['progress without a download under way changes nothing', available, progress(42), available],
-    ['a finished download may be installed', downloading, { name: 'updateReady' }, ready],
-    ['a failed download may be tried again', downloading, { name: 'updateFailed', payload: '签名无效' }, available],
-    ['a refused request may be tried again', downloading, { name: 'downloadRefused' }, available],
-    ['a failed install keeps the download', ready, { name: 'updateFailed', payload: '无法切换' }, ready],
-    ['a failed check offers nothing', IDLE_UPDATE, { name: 'updateFailed', payload: 'ECONNREFUSED' }, IDLE_UPDATE],
-    ['news of a dismissed offer keeps it dismissed', IDLE_UPDATE, { name: 'updateReady' }, IDLE_UPDATE],
-    ['dismissing ends the offer at any stage', downloading, { name: 'dismissed' }, IDLE_UPDATE],
-  ])('%s', (_what, from, event, to) => {
-    expect(nextUpdateState(from, event)).toEqual(to);
+describe('readUpdateSnapshot', () => {
+  it.each([
+    { revision: 0, state: { type: 'idle' } },
+    { revision: 3, state: { type: 'available', update } },
+    { revision: 4, state: { type: 'available', update, failure: '更新包签名无效' } },
+    { revision: 5, state: { type: 'downloading', update, percent: null } },
+    { revision: 6, state: { type: 'downloading', update, percent: 0 } },
+    { revision: 7, state: { type: 'downloading', update, percent: 100 } },
+    { revision: 8, state: { type: 'ready', update, failure: '无法切换' } },
+  ])('takes what the back end sends: $state.type at $revision', (snapshot) => {
+    expect(readUpdateSnapshot(JSON.parse(JSON.stringify(snapshot)))).toEqual(snapshot);
   });
 
-  it('treats a progress record without a number as 0 %', () => {
-    const odd = { name: 'updateProgress', payload: { percent: 'x' } } as unknown as UpdateFlowEvent;
-    expect(nextUpdateState(downloading, odd)).toEqual({ ...downloading, percent: 0 });
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a list', [0, { type: 'idle' }]],
+    ['no revision', { state: { type: 'idle' } }],
+    ['a negative revision', { revision: -1, state: { type: 'idle' } }],
+    ['a fractional revision', { revision: 1.5, state: { type: 'idle' } }],
+    ['an unknown stage', { revision: 1, state: { type: 'installing', update } }],
+    ['an offer without a version', { revision: 1, state: { type: 'available', update: { releaseNotes: 'x' } } }],
+    ['a failure that is not text', { revision: 1, state: { type: 'ready', update, failure: 42 } }],
+    ['a percent past 100', { revision: 1, state: { type: 'downloading', update, percent: 101 } }],
+    ['a percent as text', { revision: 1, state: { type: 'downloading', update, percent: '40' } }],
+    ['a missing percent', { revision: 1, state: { type: 'downloading', update } }],
+  ])('refuses %s', (_what, value) => {
+    expect(readUpdateSnapshot(value)).toBeNull();
+  });
+
+  it('drops members of the idle state it does not know', () => {
+    expect(readUpdateSnapshot({ revision: 2, state: { type: 'idle', update } })).toEqual({
+      revision: 2,
+      state: { type: 'idle' },
+    });
   });
 });

@@ -1,52 +1,78 @@
-// Where the update flow stands, as the back end's update manager and the page's update dialog
-// both track it: one variant per stage instead of loose flags, and one transition function.
-import type { UpdateInfo, UpdateProgressInfo } from './service';
+// The update records that cross the channel, and where the update flow stands. The back end's
+// update service keeps that state and is the only one that moves it on; the page shows the newest
+// snapshot it was sent or asked for. Nothing here touches Node or the DOM.
+
+/** What the update feed says of a release. */
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string | null;
+  [key: string]: unknown;
+}
+
+export interface UpdateProgressInfo {
+  /** 0 to 100, fractional. */
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond?: number;
+}
 
 export type UpdateState =
-  /** Nothing offered, or the offer was dismissed. */
+  /** Nothing offered (no check yet, up to date, or the check failed). */
   | { type: 'idle' }
-  /** A newer version is offered and may be downloaded (again, after a failure). */
-  | { type: 'available'; update: UpdateInfo }
-  /** Whole percent downloaded so far. */
-  | { type: 'downloading'; update: UpdateInfo; percent: number }
-  /** Downloaded and verified; may be installed. */
-  | { type: 'ready'; update: UpdateInfo };
+  /** A newer version is offered and may be downloaded; `failure`: why the last try did not get it. */
+  | { type: 'available'; update: UpdateInfo; failure?: string }
+  /** Whole percent downloaded so far; null until the first bytes have been counted. */
+  | { type: 'downloading'; update: UpdateInfo; percent: number | null }
+  /** Downloaded and verified; may be installed. `failure`: why the last install did not run. */
+  | { type: 'ready'; update: UpdateInfo; failure?: string };
+
+/**
+ * The state with its place in the service's sequence of changes: of two snapshots the one with
+ * the higher revision is the newer, whichever arrived last.
+ */
+export interface UpdateSnapshot {
+  revision: number;
+  state: UpdateState;
+}
 
 export const IDLE_UPDATE: UpdateState = { type: 'idle' };
 
-export type UpdateFlowEvent =
-  | { name: 'updateFound'; payload: UpdateInfo }
-  | { name: 'updateProgress'; payload: UpdateProgressInfo }
-  | { name: 'updateReady' }
-  | { name: 'updateFailed'; payload: string }
-  /** The download was asked for. */
-  | { name: 'downloadRequested' }
-  /** The request for it never reached the back end. */
-  | { name: 'downloadRefused' }
-  | { name: 'dismissed' };
+/** Before the service has changed anything (and whenever no update manager is active). */
+export const INITIAL_UPDATE_SNAPSHOT: UpdateSnapshot = { revision: 0, state: IDLE_UPDATE };
 
-/** A progress record's percent as the bar and the status line show it; halves round up. */
-export function shownPercent(progress: UpdateProgressInfo | null | undefined): number {
-  return Math.round(Number(progress?.percent) || 0);
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function nextUpdateState(state: UpdateState, event: UpdateFlowEvent): UpdateState {
-  switch (event.name) {
-    case 'updateFound':
-      return { type: 'available', update: event.payload };
-    case 'dismissed':
-      return IDLE_UPDATE;
-    case 'downloadRequested':
-      return state.type === 'available' ? { type: 'downloading', update: state.update, percent: 0 } : state;
-    case 'updateProgress':
-      return state.type === 'downloading' ? { ...state, percent: shownPercent(event.payload) } : state;
-    case 'updateReady':
-      return state.type === 'available' || state.type === 'downloading'
-        ? { type: 'ready', update: state.update }
-        : state;
-    case 'updateFailed':
-    case 'downloadRefused':
-      // A failed download may be tried again; a failed install leaves the download in place.
-      return state.type === 'downloading' ? { type: 'available', update: state.update } : state;
+function readUpdateState(value: unknown): UpdateState | null {
+  if (!isRecord(value)) return null;
+  if (value.type === 'idle') return IDLE_UPDATE;
+  const update = value.update;
+  if (!isRecord(update) || typeof update.version !== 'string') return null;
+  const info = update as UpdateInfo;
+  const failure = value.failure;
+  if (failure !== undefined && typeof failure !== 'string') return null;
+  switch (value.type) {
+    case 'available':
+    case 'ready':
+      return failure === undefined ? { type: value.type, update: info } : { type: value.type, update: info, failure };
+    case 'downloading': {
+      const percent = value.percent;
+      if (percent === null) return { type: 'downloading', update: info, percent: null };
+      if (typeof percent !== 'number' || !Number.isFinite(percent) || percent < 0 || percent > 100) return null;
+      return { type: 'downloading', update: info, percent };
+    }
+    default:
+      return null;
   }
+}
+
+/** A snapshot as the back end sends it, or null for anything else. */
+export function readUpdateSnapshot(value: unknown): UpdateSnapshot | null {
+  if (!isRecord(value)) return null;
+  const { revision } = value;
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) return null;
+  const state = readUpdateState(value.state);
+  return state ? { revision, state } : null;
 }

@@ -5,10 +5,13 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventName, Events } from '../common/service';
 import { signRelease } from '../main/tools/update/release-signature';
 import {
+  type ByteHold,
+  holdBytesAt,
   type ReleaseServer,
   serveBytes,
   serveJson,
@@ -57,9 +60,9 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-function offer(entry: Record<string, unknown>, archive: Buffer, cutAt?: number) {
+function offer(entry: Record<string, unknown>, archive: Buffer, cutAt?: number, hold?: ByteHold) {
   feed.routes.set('/feed.json', serveJson(entry));
-  feed.routes.set(`/${newer.archiveName}`, serveBytes(archive, { cutAt, chunks: 20, pauseMs: 5 }));
+  feed.routes.set(`/${newer.archiveName}`, serveBytes(archive, { cutAt, chunks: 20, pauseMs: 5, hold }));
 }
 
 function start(root: string, env: NodeJS.ProcessEnv = {}): InstalledProgram {
@@ -249,12 +252,140 @@ describe('update from N to N+1', () => {
   });
 });
 
+const tampered = () => {
+  const bytes = Buffer.from(newer.archive);
+  bytes[Math.floor(bytes.length / 2)]! ^= 0x01;
+  return bytes;
+};
+
+describe('the dialog shows the update as the back end holds it', () => {
+  const holds: ByteHold[] = [];
+  afterEach(() => {
+    for (const h of holds.splice(0)) h.release();
+  });
+
+  /** What the operator sees of the dialog. */
+  const shown = (page: Page) =>
+    page.evaluate(() => ({
+      status: document.querySelector('[data-testid="update-status"]')?.textContent ?? null,
+      buttons: [...document.querySelectorAll('.ant-modal button:not(.ant-modal-close)')].map((b) => b.textContent),
+      progress: document.querySelector('.ant-progress-indicator, .ant-progress-text')?.textContent ?? null,
+    }));
+
+  const archiveRequests = () => feed.requests.filter((r) => r.endsWith(newer.archiveName)).length;
+
+  interface Run {
+    page: Page;
+    probe: PageClient;
+    hold: ByteHold | null;
+    reload(): Promise<void>;
+    /** Where the back end's update stands, once it matches. */
+    backendAt(state: Record<string, unknown>): Promise<void>;
+  }
+
+  const version = { version: '1.0.1', releaseNotes: NOTES };
+  const at40 = { type: 'downloading', update: expect.objectContaining(version), percent: 40 };
+  const ready = { type: 'ready', update: expect.objectContaining(version) };
+  const offered = ['取消', '立即下载'];
+
+  it.each<{
+    what: string;
+    archive?: () => Buffer;
+    held?: boolean;
+    steps: (run: Run) => Promise<void>;
+    backend: Record<string, unknown>;
+    shows: { status: string; buttons: string[]; progress: string | null };
+  }>([
+    {
+      what: 'an offer made before the page opened',
+      steps: async () => {},
+      backend: { type: 'available', update: expect.objectContaining(version) },
+      shows: { status: '发现新版本', buttons: offered, progress: null },
+    },
+    {
+      what: 'a download under way, pressed twice, in a page reloaded meanwhile',
+      held: true,
+      steps: async (run) => {
+        await run.page.getByRole('button', { name: '立即下载' }).dblclick();
+        await run.hold!.reached;
+        await run.backendAt(at40);
+        await run.reload();
+      },
+      backend: at40,
+      shows: { status: '正在下载新版本... 40%', buttons: ['取消'], progress: '40%' },
+    },
+    {
+      what: 'a failed download, in a page reloaded after it',
+      archive: tampered,
+      steps: async (run) => {
+        await run.page.getByRole('button', { name: '立即下载' }).click();
+        await run.page.getByText('更新失败', { exact: true }).waitFor({ timeout: 20_000 });
+        await run.reload();
+      },
+      backend: {
+        type: 'available',
+        update: expect.objectContaining(version),
+        failure: expect.stringMatching(/SHA-512/),
+      },
+      shows: { status: '更新失败: 下载的文件校验失败（SHA-512 不匹配）', buttons: offered, progress: null },
+    },
+    {
+      what: 'an install asked for out of turn while downloading, then the download finished',
+      held: true,
+      steps: async (run) => {
+        await run.page.getByRole('button', { name: '立即下载' }).click();
+        await run.hold!.reached;
+        await run.backendAt(at40);
+        expect(await run.probe.callRaw('requestUpdateInstall')).toMatchObject({ ok: true });
+        await run.page.getByText('没有已下载的更新').waitFor({ timeout: 20_000 });
+        expect(await shown(run.page)).toEqual({ status: '正在下载新版本... 40%', buttons: ['取消'], progress: '40%' });
+        run.hold!.release();
+        await run.page.getByText('更新下载完成').waitFor({ timeout: 20_000 });
+        await run.reload();
+      },
+      backend: ready,
+      shows: { status: '新版本下载完成，准备安装', buttons: ['稍后安装', '立即安装'], progress: null },
+    },
+  ])('$what', async ({ archive, held, steps, backend, shows }) => {
+    const root = installRelease(older, work);
+    const hold = held ? holdBytesAt(Math.ceil(newer.archive.length * 0.4)) : null;
+    if (hold) holds.push(hold);
+    const requestsBefore = archiveRequests();
+    offer(newer.feed, archive ? archive() : newer.archive, undefined, hold ?? undefined);
+    const program = start(root);
+    const pageUrl = await program.page(0);
+    // The first page takes the events held for the window; the dialog's page must ask.
+    const probe = await connect(pageUrl);
+    await firstEvent(probe, 'updateFound');
+    const { browser, page } = await openPage(pageUrl);
+    try {
+      const heading = () => page.getByText('发现新版本：v1.0.1').waitFor({ timeout: 20_000 });
+      await heading();
+      const run: Run = {
+        page,
+        probe,
+        hold,
+        reload: async () => {
+          await page.reload();
+          await heading();
+        },
+        backendAt: (state) =>
+          vi.waitFor(async () => expect((await probe.call('updateStateGet')).state).toEqual(state), {
+            timeout: 20_000,
+            interval: 50,
+          }),
+      };
+      await steps(run);
+      await run.backendAt(backend);
+      await vi.waitFor(async () => expect(await shown(page)).toEqual(shows), { timeout: 10_000, interval: 50 });
+      expect(archiveRequests() - requestsBefore).toBe(backend.type === 'available' && !archive ? 0 : 1);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 describe('refused downloads', () => {
-  const tampered = () => {
-    const bytes = Buffer.from(newer.archive);
-    bytes[Math.floor(bytes.length / 2)]! ^= 0x01;
-    return bytes;
-  };
   const otherKey = () => crypto.generateKeyPairSync('ed25519').privateKey;
   type Plan = { entry: Record<string, unknown>; archive: Buffer; cutAt?: number };
 

@@ -12,6 +12,7 @@ import { installReloadGuard } from './shell/reload-guard';
 import { markBackendLost } from './shell/stores/backend-link';
 import { installWindowPolicy } from './shell/window-policy';
 import { updateInboxOf } from './update/update-inbox';
+import { followUpdateState } from './update/update-store';
 
 async function boot(): Promise<void> {
   const root = document.getElementById('root');
@@ -25,6 +26,7 @@ async function boot(): Promise<void> {
     const { channel, hello } = await WebSocketChannel.connect(url);
     setBackend({ channel, hello });
     // Update events may follow the hello frame at once, before the dialog has mounted.
+    followUpdateState(channel);
     updateInboxOf(channel);
     installWindowPolicy(channel);
     if (!hello.development) installReloadGuard();

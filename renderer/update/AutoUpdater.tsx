@@ -1,13 +1,15 @@
-// The update dialog: hidden until the back end announces a newer version; downloads on request
-// with a progress bar and installs on request. Failures always show as a notification.
+// The update dialog: hidden until the back end offers a newer version; downloads on request with a
+// progress bar and installs on request, always showing the update as the back end holds it.
+// Failures always show as a notification.
 import { CloudDownloadOutlined } from '@ant-design/icons';
 import { App, Button, Flex, Modal, Progress, Space, Typography } from 'antd';
-import { useEffect, useReducer } from 'react';
+import { useEffect, useState } from 'react';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
 import { useDeviceAction } from '../shell/use-device-action';
-import { INITIAL_UPDATE_DIALOG, offeredUpdate, reduceUpdateDialog } from './update-dialog';
+import { INITIAL_DIALOG_LOCAL, updateDialogView } from './update-dialog';
 import { updateInboxOf } from './update-inbox';
+import { useUpdateStore } from './update-store';
 
 /** How long the titled update notifications stay, in seconds. */
 const NOTIFICATION_SECONDS = 5;
@@ -18,7 +20,8 @@ export const INSTALL_LABEL = '立即安装';
 
 export function AutoUpdater() {
   const { notification } = App.useApp();
-  const [{ flow, status }, dispatch] = useReducer(reduceUpdateDialog, INITIAL_UPDATE_DIALOG);
+  const snapshot = useUpdateStore((s) => s.snapshot);
+  const [local, setLocal] = useState(INITIAL_DIALOG_LOCAL);
   // Download and install are the back end's work; without it only closing the dialog is left.
   const backendLost = useBackendLink((s) => s.lost);
   const downloadAction = useDeviceAction({ diagnostic: '请求下载失败:' });
@@ -27,38 +30,26 @@ export function AutoUpdater() {
   useEffect(
     () =>
       updateInboxOf(channel()).subscribe((event) => {
-        switch (event.name) {
-          case 'updateFound':
-          case 'updateProgress':
-            dispatch(event);
-            return;
-          case 'updateReady':
-            dispatch({ name: 'updateReady' });
-            notification.success({
-              title: '更新下载完成',
-              description: `新版本已下载完成，点击"${INSTALL_LABEL}"重启应用以完成更新`,
-              duration: NOTIFICATION_SECONDS,
-            });
-            return;
-          case 'updateFailed':
-            console.error('更新错误:', event.payload);
-            dispatch(event);
-            notification.error({ title: '更新失败', description: event.payload, duration: NOTIFICATION_SECONDS });
-            return;
+        if (event.name === 'updateReady') {
+          notification.success({
+            title: '更新下载完成',
+            description: `新版本已下载完成，点击"${INSTALL_LABEL}"重启应用以完成更新`,
+            duration: NOTIFICATION_SECONDS,
+          });
+          return;
         }
+        console.error('更新错误:', event.payload);
+        notification.error({ title: '更新失败', description: event.payload, duration: NOTIFICATION_SECONDS });
       }),
     [notification],
   );
 
+  const view = updateDialogView(snapshot, local);
+
   const handleDownload = () =>
     downloadAction.run(async () => {
-      dispatch({ name: 'downloadRequested' });
-      try {
-        await channel().call('requestUpdateDownload');
-      } catch (err) {
-        dispatch({ name: 'downloadRefused' });
-        throw err;
-      }
+      setLocal((l) => ({ ...l, requestedAt: useUpdateStore.getState().snapshot.revision }));
+      await channel().call('requestUpdateDownload');
     });
 
   const handleInstall = () =>
@@ -66,11 +57,10 @@ export function AutoUpdater() {
       await channel().call('requestUpdateInstall');
     });
 
-  const handleCancel = () => dispatch({ name: 'dismissed' });
+  const handleCancel = () => setLocal({ dismissed: view.update?.version ?? null, requestedAt: null });
 
-  const updateInfo = offeredUpdate(flow);
-  const downloading = flow.type === 'downloading';
-  const downloaded = flow.type === 'ready';
+  const updateInfo = view.update;
+  const downloaded = view.canInstall;
 
   return (
     <Modal
@@ -80,7 +70,7 @@ export function AutoUpdater() {
           软件更新
         </Space>
       }
-      open={flow.type !== 'idle'}
+      open={view.open}
       onCancel={handleCancel}
       footer={null}
       width={DIALOG_WIDTH}
@@ -117,22 +107,29 @@ export function AutoUpdater() {
         </div>
       )}
       <div data-testid="update-status" style={{ marginBottom: 12 }}>
-        {status}
+        {view.status}
       </div>
-      {downloading && (
-        <Progress percent={flow.percent} status="active" format={(p) => `${p}%`} style={{ marginBottom: 12 }} />
+      {view.progress !== null && (
+        <Progress percent={view.progress} status="active" format={(p) => `${p}%`} style={{ marginBottom: 12 }} />
       )}
       <Flex justify="flex-end" gap={8}>
         <Button onClick={handleCancel} autoInsertSpace={false}>
           {downloaded ? '稍后安装' : '取消'}
         </Button>
-        {flow.type === 'available' && (
-          <Button type="primary" onClick={handleDownload} disabled={backendLost}>
+        {view.canDownload && (
+          <Button type="primary" onClick={handleDownload} loading={downloadAction.busy} disabled={backendLost}>
             立即下载
           </Button>
         )}
         {downloaded && (
-          <Button type="primary" color="green" variant="solid" onClick={handleInstall} disabled={backendLost}>
+          <Button
+            type="primary"
+            color="green"
+            variant="solid"
+            onClick={handleInstall}
+            loading={installAction.busy}
+            disabled={backendLost}
+          >
             {INSTALL_LABEL}
           </Button>
         )}

@@ -1,16 +1,17 @@
-// The back end holds update events back until a page has connected and then sends them at once,
-// right behind the hello frame: before React has mounted the update dialog and it has subscribed.
-// The inbox listens from the moment the channel opens and hands what came early to the dialog.
+// The update news the dialog tells as notifications: a finished download, a failure. The back end
+// holds such events back until a page has connected and then sends them at once, right behind the
+// hello frame: before React has mounted the dialog and it has subscribed. The inbox listens from
+// the moment the channel opens and hands what came early to the dialog.
 import type { Events } from '../../common/service';
 import type { Channel } from '../shell/channel-client';
 
-export const UPDATE_EVENTS = ['updateFound', 'updateProgress', 'updateReady', 'updateFailed'] as const;
+export const UPDATE_EVENTS = ['updateReady', 'updateFailed'] as const;
 
 type UpdateEventName = (typeof UPDATE_EVENTS)[number];
 export type UpdateEvent = { [K in UpdateEventName]: { name: K; payload: Events[K] } }[UpdateEventName];
 
-/** More would only be progress records of one download; the newest matter. */
-const MAX_HELD = 200;
+/** One download gives at most a few; more are failures of the same kind, the newest matter. */
+const MAX_HELD = 20;
 
 export class UpdateInbox {
   private held: UpdateEvent[] = [];

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateSnapshot } from '../../../common/update-state';
 import { OperationRegistry } from '../../host/channel/registry';
 import { RecordingEndpoint } from '../../host/channel/testing/recording-endpoint';
 import { log } from '../../host/logger';
@@ -13,7 +14,10 @@ class FakeService extends EventEmitter<UpdateServiceEvents> {
   checkForUpdates = vi.fn(() => Promise.resolve());
   downloadUpdate = vi.fn();
   quitAndInstall = vi.fn();
+  snapshot: UpdateSnapshot = { revision: 5, state: { type: 'downloading', update: { version: '1.2.0' }, percent: 40 } };
 }
+
+const IDLE_SNAPSHOT = { revision: 0, state: { type: 'idle' } };
 
 const UPDATE_OPS = ['requestUpdateDownload', 'requestUpdateInstall'] as const;
 let info: ReturnType<typeof vi.spyOn>;
@@ -50,6 +54,7 @@ describe('AutoUpdaterManager in development mode', () => {
       expect(registry.has(op)).toBe(false);
       expect(await registry.invokeCall(op, [], ctx)).toMatchObject({ ok: false });
     }
+    expect(await registry.invokeCall('updateStateGet', [], ctx)).toEqual({ ok: true, value: IDLE_SNAPSHOT });
   });
 });
 
@@ -73,6 +78,8 @@ describe('AutoUpdaterManager outside development mode', () => {
     service.emit('download-progress', { percent: 99.49, transferred: 9949, total: 10000 });
     service.emit('error', new Error('更新包签名无效'));
     service.emit('update-downloaded', { version: '1.2.0' });
+    const ready = { revision: 9, state: { type: 'ready' as const, update: { version: '1.2.0' } } };
+    service.emit('state-changed', ready);
     expect(window.events).toEqual([
       { name: 'updateFound', payload: { version: '1.2.0', releaseNotes: '说明' } },
       { name: 'updateNotFound', payload: null },
@@ -80,6 +87,7 @@ describe('AutoUpdaterManager outside development mode', () => {
       { name: 'updateProgress', payload: { percent: 99.49, transferred: 9949, total: 10000 } },
       { name: 'updateFailed', payload: '更新包签名无效' },
       { name: 'updateReady', payload: null },
+      { name: 'updateStateChanged', payload: ready },
     ]);
     expect(infoTexts()).toEqual([
       '发现新版本，通知渲染进程',
@@ -89,6 +97,16 @@ describe('AutoUpdaterManager outside development mode', () => {
       '新版本下载完成，通知渲染进程',
     ]);
     expect(error).toHaveBeenCalledWith('更新出错', '更新包签名无效');
+  });
+
+  it('answers where the update stands while it is active, and idle before and after', async () => {
+    const { registry, service, manager, window, ctx } = setUp();
+    expect(await registry.invokeCall('updateStateGet', [], ctx)).toEqual({ ok: true, value: IDLE_SNAPSHOT });
+    manager.initialize(window);
+    expect(await registry.invokeCall('updateStateGet', [], ctx)).toEqual({ ok: true, value: service.snapshot });
+    expect(await registry.invokeCall('updateStateGet', [1], ctx)).toMatchObject({ ok: false });
+    manager.cleanup();
+    expect(await registry.invokeCall('updateStateGet', [], ctx)).toEqual({ ok: true, value: IDLE_SNAPSHOT });
   });
 
   it('answers a download request at once, before any progress, and asks the service', async () => {
@@ -134,6 +152,7 @@ describe('AutoUpdaterManager outside development mode', () => {
     expect(service.listenerCount('error')).toBe(0);
     service.emit('update-available', { version: '1.2.0' });
     service.emit('download-progress', { percent: 50, transferred: 1, total: 2 });
+    service.emit('state-changed', service.snapshot);
     expect(window.events).toEqual([]);
     for (const op of UPDATE_OPS) expect(await registry.invokeCall(op, [], ctx)).toMatchObject({ ok: false });
     expect(service.downloadUpdate).not.toHaveBeenCalled();

@@ -2,7 +2,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../../common/error-text';
-import type { EventName, Events, UpdateInfo, UpdateProgressInfo } from '../../../common/service';
+import type { EventName, Events } from '../../../common/service';
+import {
+  INITIAL_UPDATE_SNAPSHOT,
+  type UpdateInfo,
+  type UpdateProgressInfo,
+  type UpdateSnapshot,
+} from '../../../common/update-state';
 import type { OperationRegistry } from '../../host/channel/registry';
 import { log } from '../../host/logger';
 import { findInstallation } from './install-layout';
@@ -21,7 +27,14 @@ export interface MainWindow {
 /** What the manager needs of an update service. */
 export type UpdateServiceLike = Pick<
   UpdateService,
-  'autoDownload' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'on' | 'off' | 'runningVersion'
+  | 'autoDownload'
+  | 'checkForUpdates'
+  | 'downloadUpdate'
+  | 'quitAndInstall'
+  | 'on'
+  | 'off'
+  | 'runningVersion'
+  | 'snapshot'
 >;
 
 export interface AutoUpdaterOptions {
@@ -44,6 +57,8 @@ function defaultVersionDir(): string {
 export class AutoUpdaterManager {
   private mainWindow: MainWindow | null = null;
   private service: UpdateServiceLike | null = null;
+  /** Between `initialize` outside development mode and `cleanup`. */
+  private active = false;
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(private readonly options: AutoUpdaterOptions) {
@@ -65,6 +80,13 @@ export class AutoUpdaterManager {
       },
       { active: false },
     );
+    // Always there: a page that starts afresh asks where the update stands before it shows anything.
+    options.registry.add({ calls: { updateStateGet: () => this.snapshot() } });
+  }
+
+  /** Where the update stands; nothing is offered while the manager is inactive. */
+  snapshot(): UpdateSnapshot {
+    return this.active && this.service ? this.service.snapshot : INITIAL_UPDATE_SNAPSHOT;
   }
 
   initialize(mainWindow: MainWindow): void {
@@ -75,6 +97,7 @@ export class AutoUpdaterManager {
     service.autoDownload = false;
     log.info(`当前版本 v${service.runningVersion}`);
     this.subscribe(service);
+    this.active = true;
     this.options.registry.setActive(UPDATE_OPERATIONS, true);
     this.checkForUpdates();
   }
@@ -95,6 +118,7 @@ export class AutoUpdaterManager {
 
   cleanup(): void {
     for (const off of this.unsubscribers.splice(0)) off();
+    this.active = false;
     this.mainWindow?.release?.();
     this.options.registry.setActive(UPDATE_OPERATIONS, false);
   }
@@ -131,12 +155,15 @@ export class AutoUpdaterManager {
       log.info('新版本下载完成，通知渲染进程');
       send('updateReady', null);
     };
+    const onState = (snapshot: UpdateSnapshot) => send('updateStateChanged', snapshot);
+    service.on('state-changed', onState);
     service.on('update-available', onFound);
     service.on('update-not-available', onNotFound);
     service.on('download-progress', onProgress);
     service.on('error', onError);
     service.on('update-downloaded', onReady);
     this.unsubscribers.push(
+      () => service.off('state-changed', onState),
       () => service.off('update-available', onFound),
       () => service.off('update-not-available', onNotFound),
       () => service.off('download-progress', onProgress),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateInfo, UpdateProgressInfo } from '../../../common/service';
+import type { UpdateInfo, UpdateProgressInfo } from '../../../common/update-state';
 import { log } from '../../host/logger';
 import {
   CURRENT_FILE,
@@ -13,6 +13,7 @@ import {
 import type { ReleasePlatform } from './release-platform';
 import {
   feedEntry,
+  holdBytesAt,
   makeArchive,
   makeInstallation,
   makeKeys,
@@ -139,9 +140,14 @@ describe('checking the feed', () => {
   it('reports a refused connection, a missing feed and a bad feed as one error each', async () => {
     server.routes.set('/feed.json', (_q, res) => res.writeHead(200).end('<html>'));
     const bad = makeService();
+    const states = vi.fn();
+    bad.service.on('state-changed', states);
     await bad.service.checkForUpdates();
     await settled(bad.rec);
     expect(bad.rec.errors).toEqual(['更新信息格式无效: 不是 JSON']);
+    // Nothing was offered before, nor is now.
+    expect(states).not.toHaveBeenCalled();
+    expect(bad.service.snapshot).toEqual({ revision: 0, state: { type: 'idle' } });
 
     server.routes.delete('/feed.json');
     const missing = makeService();
@@ -372,7 +378,7 @@ describe('downloading', () => {
     expect(service.state.type).toBe('available');
 
     service.downloadUpdate();
-    expect(service.state).toMatchObject({ type: 'downloading', percent: 0 });
+    expect(service.state).toMatchObject({ type: 'downloading', percent: null });
     service.downloadUpdate();
     await vi.waitFor(() => expect(rec.ready).toHaveLength(1));
     expect(service.state).toMatchObject({ type: 'ready', update: { version: '1.1.0' } });
@@ -384,6 +390,77 @@ describe('downloading', () => {
 
     service.quitAndInstall();
     expect(quit).toHaveBeenCalledWith(RESTART_EXIT_CODE);
+  });
+
+  it('refuses an install asked for during a download and lets the download finish', async () => {
+    const archive = await makeArchive('1.1.0');
+    await offer(archive);
+    const hold = holdBytesAt(Math.ceil(archive.length * 0.4));
+    server.routes.set('/ombrix-1.1.0.tar.gz', serveBytes(archive, { hold }));
+    const { service, rec, quit } = makeService({ env: { [LAUNCHED_ENV]: '1' } });
+    await service.checkForUpdates();
+    await vi.waitFor(() => expect(rec.found).toHaveLength(1));
+    service.downloadUpdate();
+    await hold.reached;
+    await vi.waitFor(() => expect(service.state).toMatchObject({ type: 'downloading', percent: 40 }));
+    const before = service.snapshot;
+    service.quitAndInstall();
+    service.downloadUpdate();
+    expect(rec.errors).toEqual(['没有已下载的更新']);
+    expect(service.snapshot).toBe(before);
+    hold.release();
+    await vi.waitFor(() => expect(rec.ready).toHaveLength(1));
+    expect(service.state).toEqual({ type: 'ready', update: rec.found[0] });
+    expect(quit).not.toHaveBeenCalled();
+    expect(server.requests.filter((r) => r.endsWith('.tar.gz'))).toHaveLength(1);
+  });
+
+  it('announces every change of where it stands, numbered, before the notification of what changed it', async () => {
+    const archive = await makeArchive('1.1.0');
+    await offer(archive);
+    const t = Buffer.from(archive);
+    t[t.length - 10] ^= 0xff;
+    server.routes.set('/ombrix-1.1.0.tar.gz', serveBytes(t, { chunks: 4 }));
+    const { service, rec } = makeService();
+    const heard: string[] = [];
+    const revisions: number[] = [];
+    service.on('state-changed', (s) => {
+      expect(s).toBe(service.snapshot);
+      revisions.push(s.revision);
+      heard.push(s.state.type === 'downloading' ? `downloading ${s.state.percent}` : s.state.type);
+    });
+    for (const name of ['update-available', 'error', 'update-downloaded'] as const) {
+      service.on(name, () => heard.push(name));
+    }
+    await service.checkForUpdates();
+    await vi.waitFor(() => expect(rec.found).toHaveLength(1));
+    service.downloadUpdate();
+    await settled(rec);
+    expect(service.state).toEqual({
+      type: 'available',
+      update: rec.found[0],
+      failure: '下载的文件校验失败（SHA-512 不匹配）',
+    });
+    server.routes.set('/ombrix-1.1.0.tar.gz', serveBytes(archive, { chunks: 4 }));
+    service.downloadUpdate();
+    await settled(rec, 2);
+
+    expect(revisions).toEqual(revisions.map((_r, i) => i + 1));
+    // How the bytes come in decides the steps between; each download ends at 100.
+    const steps = heard.join(',').replace(/(,downloading (?!null)\d+)*,downloading 100/g, ',downloading …100');
+    expect(steps.split(',')).toEqual([
+      'available',
+      'update-available',
+      'downloading null',
+      'downloading …100',
+      'available',
+      'error',
+      'downloading null',
+      'downloading …100',
+      'ready',
+      'update-downloaded',
+    ]);
+    expect(service.snapshot).toEqual({ revision: revisions.length, state: { type: 'ready', update: rec.found[0] } });
   });
 
   it.each([

@@ -1,16 +1,16 @@
 // Our update service: checks the release feed, downloads on request with progress, verifies size,
 // SHA-512 and the publisher's signature before anything is unpacked, unpacks beside the running
 // version, and on install switches `current` and restarts through the launcher. It reports only
-// through its notifications, in the order things happen, and keeps where the update stands: a
-// download or an install asked for out of turn is refused.
+// through its notifications, in the order things happen, and keeps where the update stands (every
+// change is a notification of its own): a download or an install asked for out of turn is refused.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Clock, systemClock } from '../../../common/clock';
 import { errorText } from '../../../common/error-text';
-import type { UpdateInfo, UpdateProgressInfo } from '../../../common/service';
-import { IDLE_UPDATE, nextUpdateState, type UpdateFlowEvent, type UpdateState } from '../../../common/update-state';
+import type { UpdateInfo, UpdateProgressInfo } from '../../../common/update-state';
+import { INITIAL_UPDATE_SNAPSHOT, type UpdateSnapshot, type UpdateState } from '../../../common/update-state';
 import { writeFileAtomic } from '../../host/atomic-file';
 import { log } from '../../host/logger';
 import { type DownloadOutcome, downloadToFile, fetchText } from './http-fetch';
@@ -30,6 +30,7 @@ import { archiveKindOf, hostReleasePlatform, type ReleasePlatform } from './rele
 import { verifyReleaseSignature } from './release-signature';
 import { pruneVersions, unpackRelease } from './release-unpack';
 import type { UpdateSettings } from './update-config';
+import { nextUpdateState, type UpdateFlowEvent } from './update-flow';
 
 export type UpdateServiceEvents = {
   'update-available': [UpdateInfo];
@@ -37,6 +38,8 @@ export type UpdateServiceEvents = {
   'download-progress': [UpdateProgressInfo];
   error: [Error];
   'update-downloaded': [UpdateInfo];
+  /** Where the update stands changed; raised before the notification of what changed it. */
+  'state-changed': [UpdateSnapshot];
 };
 
 export interface UpdateServiceDeps {
@@ -90,7 +93,7 @@ function startLauncherDetached(launcherFile: string): void {
 export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   /** Download at once when an update is found. */
   autoDownload = true;
-  private flow: UpdateState = IDLE_UPDATE;
+  private current: UpdateSnapshot = INITIAL_UPDATE_SNAPSHOT;
   /** The feed entry of the release the flow names. */
   private release: ReleaseEntry | null = null;
   /** A feed request in flight; a second check meanwhile is the same check. */
@@ -112,13 +115,21 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
 
   /** Where the update stands: offered, downloading, ready to install, or nothing. */
   get state(): UpdateState {
-    return this.flow;
+    return this.current.state;
+  }
+
+  /** The state with its revision, as the page is sent it. */
+  get snapshot(): UpdateSnapshot {
+    return this.current;
   }
 
   private advance(event: UpdateFlowEvent): void {
-    const before = this.flow;
-    this.flow = nextUpdateState(before, event);
-    if (this.flow.type !== before.type) log.debug(`Update flow ${before.type} → ${this.flow.type}`);
+    const before = this.current.state;
+    const after = nextUpdateState(before, event);
+    if (after === before) return;
+    if (after.type !== before.type) log.debug(`Update flow ${before.type} → ${after.type}`);
+    this.current = { revision: this.current.revision + 1, state: after };
+    this.emit('state-changed', this.current);
   }
 
   /**
@@ -160,7 +171,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     }
     this.release = entry;
     const update = describeRelease(entry);
-    this.advance({ name: 'updateFound', payload: update });
+    this.advance({ name: 'found', update });
     this.emit('update-available', update);
     if (this.autoDownload) this.downloadUpdate();
   }
@@ -168,9 +179,9 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   /** Downloads, verifies and unpacks the offered release; outcome as notifications. */
   downloadUpdate(): void {
     const entry = this.release;
-    switch (this.flow.type) {
+    switch (this.state.type) {
       case 'idle':
-        this.fail(new Error('没有可下载的更新'));
+        this.report(new Error('没有可下载的更新'));
         return;
       case 'downloading':
         log.warn('更新已在下载中，忽略重复的下载请求');
@@ -180,7 +191,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
         return;
       case 'available':
         if (!entry) return;
-        this.advance({ name: 'downloadRequested' });
+        this.advance({ name: 'downloadStarted' });
         void this.runDownload(entry);
     }
   }
@@ -209,7 +220,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
         lastReported = percent;
         const seconds = Math.max((this.clock.now() - started) / 1000, 0.001);
         const progress = { percent, transferred, total: entry.size, bytesPerSecond: Math.round(transferred / seconds) };
-        this.advance({ name: 'updateProgress', payload: progress });
+        this.advance({ name: 'progress', percent });
         this.emit('download-progress', progress);
       });
       if (outcome.bytes !== entry.size) throw new Error('下载的文件大小与发布信息不符');
@@ -224,16 +235,17 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       return;
     }
     removeQuietly(file);
-    this.advance({ name: 'updateReady' });
+    this.advance({ name: 'downloaded' });
     this.emit('update-downloaded', describeRelease(entry));
   }
 
   /** Switches to the downloaded version and restarts the program through the launcher. */
   quitAndInstall(): void {
-    const entry = this.flow.type === 'ready' ? this.release : null;
+    const entry = this.state.type === 'ready' ? this.release : null;
     const { installation } = this.deps;
     if (!entry || !installation) {
-      this.fail(new Error('没有已下载的更新'));
+      // Out of turn (or nothing installed to switch): a download under way goes on as it was.
+      this.report(new Error('没有已下载的更新'));
       return;
     }
     try {
@@ -284,7 +296,12 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   /** A failed download may be tried again; a failed install leaves the download in place. */
   private fail(err: unknown): void {
     const error = err instanceof Error ? err : new Error(errorText(err));
-    this.advance({ name: 'updateFailed', payload: error.message });
+    this.advance({ name: 'failed', message: error.message });
+    this.report(error);
+  }
+
+  /** Tells of a failure; where the update stands is the caller's business. */
+  private report(error: Error): void {
     // With nobody listening (after clean-up) an 'error' emit would throw out of a background task.
     if (this.listenerCount('error') > 0) this.emit('error', error);
     else log.warn('更新出错（无人接收）:', error.message);

@@ -128,28 +128,61 @@ export function serveJson(value: unknown) {
   };
 }
 
+/** Stops a download after its first `at` bytes until `release` is called. */
+export interface ByteHold {
+  readonly at: number;
+  /** Resolves once the first `at` bytes have been written. */
+  readonly reached: Promise<void>;
+  release(): void;
+  readonly gate: Promise<void>;
+  reach(): void;
+}
+
+export function holdBytesAt(at: number): ByteHold {
+  let release = () => {};
+  let reach = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const reached = new Promise<void>((r) => {
+    reach = r;
+  });
+  return { at, reached, release, gate, reach };
+}
+
 /**
  * Serves bytes in a few chunks (so progress is seen); `cutAt` ends the connection early, `pauseMs`
- * spaces the chunks out so a window has time to show the progress.
+ * spaces the chunks out so a window has time to show the progress, `hold` stops at a given byte
+ * until the test lets the rest go.
  */
 export function serveBytes(
   bytes: Buffer,
-  options: { cutAt?: number; contentLength?: number; chunks?: number; pauseMs?: number } = {},
+  options: { cutAt?: number; contentLength?: number; chunks?: number; pauseMs?: number; hold?: ByteHold } = {},
 ) {
   return (_req: http.IncomingMessage, res: http.ServerResponse) => {
     res.writeHead(200, { 'content-length': String(options.contentLength ?? bytes.length) });
     const end = options.cutAt ?? bytes.length;
     const step = Math.max(1, Math.ceil(end / (options.chunks ?? 8)));
     const later = (fn: () => void) => (options.pauseMs ? setTimeout(fn, options.pauseMs) : setImmediate(fn));
+    const { hold } = options;
+    let held = false;
     let at = 0;
     const next = () => {
+      if (hold && !held && at === hold.at) {
+        held = true;
+        hold.reach();
+        void hold.gate.then(() => later(next));
+        return;
+      }
       if (at >= end) {
         if (options.cutAt !== undefined) res.socket?.destroy();
         else res.end();
         return;
       }
-      res.write(bytes.subarray(at, Math.min(at + step, end)), () => later(next));
-      at += step;
+      const limit = hold && !held && hold.at > at ? hold.at : end;
+      const stop = Math.min(at + step, limit);
+      res.write(bytes.subarray(at, stop), () => later(next));
+      at = stop;
     };
     next();
   };
