@@ -1,6 +1,6 @@
 // Live X and Y deflection curves of every measurement point over the newest results, beside a
-// column of cards with the latest values. The live hub's results update the chart objects and the
-// cards through feeds; the view itself renders once.
+// column of cards with the latest values. The live hub's results reach the chart objects and the
+// cards through feeds; the view itself renders once and only mounts them.
 import {
   CaretRightOutlined,
   ClockCircleOutlined,
@@ -9,12 +9,11 @@ import {
   WarningFilled,
 } from '@ant-design/icons';
 import { Button, Flex, Segmented, Typography } from 'antd';
-import { Chart } from 'chart.js';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { liveHub } from '../live/page-live';
 import type { Feed } from '../shell/feed';
 import { type CardView, type ChartSpec, rgb } from './deflection-view';
-import { applySpec, chartConfig } from './live-chart';
+import { drawFeed } from './live-chart';
 import { type CardsFrame, LiveViewFeeds } from './live-view-feeds';
 import { CHARTS_REDRAW, measureSince } from './redraw-timing';
 import { useFillWindow } from './use-fill-window';
@@ -29,14 +28,7 @@ function LiveLineChart({ feed, name }: { feed: Feed<ChartSpec>; name: string }) 
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas) return;
-    const chart = new Chart(canvas, chartConfig());
-    applySpec(chart, feed.get());
-    const off = feed.subscribe((spec) => applySpec(chart, spec));
-    return () => {
-      off();
-      chart.destroy();
-    };
+    return canvas ? drawFeed(canvas, feed) : undefined;
   }, [feed]);
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>

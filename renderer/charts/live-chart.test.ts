@@ -1,6 +1,8 @@
 import { Chart } from 'chart.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applySpec, chartConfig, compactLegend, toggleLegendItem } from './live-chart';
+import { Feed } from '../shell/feed';
+import type { ChartSpec } from './deflection-view';
+import { applySpec, chartConfig, compactLegend, drawFeed, toggleLegendItem } from './live-chart';
 
 const charts: Chart[] = [];
 afterEach(() => {
@@ -43,5 +45,26 @@ describe('compact legend', () => {
     expect([0, 1, 2].map((i) => chart.isDatasetVisible(i))).toEqual([false, false, false]);
     toggleLegendItem(chart, limits!);
     expect([0, 1, 2].map((i) => chart.isDatasetVisible(i))).toEqual([false, true, true]);
+  });
+});
+
+describe('a chart drawing its feed', () => {
+  const spec = (...data: number[]): ChartSpec => ({
+    labels: data.map((_, i) => `t${i}`),
+    series: [{ label: '测点1', kind: 'point', color: [75, 192, 192], data }],
+  });
+
+  it('draws what the feed holds, then every new spec, and nothing once stopped', () => {
+    const canvas = document.createElement('canvas');
+    const feed = new Feed(spec(1));
+    const stop = drawFeed(canvas, feed);
+    const chart = Chart.getChart(canvas)!;
+    expect(chart.data.datasets.map((d) => d.data)).toEqual([[1]]);
+    feed.set(spec(2, 3));
+    expect([chart.data.labels, chart.data.datasets.map((d) => d.data)]).toEqual([['t0', 't1'], [[2, 3]]]);
+    stop();
+    expect(Chart.getChart(canvas)).toBeUndefined();
+    feed.set(spec(4));
+    expect(chart.data.datasets.map((d) => d.data)).toEqual([[2, 3]]);
   });
 });

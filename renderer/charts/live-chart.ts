@@ -1,5 +1,5 @@
-// The Chart.js side of the deflection charts: the shared settings and applying a new set of series
-// to a live chart object without rebuilding it.
+// The Chart.js side of the deflection charts: the shared settings, applying a new set of series to
+// a live chart object without rebuilding it, and a chart on a canvas that draws what its feed gives.
 import {
   CategoryScale,
   Chart,
@@ -13,6 +13,7 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
+import type { Feed } from '../shell/feed';
 import { type ChartSpec, rgb, rgba, type SeriesSpec } from './deflection-view';
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Legend, Tooltip);
@@ -162,4 +163,18 @@ export function applySpec(chart: LineChart, spec: ChartSpec): void {
     return d;
   });
   chart.update('none');
+}
+
+/**
+ * A chart on `canvas` that draws every spec `feed` is set to, from the one it holds now on, until
+ * the returned function is called. The specs reach the chart here, never through a view.
+ */
+export function drawFeed(canvas: HTMLCanvasElement, feed: Pick<Feed<ChartSpec>, 'get' | 'subscribe'>): () => void {
+  const chart: LineChart = new Chart(canvas, chartConfig());
+  applySpec(chart, feed.get());
+  const off = feed.subscribe((spec) => applySpec(chart, spec));
+  return () => {
+    off();
+    chart.destroy();
+  };
 }
