@@ -158,7 +158,7 @@ describe('AutoUpdater shows the back end state', () => {
     await waitFor(() => expect(dialogShown()).toBe(false));
   });
 
-  it('keeps its buttons from the back end while it is lost', async () => {
+  it('locks the install while the back end is lost and leaves closing to the operator', async () => {
     ch = backend({ revision: 1, state: { type: 'ready', update } });
     await renderDialog();
     act(() => markBackendLost());
