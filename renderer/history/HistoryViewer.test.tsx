@@ -3,12 +3,13 @@ import { App as AntApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBackend } from '../shell/testing/fake-channel';
 import { HistoryFileList } from './HistoryFileList';
-import { HistoryViewer, STATS_DELAY_MS } from './HistoryViewer';
+import { HistoryViewer } from './HistoryViewer';
 import { dateStamp } from './history-actions';
 import { makeDay, useHistoryStore } from './history-store';
 import { BATCH_BYTES, readSettings } from './load-recording';
 import { presetView } from './RangeFields';
 import { RecordingReader } from './recording-reader';
+import { STATS_DELAY_MS } from './use-later';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
 const T = (s: number) => `2025/01/05 09:00:${String(s).padStart(2, '0')}`;
@@ -59,7 +60,9 @@ describe('the viewer tab', () => {
     const day = dayOf(`${HEADER}${T(1)},n,1,1,0\n${T(2)},n,1,5,0\n${T(3)},n,1,9,0\n`);
     act(() => useHistoryStore.setState({ day, view: day.span }));
     mount(<HistoryViewer />);
-    await act(async () => vi.advanceTimersByTimeAsync(10));
+    // The panels below the curves come a task after them, the statistics' table a task later
+    // still, and its figures in a task after that.
+    for (const _ of [1, 2, 3]) await act(async () => vi.advanceTimersByTimeAsync(10));
     const firstRow = () => screen.getByTestId('history-stats').querySelector('tbody tr.ant-table-row')?.textContent;
     expect(firstRow()).toContain('测点1X3195');
     const t = day.series?.t as Float64Array;

@@ -1,4 +1,6 @@
-// The 历史数据 tab: the loaded day's curves, its statistics and alarm rows, and the exports.
+// The 历史数据 tab: the loaded day's curves, its statistics and alarm rows, and the exports. The
+// curves commit first; the alarm panel, the X–Y path and the statistics each follow a task later,
+// so that a day shown (or grown) never makes one long task of every panel's render.
 import {
   ColumnHeightOutlined,
   DownloadOutlined,
@@ -17,19 +19,16 @@ import {
   Empty,
   Flex,
   Modal,
-  Pagination,
   Progress,
-  Segmented,
   Space,
   Switch,
-  Table,
   Tooltip,
   Typography,
 } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { channel } from '../shell/backend';
 import { useBackendLink } from '../shell/stores/backend-link';
-import { AlarmEpisodeList, jumpTo } from './AlarmEpisodeList';
+import { AlarmPanel } from './AlarmPanel';
 import { CompareDayPicker } from './CompareDayPicker';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
 import {
@@ -43,15 +42,13 @@ import {
   setFollowing,
   type Toast,
 } from './history-actions';
-import { jumpView, type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
+import { type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
 import { RangeFields } from './RangeFields';
 import { SKIP_REASON_TEXT, type SkipReason, unreadText } from './recording-reader';
-import { rangeStatisticsInSteps, type SeriesStats, statNumber } from './statistics';
+import { StatsTable } from './StatsTable';
 import { formatSecond, TIME_FORM_TEXT } from './time-cell';
+import { useNextTask } from './use-later';
 import { XYPathView } from './XYPathView';
-
-/** How long the view must rest before the statistics are worked out again. */
-export const STATS_DELAY_MS = 200;
 
 /** Toasts through antd's message API; one object for the view's life, so effects run once. */
 export function useToast(): Toast {
@@ -115,7 +112,7 @@ function DateQuestion() {
   );
 }
 
-function Summary({ day }: { day: LoadedDay }) {
+const Summary = memo(function Summary({ day }: { day: LoadedDay }) {
   const rows = day.realtime?.reader.rowCount ?? 0;
   const alarms = day.alarm?.reader.rowCount ?? 0;
   const skipped = skippedText(day);
@@ -146,7 +143,7 @@ function Summary({ day }: { day: LoadedDay }) {
       )}
     </Space>
   );
-}
+});
 
 /** While today's day is shown, what is added to its files appears by itself; answers whether it is today's. */
 function useFollowToday(toast: Toast): boolean {
@@ -182,9 +179,10 @@ function FollowSwitch() {
   );
 }
 
-function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
+const Toolbar = memo(function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
   const today = useFollowToday(toast);
-  const loading = useHistoryStore((s) => s.loading);
+  // Whether, not how far: the progress of a read re-renders only the progress bar.
+  const loading = useHistoryStore((s) => s.loading !== null);
   // the files are read and written by the back end; without it these cannot work
   const backendLost = useBackendLink((s) => s.lost);
   // The view is read when a button is pressed: subscribing would re-render the bar on every zoom step.
@@ -221,7 +219,7 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
       <Tooltip title="读取文件在上次读取之后新增的行">
         <Button
           icon={<ReloadOutlined />}
-          loading={loading !== null}
+          loading={loading}
           disabled={backendLost}
           onClick={() => void reloadDay(toast)}
         >
@@ -261,9 +259,9 @@ function Toolbar({ day, toast }: { day: LoadedDay; toast: Toast }) {
       </Dropdown>
     </Space>
   );
-}
+});
 
-function PointPicker({ day }: { day: LoadedDay }) {
+const PointPicker = memo(function PointPicker({ day }: { day: LoadedDay }) {
   const hidden = useHistoryStore((s) => s.hiddenPoints);
   const hiddenMarks = useHistoryStore((s) => s.hiddenMarks);
   const count = day.series?.x.length ?? 0;
@@ -293,165 +291,7 @@ function PointPicker({ day }: { day: LoadedDay }) {
       )}
     </Flex>
   );
-}
-
-/** The view once it has rested; zoom steps in between change nothing here. */
-function useSettledView(): [number, number] | null {
-  const [settled, setSettled] = useState(() => useHistoryStore.getState().view);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const unsubscribe = useHistoryStore.subscribe((s, prev) => {
-      if (s.view === prev.view) return;
-      clearTimeout(timer);
-      timer = setTimeout(() => setSettled(s.view), STATS_DELAY_MS);
-    });
-    return () => {
-      clearTimeout(timer);
-      unsubscribe();
-    };
-  }, []);
-  return settled;
-}
-
-/**
- * Statistics of the settled view, worked out in steps between other work, so a whole day never
- * holds up the page in one long task. A newer view abandons an older computation.
- */
-function useRangeStatistics(day: LoadedDay, view: [number, number] | null): SeriesStats[] {
-  const [stats, setStats] = useState<SeriesStats[]>([]);
-  useEffect(() => {
-    const series = day.series;
-    if (!series || !view) {
-      setStats([]);
-      return;
-    }
-    let cancelled = false;
-    // A timer between steps, not a message: the statistics wait behind drawing and input.
-    const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-    void rangeStatisticsInSteps(series, day.alarms, view[0], view[1], pause, () => cancelled).then((result) => {
-      if (result) setStats(result);
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, [day, view]);
-  return stats;
-}
-
-const fixed = (v: number) => (Number.isFinite(v) ? statNumber(v) : '—');
-
-function StatsTable({ day }: { day: LoadedDay }) {
-  const view = useSettledView();
-  const stats = useRangeStatistics(day, view);
-  return (
-    <Table<SeriesStats>
-      data-testid="history-stats"
-      size="small"
-      pagination={false}
-      // its columns scroll within the table in a narrow window, not the whole page
-      scroll={{ x: 'max-content' }}
-      rowKey={(s) => `${s.point}-${s.axis}`}
-      dataSource={stats}
-      title={() => (view ? `统计（${formatSecond(view[0])} 至 ${formatSecond(view[1])}）` : '统计')}
-      columns={[
-        { title: '测点', render: (_, s) => `测点${s.point + 1}` },
-        { title: '方向', render: (_, s) => s.axis.toUpperCase() },
-        { title: '数据个数', dataIndex: 'count' },
-        { title: '最小值', render: (_, s) => fixed(s.min) },
-        { title: '最大值', render: (_, s) => fixed(s.max) },
-        { title: '平均值', render: (_, s) => fixed(s.mean) },
-        { title: '标准差', render: (_, s) => fixed(s.std) },
-        { title: '峰峰值', render: (_, s) => fixed(s.peakToPeak) },
-        {
-          title: '最大绝对值（时间）',
-          render: (_, s) => (s.count ? `${fixed(s.peakAbsValue)}（${formatSecond(s.peakAbsSecond).slice(11)}）` : '—'),
-        },
-        { title: '报警行数', dataIndex: 'alarms' },
-      ]}
-    />
-  );
-}
-
-const ALARMS_PER_PAGE = 20;
-
-/** Alarm episodes by default; the rows themselves one click away. */
-function AlarmPanel({ day }: { day: LoadedDay }) {
-  const [mode, setMode] = useState<'episodes' | 'rows'>('episodes');
-  const view = useSettledView();
-  if (!day.alarm) return null;
-  return (
-    <Flex vertical gap={6}>
-      <Segmented
-        style={{ alignSelf: 'start' }}
-        value={mode}
-        onChange={(v) => setMode(v as 'episodes' | 'rows')}
-        options={[
-          { label: '报警段', value: 'episodes' },
-          { label: '逐行报警记录', value: 'rows' },
-        ]}
-        data-testid="alarm-mode"
-      />
-      {mode === 'episodes' ? <AlarmEpisodeList day={day} view={view} /> : <AlarmList day={day} />}
-    </Flex>
-  );
-}
-
-function AlarmList({ day }: { day: LoadedDay }) {
-  const selected = useHistoryStore((s) => s.selectedAlarm);
-  const [page, setPage] = useState(1);
-  if (!day.alarm) return null;
-  // Only the shown page goes to the table: a day may hold a hundred thousand alarm rows. No
-  // handler here holds the day or its alarm list: the table keeps some past later renders.
-  const total = day.alarms.length;
-  const rows = day.alarms.slice((page - 1) * ALARMS_PER_PAGE, page * ALARMS_PER_PAGE).map((a, i) => ({
-    index: (page - 1) * ALARMS_PER_PAGE + i,
-    a,
-  }));
-  const jump = (index: number) => {
-    const shown = useHistoryStore.getState().day;
-    const alarm = shown?.alarms[index];
-    if (shown && alarm) jumpTo(index, jumpView(shown, alarm.t));
-  };
-  return (
-    <Table
-      data-testid="history-alarms"
-      size="small"
-      scroll={{ x: 'max-content' }}
-      title={() => `报警记录（${total} 行，点击一行或按回车跳到该时刻）`}
-      rowKey="index"
-      pagination={false}
-      footer={() => (
-        <Pagination
-          align="end"
-          size="small"
-          current={page}
-          pageSize={ALARMS_PER_PAGE}
-          total={total}
-          showSizeChanger={false}
-          onChange={setPage}
-        />
-      )}
-      dataSource={rows}
-      rowClassName={({ index }) => (index === selected ? 'ant-table-row-selected' : '')}
-      onRow={({ index }) => ({
-        tabIndex: 0,
-        onClick: () => jump(index),
-        onKeyDown: (k) => {
-          if (k.key === 'Enter') jump(index);
-        },
-        style: { cursor: 'pointer' },
-      })}
-      columns={[
-        { title: '报警记录时间', render: (_, { a }) => formatSecond(a.row.second) },
-        { title: '测点位置', render: (_, { a }) => a.row.pos },
-        { title: '报警类型', render: (_, { a }) => a.row.type },
-        { title: '数值', render: (_, { a }) => String(a.row.axis === 'y' ? a.row.y : a.row.x) },
-        { title: '阈值', render: (_, { a }) => (Number.isFinite(a.row.limit) ? String(a.row.limit) : '') },
-        { title: '超出值', render: (_, { a }) => (Number.isFinite(a.row.exceed) ? a.row.exceed.toFixed(2) : '') },
-      ]}
-    />
-  );
-}
+});
 
 function Loading() {
   const loading = useHistoryStore((s) => s.loading);
@@ -467,7 +307,12 @@ function Loading() {
 
 export function HistoryViewer() {
   const day = useHistoryStore((s) => s.day);
-  const loading = useHistoryStore((s) => s.loading);
+  const loading = useHistoryStore((s) => s.loading !== null);
+  // The panels below the curves, each a task after the one before.
+  const shown = useMemo(() => ({ day, loading }), [day, loading]);
+  const panels = useNextTask(shown);
+  const stats = useNextTask(panels);
+  const panelDay = panels?.day;
   const toast = useToast();
   if (!day) {
     return (
@@ -492,11 +337,11 @@ export function HistoryViewer() {
       <Typography.Text type="secondary" style={{ fontSize: 12 }}>
         拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；按住 Ctrl 上下拖动或滚动缩放数值；双击显示全部范围。
       </Typography.Text>
-      {/* Worked out once the whole day is in: over a growing day it would only be redone each second. */}
-      <XYPathView day={day} />
+      {panelDay && <XYPathView day={panelDay} />}
       {/* Alarms before the statistics: a jump from the list keeps the charts near. */}
-      <AlarmPanel day={day} />
-      {day.series && !loading && <StatsTable day={day} />}
+      {panelDay && <AlarmPanel day={panelDay} />}
+      {/* Worked out once the whole day is in: over a growing day it would only be redone each second. */}
+      {stats?.day?.series && !stats.loading && <StatsTable day={stats.day} />}
       {day.series && loading && <Typography.Text type="secondary">读取完成后显示统计。</Typography.Text>}
     </Flex>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alarmEpisodes, filterEpisodes } from './alarm-episodes';
+import { alarmEpisodes, alarmEpisodesInSteps, filterEpisodes } from './alarm-episodes';
 import type { PlacedAlarm } from './day-series';
 import type { AlarmRow } from './recording-reader';
 
@@ -92,6 +92,22 @@ describe('alarm episodes', () => {
     ],
   ])('%s', (_, alarms, episodes) => {
     expect(alarmEpisodes(alarms, 10_000).map(brief)).toEqual(episodes);
+  });
+
+  it('a day of alarm rows grouped in steps gives the same episodes', async () => {
+    // Two points' X upper breaches, every 3 s for 5 minutes, then 12 s apart: bursts and singles.
+    const alarms: PlacedAlarm[] = [];
+    for (let i = 0; i < 20_000; i++) alarms.push(alarm(i < 200 ? i * 3 : 600 + i * 12, i % 2 ? '2' : '1', 'X+', i % 7));
+    let pauses = 0;
+    const stepped = await alarmEpisodesInSteps(alarms, 10_000, async () => {
+      pauses++;
+    });
+    expect(pauses).toBe(2);
+    expect(stepped).toEqual(alarmEpisodes(alarms, 10_000));
+    expect(stepped.slice(0, 2).map(brief)).toEqual([
+      ['1', 'x+', 0, 594, 100, 6, 6],
+      ['2', 'x+', 3, 597, 100, 6, 13],
+    ]);
   });
 
   it('the gap is a setting', () => {

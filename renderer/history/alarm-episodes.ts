@@ -21,29 +21,44 @@ export interface AlarmEpisode {
   worstAt: number;
 }
 
-/** Episodes of `alarms` (the day's placed alarm rows, in any order), by start time. */
-export function alarmEpisodes(alarms: readonly PlacedAlarm[], gapMs = EPISODE_GAP_MS): AlarmEpisode[] {
+/** Alarm rows grouped between two pauses of the stepped form. */
+const ROWS_PER_STEP = 8192;
+
+const SLOT = { x: { upper: 0, lower: 1 }, y: { upper: 2, lower: 3 } } as const;
+
+function* episodeSteps(alarms: readonly PlacedAlarm[], gapMs: number): Generator<void, AlarmEpisode[]> {
   // Rows by time, the same time in file order; placed rows mostly are already.
-  const order = Array.from(alarms.keys());
   let sorted = true;
   for (let i = 1; i < alarms.length && sorted; i++)
     sorted = (alarms[i - 1] as PlacedAlarm).t <= (alarms[i] as PlacedAlarm).t;
-  if (!sorted) order.sort((a, b) => (alarms[a] as PlacedAlarm).t - (alarms[b] as PlacedAlarm).t || a - b);
-  const open = new Map<string, AlarmEpisode>();
+  let order: number[] | null = null;
+  if (!sorted) {
+    order = Array.from(alarms.keys());
+    order.sort((a, b) => (alarms[a] as PlacedAlarm).t - (alarms[b] as PlacedAlarm).t || a - b);
+    yield;
+  }
+  // The open episode of each position's axis and bound: a position's texts are few and shared.
+  const open = new Map<string, (AlarmEpisode | undefined)[]>();
   const done: AlarmEpisode[] = [];
-  for (const k of order) {
+  for (let n = 0; n < alarms.length; n++) {
+    const k = order ? (order[n] as number) : n;
     const a = alarms[k] as PlacedAlarm;
     const { axis, bound, pos, exceed } = a.row;
     if (!axis || !bound) continue;
-    const key = `${pos}\u0000${axis}\u0000${bound}`;
-    let e = open.get(key);
+    let slots = open.get(pos);
+    if (!slots) {
+      slots = [undefined, undefined, undefined, undefined];
+      open.set(pos, slots);
+    }
+    const slot = SLOT[axis][bound];
+    let e = slots[slot];
     if (e && a.t - e.end > gapMs) {
       done.push(e);
       e = undefined;
     }
     if (!e) {
       e = { pos, axis, bound, start: a.t, end: a.t, count: 0, worst: Number.NaN, first: k, worstAt: k };
-      open.set(key, e);
+      slots[slot] = e;
     }
     e.end = a.t;
     e.count++;
@@ -51,9 +66,33 @@ export function alarmEpisodes(alarms: readonly PlacedAlarm[], gapMs = EPISODE_GA
       e.worst = exceed;
       e.worstAt = k;
     }
+    if ((n + 1) % ROWS_PER_STEP === 0) yield;
   }
-  done.push(...open.values());
+  for (const slots of open.values()) for (const e of slots) if (e) done.push(e);
   return done.sort((a, b) => a.start - b.start || a.first - b.first);
+}
+
+/** Episodes of `alarms` (the day's placed alarm rows, in any order), by start time. */
+export function alarmEpisodes(alarms: readonly PlacedAlarm[], gapMs = EPISODE_GAP_MS): AlarmEpisode[] {
+  const steps = episodeSteps(alarms, gapMs);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same in steps with `pause` between them: a day may hold hundreds of thousands of alarm rows. */
+export async function alarmEpisodesInSteps(
+  alarms: readonly PlacedAlarm[],
+  gapMs: number,
+  pause: () => Promise<void>,
+): Promise<AlarmEpisode[]> {
+  const steps = episodeSteps(alarms, gapMs);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
 }
 
 export interface EpisodeFilter {

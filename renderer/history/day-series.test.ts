@@ -260,6 +260,24 @@ describe('what the chart draws', () => {
     expect(data.ys[0][1]).toBe(Math.max(...inFirst));
   });
 
+  it('works the extremes of a day-long series out in steps, the same as in one go', async () => {
+    const values = Float32Array.from({ length: 1_100_000 }, (_, i) =>
+      i % 1009 === 3 ? Number.NaN : (i * 7919) % 1013,
+    );
+    const whole = new MinMaxBlocks(values);
+    let pauses = 0;
+    const pause = async () => {
+      pauses++;
+    };
+    const stepped = await MinMaxBlocks.inSteps(values, undefined, pause);
+    expect(pauses).toBe(4);
+    const grown = await MinMaxBlocks.inSteps(values, new MinMaxBlocks(values.subarray(0, 500_000)), pause);
+    for (const blocks of [stepped, grown]) {
+      expect(blocks.fine).toEqual(whole.fine);
+      expect(blocks.coarse).toEqual(whole.coarse);
+    }
+  });
+
   it('finds the extremes of any row range, whatever blocks it starts and ends in, gaps passed over', () => {
     // Gaps alone fill rows 64–127 (whole blocks of every size), and a few are scattered.
     const values = Float64Array.from({ length: 700 }, (_, i) =>

@@ -13,11 +13,21 @@ interface Extremes {
   maxs: Floats;
 }
 
+/** Values whose block extremes are worked out between two pauses of the stepped form. */
+const VALUES_PER_STEP = 1 << 18;
+
 /**
  * Lowest of `lo` and highest of `hi` over each run of `size` items (for rows both are the values,
  * for a level above they are the level below); the first `keep` blocks are copied from `kept`.
+ * Yields now and then, so that a long series can be worked through in steps.
  */
-function extremesOf(lo: Floats, hi: Floats, size: number, kept: Extremes | null, keep: number): Extremes {
+function* extremesOf(
+  lo: Floats,
+  hi: Floats,
+  size: number,
+  kept: Extremes | null,
+  keep: number,
+): Generator<void, Extremes> {
   const blocks = Math.ceil(lo.length / size);
   // Extremes of single-precision values are single-precision values: half the memory.
   const Kind = lo instanceof Float32Array ? Float32Array : Float64Array;
@@ -27,6 +37,7 @@ function extremesOf(lo: Floats, hi: Floats, size: number, kept: Extremes | null,
     mins.set(kept.mins.subarray(0, keep));
     maxs.set(kept.maxs.subarray(0, keep));
   }
+  const perStep = Math.max(1, Math.floor(VALUES_PER_STEP / size));
   for (let b = kept ? keep : 0; b < blocks; b++) {
     let min = Number.POSITIVE_INFINITY;
     let max = Number.NEGATIVE_INFINITY;
@@ -39,8 +50,35 @@ function extremesOf(lo: Floats, hi: Floats, size: number, kept: Extremes | null,
       mins[b] = min;
       maxs[b] = max;
     }
+    if ((b + 1) % perStep === 0) yield;
   }
   return { mins, maxs };
+}
+
+/** Both levels of block extremes of `values`, yielding now and then; see MinMaxBlocks. */
+function* levelsOf(values: Floats, kept: MinMaxBlocks | null): Generator<void, { fine: Extremes; coarse: Extremes }> {
+  const keepFine = kept ? Math.floor(kept.length / FINE) : 0;
+  const fine = yield* extremesOf(values, values, FINE, kept?.fine ?? null, keepFine);
+  const coarse = yield* extremesOf(
+    fine.mins,
+    fine.maxs,
+    PER_COARSE,
+    kept?.coarse ?? null,
+    Math.floor(keepFine / PER_COARSE),
+  );
+  return { fine, coarse };
+}
+
+/** Earlier extremes that can be taken over: those of no more rows than there are now. */
+function usable(earlier: MinMaxBlocks | undefined, values: Floats): MinMaxBlocks | null {
+  return earlier && earlier.length <= values.length ? earlier : null;
+}
+
+function run<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /**
@@ -48,8 +86,8 @@ function extremesOf(lo: Floats, hi: Floats, size: number, kept: Extremes | null,
  * zoomed-out day starts and ends inside blocks, and the fine level keeps those ends short.
  */
 export class MinMaxBlocks {
-  private readonly fine: Extremes;
-  private readonly coarse: Extremes;
+  readonly fine: Extremes;
+  readonly coarse: Extremes;
 
   /**
    * `earlier`, when given, holds the extremes of the first rows of these same values (a day that
@@ -58,17 +96,24 @@ export class MinMaxBlocks {
   constructor(
     private readonly values: Floats,
     earlier?: MinMaxBlocks,
+    levels?: { fine: Extremes; coarse: Extremes },
   ) {
-    const kept = earlier && earlier.values.length <= values.length ? earlier : null;
-    const keepFine = kept ? Math.floor(kept.values.length / FINE) : 0;
-    this.fine = extremesOf(values, values, FINE, kept?.fine ?? null, keepFine);
-    this.coarse = extremesOf(
-      this.fine.mins,
-      this.fine.maxs,
-      PER_COARSE,
-      kept?.coarse ?? null,
-      Math.floor(keepFine / PER_COARSE),
-    );
+    ({ fine: this.fine, coarse: this.coarse } = levels ?? run(levelsOf(values, usable(earlier, values))));
+  }
+
+  /** The same, worked out in steps with `pause` between them: a day's series are millions of values. */
+  static async inSteps(values: Floats, earlier: MinMaxBlocks | undefined, pause: () => Promise<void>) {
+    const steps = levelsOf(values, usable(earlier, values));
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return new MinMaxBlocks(values, undefined, step.value);
+      await pause();
+    }
+  }
+
+  /** Rows the extremes are of. */
+  get length(): number {
+    return this.values.length;
   }
 
   /** Lowest and highest value in rows [from, to); NaNs (gaps) are passed over. */

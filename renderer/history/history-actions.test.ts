@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { monotonicClock } from '../../common/clock';
 import type { RecordingFile } from '../../common/recordings';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
 import {
@@ -14,7 +15,7 @@ import {
 } from './history-actions';
 import { useHistoryStore } from './history-store';
 import { BATCH_BYTES, readSettings } from './load-recording';
-import { ROW_BUDGET_BYTES } from './recording-reader';
+import { RecordingReader, ROW_BUDGET_BYTES } from './recording-reader';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
 const ALARM_HEADER = '\uFEFF报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值\n';
@@ -95,6 +96,7 @@ afterEach(() => {
   vi.clearAllMocks();
   readSettings.batchBytes = BATCH_BYTES;
   readSettings.budgetBytes = ROW_BUDGET_BYTES;
+  readSettings.clock = monotonicClock;
 });
 
 describe('opening a day', () => {
@@ -136,6 +138,26 @@ describe('opening a day', () => {
     expect(day?.limits.xUpper).toEqual([{ t: expect.any(Number), value: 3 }]);
     expect(view).toEqual(day?.span);
     expect(rowCounts).toEqual({ [RT]: 6, [AL]: 1 });
+  });
+
+  it('parses a piece that came at once in slices timed on the clock, and shows the same day', async () => {
+    const at = (i: number) => `2025/01/05 09:${String(Math.floor(i / 60)).padStart(2, '0')}:${T(i % 60).slice(-2)}`;
+    files[RT] = HEADER + Array.from({ length: 300 }, (_, i) => `${at(i)},n,1,${i},${-i}\n`).join('');
+    pieceBytes = 1 << 20;
+    readSettings.batchBytes = 1 << 20;
+    // A clock that has moved 10 ms whenever it is asked: each slice is spent at its first look.
+    let now = 0;
+    readSettings.clock = { now: () => (now += 10) };
+    const push = vi.spyOn(RecordingReader.prototype, 'push');
+    await openDay([listed(RT, 'realtime')], toast);
+    // 300 lines at one look every 64: the piece taken in five parts.
+    expect(push.mock.calls.map((c) => (c[3] ?? 0) > 0)).toEqual([false, true, true, true, true]);
+    const x = useHistoryStore.getState().day?.series?.x[0];
+    expect(Array.from(x ?? []).slice(0, 3)).toEqual([0, 1, 2]);
+    expect(x?.length).toBe(300);
+    expect(x?.[299]).toBe(299);
+    expect(toast.error).not.toHaveBeenCalled();
+    push.mockRestore();
   });
 
   it('a refused read shows why and leaves the viewer as it was', async () => {

@@ -8,9 +8,10 @@ import { compareOffsetMs } from './compare-day';
 import { buildDaySeries } from './day-series';
 import { MinMaxBlocks } from './decimate';
 import { clampView, type LoadedDay, type LoadedFile, makeDayInSteps, useHistoryStore } from './history-store';
-import { readRecording, readSettings, yieldToPage } from './load-recording';
+import { readRecording, readSettings } from './load-recording';
 import { RecordingReader, unreadText } from './recording-reader';
 import { rangeStatisticsInSteps, rowRange, statisticsCsv } from './statistics';
+import { TaskSlices, yieldToPage } from './task-slices';
 import { ASSUMED_ORDER, type DateOrder } from './time-cell';
 
 export interface Toast {
@@ -41,6 +42,11 @@ export async function refreshList(ch: Channel, toast: Toast): Promise<void> {
 
 function baseName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
+}
+
+/** Slices of work in the page, timed as the reads are. */
+function pageSlices(): TaskSlices {
+  return new TaskSlices(readSettings.clock, readSettings.sliceMs);
 }
 
 /** How often a day still being read is drawn again with what has arrived. */
@@ -105,10 +111,13 @@ async function load(title: string, paths: string[], toast: Toast, order = stored
           p.bytes < p.total
         ) {
           shownAt = now;
-          // In steps between the pieces, not on top of the one just parsed; one at a time.
+          // In slices between those of the parsing, not on top of the one just parsed; one at a
+          // time. Shown in a task of its own: the page's commit is work enough for one.
           drawing ??= (async () => {
-            await yieldToPage();
-            const day = await makeDayInSteps(title, { path, reader, size: p.total }, null, yieldToPage, get().day);
+            const slices = pageSlices();
+            await slices.next();
+            const day = await makeDayInSteps(title, { path, reader, size: p.total }, null, slices.pause, get().day);
+            await slices.next();
             if (files.length === 0 && get().loading?.title === title) showPartial(day);
           })()
             .catch(() => {})
@@ -142,9 +151,11 @@ async function load(title: string, paths: string[], toast: Toast, order = stored
     // The last partial day first: the whole day takes over its block extremes.
     await drawing;
     const built = performance.now();
-    const day = await makeDayInSteps(title, realtime, alarm, yieldToPage, get().day);
+    const slices = pageSlices();
+    await slices.next();
+    const day = await makeDayInSteps(title, realtime, alarm, slices.pause, get().day);
     performance.measure('ombrix:history-prepare', { start: built });
-    await yieldToPage();
+    await slices.next();
     const counts = Object.fromEntries(files.map((f) => [f.path, f.reader.rowCount]));
     const partial = get().day;
     const keep = partial?.title === title && partial.realtime?.reader === day.realtime?.reader;
@@ -211,14 +222,16 @@ export async function openCompare(path: string, title: string, toast: Toast): Pr
     if (reader.kind !== 'realtime') throw new Error('不是实时数据文件');
     if (reader.seconds.length === 0) throw new Error('文件中没有可显示的数据行');
     const series = buildDaySeries(reader);
-    await yieldToPage();
+    const slices = pageSlices();
+    await slices.next();
     const blocks: { x: MinMaxBlocks[]; y: MinMaxBlocks[] } = { x: [], y: [] };
     for (const axis of ['x', 'y'] as const) {
       for (const v of series[axis]) {
-        blocks[axis].push(new MinMaxBlocks(v));
-        await yieldToPage();
+        blocks[axis].push(await MinMaxBlocks.inSteps(v, undefined, slices.pause));
+        await slices.pause();
       }
     }
+    await slices.next();
     const unread = unreadText(reader);
     if (unread) toast.warning(unread);
     // The shown day may have changed while this one was read.
@@ -250,7 +263,10 @@ async function readNew(day: LoadedDay): Promise<number> {
   for (const f of files) f.size = (await readRecording(f.path, f.reader)).size;
   const added = (day.realtime?.reader.rowCount ?? 0) + (day.alarm?.reader.rowCount ?? 0) - before;
   if (added === 0) return 0;
-  const next = await makeDayInSteps(day.title, day.realtime, day.alarm, yieldToPage, day);
+  const slices = pageSlices();
+  await slices.next();
+  const next = await makeDayInSteps(day.title, day.realtime, day.alarm, slices.pause, day);
+  await slices.next();
   // Another day was chosen meanwhile: this one is no longer shown.
   if (get().day !== day) return added;
   const { view, following } = get();
@@ -340,7 +356,7 @@ export async function exportStatistics(ch: Channel, toast: Toast): Promise<void>
   const { day, view } = get();
   if (!day?.series || !view) return toast.warning('没有可导出的实时数据');
   // A whole day's statistics take a second: worked out in steps, so the page stays responsive.
-  const stats = await rangeStatisticsInSteps(day.series, day.alarms, view[0], view[1], yieldToPage, () => false);
+  const stats = await rangeStatisticsInSteps(day.series, day.alarms, view[0], view[1], pageSlices().pause, () => false);
   const text = statisticsCsv(stats ?? [], view[0], view[1]);
   return saved(ch.call('recordingExportCsv', { text, proposedName: exportName(day, '统计', view, 'csv') }), toast);
 }

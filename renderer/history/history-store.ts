@@ -3,7 +3,7 @@
 import { create } from 'zustand';
 import type { RecordingKind } from '../../common/recording-format';
 import type { RecordingFile } from '../../common/recordings';
-import { type AlarmEpisode, alarmEpisodes } from './alarm-episodes';
+import { type AlarmEpisode, alarmEpisodesInSteps, EPISODE_GAP_MS } from './alarm-episodes';
 import type { CompareDay } from './compare-day';
 import {
   buildDaySeries,
@@ -124,8 +124,8 @@ export const useHistoryStore = create<HistoryState>(() => ({
   comparing: false,
 }));
 
-/** Alarm rows placed in one step of makeDayInSteps: about 30 ms. */
-const PLACE_PER_STEP = 40_000;
+/** Alarm rows placed between two pauses of makeDayInSteps: a few milliseconds' work. */
+const PLACE_PER_STEP = 4096;
 
 /**
  * The day as the charts show it. `earlier` is a day made before from the same reader, when it had
@@ -142,7 +142,10 @@ export function makeDay(
   return withAlarms(withCurves(title, realtime, alarm, series, earlier));
 }
 
-/** makeDay in steps with the page given its turn between them: a full day takes a while to prepare. */
+/**
+ * makeDay in steps with `pause` between them (one that gives the page its turn once a slice of
+ * time is spent): a full day takes a while to prepare, a short one is made in one go.
+ */
 export async function makeDayInSteps(
   title: string,
   realtime: LoadedFile | null,
@@ -157,7 +160,7 @@ export async function makeDayInSteps(
   const blocks: LoadedDay['blocks'] = { x: [], y: [] };
   for (const axis of ['x', 'y'] as const) {
     for (const [p, v] of (series?.[axis] ?? []).entries()) {
-      blocks[axis].push(new MinMaxBlocks(v, kept?.[axis][p]));
+      blocks[axis].push(await MinMaxBlocks.inSteps(v, kept?.[axis][p], pause));
       await pause();
     }
   }
@@ -180,7 +183,7 @@ export async function makeDayInSteps(
   const limits = limitSteps(rows);
   await pause();
   const grouped = performance.now();
-  const episodes = alarmEpisodes(placed);
+  const episodes = await alarmEpisodesInSteps(placed, EPISODE_GAP_MS, pause);
   performance.measure('ombrix:history-episodes', { start: grouped });
   await pause();
   return { ...withAlarms(curves, placed, { x, y }, limits), episodes };

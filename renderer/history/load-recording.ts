@@ -1,6 +1,9 @@
 // Streams a recording from the back end into a reader. The bytes come as one HTTP answer beside the
 // channel (a browser takes a response body several times faster than WebSocket messages); they are
-// cut at line ends and parsed in batches, with the page given its turn between them.
+// cut at line ends and parsed in slices of a few milliseconds, with the page given its turn between
+// them: a read may bring megabytes at once.
+
+import { type Clock, monotonicClock } from '../../common/clock';
 import {
   LINE_TOO_LONG_ERROR,
   MAX_LINE_BYTES,
@@ -10,8 +13,9 @@ import {
 } from '../../common/recordings';
 import { backendHttpUrl } from '../shell/channel-client';
 import { RecordingReader, ROW_BUDGET_BYTES } from './recording-reader';
+import { SLICE_MS, TaskSlices } from './task-slices';
 
-/** Bytes parsed in one task: short enough to keep the page responsive. */
+/** Bytes gathered before they are parsed: fewer, longer texts to decode. */
 export const BATCH_BYTES = 256 * 1024;
 /** Progress is reported at most this often; each report re-renders the progress bar. */
 export const PROGRESS_EVERY_MS = 200;
@@ -22,11 +26,16 @@ type Fetch = (url: string) => Promise<Response>;
 export const readSettings: {
   batchBytes: number;
   budgetBytes: number;
+  /** Times the parsing slices and the progress reports. */
+  clock: Pick<Clock, 'now'>;
+  sliceMs: number;
   fetch: Fetch;
   url: (path: string, offset: number) => string;
 } = {
   batchBytes: BATCH_BYTES,
   budgetBytes: ROW_BUDGET_BYTES,
+  clock: monotonicClock,
+  sliceMs: SLICE_MS,
   fetch: (url) => fetch(url, { cache: 'no-store' }),
   url: (path, offset) =>
     backendHttpUrl(location, RECORDING_STREAM_PATH, { path, offset: String(offset) }) ?? RECORDING_STREAM_PATH,
@@ -38,21 +47,6 @@ export interface ReadProgress {
 }
 
 export class ReadFailed extends Error {}
-
-/**
- * Lets the page paint and take input before the next step. A batch that has already arrived
- * would otherwise be parsed in the same task as the one before it.
- */
-export function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
-}
 
 export const SHRUNK_ERROR = '文件比上次读取时短，可能已被替换，请重新打开';
 
@@ -98,7 +92,16 @@ export async function readRecording(
   let pieces: Uint8Array[] = [];
   let pending = 0;
   let sized = first > 0;
+  const slices = new TaskSlices(readSettings.clock, readSettings.sliceMs);
   let reported = Number.NEGATIVE_INFINITY;
+  /** Reports the progress when it is due (always at the end); answers whether it did. */
+  const report = (bytes: number, last: boolean): boolean => {
+    const now = readSettings.clock.now();
+    if (!onProgress || (!last && now - reported < PROGRESS_EVERY_MS)) return false;
+    reported = now;
+    onProgress({ bytes, total: size - first });
+    return true;
+  };
   for (;;) {
     const { done, value } = body ? await body.read() : { done: true, value: undefined };
     if (value && value.length > 0) {
@@ -125,9 +128,16 @@ export async function readRecording(
       for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
       reader.reserve(Math.ceil(((size - first) / whole) * lines * 1.05) + 16);
     }
-    const started = performance.now();
-    reader.push(text, offset + whole, done);
-    performance.measure('ombrix:history-parse', { start: started });
+    // Parsed a slice at a time; the progress is shown in a task of its own between slices.
+    let from: number | null = 0;
+    for (;;) {
+      const started = performance.now();
+      from = reader.push(text, offset + whole, done, from, () => !slices.spent());
+      performance.measure('ombrix:history-parse', { start: started });
+      if (from === null || reader.refused || reader.full) break;
+      await slices.next();
+      if (report(offset - first + Math.floor((whole * from) / text.length), false)) await slices.next();
+    }
     offset += whole;
     if (reader.refused) {
       await body?.cancel();
@@ -139,11 +149,8 @@ export async function readRecording(
       onProgress?.({ bytes: size - first, total: size - first });
       return { reader, size };
     }
-    if (onProgress && (done || started - reported >= PROGRESS_EVERY_MS)) {
-      reported = started;
-      onProgress({ bytes: offset - first, total: size - first });
-    }
+    if (report(offset - first, done)) await slices.next();
     if (done) return { reader, size };
-    await yieldToPage();
+    await slices.pause();
   }
 }

@@ -239,6 +239,36 @@ describe('reading real-time files', () => {
     expect(r.skipped.torn).toBe(0);
   });
 
+  it('a piece taken in parts, stopping whenever asked, gives what one go gives', () => {
+    let text = `\uFEFF${header(1)}`;
+    for (let s = 0; s < 100; s++) text += `${T(s % 60)},n,1,${s},${-s}\n`;
+    text += `bad,n,1,0,0\n${header(2)}${T(1)},"n\nm",1,7,8,n,1,9,10\n`;
+    for (let s = 0; s < 100; s++) text += `${T(s % 60)},n,1,${s},0,n,1,0,${s}\n`;
+    text += `${T(2)},n,1,3`;
+    const whole = new RecordingReader();
+    expect(whole.push(text, 5000, true)).toBeNull();
+    const parts = new RecordingReader();
+    const starts: number[] = [];
+    for (let from: number | null = 0; from !== null; ) {
+      starts.push(from);
+      from = parts.push(text, 5000, true, from, () => false);
+    }
+    // Each part stops before a line, a few dozen lines on.
+    expect(starts.length).toBe(4);
+    for (const at of starts.slice(1)) expect(text[at - 1]).toBe('\n');
+    for (const r of [whole, parts]) expect(r.rowCount).toBe(201);
+    expect([xs(parts, 0), ys(parts, 0), xs(parts, 1), ys(parts, 1)]).toEqual([
+      xs(whole, 0),
+      ys(whole, 0),
+      xs(whole, 1),
+      ys(whole, 1),
+    ]);
+    expect(Array.from(parts.lines.view())).toEqual(Array.from(whole.lines.view()));
+    expect(parts.headers).toEqual(whole.headers);
+    expect(parts.skipped).toEqual({ torn: 1, noHeader: 0, badTime: 1, badShape: 0, tooManyPoints: 0 });
+    expect([parts.nextOffset, parts.lineCount, whole.lineCount]).toEqual([5000, 205, 205]);
+  });
+
   it('a second header in the day is noted where it starts', () => {
     const r = read(`${header(1)}${T(1)},n,1,1,1\n\uFEFF${header(2)}${T(2)},n,1,2,2,n,1,3,3\n`);
     expect(r.headers).toEqual([

@@ -217,29 +217,35 @@ export class RecordingReader {
   /**
    * Takes the next piece of the file: whole lines, and with `eof` possibly a torn last line, which
    * is counted but not taken, so a reload from `nextOffset` reads it again once it is complete.
+   * A long piece may be taken in parts: the lines from `from` on until `more()` answers false.
+   * Answers where the next part starts, or null once the piece is taken (or nothing more is).
    */
-  push(text: string, nextOffset: number, eof: boolean): void {
-    if (this.refused || this.full) return;
-    this.skipped.torn = 0;
-    let start = 0;
+  push(text: string, nextOffset: number, eof: boolean, from = 0, more?: () => boolean): number | null {
+    if (this.refused || this.full) return null;
+    if (from === 0) this.skipped.torn = 0;
+    let start = from;
+    let taken = 0;
     const rows = new RowBreaks(text);
     for (let end = rows.end(start); end >= 0; end = rows.end(start)) {
+      // The clock is asked every few dozen lines: often enough for a slice of a few milliseconds.
+      if (more && ++taken % 64 === 0 && !more()) return start;
       if (this.rowCount >= this.rowLimit) {
         // A widened column counts double: see again whether the budget is really spent.
         this.updateLimit();
         if (this.rowCount >= this.rowLimit) {
           this.full = true;
-          return;
+          return null;
         }
       }
       const line = text.charCodeAt(end - 1) === 13 ? text.slice(start, end - 1) : text.slice(start, end);
       this.takeLine(line);
-      if (this.refused) return;
+      if (this.refused) return null;
       this.lineCount += 1 + rows.inner;
       start = end + 1;
     }
     if (eof && start < text.length) this.skipped.torn = 1;
     this.nextOffset = nextOffset;
+    return null;
   }
 
   private takeLine(raw: string): void {

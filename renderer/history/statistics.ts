@@ -95,8 +95,8 @@ function alarmCounts(alarms: PlacedAlarm[], t0: number, t1: number): Map<string,
   return counts;
 }
 
-/** Values worked through in one step of the stepped form: about 15 ms. */
-export const VALUES_PER_STEP = 1_000_000;
+/** Values worked through between two pauses of the stepped form: well under a millisecond. */
+export const VALUES_PER_STEP = 1 << 16;
 
 /** The statistics, yielding after every VALUES_PER_STEP values; the result is the return value. */
 function* statisticsSteps(
@@ -144,7 +144,10 @@ export function rangeStatistics(
   }
 }
 
-/** The same with the page given its turn between steps; null once `cancelled()` says so. */
+/**
+ * The same in steps with `pause` between them (one that gives the page its turn once a slice of
+ * time is spent); null once `cancelled()` says so.
+ */
 export async function rangeStatisticsInSteps(
   day: DaySeries,
   alarms: PlacedAlarm[],
