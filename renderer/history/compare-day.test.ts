@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { comparedView, compareOffsetMs } from './compare-day';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -24,5 +24,43 @@ describe('lining a compared day up by the time of day', () => {
       at(2025, 1, 4, 9),
       at(2025, 1, 4, 10),
     ]);
+  });
+});
+
+describe('lining up across a change to or from summer time', () => {
+  // Berlin: 2026-03-29 has 23 hours (02:00 → 03:00), 2026-10-25 has 25 (03:00 → 02:00).
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+    if (zone === undefined) delete process.env.TZ;
+  });
+
+  it('runs in that zone', () => {
+    expect(new Date(2026, 2, 29, 12).getTimezoneOffset()).toBe(-120);
+    expect(new Date(2026, 2, 28, 12).getTimezoneOffset()).toBe(-60);
+  });
+
+  it.each<[string, [number, number, number], [number, number, number], number]>([
+    ['the day before the 23-hour day, compared with it', [2026, 3, 29], [2026, 3, 28], 23 * HOUR],
+    ['the 23-hour day, compared with the day after', [2026, 3, 30], [2026, 3, 29], 24 * HOUR],
+    ['the day before the 25-hour day, compared with it', [2026, 10, 25], [2026, 10, 24], 25 * HOUR],
+    ['the 25-hour day, compared with the day after', [2026, 10, 26], [2026, 10, 25], 24 * HOUR],
+    ['a week across the change', [2026, 4, 2], [2026, 3, 26], 7 * 24 * HOUR - HOUR],
+  ])('%s: the working hours line up by the clock', (_name, [y, m, d], [oy, om, od], offset) => {
+    const shownFirstRow = at(y, m, d, 0, 0);
+    const otherFirstRow = at(oy, om, od, 0, 0);
+    expect(compareOffsetMs(shownFirstRow, otherFirstRow)).toBe(offset);
+    for (const [h, min] of [
+      [8, 0],
+      [12, 0],
+      [17, 45],
+    ]) {
+      expect(new Date(at(oy, om, od, h, min) + offset).toTimeString().slice(0, 5)).toBe(
+        `${String(h).padStart(2, '0')}:${String(min).padStart(2, '0')}`,
+      );
+    }
   });
 });

@@ -4,15 +4,13 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { LIMIT_COLOR, rgb, rgba, targetColors } from '../charts/deflection-view';
+import { type AxisMarks, NO_MARKS } from './axis-marks';
 import { type LimitStep, lowerBound, type PlacedAlarm, upperBound } from './day-series';
 import { isolatedIndices, type PlotData } from './decimate';
-import type { AxisMarks } from './history-store';
 import { thinMarks } from './mark-thinning';
+import { chartValueRange, extentOf, type ValueRange } from './value-range';
 
 export type ChartAxis = 'x' | 'y';
-
-/** The value range a chart shows: its values and limits (auto), its shown values only (fit), or fixed. */
-export type ValueRange = 'auto' | 'fit' | [number, number];
 
 export interface ChartEvents {
   zoomTo(t0: number, t1: number): void;
@@ -36,12 +34,6 @@ export interface Overlay {
   compare?: { data: PlotData; offset: number } | null;
 }
 
-const NO_MARKS: AxisMarks = {
-  alarms: [],
-  t: new Float64Array(0),
-  values: new Float64Array(0),
-  points: new Int16Array(0),
-};
 const NO_OVERLAY: Overlay = { limits: [], marks: NO_MARKS, hiddenMarks: new Set(), selected: null };
 const NO_EVENTS: ChartEvents = {
   zoomTo() {},
@@ -71,6 +63,8 @@ export class HistoryChart {
   /** Per series, the indices of the shown data drawn as dots. */
   private isolated: number[][] = [];
   private values: ValueRange = 'auto';
+  /** The compared day's lowest and highest value in view, of the shown points; null when none is drawn. */
+  private compared: [number, number] | null = null;
   /** A Ctrl+drag is choosing a value range, not a time range. */
   private valueDrag = false;
 
@@ -170,6 +164,8 @@ export class HistoryChart {
     this.overlay = overlay;
     this.values = values;
     this.isolated = data.ys.map((y) => isolatedIndices(y, data.raw ? 1 : 2));
+    const compare = overlay.compare;
+    this.compared = compare ? extentOf(compare.data.ys, (p) => this.plot.series[p + 1]?.show !== false) : null;
     this.plot.batch(() => {
       this.plot.setData([data.x, ...data.ys] as uPlot.AlignedData, false);
       this.plot.setScale('x', { min: view[0], max: view[1] });
@@ -195,20 +191,8 @@ export class HistoryChart {
   }
 
   private yRange(min: number | null, max: number | null): uPlot.Range.MinMax {
-    if (Array.isArray(this.values)) return this.values;
-    let lo = min ?? Number.POSITIVE_INFINITY;
-    let hi = max ?? Number.NEGATIVE_INFINITY;
-    // The limit lines in view are on the chart, as on the live charts, unless only the values are asked for.
-    const limits = this.values === 'fit' ? [] : this.overlay.limits;
-    for (const steps of limits) {
-      for (const s of steps) {
-        lo = Math.min(lo, s.value);
-        hi = Math.max(hi, s.value);
-      }
-    }
-    if (!(lo <= hi)) return [-1, 1];
-    const pad = (hi - lo) * 0.05 || Math.abs(hi) * 0.05 || 1;
-    return [lo - pad, hi + pad];
+    const limits = this.overlay.limits.flatMap((steps) => steps.map((s) => s.value));
+    return chartValueRange(this.values, min, max, limits, this.compared);
   }
 
   private onWheel(e: WheelEvent): void {

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import type { RecordingKind } from '../../common/recording-format';
 import type { RecordingFile } from '../../common/recordings';
 import { type AlarmEpisode, alarmEpisodesInSteps, EPISODE_GAP_MS } from './alarm-episodes';
+import { type AxisMarks, axisMarks } from './axis-marks';
 import type { CompareDay } from './compare-day';
 import {
   buildDaySeries,
@@ -14,9 +15,9 @@ import {
   placeAlarms,
 } from './day-series';
 import { MinMaxBlocks } from './decimate';
-import type { ValueRange } from './history-chart';
 import type { RecordingReader } from './recording-reader';
 import type { DateOrder } from './time-cell';
+import type { ValueRange } from './value-range';
 
 export interface LoadedFile {
   path: string;
@@ -39,39 +40,6 @@ export interface LoadedDay {
   episodes: AlarmEpisode[] | null;
   /** First and last plot time; null without rows. */
   span: [number, number] | null;
-}
-
-export interface AxisMarks {
-  alarms: PlacedAlarm[];
-  t: Float64Array;
-  values: Float64Array;
-  /** The point each mark was placed on; -1 when none. */
-  points: Int16Array;
-}
-
-function axisMarks(alarms: PlacedAlarm[], axis: 'x' | 'y'): AxisMarks {
-  let count = 0;
-  for (const a of alarms) if (a.row.axis === axis) count++;
-  const list: PlacedAlarm[] = new Array(count);
-  let sorted = true;
-  let n = 0;
-  for (const a of alarms) {
-    if (a.row.axis !== axis) continue;
-    if (n > 0 && (list[n - 1] as PlacedAlarm).t > a.t) sorted = false;
-    list[n++] = a;
-  }
-  // Rows as the recorder writes them are in time order already; sorting them would take long.
-  if (!sorted) list.sort((a, b) => a.t - b.t);
-  const t = new Float64Array(count);
-  const values = new Float64Array(count);
-  const points = new Int16Array(count);
-  for (let i = 0; i < count; i++) {
-    const a = list[i] as PlacedAlarm;
-    t[i] = a.t;
-    values[i] = axis === 'x' ? a.row.x : a.row.y;
-    points[i] = a.point;
-  }
-  return { alarms: list, t, values, points };
 }
 
 export interface Loading {
