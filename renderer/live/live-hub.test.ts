@@ -15,6 +15,9 @@ class Devices implements DeviceSource {
   readonly instruments = new Map<string, AlarmView>();
   alarmView = () => this.view;
   instrumentView = (ip: string) => this.instruments.get(ip) ?? null;
+  /** Addresses the single-device views must not take up. */
+  readonly unfollowed = new Set<string>();
+  follows = (ip: string) => !this.unfollowed.has(ip);
   connectedIp = () => this.connected;
   watch(listener: (c: Change) => void) {
     this.listeners.add(listener);
@@ -30,7 +33,7 @@ class Devices implements DeviceSource {
   }
   setAlarm(view: AlarmView) {
     this.view = view;
-    for (const l of this.listeners) l({ alarm: true });
+    for (const l of this.listeners) l({ settings: true });
   }
 }
 
@@ -140,6 +143,21 @@ describe('the live-results hub', () => {
     devices.connect(null);
     expect(hub.watched?.ip).toBe('127.0.0.10');
     expect(xs(hub.watched)).toEqual([3]);
+  });
+
+  it("never takes up a device it must not follow, and asks again only once the overview's list changed", () => {
+    devices.unfollowed.add('127.0.0.10');
+    const asked = vi.spyOn(devices, 'follows');
+    hub.subscribeWatched({});
+    channel.emit('resultArrived', result('127.0.0.10', 1));
+    expect(hub.watched).toBeNull();
+    channel.emit('resultArrived', result('127.0.0.1', 2));
+    channel.emit('resultArrived', result('127.0.0.10', 3));
+    expect([hub.watched?.ip, asked.mock.calls.length]).toEqual(['127.0.0.1', 2]);
+    devices.unfollowed.clear();
+    devices.setAlarm(devices.view);
+    channel.emit('resultArrived', result('127.0.0.10', 4));
+    expect(hub.watched?.ip).toBe('127.0.0.10');
   });
 
   it('starts a device afresh when it is connected anew, and redraws on alarm setting changes', () => {

@@ -28,9 +28,9 @@ export interface DeviceSource {
   follows?(ip: string): boolean;
   /**
    * Calls back with the address of each new connection (null once none is connected), and when any
-   * alarm settings change. The hub reads the settings again only then, not per result.
+   * alarm settings or the overview's list change. The hub reads them again only then, not per result.
    */
-  watch(listener: (change: { connected: string | null } | { alarm: true }) => void): () => void;
+  watch(listener: (change: { connected: string | null } | { settings: true }) => void): () => void;
 }
 
 export interface LiveHubOptions {
@@ -85,6 +85,7 @@ export class LiveResults {
   readonly window: SampleWindow;
   /** Null once the settings changed, until the next read. */
   private view: AlarmView | null = null;
+  private followable: boolean | null = null;
 
   constructor(
     readonly ip: string,
@@ -98,6 +99,12 @@ export class LiveResults {
   alarmView(): AlarmView {
     this.view ??= this.hub.viewOf(this.ip);
     return this.view;
+  }
+
+  /** Whether the single-device views may take this device up while none is connected. */
+  mayBeFollowed(): boolean {
+    this.followable ??= this.hub.follows(this.ip);
+    return this.followable;
   }
 
   /** Empties the window, as when the device is connected anew. */
@@ -116,6 +123,7 @@ export class LiveResults {
   /** Forgets the settings read, so the next result is checked against the new ones. */
   settingsChanged(): void {
     this.view = null;
+    this.followable = null;
   }
 }
 
@@ -176,6 +184,11 @@ export class LiveHub {
       if (own) return own;
     }
     return devices.alarmView();
+  }
+
+  /** Whether the single-device views may follow `ip` while no device is connected. */
+  follows(ip: string): boolean {
+    return this.options.devices.follows?.(ip) ?? true;
   }
 
   /** Consumes one device's results while `consumer` is subscribed. */
@@ -262,15 +275,13 @@ export class LiveHub {
   private take(message: unknown): void {
     const ip = (message as { ip?: unknown } | null)?.ip;
     if (typeof ip !== 'string') return;
-    if (ip !== this.watchedIp && this.connected === null && (this.options.devices.follows?.(ip) ?? true)) {
-      this.watch(ip);
-    }
+    const live = this.device(ip);
+    if (ip !== this.watchedIp && this.connected === null && live.mayBeFollowed()) this.watch(ip);
     const receivedAt = this.ticks();
     const arrivedAt = this.now();
     const m = message as Pick<DeviceMessage, 'values'>;
     const sample = sampleOf(m.values, arrivedAt);
     if (!sample) return;
-    const live = this.device(ip);
     live.window.push(sample);
     const result = new CheckedResult(ip, m, sample, arrivedAt, receivedAt, live.alarmView());
     if (ip === this.watchedIp) for (const c of [...this.watchers]) c.result?.(result, live);

@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ALARM_LIMITS } from '../../common/alarm-check';
 import { resetDeviceStore, useDeviceStore } from '../shell/stores/device-store';
-import { addSiteInstruments, patchSiteInstrument, resetSiteStore } from '../shell/stores/site-store';
+import {
+  addSiteInstruments,
+  patchSiteInstrument,
+  removeSiteInstrument,
+  resetSiteStore,
+} from '../shell/stores/site-store';
 import { FakeChannel } from '../shell/testing/fake-channel';
 import { LiveHub, type LiveResult } from './live-hub';
 import { storeDevices } from './page-live';
@@ -9,6 +14,7 @@ import { storeDevices } from './page-live';
 const OWN = { xUpper: 2, xLower: -2, yUpper: 3, yLower: -3 };
 
 let channel: FakeChannel;
+let hub: LiveHub;
 let got: LiveResult[];
 const send = (ip: string) =>
   channel.emit('resultArrived', { ip, command: 'result', type: 'reply', values: { sensors: [{ pos: 1, xReal: 0 }] } });
@@ -19,7 +25,8 @@ beforeEach(() => {
   resetSiteStore();
   channel = new FakeChannel();
   got = [];
-  new LiveHub({ channel, devices: storeDevices }).subscribeAll({ result: (r) => got.push(r) });
+  hub = new LiveHub({ channel, devices: storeDevices });
+  hub.subscribeAll({ result: (r) => got.push(r) });
 });
 
 describe('the stores as the hub sees them', () => {
@@ -49,5 +56,14 @@ describe('the stores as the hub sees them', () => {
     useDeviceStore.setState({ alarmEnabled: true });
     send('127.0.0.1');
     expect(lastView()).toEqual({ alarmEnabled: true, alarmLimits: DEFAULT_ALARM_LIMITS });
+  });
+
+  it("never lets an overview instrument take over the panel's views, unless it leaves the overview", () => {
+    addSiteInstruments([{ ip: '127.0.0.1', port: '2230', name: '北跨', limits: null }]);
+    send('127.0.0.1');
+    expect(hub.watched).toBeNull();
+    removeSiteInstrument('127.0.0.1');
+    send('127.0.0.1');
+    expect(hub.watched?.ip).toBe('127.0.0.1');
   });
 });

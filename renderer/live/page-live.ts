@@ -22,10 +22,11 @@ export const storeDevices: DeviceSource = {
   watch: (listener) => {
     const offDevice = useDeviceStore.subscribe((now, before) => {
       if (now.connectedDevice !== before.connectedDevice) listener({ connected: now.connectedDevice?.ip ?? null });
-      if (now.alarmEnabled !== before.alarmEnabled || now.alarmLimits !== before.alarmLimits) listener({ alarm: true });
+      if (now.alarmEnabled !== before.alarmEnabled || now.alarmLimits !== before.alarmLimits)
+        listener({ settings: true });
     });
     const offSite = useSiteStore.subscribe((now, before) => {
-      if (now.instruments !== before.instruments) listener({ alarm: true });
+      if (now.instruments !== before.instruments) listener({ settings: true });
     });
     return () => {
       offDevice();
