@@ -7,6 +7,7 @@ import { type AlarmEpisode, alarmEpisodes, EPISODE_GAP_MS, filterEpisodes } from
 import type { PlacedAlarm } from './day-series';
 import { clampView, type LoadedDay, useHistoryStore } from './history-store';
 import { formatSecond } from './time-cell';
+import { useNextTask } from './use-later';
 
 const PAGE_SIZE = 20;
 const AXIS_TEXT = { x: 'X轴', y: 'Y轴' } as const;
@@ -51,6 +52,10 @@ export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number,
   const [inView, setInView] = useState(false);
   const [page, setPage] = useState(1);
   const { episodes, known } = useEpisodes(day.alarms, day.episodes, gapSeconds * 1000);
+  // The table is put up a task after the filters, and its rows a task after it: all of them
+  // mounted at once make one long task.
+  const tableUp = useNextTask(true) === true;
+  const rowsUp = useNextTask(tableUp) === true;
   const shown = filterEpisodes(episodes, { positions, axis, bound, range: inView ? view : null });
   const pages = Math.max(1, Math.ceil(shown.length / PAGE_SIZE));
   const current = Math.min(page, pages);
@@ -118,37 +123,40 @@ export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number,
         />
         <Typography.Text type="secondary">秒另起一段</Typography.Text>
       </Flex>
-      <Table<AlarmEpisode>
-        size="small"
-        rowKey={(e) => `${e.pos}-${e.axis}-${e.bound}-${e.first}`}
-        title={() => title}
-        dataSource={rows}
-        pagination={{
-          current,
-          pageSize: PAGE_SIZE,
-          total: shown.length,
-          showSizeChanger: false,
-          size: 'small',
-          onChange: setPage,
-        }}
-        onRow={(e) => ({
-          tabIndex: 0,
-          'data-testid': 'episode-row',
-          onClick: () => jump(e),
-          onKeyDown: (k) => {
-            if (k.key === 'Enter') jump(e);
-          },
-          style: { cursor: 'pointer' },
-        })}
-        columns={[
-          { title: '开始', render: (_, e) => formatSecond(e.start) },
-          { title: '结束', render: (_, e) => formatSecond(e.end).slice(11) },
-          { title: '测点位置', dataIndex: 'pos' },
-          { title: '报警类型', render: (_, e) => `${AXIS_TEXT[e.axis]}${BOUND_TEXT[e.bound]}` },
-          { title: '行数', dataIndex: 'count' },
-          { title: '最大超出值', render: (_, e) => (Number.isFinite(e.worst) ? e.worst.toFixed(2) : '') },
-        ]}
-      />
+      {tableUp && (
+        <Table<AlarmEpisode>
+          size="small"
+          rowKey={(e) => `${e.pos}-${e.axis}-${e.bound}-${e.first}`}
+          title={() => title}
+          dataSource={rowsUp ? rows : []}
+          locale={rowsUp ? undefined : { emptyText: ' ' }}
+          pagination={{
+            current,
+            pageSize: PAGE_SIZE,
+            total: shown.length,
+            showSizeChanger: false,
+            size: 'small',
+            onChange: setPage,
+          }}
+          onRow={(e) => ({
+            tabIndex: 0,
+            'data-testid': 'episode-row',
+            onClick: () => jump(e),
+            onKeyDown: (k) => {
+              if (k.key === 'Enter') jump(e);
+            },
+            style: { cursor: 'pointer' },
+          })}
+          columns={[
+            { title: '开始', render: (_, e) => formatSecond(e.start) },
+            { title: '结束', render: (_, e) => formatSecond(e.end).slice(11) },
+            { title: '测点位置', dataIndex: 'pos' },
+            { title: '报警类型', render: (_, e) => `${AXIS_TEXT[e.axis]}${BOUND_TEXT[e.bound]}` },
+            { title: '行数', dataIndex: 'count' },
+            { title: '最大超出值', render: (_, e) => (Number.isFinite(e.worst) ? e.worst.toFixed(2) : '') },
+          ]}
+        />
+      )}
     </Flex>
   );
 }

@@ -83,7 +83,8 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
   const hostX = useRef<HTMLDivElement>(null);
   const readout = useRef<HTMLDivElement>(null);
   const points = shownDay.series?.x.length ?? 0;
-  const identity = `${shownDay.title}\n${shownDay.realtime?.path ?? ''}\n${shownDay.alarm?.path ?? ''}`;
+  // Not the alarm file: it is read after the curves' file, and the charts drawn meanwhile stay.
+  const identity = `${shownDay.title}\n${shownDay.realtime?.path ?? ''}`;
 
   // The charts are made once per file set and point count; a day that grows while it is read, or
   // after a reload, is only drawn again.
@@ -238,6 +239,7 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
     exporter = () => compose(charts, day.title);
     const unsubscribe = store.subscribe((s, prev) => {
       if (
+        s.day !== prev.day ||
         s.view !== prev.view ||
         s.hiddenPoints !== prev.hiddenPoints ||
         s.hiddenMarks !== prev.hiddenMarks ||

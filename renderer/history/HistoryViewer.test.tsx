@@ -60,10 +60,9 @@ describe('the viewer tab', () => {
     const day = dayOf(`${HEADER}${T(1)},n,1,1,0\n${T(2)},n,1,5,0\n${T(3)},n,1,9,0\n`);
     act(() => useHistoryStore.setState({ day, view: day.span }));
     mount(<HistoryViewer />);
-    // The panels below the curves come a task after them, the statistics' table a task later
-    // still, and its figures in a task after that.
-    for (const _ of [1, 2, 3]) await act(async () => vi.advanceTimersByTimeAsync(10));
-    const firstRow = () => screen.getByTestId('history-stats').querySelector('tbody tr.ant-table-row')?.textContent;
+    const firstRow = () => screen.queryByTestId('history-stats')?.querySelector('tbody tr.ant-table-row')?.textContent;
+    // The panels come a task after one another, the statistics last: a few tasks of no time.
+    for (let task = 0; task < 10 && !firstRow(); task++) await act(async () => vi.advanceTimersByTimeAsync(1));
     expect(firstRow()).toContain('测点1X3195');
     const t = day.series?.t as Float64Array;
     act(() => useHistoryStore.setState({ view: [t[0], t[0] + 1000] }));

@@ -1,6 +1,6 @@
 // The 历史数据 tab: the loaded day's curves, its statistics and alarm rows, and the exports. The
-// curves commit first; the alarm panel, the X–Y path and the statistics each follow a task later,
-// so that a day shown (or grown) never makes one long task of every panel's render.
+// controls commit first; the curves, the X–Y path, the alarm panel and the statistics each follow
+// a task later, so that a day shown (or grown) never makes one long task of every panel's render.
 import {
   ColumnHeightOutlined,
   DownloadOutlined,
@@ -308,11 +308,13 @@ function Loading() {
 export function HistoryViewer() {
   const day = useHistoryStore((s) => s.day);
   const loading = useHistoryStore((s) => s.loading !== null);
-  // The panels below the curves, each a task after the one before.
+  // The controls first, then the curves, the panels below them and the statistics, each a task
+  // after the one before: the first day of a session mounts every one of them.
   const shown = useMemo(() => ({ day, loading }), [day, loading]);
-  const panels = useNextTask(shown);
-  const stats = useNextTask(panels);
-  const panelDay = panels?.day;
+  const curves = useNextTask(shown);
+  const path = useNextTask(curves);
+  const alarms = useNextTask(path);
+  const stats = useNextTask(alarms);
   const toast = useToast();
   if (!day) {
     return (
@@ -322,6 +324,7 @@ export function HistoryViewer() {
       </Flex>
     );
   }
+  const curvesDay = curves?.day;
   return (
     <Flex vertical gap={8} data-testid="history-viewer" style={{ paddingBottom: 16 }}>
       <DateQuestion />
@@ -333,13 +336,18 @@ export function HistoryViewer() {
       <RangeFields day={day} />
       <PointPicker day={day} />
       <CompareDayPicker day={day} toast={toast} />
-      {day.series || day.alarms.length ? <HistoryCharts day={day} /> : <Empty description="文件中没有可显示的数据行" />}
+      {curvesDay &&
+        (curvesDay.series || curvesDay.alarms.length ? (
+          <HistoryCharts day={curvesDay} />
+        ) : (
+          <Empty description="文件中没有可显示的数据行" />
+        ))}
       <Typography.Text type="secondary" style={{ fontSize: 12 }}>
         拖动选择一段时间放大；滚轮缩放；按住 Shift 拖动或滚动平移；按住 Ctrl 上下拖动或滚动缩放数值；双击显示全部范围。
       </Typography.Text>
-      {panelDay && <XYPathView day={panelDay} />}
+      {path?.day && <XYPathView day={path.day} />}
       {/* Alarms before the statistics: a jump from the list keeps the charts near. */}
-      {panelDay && <AlarmPanel day={panelDay} />}
+      {alarms?.day && <AlarmPanel day={alarms.day} />}
       {/* Worked out once the whole day is in: over a growing day it would only be redone each second. */}
       {stats?.day?.series && !stats.loading && <StatsTable day={stats.day} />}
       {day.series && loading && <Typography.Text type="secondary">读取完成后显示统计。</Typography.Text>}

@@ -102,7 +102,7 @@ describe('alarm episodes', () => {
     const stepped = await alarmEpisodesInSteps(alarms, 10_000, async () => {
       pauses++;
     });
-    expect(pauses).toBe(2);
+    expect(pauses).toBe(4);
     expect(stepped).toEqual(alarmEpisodes(alarms, 10_000));
     expect(stepped.slice(0, 2).map(brief)).toEqual([
       ['1', 'x+', 0, 594, 100, 6, 6],

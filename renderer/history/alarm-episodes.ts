@@ -1,6 +1,7 @@
 // Alarm rows grouped into episodes: the run of breaches of one point, axis and bound with no pause
 // longer than the gap between two of them, so a day of thousands of alarm rows reads as a list.
 import type { PlacedAlarm } from './day-series';
+import { runSteps, runStepsPausing } from './task-slices';
 
 /** Default longest pause within one episode. */
 export const EPISODE_GAP_MS = 10_000;
@@ -29,8 +30,10 @@ const SLOT = { x: { upper: 0, lower: 1 }, y: { upper: 2, lower: 3 } } as const;
 function* episodeSteps(alarms: readonly PlacedAlarm[], gapMs: number): Generator<void, AlarmEpisode[]> {
   // Rows by time, the same time in file order; placed rows mostly are already.
   let sorted = true;
-  for (let i = 1; i < alarms.length && sorted; i++)
+  for (let i = 1; i < alarms.length && sorted; i++) {
     sorted = (alarms[i - 1] as PlacedAlarm).t <= (alarms[i] as PlacedAlarm).t;
+    if (i % ROWS_PER_STEP === 0) yield;
+  }
   let order: number[] | null = null;
   if (!sorted) {
     order = Array.from(alarms.keys());
@@ -74,11 +77,7 @@ function* episodeSteps(alarms: readonly PlacedAlarm[], gapMs: number): Generator
 
 /** Episodes of `alarms` (the day's placed alarm rows, in any order), by start time. */
 export function alarmEpisodes(alarms: readonly PlacedAlarm[], gapMs = EPISODE_GAP_MS): AlarmEpisode[] {
-  const steps = episodeSteps(alarms, gapMs);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runSteps(episodeSteps(alarms, gapMs));
 }
 
 /** The same in steps with `pause` between them: a day may hold hundreds of thousands of alarm rows. */
@@ -87,12 +86,7 @@ export async function alarmEpisodesInSteps(
   gapMs: number,
   pause: () => Promise<void>,
 ): Promise<AlarmEpisode[]> {
-  const steps = episodeSteps(alarms, gapMs);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await pause();
-  }
+  return runStepsPausing(episodeSteps(alarms, gapMs), pause);
 }
 
 export interface EpisodeFilter {

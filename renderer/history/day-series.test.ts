@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildDaySeries, limitSteps, placeAlarms, spreadSeconds } from './day-series';
+import { buildDaySeries, limitSteps, limitStepsInSteps, placeAlarms, spreadSeconds } from './day-series';
 import { isolatedIndices, MinMaxBlocks, pauseGapMs, plotRange } from './decimate';
 import { makeDay } from './history-store';
-import { RecordingReader } from './recording-reader';
+import { type AlarmRow, RecordingReader } from './recording-reader';
 import { rangeStatistics, rangeStatisticsInSteps, statisticsCsv } from './statistics';
 import { xyPath } from './xy-path';
 
@@ -238,6 +238,32 @@ describe('alarm rows', () => {
     expect(steps.yUpper.map((s) => s.value)).toEqual([3.5]);
     expect(steps.xUpper.map((s) => s.value)).toEqual([15]);
     expect(steps.yLower).toEqual([]);
+  });
+
+  it('of a day, worked out in steps, give the same limit steps', async () => {
+    const rows: AlarmRow[] = Array.from({ length: 70_000 }, (_, i) => ({
+      second: i * 1000,
+      line: i + 1,
+      pos: '1',
+      x: 0,
+      y: 0,
+      type: '',
+      axis: i % 2 ? 'x' : 'y',
+      bound: 'upper',
+      limit: i < 40_000 ? 5 : 6,
+      exceed: 1,
+    }));
+    let pauses = 0;
+    const stepped = await limitStepsInSteps(rows, async () => {
+      pauses++;
+    });
+    expect(pauses).toBe(4);
+    expect(stepped).toEqual(limitSteps(rows));
+    expect(stepped.xUpper).toEqual([
+      { t: 1000, value: 5 },
+      { t: 40_001_000, value: 6 },
+    ]);
+    expect(stepped.yUpper.map((s) => s.value)).toEqual([5, 6]);
   });
 });
 

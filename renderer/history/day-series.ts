@@ -3,6 +3,7 @@
 // the alarm limits the alarm rows name, as steps over time.
 import { exactValue, type Floats } from './columns';
 import type { AlarmRow, RecordingReader } from './recording-reader';
+import { runSteps, runStepsPausing } from './task-slices';
 
 export interface DaySeries {
   /** Plot time of each row, epoch ms, non-decreasing. */
@@ -173,18 +174,39 @@ export function placeAlarms(
   return into;
 }
 
-export function limitSteps(alarms: AlarmRow[]): LimitSteps {
+/** Alarm rows looked at between two pauses of the stepped form. */
+const LIMIT_ROWS_PER_STEP = 32_768;
+
+const LIMIT_KEYS: Record<'x' | 'y', Record<'upper' | 'lower', LimitKey>> = {
+  x: { upper: 'xUpper', lower: 'xLower' },
+  y: { upper: 'yUpper', lower: 'yLower' },
+};
+
+function* limitStepsOf(alarms: readonly AlarmRow[]): Generator<void, LimitSteps> {
   const steps: LimitSteps = { xUpper: [], xLower: [], yUpper: [], yLower: [] };
   let ordered = true;
-  for (let i = 1; i < alarms.length && ordered; i++)
+  for (let i = 1; i < alarms.length && ordered; i++) {
     ordered = (alarms[i - 1] as AlarmRow).second <= (alarms[i] as AlarmRow).second;
+    if (i % LIMIT_ROWS_PER_STEP === 0) yield;
+  }
   // A clock set back: the steps still go in time order.
   const sorted = ordered ? alarms : [...alarms].sort((a, b) => a.second - b.second);
-  for (const a of sorted) {
+  for (let i = 0; i < sorted.length; i++) {
+    const a = sorted[i] as AlarmRow;
+    if ((i + 1) % LIMIT_ROWS_PER_STEP === 0) yield;
     if (!a.axis || !a.bound || !Number.isFinite(a.limit)) continue;
-    const list = steps[`${a.axis}${a.bound === 'upper' ? 'Upper' : 'Lower'}` as LimitKey];
+    const list = steps[LIMIT_KEYS[a.axis][a.bound]];
     // Only changes are kept: a limit held all day is one step.
     if (list.length === 0 || list[list.length - 1].value !== a.limit) list.push({ t: a.second, value: a.limit });
   }
   return steps;
+}
+
+export function limitSteps(alarms: readonly AlarmRow[]): LimitSteps {
+  return runSteps(limitStepsOf(alarms));
+}
+
+/** The same with `pause` between steps. */
+export function limitStepsInSteps(alarms: readonly AlarmRow[], pause: () => Promise<void>): Promise<LimitSteps> {
+  return runStepsPausing(limitStepsOf(alarms), pause);
 }

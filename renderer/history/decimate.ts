@@ -3,6 +3,7 @@
 // made once per series, keep a zoom or pan step independent of the day's length.
 import type { Floats } from './columns';
 import { lowerBound } from './day-series';
+import { runSteps, runStepsPausing } from './task-slices';
 
 /** Rows per fine block, and fine blocks per coarse block. */
 const FINE = 16;
@@ -74,13 +75,6 @@ function usable(earlier: MinMaxBlocks | undefined, values: Floats): MinMaxBlocks
   return earlier && earlier.length <= values.length ? earlier : null;
 }
 
-function run<T>(steps: Generator<void, T>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
 /**
  * Lowest and highest value of row ranges from two levels of block extremes: a pixel column of a
  * zoomed-out day starts and ends inside blocks, and the fine level keeps those ends short.
@@ -98,17 +92,13 @@ export class MinMaxBlocks {
     earlier?: MinMaxBlocks,
     levels?: { fine: Extremes; coarse: Extremes },
   ) {
-    ({ fine: this.fine, coarse: this.coarse } = levels ?? run(levelsOf(values, usable(earlier, values))));
+    ({ fine: this.fine, coarse: this.coarse } = levels ?? runSteps(levelsOf(values, usable(earlier, values))));
   }
 
   /** The same, worked out in steps with `pause` between them: a day's series are millions of values. */
   static async inSteps(values: Floats, earlier: MinMaxBlocks | undefined, pause: () => Promise<void>) {
-    const steps = levelsOf(values, usable(earlier, values));
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return new MinMaxBlocks(values, undefined, step.value);
-      await pause();
-    }
+    const levels = await runStepsPausing(levelsOf(values, usable(earlier, values)), pause);
+    return new MinMaxBlocks(values, undefined, levels);
   }
 
   /** Rows the extremes are of. */

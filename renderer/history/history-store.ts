@@ -4,13 +4,14 @@ import { create } from 'zustand';
 import type { RecordingKind } from '../../common/recording-format';
 import type { RecordingFile } from '../../common/recordings';
 import { type AlarmEpisode, alarmEpisodesInSteps, EPISODE_GAP_MS } from './alarm-episodes';
-import { type AxisMarks, axisMarks } from './axis-marks';
+import { type AxisMarks, axisMarks, axisMarksInSteps } from './axis-marks';
 import type { CompareDay } from './compare-day';
 import {
   buildDaySeries,
   type DaySeries,
   type LimitSteps,
   limitSteps,
+  limitStepsInSteps,
   type PlacedAlarm,
   placeAlarms,
 } from './day-series';
@@ -144,11 +145,11 @@ export async function makeDayInSteps(
     placeAlarms(rows, series, from, Math.min(rows.length, from + PLACE_PER_STEP), placed);
     await pause();
   }
-  const x = axisMarks(placed, 'x');
+  const x = await axisMarksInSteps(placed, 'x', pause);
   await pause();
-  const y = axisMarks(placed, 'y');
+  const y = await axisMarksInSteps(placed, 'y', pause);
   await pause();
-  const limits = limitSteps(rows);
+  const limits = await limitStepsInSteps(rows, pause);
   await pause();
   const grouped = performance.now();
   const episodes = await alarmEpisodesInSteps(placed, EPISODE_GAP_MS, pause);

@@ -1,5 +1,6 @@
 // Which alarm marks a chart paints: of the marks of one point in one pixel column only the first,
 // standing for all of them, so at a whole-day view the curves stay visible under the marks.
+import { MAX_POINTS } from './recording-reader';
 
 export interface ThinnedMarks {
   /** Index in the axis's marks of each painted mark. */
@@ -23,23 +24,26 @@ export function thinMarks(
 ): ThinnedMarks {
   const index: number[] = [];
   const count: number[] = [];
-  // The painted mark of each point (by point + 1) in the column being walked through.
-  const open = new Map<number, number>();
-  let column = Number.NaN;
+  // Per point (by point + 1): the column of its last painted mark, and that mark's place in
+  // `index`. Arrays, not a map: a whole day in view has hundreds of thousands of marks.
+  const slots = MAX_POINTS + 1;
+  const columnOf = new Float64Array(slots).fill(Number.NaN);
+  const paintedAt = new Int32Array(slots);
+  const skip = new Uint8Array(slots);
+  for (const p of hidden) if (p + 1 >= 0 && p + 1 < slots) skip[p + 1] = 1;
   for (let i = from; i < to; i++) {
-    const point = points[i] as number;
-    if (hidden.has(point)) continue;
+    const slot = (points[i] as number) + 1;
+    if (slot < 0 || slot >= slots || skip[slot]) continue;
     const c = Math.floor(((t[i] as number) - t0) / msPerColumn);
-    if (c !== column) {
-      column = c;
-      open.clear();
+    if (columnOf[slot] === c) {
+      const at = paintedAt[slot] as number;
+      count[at] = (count[at] as number) + 1;
+      continue;
     }
-    const at = open.get(point);
-    if (at === undefined) {
-      open.set(point, index.length);
-      index.push(i);
-      count.push(1);
-    } else count[at] = (count[at] as number) + 1;
+    columnOf[slot] = c;
+    paintedAt[slot] = index.length;
+    index.push(i);
+    count.push(1);
   }
   return { index, count };
 }

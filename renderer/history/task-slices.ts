@@ -52,3 +52,20 @@ export class TaskSlices {
     this.started = this.clock.now();
   };
 }
+
+/** Work written as steps (a generator that yields between them), run in one go. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Work written as steps, run with `pause` between them. */
+export async function runStepsPausing<T>(steps: Generator<void, T>, pause: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
