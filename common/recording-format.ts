@@ -1,6 +1,7 @@
 // The form of the daily CSV recordings, for the recorder that writes them, the back end that lists
 // them and the viewer that reads them: kinds, folder and file names, header texts, the time cell
 // and how a cell is quoted and split again.
+import type { AlarmAxis, AlarmBound } from './alarm-check';
 
 /** The two daily files the recorder keeps per device. */
 export type RecordingKind = 'realtime' | 'alarm';
@@ -37,6 +38,10 @@ export function realtimeHeaderCells(points: number): string[] {
   }
   return cells;
 }
+
+/** How an alarm row's 报警类型 names the axis and the limit breached: "X轴" "上限" "超出". */
+export const ALARM_AXIS_TEXT: Record<AlarmAxis, string> = { x: 'X轴', y: 'Y轴' };
+export const ALARM_BOUND_TEXT: Record<AlarmBound, string> = { upper: '上限', lower: '下限' };
 
 /** Header cells of an alarm file; every alarm row has as many. */
 export const ALARM_HEADER_CELLS: readonly string[] = [

@@ -3,6 +3,7 @@
 // jumps to it and brings the charts into view.
 import { Checkbox, Flex, InputNumber, Select, Table, Typography } from 'antd';
 import { useMemo, useState } from 'react';
+import { ALARM_AXIS_TEXT, ALARM_BOUND_TEXT } from '../../common/recording-format';
 import { type AlarmEpisode, alarmEpisodes, EPISODE_GAP_MS, filterEpisodes } from './alarm-episodes';
 import type { PlacedAlarm } from './day-series';
 import { clampView, type LoadedDay, useHistoryStore } from './history-store';
@@ -10,8 +11,6 @@ import { formatSecond } from './time-cell';
 import { useNextTask } from './use-later';
 
 const PAGE_SIZE = 20;
-const AXIS_TEXT = { x: 'X轴', y: 'Y轴' } as const;
-const BOUND_TEXT = { upper: '上限', lower: '下限' } as const;
 
 /** The episode with a little room on each side, and at least the few seconds of a single row. */
 function episodeView(day: LoadedDay, e: AlarmEpisode): [number, number] | null {
@@ -87,8 +86,8 @@ export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number,
           value={axis ?? 'all'}
           options={[
             { label: '全部方向', value: 'all' },
-            { label: 'X轴', value: 'x' },
-            { label: 'Y轴', value: 'y' },
+            { label: ALARM_AXIS_TEXT.x, value: 'x' },
+            { label: ALARM_AXIS_TEXT.y, value: 'y' },
           ]}
           onChange={(v) => filtered(() => setAxis(v === 'all' ? null : (v as 'x' | 'y')))}
           data-testid="episode-axis"
@@ -97,9 +96,9 @@ export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number,
           style={{ width: 110 }}
           value={bound ?? 'all'}
           options={[
-            { label: '上限和下限', value: 'all' },
-            { label: '上限', value: 'upper' },
-            { label: '下限', value: 'lower' },
+            { label: `${ALARM_BOUND_TEXT.upper}和${ALARM_BOUND_TEXT.lower}`, value: 'all' },
+            { label: ALARM_BOUND_TEXT.upper, value: 'upper' },
+            { label: ALARM_BOUND_TEXT.lower, value: 'lower' },
           ]}
           onChange={(v) => filtered(() => setBound(v === 'all' ? null : (v as 'upper' | 'lower')))}
           data-testid="episode-bound"
@@ -151,7 +150,7 @@ export function AlarmEpisodeList({ day, view }: { day: LoadedDay; view: [number,
             { title: '开始', render: (_, e) => formatSecond(e.start) },
             { title: '结束', render: (_, e) => formatSecond(e.end).slice(11) },
             { title: '测点位置', dataIndex: 'pos' },
-            { title: '报警类型', render: (_, e) => `${AXIS_TEXT[e.axis]}${BOUND_TEXT[e.bound]}` },
+            { title: '报警类型', render: (_, e) => `${ALARM_AXIS_TEXT[e.axis]}${ALARM_BOUND_TEXT[e.bound]}` },
             { title: '行数', dataIndex: 'count' },
             { title: '最大超出值', render: (_, e) => (Number.isFinite(e.worst) ? e.worst.toFixed(2) : '') },
           ]}

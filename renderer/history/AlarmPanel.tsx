@@ -2,6 +2,7 @@
 // Enter on a row jumps the charts to it.
 import { Flex, Pagination, Segmented, Table } from 'antd';
 import { memo, useState } from 'react';
+import { RECORDING_TIME_HEADERS } from '../../common/recording-format';
 import { AlarmEpisodeList, jumpTo } from './AlarmEpisodeList';
 import { jumpView, type LoadedDay, useHistoryStore } from './history-store';
 import { formatSecond } from './time-cell';
@@ -77,7 +78,7 @@ function AlarmList({ day }: { day: LoadedDay }) {
         style: { cursor: 'pointer' },
       })}
       columns={[
-        { title: '报警记录时间', render: (_, { a }) => formatSecond(a.row.second) },
+        { title: RECORDING_TIME_HEADERS.alarm, render: (_, { a }) => formatSecond(a.row.second) },
         { title: '测点位置', render: (_, { a }) => a.row.pos },
         { title: '报警类型', render: (_, { a }) => a.row.type },
         { title: '数值', render: (_, { a }) => String(a.row.axis === 'y' ? a.row.y : a.row.x) },

@@ -31,17 +31,8 @@ import { useBackendLink } from '../shell/stores/backend-link';
 import { AlarmPanel } from './AlarmPanel';
 import { CompareDayPicker } from './CompareDayPicker';
 import { chartsPng, HistoryCharts } from './HistoryCharts';
-import {
-  dateStamp,
-  exportChart,
-  exportRows,
-  exportStatistics,
-  FOLLOW_EVERY_MS,
-  followStep,
-  reloadDay,
-  setFollowing,
-  type Toast,
-} from './history-actions';
+import { dateStamp, FOLLOW_EVERY_MS, followStep, reloadDay, setFollowing, type Toast } from './history-actions';
+import { exportChart, exportRows, exportStatistics } from './history-exports';
 import { type LoadedDay, panView, useHistoryStore, zoomView } from './history-store';
 import { RangeFields } from './RangeFields';
 import { SKIP_REASON_TEXT, type SkipReason, unreadText } from './recording-reader';

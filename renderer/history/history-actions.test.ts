@@ -4,8 +4,6 @@ import type { RecordingFile } from '../../common/recordings';
 import { type FakeChannel, installFakeBackend } from '../shell/testing/fake-channel';
 import {
   closeCompare,
-  exportRows,
-  exportStatistics,
   followStep,
   openCompare,
   openDay,
@@ -13,6 +11,7 @@ import {
   reloadDay,
   setFollowing,
 } from './history-actions';
+import { exportRows, exportStatistics } from './history-exports';
 import { useHistoryStore } from './history-store';
 import { BATCH_BYTES, readSettings } from './load-recording';
 import { RecordingReader, ROW_BUDGET_BYTES } from './recording-reader';

@@ -1,5 +1,6 @@
 // What the viewer's buttons do: list, open, reload and export. Failures become Chinese toasts.
 import { osErrorText } from '../../common/os-error-text';
+import { RECORDING_FOLDERS } from '../../common/recording-format';
 import type { RecordingFile } from '../../common/recordings';
 import type { Channel } from '../shell/channel-client';
 import { thrownText } from '../shell/failure';
@@ -10,7 +11,6 @@ import { MinMaxBlocks } from './decimate';
 import { clampView, type LoadedDay, type LoadedFile, makeDayInSteps, useHistoryStore } from './history-store';
 import { readRecording, readSettings } from './load-recording';
 import { RecordingReader, unreadText } from './recording-reader';
-import { rangeStatisticsInSteps, rowRange, statisticsCsv } from './statistics';
 import { TaskSlices, yieldToPage } from './task-slices';
 import { ASSUMED_ORDER, type DateOrder } from './time-cell';
 
@@ -21,7 +21,7 @@ export interface Toast {
 }
 
 /** A failure as the operator reads it: a system error's Chinese meaning first. */
-function reasonOf(err: unknown): string {
+export function reasonOf(err: unknown): string {
   return osErrorText(thrownText(err));
 }
 
@@ -45,7 +45,7 @@ function baseName(path: string): string {
 }
 
 /** Slices of work in the page, timed as the reads are. */
-function pageSlices(): TaskSlices {
+export function pageSlices(): TaskSlices {
   return new TaskSlices(readSettings.clock, readSettings.sliceMs);
 }
 
@@ -143,8 +143,8 @@ async function load(title: string, paths: string[], toast: Toast, order = stored
     const alarm = files.find((f) => f.reader.kind === 'alarm') ?? null;
     // Two files chosen together of one kind: a day has one of each, so the second is not shown.
     const unshown = files.find((f) => f !== realtime && f !== alarm && f.reader.kind !== null);
-    if (unshown) {
-      const kind = unshown.reader.kind === 'realtime' ? '实时数据' : '报警数据';
+    if (unshown?.reader.kind) {
+      const kind = RECORDING_FOLDERS[unshown.reader.kind];
       toast.warning(`两个文件都是${kind}，只显示 ${baseName(files[0]?.path ?? '')}，未显示 ${baseName(unshown.path)}`);
     }
     if (!realtime && !alarm) throw new Error('文件中没有记录表头，不是实时数据或报警数据文件');
@@ -325,79 +325,4 @@ export function setFollowing(on: boolean): void {
     return;
   }
   set({ following: true, view: clampView(day, day.span[1] - (view[1] - view[0]), day.span[1]) });
-}
-
-function stamp(t: number): string {
-  const d = new Date(t);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
-
-function exportName(day: LoadedDay, what: string, view: [number, number], ext: string): string {
-  const stem = day.title.replace(/\s*·\s*/g, '-').replace(/\.csv$/i, '');
-  return `${stem}-${what}-${stamp(view[0])}-${stamp(view[1])}.${ext}`;
-}
-
-async function saved(
-  promise: Promise<{ success: boolean; canceled?: boolean; error?: string; filePath?: string }>,
-  toast: Toast,
-) {
-  try {
-    const result = await promise;
-    if (result.canceled) return;
-    if (!result.success) throw new Error(result.error);
-    toast.success(`已导出：${result.filePath}`);
-  } catch (err) {
-    toast.error(`导出失败：${reasonOf(err)}`);
-  }
-}
-
-export async function exportStatistics(ch: Channel, toast: Toast): Promise<void> {
-  const { day, view } = get();
-  if (!day?.series || !view) return toast.warning('没有可导出的实时数据');
-  // A whole day's statistics take a second: worked out in steps, so the page stays responsive.
-  const stats = await rangeStatisticsInSteps(day.series, day.alarms, view[0], view[1], pageSlices().pause, () => false);
-  const text = statisticsCsv(stats ?? [], view[0], view[1]);
-  return saved(ch.call('recordingExportCsv', { text, proposedName: exportName(day, '统计', view, 'csv') }), toast);
-}
-
-/** The shown range's rows of one file, copied from it with the header that applies. */
-export function exportRows(ch: Channel, which: 'realtime' | 'alarm', toast: Toast): Promise<void> {
-  const { day, view } = get();
-  const file = which === 'realtime' ? day?.realtime : day?.alarm;
-  if (!day || !file || !view) return Promise.resolve(toast.warning('没有可导出的数据'));
-  let lines: number[];
-  if (which === 'realtime' && day.series) {
-    const [from, to] = rowRange(day.series, view[0], view[1]);
-    lines = Array.from(day.series.lines.subarray(from, to));
-  } else {
-    lines = day.alarms.filter((a) => a.t >= view[0] && a.t <= view[1]).map((a) => a.row.line);
-  }
-  if (lines.length === 0) return Promise.resolve(toast.warning('当前范围内没有数据行'));
-  let fromLine = lines[0];
-  let toLine = lines[0];
-  for (const l of lines) {
-    if (l < fromLine) fromLine = l;
-    if (l > toLine) toLine = l;
-  }
-  const headers = file.reader.headers.filter((h) => h.line < fromLine);
-  const headerLine = headers.length ? headers[headers.length - 1].line : 0;
-  const what = which === 'realtime' ? '实时数据' : '报警数据';
-  return saved(
-    ch.call('recordingExportRows', {
-      source: file.path,
-      headerLine,
-      fromLine,
-      toLine,
-      proposedName: exportName(day, what, view, 'csv'),
-    }),
-    toast,
-  );
-}
-
-export function exportChart(ch: Channel, pngDataUrl: string, toast: Toast): Promise<void> {
-  const { day, view } = get();
-  if (!day || !view) return Promise.resolve();
-  const base64 = pngDataUrl.replace(/^data:image\/png;base64,/, '');
-  return saved(ch.call('recordingExportPng', { base64, proposedName: exportName(day, '图表', view, 'png') }), toast);
 }
