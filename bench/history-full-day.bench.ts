@@ -9,7 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { openWindowPage, startProgram, startXvfb, tempHome } from '../e2e/harness';
+import { tempHome } from '../e2e/harness';
+import { type Stack, startStack } from '../e2e/stack';
 import { quantile } from './lib/figures';
 import {
   figure,
@@ -55,10 +56,10 @@ async function main(): Promise<void> {
   const bytes = fs.statSync(big.realtime).size;
   console.log(`  ${big.realtime}: ${(bytes / 1e6).toFixed(0)} MB, ${big.alarms} alarm rows`);
 
-  const x = await startXvfb();
-  const program = await startProgram({}, home);
-  const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
+  let stack: Stack | undefined;
   try {
+    stack = await startStack({ page: 'window', home, initScript: OBSERVERS });
+    const { browser, page } = stack;
     const cdp = await page.context().newCDPSession(page);
     await page.getByRole('tab', { name: '历史数据' }).click();
     await page.getByText('127.0.0.50').waitFor();
@@ -89,7 +90,12 @@ async function main(): Promise<void> {
       'choosing the day → first drawn curve',
       pick((r) => r.firstDraw),
       'ms',
-      'goal < 1000 ms',
+      `${(
+        quantile(
+          pick((r) => r.firstDraw),
+          0.5,
+        ) / base
+      ).toFixed(2)} × the baseline, goal < 1000 ms`,
     );
     figure(
       'choosing the day → the whole day drawn',
@@ -126,7 +132,7 @@ async function main(): Promise<void> {
       'longest task over 50 ms while loading (0: none)',
       pick((r) => r.longest),
       'ms',
-      '',
+      'goal none',
     );
     figure(
       '  of which preparing the whole day',
@@ -153,9 +159,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await program.stop();
-    x.stop();
+    await stack?.stop();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }

@@ -5,10 +5,12 @@
 //    the viewer does), by uPlot given every row, and by Chart.js with its min-max decimation.
 // 2. Per day: choosing the day → first drawn curve, beside a plain fs.readFile + split of the same
 //    file in this process (the baseline); the page's JS heap after the load.
-// 3. Zoom and pan on the 8-point day: frame times while a wheel step arrives every frame.
+// 3. Zoom and pan on the 8-point day: frame times while a wheel step arrives every frame, beside
+//    the frame times of the same page left alone.
 // 4. The live charts (8 points at 50 results/s) before and after a day is loaded in the viewer.
 //
-// Each figure is printed with its runs and their spread, and beside last round's figure and its goal.
+// Each figure is printed with its runs and their spread, beside a baseline measured in the same run
+// and its goal.
 // BENCH_HISTORY_ROWS (default 864000) shortens the days; BENCH_UI_SECONDS (default 10) the live run;
 // BENCH_HISTORY_RUNS (default 3) and BENCH_HISTORY_ZOOM_RUNS (default 5) set the runs;
 // BENCH_HISTORY_PROFILE=<folder> saves a CPU profile and a trace of one more zoom run there.
@@ -16,16 +18,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import {
-  connectFromPanel,
-  openWindowPage,
-  PageClient,
-  ROOT,
-  startProgram,
-  startSimulator,
-  startXvfb,
-  tempHome,
-} from '../e2e/harness';
+import { connectFromPanel, PageClient, ROOT, tempHome } from '../e2e/harness';
+import { type Stack, startStack } from '../e2e/stack';
 import { quantile } from './lib/figures';
 import {
   baselineRead,
@@ -224,14 +218,20 @@ async function libraryChoice(page: Page, file: string): Promise<void> {
   }
 }
 
-/** Last round's figures, from the same bench before the zoom work, to read the figures against. */
-const BEFORE = {
-  '3 points': { firstDraw: 220, wholeDraw: 1590, parse: null, heap: null },
-  '8 points': { firstDraw: 320, wholeDraw: 3900, parse: 800, heap: 261 },
-  zoom: { median: 18.0, p95: 34.6, longest: 73 },
-  /** Page heap after a forced collection: the 3-point day first, and again after the 8-point day. */
-  dayAgain: { first: 111, again: 168 },
-} as const;
+/** Frame intervals over `frames` animation frames with nothing driven: the zoom's baseline. */
+async function idleFrames(page: Page, frames: number): Promise<number[]> {
+  return page.evaluate(async (frames) => {
+    const intervals: number[] = [];
+    let last = performance.now();
+    for (let i = 0; i < frames; i++) {
+      await new Promise((done) => requestAnimationFrame(() => done(null)));
+      const now = performance.now();
+      intervals.push(now - last);
+      last = now;
+    }
+    return intervals.slice(1);
+  }, frames);
+}
 
 async function main(): Promise<void> {
   const home = tempHome('ombrix-bench-history-');
@@ -247,11 +247,10 @@ async function main(): Promise<void> {
   for (const f of [three, eight])
     console.log(`  ${f.realtime}: ${(fs.statSync(f.realtime).size / 1e6).toFixed(1)} MB, ${f.alarms} alarm rows`);
 
-  const x = await startXvfb();
-  const sim = await startSimulator(['--points', '8']);
-  const program = await startProgram({}, home);
-  const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
+  let stack: Stack | undefined;
   try {
+    stack = await startStack({ page: 'window', simulator: ['--points', '8'], home, initScript: OBSERVERS });
+    const { browser, page, sim, program } = stack;
     const libPage = await browser.newPage();
     await libraryChoice(libPage, three.realtime);
     await libPage.close();
@@ -286,7 +285,6 @@ async function main(): Promise<void> {
       const runs = loads[d.name];
       const reads = [baselineRead(d.file), baselineRead(d.file), baselineRead(d.file)];
       const base = quantile(reads, 0.5);
-      const before = BEFORE[d.name];
       console.log(`\nDay with ${d.name} (${(fs.statSync(d.file).size / 1e6).toFixed(1)} MB), ${RUNS} loads:`);
       console.log(
         `  baseline, fs.readFile + split of the same file in this process: ${ms(base)} (${reads.map((r) => r.toFixed(0)).join(', ')} ms)`,
@@ -300,7 +298,7 @@ async function main(): Promise<void> {
             runs.map((r) => r.firstDraw),
             0.5,
           ) / base
-        ).toFixed(2)} × the baseline, before ${before.firstDraw} ms, goal ≤ 3000 ms`,
+        ).toFixed(2)} × the baseline, goal ≤ 0.5 × the baseline`,
       );
       figure(
         'choosing the day → the whole day drawn',
@@ -311,13 +309,13 @@ async function main(): Promise<void> {
             runs.map((r) => r.wholeDraw),
             0.5,
           ) / base
-        ).toFixed(1)} × the baseline, before ${before.wholeDraw} ms`,
+        ).toFixed(1)} × the baseline`,
       );
       figure(
         '  of which parsing in the page',
         runs.map((r) => r.parse),
         'ms',
-        before.parse === null ? '' : `before ${before.parse} ms`,
+        '',
       );
       figure(
         '  of which preparing the curves',
@@ -329,13 +327,13 @@ async function main(): Promise<void> {
         'page heap (JS objects and array buffers) with the day loaded',
         runs.map((r) => r.heap),
         'MB',
-        `before any day ${heapBefore.toFixed(0)} MB; ${before.heap === null ? '' : `before ${before.heap} MB, `}goal < 300 MB`,
+        `before any day ${heapBefore.toFixed(0)} MB; goal < 300 MB`,
       );
       figure(
         'longest task over 50 ms while loading (0: none)',
         runs.map((r) => r.longest),
         'ms',
-        '',
+        'goal none',
       );
     }
 
@@ -343,28 +341,30 @@ async function main(): Promise<void> {
     const [a, b, aAgain] = [loads['3 points'][0], loads['8 points'][0], loads['3 points'][1]];
     if (a && b && aAgain) {
       const share = (x: number, of: number) => `${x >= of ? '+' : ''}${((x / of - 1) * 100).toFixed(0)} %`;
-      const was = BEFORE.dayAgain;
       console.log(
         `\nPage heap after a forced collection, 3-point day (A), 8-point day (B), A again: ${[a, b, aAgain]
           .map((r) => r.heap.toFixed(0))
-          .join(' / ')} MB, A again ${share(aAgain.heap, a.heap)} of A — before A ${was.first} MB, A again ${
-          was.again
-        } MB (${share(was.again, was.first)}); goal A again within 10 % of A`,
+          .join(' / ')} MB, A again ${share(aAgain.heap, a.heap)} of A; goal A again within 10 % of A`,
       );
     }
 
     // Every new control on: today's 8-point day, its alarm marks and episode list, 跟随最新.
     const todayLoad = await loadDay(page, cdp, '127.0.0.9', 0, todayText);
+    // The last grouping is the whole day's; those before it were of the day as far as it was read.
     const episodes = (await probe(page)).measures['ombrix:history-episodes'] ?? [];
+    const grouped = episodes[episodes.length - 1];
     await page.getByTestId('history-follow').click();
     console.log(`\nToday's 8-point day (the same rows), followed, marks on, episode list shown:`);
     console.log(
       `  first drawn curve ${ms(todayLoad.firstDraw)}, whole day ${ms(todayLoad.wholeDraw)}, heap ${todayLoad.heap.toFixed(0)} MB`,
     );
     console.log(
-      `  episode list built in ${episodes.map(([, d]) => ms(d)).join(', ') || '—'} for ${today.alarms} alarm rows (goal < 200 ms)`,
+      `  episode list built in ${grouped ? ms(grouped[1]) : '—'} for ${today.alarms} alarm rows, in slices between other work (goal < 200 ms)`,
     );
 
+    // The baseline: the same page, today's day shown and followed, with nothing driven.
+    await page.waitForTimeout(500);
+    const idle = await idleFrames(page, FRAMES);
     const zoom = [];
     for (let run = 0; run < ZOOM_RUNS; run++) {
       await page.waitForTimeout(500);
@@ -388,17 +388,30 @@ async function main(): Promise<void> {
     console.log(
       `\nZoom and pan on today's 8-point day, followed (${FRAMES} wheel steps, one per frame: in, pan, out), ${ZOOM_RUNS} runs:`,
     );
+    console.log(
+      `  baseline, the same page over ${FRAMES} frames with nothing driven: frame interval median ${ms(quantile(idle, 0.5))}, p95 ${ms(quantile(idle, 0.95))}`,
+    );
     figure(
       'frame interval, median',
       zoom.map((z) => z.median),
       'ms',
-      `before ${BEFORE.zoom.median} ms`,
+      `${(
+        quantile(
+          zoom.map((z) => z.median),
+          0.5,
+        ) / quantile(idle, 0.5)
+      ).toFixed(2)} × the baseline`,
     );
     figure(
       'frame interval, p95',
       zoom.map((z) => z.p95),
       'ms',
-      `before ${BEFORE.zoom.p95} ms, goal ≤ 33 ms (30 fps)`,
+      `${(
+        quantile(
+          zoom.map((z) => z.p95),
+          0.5,
+        ) / quantile(idle, 0.95)
+      ).toFixed(2)} × the baseline's p95, goal ≤ 33 ms (30 fps)`,
     );
     figure(
       'redraw work per frame, p95',
@@ -410,7 +423,7 @@ async function main(): Promise<void> {
       'longest task over 50 ms (0: none)',
       zoom.map((z) => z.longest),
       'ms',
-      `before ${BEFORE.zoom.longest} ms, goal none`,
+      'goal none',
     );
     console.log(`  tasks over 50 ms per run: ${zoom.map((z) => z.over50).join(', ')}`);
     const late = zoom.flatMap((z, i) => z.earlier.map((e) => `run ${i + 1}: ${e}`));
@@ -424,7 +437,7 @@ async function main(): Promise<void> {
       const p = await probe(page);
       return { fps: p.frames / seconds, longest: Math.max(0, ...p.longtasks) };
     };
-    const idle = await framesOver(LIVE_SECONDS);
+    const still = await framesOver(LIVE_SECONDS);
     const lastLine = fs.readFileSync(today.realtime, 'utf8').trimEnd().split('\n').pop() as string;
     const cells = lastLine.split(',').slice(1).join(',');
     let appended = 0;
@@ -437,9 +450,9 @@ async function main(): Promise<void> {
       fs.appendFileSync(today.realtime, `${when},${cells}\n`);
     });
     console.log(`\nFollowing today's 8-point day, ${LIVE_SECONDS} s each:`);
-    console.log(`  nothing added: ${idle.fps.toFixed(1)} frames/s, longest task ${ms(idle.longest)}`);
+    console.log(`  baseline, nothing added: ${still.fps.toFixed(1)} frames/s, longest task ${ms(still.longest)}`);
     console.log(
-      `  a row appended every 20 ms (${appended} rows): ${growing.fps.toFixed(1)} frames/s, ${(growing.fps / idle.fps).toFixed(2)} × idle (goal ≥ 0.95), longest task ${ms(growing.longest)}`,
+      `  a row appended every 20 ms (${appended} rows): ${growing.fps.toFixed(1)} frames/s, ${(growing.fps / still.fps).toFixed(2)} × the baseline (goal ≥ 0.95), longest task ${ms(growing.longest)}`,
     );
 
     if (PROFILE) {
@@ -477,10 +490,7 @@ async function main(): Promise<void> {
     }
     console.log(`  page JS heap: ${(await heapMb(cdp)).toFixed(0)} MB`);
   } finally {
-    await browser.close();
-    await program.stop();
-    await sim.stop();
-    x.stop();
+    await stack?.stop();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }

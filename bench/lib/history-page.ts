@@ -99,7 +99,8 @@ export async function loadDay(
     parse: (p.measures['ombrix:history-parse'] ?? []).reduce((t, [, d]) => t + d, 0),
     prepare: lastPrepare?.[1] ?? Number.NaN,
     heap: await heapMb(cdp),
-    longest: Math.max(0, ...p.longtasks),
+    // A task that began before the click (a collection the bench asked for, reported late) is not the load's.
+    longest: Math.max(0, ...p.longtasks.filter((_, i) => (p.longtaskStarts[i] ?? 0) >= p.clickAt)),
   };
 }
 
