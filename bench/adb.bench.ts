@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { withStack } from '../e2e/stack';
 import { adbKeyFiles, createKeyStore } from '../main/tools/adb/adb-keys';
 import { createAdbService } from '../main/tools/adb/adb-operations';
 import { createBuiltinAdb } from '../main/tools/adb/builtin-client';
@@ -47,17 +48,25 @@ async function main(): Promise<void> {
     console.log('  (no network namespace could be made: running on 127.0.0.1)');
   }
   const adbProgram = spawnSync('sh', ['-c', 'command -v adb']).stdout.toString().trim();
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-adb-bench-'));
-  const files = new DeviceFiles(defaultState(1, 1000));
-  const device = await startAdbServer(files, '127.0.0.1', 0, () => {});
-  const serial = `127.0.0.1:${device.port}`;
-  const env = { ...process.env, HOME: work, ANDROID_ADB_SERVER_PORT: String(15_037 + (process.pid % 1000)) };
-  try {
+  await withStack(async (stack) => {
+    const work = await stack.add(
+      () => fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-adb-bench-')),
+      (dir) => fs.rmSync(dir, { recursive: true, force: true }),
+    );
+    const files = new DeviceFiles(defaultState(1, 1000));
+    const device = await stack.add(
+      () => startAdbServer(files, '127.0.0.1', 0, () => {}),
+      (d) => d.close(),
+    );
+    const serial = `127.0.0.1:${device.port}`;
     // The built-in client, through the exposure service as the panel calls it.
     const adbDir = path.join(work, 'builtin');
     fs.mkdirSync(adbDir);
     const keys = createKeyStore(adbKeyFiles(path.join(work, 'home'), path.join(work, 'config')));
-    const client = createBuiltinAdb({ keys, port: device.port });
+    const client = await stack.add(
+      () => createBuiltinAdb({ keys, port: device.port }),
+      (c) => c.closeAll(),
+    );
     const service = createAdbService({ adbPath: '', adbDir }, { transfer: builtinTransfer(client, () => '') });
     const read = async () => {
       const r = await service.exposureGet({ ip: '127.0.0.1' });
@@ -75,7 +84,8 @@ async function main(): Promise<void> {
       return;
     }
     const local = path.join(work, 'OLE.ini');
-    await run(adbProgram, ['start-server'], { env });
+    // Started only now, so its emulator scan does not run beside the built-in client's rounds.
+    const { env } = await stack.startAdbServer(adbProgram, work);
     const program: number[] = [];
     const programRead = async () => {
       await run(adbProgram, ['connect', serial], { env });
@@ -83,7 +93,6 @@ async function main(): Promise<void> {
     };
     await programRead();
     for (let i = 0; i < ROUNDS; i++) program.push(await timed(programRead));
-    spawnSync(adbProgram, ['kill-server'], { env });
 
     const base = median(program);
     const ours = median(builtin);
@@ -99,10 +108,7 @@ async function main(): Promise<void> {
       }),
     );
     console.log(figureLine({ label: 'built-in client, first read (handshake)', value: `${first.toFixed(2)} ms` }));
-  } finally {
-    device.close();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -10,10 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { type Stack, withStack } from '../e2e/stack';
 import type { PictureFormat } from '../simulator/options';
 import { CAMERA_HEIGHT, CAMERA_WIDTH, cameraPictureLines } from './camera-pictures';
 import { seriesResult } from './lib/device-feed';
-import { median } from './lib/figures';
+import { median, spread, whole } from './lib/figures';
 
 const RESULTS = 100_000;
 /** Picture bytes per run and format, so both formats move the same amount. */
@@ -171,22 +172,29 @@ async function linkAlone(
   return { resultMs, imageMs, imageMb: images.reduce((n, b) => n + b.length, 0) / (1024 * 1024) };
 }
 
-async function runBackEnd(): Promise<void> {
+async function runBackEnd(stack: Stack): Promise<void> {
   const { createDeviceLink } = await import('../main/device/device-link');
   const { ChannelServer } = await import('../main/host/channel/channel-server');
   const { OperationRegistry } = await import('../main/host/channel/registry');
   const { SettingsStore } = await import('../main/host/settings-store');
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-'));
+  const home = await stack.add(
+    () => fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-bench-')),
+    (dir) => fs.rmSync(dir, { recursive: true, force: true }),
+  );
   const registry = new OperationRegistry();
   registry.add(createDeviceLink({ adbDisconnect: async () => {} }).handlers);
-  const server = new ChannelServer({
-    registry,
-    settings: new SettingsStore(home),
-    rendererDir: null,
-    development: false,
-    homeDir: () => home,
-    defaultStoragePath: () => home,
-  });
+  const server = await stack.add(
+    () =>
+      new ChannelServer({
+        registry,
+        settings: new SettingsStore(home),
+        rendererDir: null,
+        development: false,
+        homeDir: () => home,
+        defaultStoragePath: () => home,
+      }),
+    (s) => s.close(),
+  );
   const port = await server.listen();
   const self = fileURLToPath(import.meta.url);
   const tsx = path.join(path.dirname(self), '..', 'node_modules', '.bin', 'tsx');
@@ -258,8 +266,6 @@ async function runBackEnd(): Promise<void> {
       parse: RESULTS / (resParse / 1000),
     });
   }
-  await server.close();
-  fs.rmSync(home, { recursive: true, force: true });
 
   const report = (rounds: Round[], unit: (x: number) => string) => {
     console.log(`  ${'JSON.parse alone'.padEnd(40)} ${unit(median(rounds.map((r) => r.parse))).padStart(12)}`);
@@ -274,11 +280,11 @@ async function runBackEnd(): Promise<void> {
       const ratios = rounds.map((r) => r[key] / r.parse);
       console.log(
         `  ${label.padEnd(40)} ${unit(median(rounds.map((r) => r[key]))).padStart(12)}   ratio ${median(ratios).toFixed(2)}` +
-          ` (rounds ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}${note})`,
+          ` (rounds ${spread(ratios, (r) => r.toFixed(2))}${note})`,
       );
     }
   };
-  const n = (x: number) => `${Math.round(x).toLocaleString('en')} /s`;
+  const n = (x: number) => `${whole(x)} /s`;
   console.log(
     `results: ${RESULTS} lines of ~${Math.round(resultLines.reduce((n, l) => n + Buffer.byteLength(l), 0) / RESULTS)} bytes, written at once; median of ${ROUNDS} rounds`,
   );
@@ -298,4 +304,4 @@ async function runBackEnd(): Promise<void> {
 }
 
 if (process.argv[2] === '--peer') await runPeer(process.argv[3]!, process.argv[4]!, process.argv[5]);
-else await runBackEnd();
+else await withStack(runBackEnd);

@@ -8,14 +8,16 @@
 // The back end's resident memory is sampled from /proc throughout; the idle figure after start-up
 // is the baseline. Fails (exit 1) when the peak passes the bound or a result goes unaccounted.
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_FORWARDING_CONFIG } from '../common/forwarding';
-import { BUILT_MAIN, freePort, PageClient, type RunningProgram, startProgram } from '../e2e/harness';
+import { BUILT_MAIN, freePort, type PageClient, type RunningProgram } from '../e2e/harness';
+import { type Stack, withStack } from '../e2e/stack';
 import { createCSVHeader } from '../renderer/settings/recorder/csv-format';
 import { createRecorder } from '../renderer/settings/recorder/csv-writer';
-import { connectDevice, DEVICE_IP, HEARTBEAT_LINE, tracedResultLine } from './lib/device-feed';
+import { connectDevice, DEVICE_IP, tracedResultLine } from './lib/device-feed';
 import { baselineLine, median, whole } from './lib/figures';
+import { LoopbackDevice } from './lib/loopback-device';
 import { residentMb } from './lib/proc';
 import { deviceFolder, recordedRows, recordingSettings } from './lib/recorded-rows';
 
@@ -46,28 +48,30 @@ class Device {
   readonly connected = new Promise<void>((r) => {
     this.accepted = r;
   });
-  private readonly server: net.Server;
-  private timers: NodeJS.Timeout[] = [];
+  private link: LoopbackDevice | undefined;
   private pacedSince = 0;
   private pacedFrom = 0;
-  port = 0;
 
-  constructor(readonly reads: boolean) {
-    this.server = net.createServer((s) => {
-      this.socket = s;
-      s.setNoDelay(true);
-      s.on('error', () => {});
-      if (!reads) s.pause();
-      const beat = () => s.write(HEARTBEAT_LINE);
-      beat();
-      this.timers.push(setInterval(beat, 1000));
-      this.accepted();
-    });
+  private constructor(readonly reads: boolean) {}
+
+  /** A listening device, a part of `stack` until it stops. */
+  static start(stack: Stack, reads: boolean): Promise<Device> {
+    return stack.add(
+      async () => {
+        const device = new Device(reads);
+        device.link = await LoopbackDevice.listen((s) => {
+          device.socket = s;
+          if (!reads) s.pause();
+          device.accepted();
+        });
+        return device;
+      },
+      (device) => device.close(),
+    );
   }
 
-  async listen(): Promise<void> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.port = (this.server.address() as net.AddressInfo).port;
+  get port(): number {
+    return this.link!.port;
   }
 
   setPace(pace: Pace): void {
@@ -97,11 +101,9 @@ class Device {
     setTimeout(this.pump, 5);
   };
 
-  close(): void {
+  close(): Promise<void> {
     this.pace = 'stop';
-    for (const t of this.timers) clearInterval(t);
-    this.socket?.destroy();
-    this.server.close();
+    return this.link!.close();
   }
 }
 
@@ -137,9 +139,8 @@ async function probeMs(client: PageClient, program: RunningProgram): Promise<num
 
 const seqOf = (message: unknown) => (message as { values: { sensors: { xReal: number }[] } }).values.sensors[0]!.xReal;
 
-async function stuckPage(program: RunningProgram, client: PageClient) {
-  const device = new Device(true);
-  await device.listen();
+async function stuckPage(run: Stack, program: RunningProgram, client: PageClient) {
+  const device = await Device.start(run, true);
   await connect(client, device);
   const seen: number[] = [];
   const offResults = client.on('resultArrived', (m) => seen.push(seqOf(m)));
@@ -187,7 +188,6 @@ async function stuckPage(program: RunningProgram, client: PageClient) {
   const disconnected = client.eventsOf('disconnectOutcome').length > dropsBefore;
   client.send('disconnectDevice', { ip: DEVICE_IP });
   await client.nextEvent('disconnectOutcome');
-  device.close();
   return {
     peakMb,
     flooded,
@@ -204,9 +204,8 @@ async function stuckPage(program: RunningProgram, client: PageClient) {
   };
 }
 
-async function neverReadingDevice(program: RunningProgram, client: PageClient) {
-  const device = new Device(false);
-  await device.listen();
+async function neverReadingDevice(run: Stack, program: RunningProgram, client: PageClient) {
+  const device = await Device.start(run, false);
   await connect(client, device);
   const sensors = [{ arg: '1', des: 'x'.repeat(SENSOR_DES_BYTES), pos: '1', tar: 'n', w: '1', h: '1', x: '0', y: '0' }];
   const outcomes = new Map<string, number>();
@@ -236,13 +235,11 @@ async function neverReadingDevice(program: RunningProgram, client: PageClient) {
   const peakMb = sampler.stop();
   client.send('disconnectDevice', { ip: DEVICE_IP });
   await client.nextEvent('disconnectOutcome');
-  device.close();
   return { peakMb, fired, outcomes, answerMs, probes };
 }
 
 async function main() {
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('build first: npm run build');
-  const program = await startProgram();
   let failed = false;
   const check = (ok: boolean, what: string) => {
     if (!ok) {
@@ -250,15 +247,16 @@ async function main() {
       console.log(`  FAILED: ${what}`);
     }
   };
-  try {
-    const client = await PageClient.connect(program.channelUrl);
+  await withStack(async (stack) => {
+    const program = await stack.startProgram();
+    const client = await stack.startClient();
     client.keepEvents = false;
     await sleep(1000);
     const idleMb = residentMb(program.child.pid!);
     console.log(baselineLine('idle back end after start-up', `${idleMb.toFixed(0)} MB resident`));
     console.log(`bound: peak resident memory under ${BOUND_MB} MB in each run of ${SECONDS} s`);
 
-    const a = await stuckPage(program, client);
+    const a = await withStack((run) => stuckPage(run, program, client));
     console.log(`stuck page, device flooding (${POINTS}-point results, a 1 MB picture every ${PICTURE_EVERY}):`);
     console.log(`  peak resident ${a.peakMb.toFixed(0)} MB (${(a.peakMb / idleMb).toFixed(1)}x idle)`);
     console.log(
@@ -274,7 +272,7 @@ async function main() {
     check(!a.disconnected, 'the device was dropped while the page was stuck');
     check(a.recordedAll, 'a recorded result is missing');
 
-    const b = await neverReadingDevice(program, client);
+    const b = await withStack((run) => neverReadingDevice(run, program, client));
     const refused = b.outcomes.get('设备未接收已发送的数据，请求未发送') ?? 0;
     console.log(
       `device that never reads, ${SENSOR_SET_PER_S} sensor lists of ${SENSOR_DES_BYTES / 1024} kB per second:`,
@@ -286,16 +284,13 @@ async function main() {
     );
     check(b.peakMb < BOUND_MB, `peak ${b.peakMb.toFixed(0)} MB over the bound`);
     check(refused > 0, 'no request was refused');
-    client.close();
-  } finally {
-    await program.stop();
-  }
+  });
 
   // 3. The first run again in a fresh back end, with forwarding on and its broker down, so every
   // result also waits in the forwarding queue.
-  const forwarding = await startProgram();
-  try {
-    const client = await PageClient.connect(forwarding.channelUrl);
+  await withStack(async (stack) => {
+    const forwarding = await stack.startProgram();
+    const client = await stack.startClient();
     client.keepEvents = false;
     const nobody = await freePort();
     const applied = await client.call('forwardingApply', {
@@ -304,7 +299,7 @@ async function main() {
     check(applied.success, `forwarding not applied: ${applied.error}`);
     await sleep(1000);
     const idleMb = residentMb(forwarding.child.pid!);
-    const c = await stuckPage(forwarding, client);
+    const c = await withStack((run) => stuckPage(run, forwarding, client));
     const status = await client.call('forwardingStatus');
     console.log('forwarding on, broker down; stuck page, device flooding, in a fresh back end:');
     console.log(
@@ -319,10 +314,7 @@ async function main() {
     check(c.peakMb < BOUND_MB, `peak ${c.peakMb.toFixed(0)} MB over the bound with forwarding on`);
     check(c.delivered + c.dropped === c.flooded, 'with forwarding on, delivered and dropped do not add up');
     check(c.recordedAll, 'with forwarding on, a recorded result is missing');
-    client.close();
-  } finally {
-    await forwarding.stop();
-  }
+  });
   if (failed) process.exit(1);
 }
 

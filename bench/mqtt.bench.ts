@@ -16,14 +16,13 @@
 // channel client counts them as a page would, with forwarding off and on; the page's rate shows
 // what forwarding costs the device link, and with it on mosquitto_sub must get every result.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
 import { DEFAULT_FORWARDING_CONFIG } from '../common/forwarding';
 import { ManualClock } from '../common/testing/manual-clock';
-import { PageClient, startProgram } from '../e2e/harness';
-import { BROKER_PASSWORD, BROKER_USER, startBroker, subscribe } from '../e2e/mosquitto';
+import { BROKER_PASSWORD, BROKER_USER, subscribe } from '../e2e/mosquitto';
+import { Stack, withStack } from '../e2e/stack';
 import { ByteQueue, type ForwardingQueue } from '../main/tools/forwarding/byte-queue';
 import { DiskQueue } from '../main/tools/forwarding/disk-queue';
 import { type BrokerClient, Forwarder } from '../main/tools/forwarding/forwarder';
@@ -31,6 +30,7 @@ import { connectMqtt } from '../main/tools/forwarding/mqtt-connect';
 import { pointMessages, resultPayload } from '../main/tools/forwarding/payloads';
 import { connectDevice, DEVICE_IP, seriesResult } from './lib/device-feed';
 import { figureLine, median, rounds, spread } from './lib/figures';
+import { LoopbackDevice } from './lib/loopback-device';
 
 const MESSAGES = 20_000;
 /** Results of 8 points a round with per-point topics: nine messages each. */
@@ -50,8 +50,6 @@ const IP = DEVICE_IP;
 const payloads = Array.from({ length: MESSAGES }, (_, i) =>
   Buffer.from(JSON.stringify({ ip: IP, ...seriesResult(i) })),
 );
-const broker = await startBroker({ packetLog: false });
-const url = `mqtt://127.0.0.1:${broker.port}`;
 
 async function timed(topic: string, publishAll: () => Promise<() => void>): Promise<number> {
   const sub = await subscribe(broker, topic);
@@ -64,6 +62,18 @@ async function timed(topic: string, publishAll: () => Promise<() => void>): Prom
   await sub.stop();
   if (lines.length !== MESSAGES) throw new Error(`${topic}: ${lines.length} messages, not ${MESSAGES}`);
   return (MESSAGES / ms) * 1000;
+}
+
+/** Forwarding to the broker under `prefix`, one message a result (no per-point topics). */
+function resultsOnly(prefix: string) {
+  return {
+    ...DEFAULT_FORWARDING_CONFIG,
+    enabled: true,
+    url,
+    topicPrefix: prefix,
+    username: BROKER_USER,
+    pointTopics: false,
+  };
 }
 
 /** One client, every message published at QoS 1 as fast as it takes them. */
@@ -81,14 +91,7 @@ function forwarded(round: number): Promise<number> {
   return timed(`${prefix}/devices/${IP}/result`, async () => {
     const f = new Forwarder({ connect: connectMqtt, clock: new ManualClock() });
     f.start({
-      config: {
-        ...DEFAULT_FORWARDING_CONFIG,
-        enabled: true,
-        url,
-        topicPrefix: prefix,
-        username: BROKER_USER,
-        pointTopics: false,
-      },
+      config: resultsOnly(prefix),
       clientId: `bench-${round}`,
       password: BROKER_PASSWORD,
       passwordKeeping: 'session',
@@ -248,62 +251,43 @@ async function queueFlood(kind: 'disk' | 'memory'): Promise<number> {
   return rate;
 }
 
-/** A device that sends every payload's result line as fast as the socket takes them. */
-async function floodingDevice(): Promise<{ port: number; flood(): void; close(): void }> {
-  const lines = payloads.map((_, i) => `${JSON.stringify(seriesResult(i))}\n`);
-  let socket: net.Socket | undefined;
-  const server = net.createServer((s) => {
-    socket = s;
-    s.on('error', () => {});
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    flood: () => socket?.write(lines.join('')),
-    close: () => {
-      socket?.destroy();
-      server.close();
-    },
-  };
-}
+/** Every payload's result line, for a device to send at once, as fast as the socket takes them. */
+const floodLines = payloads.map((_, i) => `${JSON.stringify(seriesResult(i))}\n`);
 
 /** Results per second the page receives, and whether (and how fast) the broker's consumer got them all. */
-async function throughProgram(round: number, forward: boolean): Promise<{ page: number; consumer?: number }> {
-  const device = await floodingDevice();
-  const program = await startProgram();
-  const page = await PageClient.connect(program.channelUrl);
+async function throughProgram(
+  run: Stack,
+  round: number,
+  forward: boolean,
+): Promise<{ page: number; consumer?: number }> {
+  const device = await run.add(
+    () => LoopbackDevice.listen(() => {}, { heartbeatMs: 0 }),
+    (d) => d.close(),
+  );
+  await run.startProgram();
+  const page = await run.startClient();
   page.keepEvents = false;
   const prefix = `prog${round}`;
-  const sub = forward ? await subscribe(broker, `${prefix}/devices/${IP}/result`) : undefined;
-  try {
-    let arrived = 0;
-    page.on('resultArrived', () => arrived++);
-    await connectDevice(page, device.port);
-    if (forward) {
-      const config = {
-        ...DEFAULT_FORWARDING_CONFIG,
-        enabled: true,
-        url,
-        topicPrefix: prefix,
-        username: BROKER_USER,
-        pointTopics: false,
-      };
-      await page.call('forwardingApply', { config, password: BROKER_PASSWORD });
-      while ((await page.call('forwardingStatus')).state !== 'connected') await new Promise((r) => setTimeout(r, 20));
-    }
-    const start = performance.now();
-    device.flood();
-    while (arrived < MESSAGES) await new Promise((r) => setTimeout(r, 2));
-    const pageRate = (MESSAGES / (performance.now() - start)) * 1000;
-    if (!sub) return { page: pageRate };
-    while (sub.count() < MESSAGES) await new Promise((r) => setTimeout(r, 5));
-    return { page: pageRate, consumer: (MESSAGES / (performance.now() - start)) * 1000 };
-  } finally {
-    await sub?.stop();
-    page.close();
-    await program.stop();
-    device.close();
+  const sub = forward
+    ? await run.add(
+        () => subscribe(broker, `${prefix}/devices/${IP}/result`),
+        (s) => s.stop(),
+      )
+    : undefined;
+  let arrived = 0;
+  page.on('resultArrived', () => arrived++);
+  await connectDevice(page, device.port);
+  if (forward) {
+    await page.call('forwardingApply', { config: resultsOnly(prefix), password: BROKER_PASSWORD });
+    while ((await page.call('forwardingStatus')).state !== 'connected') await new Promise((r) => setTimeout(r, 20));
   }
+  const start = performance.now();
+  device.write(floodLines.join(''));
+  while (arrived < MESSAGES) await new Promise((r) => setTimeout(r, 2));
+  const pageRate = (MESSAGES / (performance.now() - start)) * 1000;
+  if (!sub) return { page: pageRate };
+  while (sub.count() < MESSAGES) await new Promise((r) => setTimeout(r, 5));
+  return { page: pageRate, consumer: (MESSAGES / (performance.now() - start)) * 1000 };
 }
 
 const rawRates: number[] = [];
@@ -316,6 +300,10 @@ let load: Awaited<ReturnType<typeof diskQueueAtLoad>> | undefined;
 const pageOff: number[] = [];
 const pageOn: number[] = [];
 const consumerOn: number[] = [];
+// The broker every scenario publishes to, stopped with whatever else is still running at the end.
+const stack = new Stack();
+const broker = await stack.startBroker({ packetLog: false });
+const url = `mqtt://127.0.0.1:${broker.port}`;
 try {
   for (let r = 0; r < ROUNDS; r++) {
     rawRates.push(await raw(r));
@@ -331,13 +319,13 @@ try {
     diskFloods.push(await queueFlood('disk'));
   }
   for (let r = 0; r < PROGRAM_ROUNDS; r++) {
-    pageOff.push((await throughProgram(r, false)).page);
-    const on = await throughProgram(r, true);
+    pageOff.push((await withStack((run) => throughProgram(run, r, false))).page);
+    const on = await withStack((run) => throughProgram(run, r, true));
     pageOn.push(on.page);
     consumerOn.push(on.consumer!);
   }
 } finally {
-  await broker.dispose();
+  await stack.stop();
 }
 const ratios = fwdRates.map((f, i) => f / rawRates[i]!);
 const rate = (xs: number[]) => `${median(xs).toFixed(0)} results/s`;

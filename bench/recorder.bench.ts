@@ -12,17 +12,18 @@
 // run again with forwarding on, to a local Mosquitto broker, with per-point topics and the back
 // end's alarm episodes, so the figures show what forwarding costs the recorder.
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_ALARM_LIMITS } from '../common/alarm-check';
 import { DEFAULT_FORWARDING_CONFIG } from '../common/forwarding';
-import { BUILT_MAIN, PageClient, tempHome } from '../e2e/harness';
-import { BROKER_PASSWORD, BROKER_USER, type Broker, startBroker } from '../e2e/mosquitto';
-import { type Stack, startStack } from '../e2e/stack';
+import { BUILT_MAIN, tempHome } from '../e2e/harness';
+import { BROKER_PASSWORD, BROKER_USER, type Broker } from '../e2e/mosquitto';
+import { type Stack, withStack } from '../e2e/stack';
 import { createAlarmCSVHeader, createCSVHeader, sensorDataToCSVRow } from '../renderer/settings/recorder/csv-format';
 import { createRecorder } from '../renderer/settings/recorder/csv-writer';
-import { connectDevice, HEARTBEAT_LINE, tracedResultLine } from './lib/device-feed';
+import { connectDevice, tracedResultLine } from './lib/device-feed';
 import { baselineLine, whole } from './lib/figures';
+import { LoopbackDevice } from './lib/loopback-device';
 import { cpuMs } from './lib/proc';
 import { deviceFolder, recordedRows, recordingSettings } from './lib/recorded-rows';
 
@@ -46,19 +47,12 @@ interface Scenario {
 const offset = (alarms: boolean) => (alarms ? 1000 : 0);
 
 /** A device on 127.0.0.1 that heartbeats and sends `count` results at `rate` per second. */
-async function startDevice(s: Scenario): Promise<{ port: number; close(): void; sentAll: Promise<number> }> {
+async function startDevice(stack: Stack, s: Scenario): Promise<{ port: number; sentAll: Promise<number> }> {
   let finish!: (n: number) => void;
   const sentAll = new Promise<number>((r) => {
     finish = r;
   });
-  const timers: NodeJS.Timeout[] = [];
-  const server = net.createServer((socket) => {
-    socket.setNoDelay(true);
-    // Stopping the program at the end of a run resets the connection, often while a heartbeat is on its way.
-    socket.on('error', () => {});
-    const beat = () => socket.write(HEARTBEAT_LINE);
-    beat();
-    timers.push(setInterval(beat, 1000));
+  const onConnect = (socket: net.Socket) => {
     let sent = 0;
     const start = performance.now();
     const pump = () => {
@@ -81,17 +75,12 @@ async function startDevice(s: Scenario): Promise<{ port: number; close(): void; 
     };
     // give the connect reply time to reach the page first
     setTimeout(pump, 200);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  return {
-    port,
-    sentAll,
-    close: () => {
-      for (const t of timers) clearInterval(t);
-      server.close();
-    },
   };
+  const device = await stack.add(
+    () => LoopbackDevice.listen(onConnect),
+    (d) => d.close(),
+  );
+  return { port: device.port, sentAll };
 }
 
 function checkOrder(rows: string[], cell: number, first: number, count: number, what: string): void {
@@ -102,91 +91,82 @@ function checkOrder(rows: string[], cell: number, first: number, count: number, 
   }
 }
 
-async function runScenario(s: Scenario) {
-  const device = await startDevice(s);
-  let stack: Stack | undefined;
-  let client: PageClient | undefined;
-  try {
-    stack = await startStack({ page: 'none' });
-    const program = stack.program;
-    client = await PageClient.connect(program.channelUrl);
-    client.keepEvents = false;
-    // The default storage folder: the page may write nowhere else unless the operator picks one.
-    const storagePath = path.join(program.home, 'Ombrix', 'data');
-    await connectDevice(client, device.port);
-    if (s.forwardTo) {
-      const config = {
-        ...DEFAULT_FORWARDING_CONFIG,
-        enabled: true,
-        url: `mqtt://127.0.0.1:${s.forwardTo.port}`,
-        topicPrefix: 'bench',
-        username: BROKER_USER,
-      };
-      await client.call('forwardingApply', { config, password: BROKER_PASSWORD });
-      while ((await client.call('forwardingStatus')).state !== 'connected') await new Promise((r) => setTimeout(r, 20));
-      client.send('alarmSettingsSet', { enabled: s.alarms, limits: DEFAULT_ALARM_LIMITS });
-    }
-
-    const recorder = createRecorder(client);
-    const settings = recordingSettings(storagePath, s.alarms);
-    const cpuStart = process.cpuUsage();
-    const backEndCpuStart = cpuMs(program.child.pid!);
-    let received = 0;
-    let done = 0;
-    let maxBacklog = 0;
-    let firstAt = 0;
-    let allReceived!: () => void;
-    const receivedAll = new Promise<void>((r) => {
-      allReceived = r;
-    });
-    client.on('resultArrived', (message) => {
-      if (received === 0) firstAt = performance.now();
-      received++;
-      void recorder.record(message, settings).then(() => {
-        done++;
-      });
-      maxBacklog = Math.max(maxBacklog, received - done);
-      if (received === s.count) allReceived();
-    });
-
-    await device.sentAll;
-    await Promise.race([
-      receivedAll,
-      new Promise((_, reject) =>
-        setTimeout(() => reject(new Error(`only ${received}/${s.count} results arrived`)), 30_000),
-      ),
-    ]);
-    const lastArrivedAt = performance.now();
-    await recorder.idle();
-    const endAt = performance.now();
-    const cpu = process.cpuUsage(cpuStart);
-    const backEndCpuMs = cpuMs(program.child.pid!) - backEndCpuStart;
-    const forwarded = s.forwardTo ? await client.call('forwardingStatus') : undefined;
-
-    const rtRows = recordedRows(deviceFolder(storagePath, 'realtime'), createCSVHeader(POINTS));
-    checkOrder(rtRows, 3, offset(s.alarms), s.count, 'real-time');
-    let alarmRows = 0;
-    if (s.alarms) {
-      const rows = recordedRows(deviceFolder(storagePath, 'alarm'), createAlarmCSVHeader());
-      checkOrder(rows, 4, offset(true), s.count, 'alarm');
-      alarmRows = rows.length;
-    }
-    return {
-      results: s.count,
-      alarmRows,
-      perSecond: s.count / ((endAt - firstAt) / 1000),
-      drainMs: endAt - lastArrivedAt,
-      maxBacklog,
-      /** CPU per result, in microseconds, of this process (recorder and device peer) and of the back end. */
-      pageCpuUs: (cpu.user + cpu.system) / s.count,
-      backEndCpuUs: (backEndCpuMs * 1000) / s.count,
-      forwarded,
+async function runScenario(stack: Stack, s: Scenario) {
+  const device = await startDevice(stack, s);
+  const program = await stack.startProgram();
+  const client = await stack.startClient();
+  client.keepEvents = false;
+  // The default storage folder: the page may write nowhere else unless the operator picks one.
+  const storagePath = path.join(program.home, 'Ombrix', 'data');
+  await connectDevice(client, device.port);
+  if (s.forwardTo) {
+    const config = {
+      ...DEFAULT_FORWARDING_CONFIG,
+      enabled: true,
+      url: `mqtt://127.0.0.1:${s.forwardTo.port}`,
+      topicPrefix: 'bench',
+      username: BROKER_USER,
     };
-  } finally {
-    client?.close();
-    await stack?.stop();
-    device.close();
+    await client.call('forwardingApply', { config, password: BROKER_PASSWORD });
+    while ((await client.call('forwardingStatus')).state !== 'connected') await new Promise((r) => setTimeout(r, 20));
+    client.send('alarmSettingsSet', { enabled: s.alarms, limits: DEFAULT_ALARM_LIMITS });
   }
+
+  const recorder = createRecorder(client);
+  const settings = recordingSettings(storagePath, s.alarms);
+  const cpuStart = process.cpuUsage();
+  const backEndCpuStart = cpuMs(program.child.pid!);
+  let received = 0;
+  let done = 0;
+  let maxBacklog = 0;
+  let firstAt = 0;
+  let allReceived!: () => void;
+  const receivedAll = new Promise<void>((r) => {
+    allReceived = r;
+  });
+  client.on('resultArrived', (message) => {
+    if (received === 0) firstAt = performance.now();
+    received++;
+    void recorder.record(message, settings).then(() => {
+      done++;
+    });
+    maxBacklog = Math.max(maxBacklog, received - done);
+    if (received === s.count) allReceived();
+  });
+
+  await device.sentAll;
+  await Promise.race([
+    receivedAll,
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`only ${received}/${s.count} results arrived`)), 30_000),
+    ),
+  ]);
+  const lastArrivedAt = performance.now();
+  await recorder.idle();
+  const endAt = performance.now();
+  const cpu = process.cpuUsage(cpuStart);
+  const backEndCpuMs = cpuMs(program.child.pid!) - backEndCpuStart;
+  const forwarded = s.forwardTo ? await client.call('forwardingStatus') : undefined;
+
+  const rtRows = recordedRows(deviceFolder(storagePath, 'realtime'), createCSVHeader(POINTS));
+  checkOrder(rtRows, 3, offset(s.alarms), s.count, 'real-time');
+  let alarmRows = 0;
+  if (s.alarms) {
+    const rows = recordedRows(deviceFolder(storagePath, 'alarm'), createAlarmCSVHeader());
+    checkOrder(rows, 4, offset(true), s.count, 'alarm');
+    alarmRows = rows.length;
+  }
+  return {
+    results: s.count,
+    alarmRows,
+    perSecond: s.count / ((endAt - firstAt) / 1000),
+    drainMs: endAt - lastArrivedAt,
+    maxBacklog,
+    /** CPU per result, in microseconds, of this process (recorder and device peer) and of the back end. */
+    pageCpuUs: (cpu.user + cpu.system) / s.count,
+    backEndCpuUs: (backEndCpuMs * 1000) / s.count,
+    forwarded,
+  };
 }
 
 /** The floor: the same rows appended straight to a file in this process, open-write-close each. */
@@ -206,27 +186,19 @@ function baselineDirectAppend(count: number): number {
 }
 
 /** Sequential channel round trips per second, the unit a recorded row costs three of. */
-async function baselineRoundTrips(count: number): Promise<number> {
-  const stack = await startStack({ page: 'none' });
-  const program = stack.program;
-  let client: PageClient | undefined;
-  try {
-    const connected = await PageClient.connect(program.channelUrl);
-    client = connected;
-    const start = performance.now();
-    for (let i = 0; i < count; i++)
-      await connected.call('checkFileExists', path.join(program.home, 'Ombrix', 'data', 'none'));
-    return count / ((performance.now() - start) / 1000);
-  } finally {
-    client?.close();
-    await stack.stop();
-  }
+async function baselineRoundTrips(stack: Stack, count: number): Promise<number> {
+  const program = await stack.startProgram();
+  const client = await stack.startClient();
+  const start = performance.now();
+  for (let i = 0; i < count; i++)
+    await client.call('checkFileExists', path.join(program.home, 'Ombrix', 'data', 'none'));
+  return count / ((performance.now() - start) / 1000);
 }
 
 async function main() {
   if (!fs.existsSync(BUILT_MAIN)) throw new Error('build first: npm run build');
   const direct = baselineDirectAppend(20_000);
-  const rtt = await baselineRoundTrips(10_000);
+  const rtt = await withStack((stack) => baselineRoundTrips(stack, 10_000));
   console.log(baselineLine('direct open-append-close in one process', `${whole(direct)} rows/s`));
   console.log(baselineLine('sequential channel round trips', `${whole(rtt)} calls/s`));
 
@@ -235,13 +207,15 @@ async function main() {
       ? `; forwarding on: ${whole(r.forwarded.sent)} messages sent, ${whole(r.forwarded.queuedMessages)} waiting when the last row was written, ${whole(r.forwarded.dropped)} dropped`
       : '';
   const flood = async (alarms: boolean, forwardTo?: Broker) => {
-    const r = await runScenario({
-      name: 'flood',
-      alarms,
-      rate: Number.POSITIVE_INFINITY,
-      count: FLOOD_COUNT,
-      forwardTo,
-    });
+    const r = await withStack((stack) =>
+      runScenario(stack, {
+        name: 'flood',
+        alarms,
+        rate: Number.POSITIVE_INFINITY,
+        count: FLOOD_COUNT,
+        forwardTo,
+      }),
+    );
     console.log(
       `capacity ${alarms ? 'with alarm rows   ' : 'without alarm rows'}${forwardTo ? ', forwarding on' : ''}: ${whole(r.perSecond)} results/s recorded ` +
         `(${whole(r.results)} results, ${whole(r.alarmRows)} alarm rows, nothing lost, order checked; ` +
@@ -252,7 +226,9 @@ async function main() {
   };
   const count = Math.round(RATE * SUSTAINED_S);
   const sustained = async (alarms: boolean, forwardTo?: Broker) => {
-    const r = await runScenario({ name: 'sustained', alarms, rate: RATE, count, forwardTo });
+    const r = await withStack((stack) =>
+      runScenario(stack, { name: 'sustained', alarms, rate: RATE, count, forwardTo }),
+    );
     console.log(
       `sustained ${SUSTAINED_S} s at ${whole(RATE)} results/s ${alarms ? 'with alarm rows   ' : 'without alarm rows'}${forwardTo ? ', forwarding on' : ''}: ` +
         `${whole(r.results)} rows${alarms ? ` + ${whole(r.alarmRows)} alarm rows` : ''}, nothing lost, order checked, ` +
@@ -264,13 +240,11 @@ async function main() {
   await flood(true);
   await sustained(false);
   await sustained(true);
-  const broker = await startBroker({ packetLog: false });
-  try {
+  await withStack(async (stack) => {
+    const broker = await stack.startBroker({ packetLog: false });
     await flood(true, broker);
     await sustained(true, broker);
-  } finally {
-    await broker.dispose();
-  }
+  });
 }
 
 main().catch((err) => {

@@ -11,18 +11,19 @@
 // and the results the broker passed on. BENCH_SITE_MINUTES (default 10) sets the run, BENCH_SITE_INSTRUMENTS
 // (16) the number of instruments.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import mqtt from 'mqtt';
 import type { Page } from 'playwright-core';
 import { DEFAULT_FORWARDING_CONFIG } from '../common/forwarding';
 import { RECORDING_TIME_HEADERS } from '../common/recording-format';
-import { openWindowPage, PageClient, startProgram, startXvfb, tempHome } from '../e2e/harness';
-import { startBroker } from '../e2e/mosquitto';
+import { storeSettings, tempHome } from '../e2e/harness';
+import { type Stack, withStack } from '../e2e/stack';
 import { cameraPictureLines } from './camera-pictures';
-import { median, spread } from './lib/figures';
-import { pageHeapMb } from './lib/page-observers';
+import { resultLine } from './lib/device-feed';
+import { againstIdle, longTasksLine, median, medianDeviation, spread } from './lib/figures';
+import { LoopbackDevice } from './lib/loopback-device';
+import { measurePage, pageHeapMb, pageObservers } from './lib/page-observers';
 import { cpuMs, residentMb } from './lib/proc';
 
 const MINUTES = Number(process.env.BENCH_SITE_MINUTES ?? 10);
@@ -35,14 +36,7 @@ const IDLE_S = 10;
 const FLAT_SHARE = 0.1;
 const PREFIX = 'sitebench';
 
-const OBSERVERS = `
-  window.__live = { longtasks: [], frames: 0 };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__live.longtasks.push(e.duration);
-  }).observe({ type: 'longtask', buffered: true });
-  const tick = () => { window.__live.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-`;
+const OBSERVERS = pageObservers({ measures: false });
 
 /**
  * One instrument: heartbeats, numbered results and pictures. Point 1's xReal carries the number in
@@ -52,95 +46,71 @@ const OBSERVERS = `
 class BenchDevice {
   seq = 0;
   sending = false;
-  port = 0;
-  private server: net.Server | null = null;
-  private readonly sockets = new Set<net.Socket>();
-  private timers: NodeJS.Timeout[] = [];
+  private link!: LoopbackDevice;
   private picture = 0;
 
-  constructor(
+  private constructor(
     readonly host: string,
     private readonly pictures: Buffer[] | null,
   ) {}
 
-  async start(): Promise<void> {
-    const server = net.createServer((s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-      s.on('error', () => {});
-      s.on('data', () => {});
-      s.write('{"command":"heartbeat","type":"reply","values":""}\n');
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, this.host, () => resolve());
-    });
-    this.port = (server.address() as net.AddressInfo).port;
-    this.server = server;
+  /** A listening instrument on `host`, a part of `stack`. */
+  static start(stack: Stack, host: string, pictures: Buffer[] | null): Promise<BenchDevice> {
+    return stack.add(
+      async () => {
+        const device = new BenchDevice(host, pictures);
+        device.link = await LoopbackDevice.listen((s) => s.on('data', () => {}), { host, heartbeatMs: 3000 });
+        device.pace();
+        return device;
+      },
+      (device) => device.link.close(),
+    );
+  }
+
+  get port(): number {
+    return this.link.port;
+  }
+
+  private pace(): void {
     // Ten results per 200 ms tick would bunch; 20 ms ticks keep 50/s even.
     let due = Date.now();
-    this.timers.push(
-      setInterval(() => this.write('{"command":"heartbeat","type":"reply","values":""}\n'), 3000),
-      setInterval(() => {
-        const now = Date.now();
-        while (due <= now) {
-          due += 1000 / RESULTS_PER_S;
-          if (this.sending) this.sendResult();
-        }
-      }, 5),
-    );
+    this.link.every(5, () => {
+      const now = Date.now();
+      while (due <= now) {
+        due += 1000 / RESULTS_PER_S;
+        if (this.sending) this.sendResult();
+      }
+    });
     if (this.pictures) {
-      this.timers.push(
-        setInterval(() => {
-          if (!this.sending) return;
-          this.write(this.pictures![this.picture++ % this.pictures!.length]!);
-        }, 1000 / PICTURES_PER_S),
-      );
+      this.link.every(1000 / PICTURES_PER_S, () => {
+        if (!this.sending) return;
+        this.write(this.pictures![this.picture++ % this.pictures!.length]!);
+      });
     }
   }
 
   private sendResult(): void {
     const n = ++this.seq;
-    const sensors = [];
-    for (let p = 1; p <= POINTS; p++) {
-      sensors.push({
-        pos: p,
-        des: `测点${p}`,
-        tar: p === 1 ? 'y' : 'n',
-        arg: 0.448,
+    const line = resultLine(
+      POINTS,
+      (p) => ({
         xReal: p === 1 ? n / 1e6 : Math.round(Math.sin(n / 50 + p) * 8000) / 1000,
         yReal: p === 2 && n % RESULTS_PER_S === 0 ? 16.5 : Math.round(Math.cos(n / 70 + p) * 6000) / 1000,
-      });
-    }
-    this.write(
-      `${JSON.stringify({ command: 'result', type: 'reply', values: { sensors, timestamp: new Date().toISOString() } })}\n`,
+      }),
+      { arg: 0.448 },
     );
+    this.write(line);
   }
 
   private write(data: string | Buffer): void {
-    for (const s of this.sockets) if (s.writableLength < 64 * 1024 * 1024) s.write(data);
-  }
-
-  stop(): Promise<void> {
-    for (const t of this.timers) clearInterval(t);
-    for (const s of this.sockets) s.destroy();
-    return new Promise((r) => (this.server ? this.server.close(() => r()) : r()));
+    for (const s of this.link.sockets) if (s.writableLength < 64 * 1024 * 1024) s.write(data);
   }
 }
 
-interface Window {
-  longtasks: number[];
-  frames: number;
-}
+type Measured = { fps: number; longtasks: number[] };
 
-async function measure(page: Page, seconds: number): Promise<{ fps: number; longtasks: number[] }> {
-  await page.evaluate(() => {
-    const live = (window as unknown as { __live: Window }).__live;
-    live.longtasks = [];
-    live.frames = 0;
-  });
-  await page.waitForTimeout(seconds * 1000);
-  const w = await page.evaluate(() => structuredClone((window as unknown as { __live: Window }).__live));
+async function measure(page: Page, seconds: number): Promise<Measured> {
+  const w = await measurePage(page, seconds);
   return { fps: w.frames / seconds, longtasks: w.longtasks };
 }
 
@@ -189,133 +159,128 @@ function checkRows(numbers: readonly number[], sent: number) {
 
 async function main(): Promise<void> {
   const pictures = cameraPictureLines('jpeg', 10);
-  const devices = Array.from(
-    { length: INSTRUMENTS },
-    (_, i) => new BenchDevice(`127.0.0.${i + 1}`, i === 0 ? pictures : null),
-  );
-  for (const d of devices) await d.start();
-  const broker = await startBroker({ packetLog: false, anonymous: true });
+  const devices: BenchDevice[] = [];
   const home = tempHome('ombrix-site-bench-');
   const storage = path.join(home, 'records');
-  const list = devices.map((d, i) => ({
-    ip: d.host,
-    port: String(d.port),
-    name: `${i + 1}号跨`,
-    limits: null,
-    recording: true,
-  }));
-  fs.mkdirSync(path.join(home, '.config', 'ombrix'), { recursive: true });
-  fs.writeFileSync(
-    path.join(home, '.config', 'ombrix', 'settings.json'),
-    JSON.stringify({
-      siteInstruments: JSON.stringify(list),
-      storagePath: storage,
-      keepRecordingAcrossTabs: 'true',
-    }),
-  );
-  const x = await startXvfb();
-  const program = await startProgram({}, home);
-  const pid = program.child.pid!;
-  const control = await PageClient.connect(program.channelUrl);
-  control.keepEvents = false;
-  const applied = await control.call('forwardingApply', {
-    config: {
-      ...DEFAULT_FORWARDING_CONFIG,
-      enabled: true,
-      url: `mqtt://127.0.0.1:${broker.port}`,
-      topicPrefix: PREFIX,
-    },
-  });
-  if (!applied.success) throw new Error(`forwarding not applied: ${applied.error}`);
-  let forwardedResults = 0;
-  const consumer = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { clean: true });
-  await consumer.subscribeAsync(`${PREFIX}/#`, { qos: 1 });
-  consumer.on('message', (topic) => {
-    if (topic.endsWith('/result')) forwardedResults++;
-  });
-
-  const { browser, page } = await openWindowPage(program.pageUrl, x.display, OBSERVERS);
   /** Page heap samples per tab: the charts tab holds its charts besides the overview's figures. */
   const heap: Record<'overview' | 'charts', number[]> = { overview: [], charts: [] };
   let shown: keyof typeof heap = 'overview';
   const rss: number[] = [];
-  let idle = { fps: 0, longtasks: [] as number[] };
+  let idle: Measured = { fps: 0, longtasks: [] };
   let overview = idle;
   let charts = idle;
   let idleCpuPerS = 0;
   let cpuPerResult = 0;
   let idleRss = 0;
   let sentTotal = 0;
-  try {
-    await page.getByRole('tab', { name: '设备总览' }).click();
-    await page.getByTestId('site-tiles').waitFor();
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid="site-tile"][data-connection="connected"]').length === n,
-      INSTRUMENTS,
-      { timeout: 60_000 },
-    );
-    // Idle: every instrument connected, none sending.
-    const idleCpu0 = cpuMs(pid);
-    idle = await measure(page, IDLE_S);
-    idleCpuPerS = (cpuMs(pid) - idleCpu0) / IDLE_S;
-    idleRss = residentMb(pid);
-    console.log(
-      `idle window: ${idle.fps.toFixed(1)} frames/s, back end ${idleRss.toFixed(0)} MB, ${idleCpuPerS.toFixed(0)} ms CPU/s`,
-    );
-
-    for (const d of devices) d.sending = true;
-    const runMs = MINUTES * 60_000;
-    const half = runMs / 2;
-    const started = Date.now();
-    const cpu0 = cpuMs(pid);
-    const seq0 = devices.reduce((a, d) => a + d.seq, 0);
-    const sampler = setInterval(() => {
-      rss.push(residentMb(pid));
-      const at = ((Date.now() - started) / 60_000).toFixed(1);
-      const tab = shown;
-      void pageHeapMb(page).then(
-        (mb) => {
-          heap[tab].push(mb);
-          console.log(`  ${at.padStart(5)} min: back end ${rss.at(-1)!.toFixed(0)} MB, page heap ${mb.toFixed(1)} MB`);
-        },
-        () => {},
-      );
-    }, SAMPLE_MS);
-    try {
-      // Warm up, then measure the overview in the middle of its half.
-      await page.waitForTimeout(Math.min(30_000, half / 4));
-      overview = await measure(page, Math.min(60, half / 2000));
-      await page.waitForTimeout(Math.max(0, started + half - Date.now()));
-
-      // The first instrument to the panel, then 挠度曲线.
-      await page.locator('[data-testid="site-tile"][data-ip="127.0.0.1"]').click({ position: { x: 150, y: 60 } });
-      await page.getByRole('menuitem', { name: '设为当前设备' }).click();
-      await page.getByRole('button', { name: '断开连接' }).waitFor({ timeout: 20_000 });
-      await page.getByRole('tab', { name: '挠度曲线' }).click();
-      await page.getByText('测点位置：8').waitFor({ timeout: 20_000 });
-      shown = 'charts';
-      await page.waitForTimeout(Math.min(30_000, half / 4));
-      charts = await measure(page, Math.min(60, half / 2000));
-      await page.waitForTimeout(Math.max(0, started + runMs - Date.now()));
-    } finally {
-      clearInterval(sampler);
+  let forwardedResults = 0;
+  await withStack(async (stack) => {
+    for (let i = 0; i < INSTRUMENTS; i++) {
+      devices.push(await BenchDevice.start(stack, `127.0.0.${i + 1}`, i === 0 ? pictures : null));
     }
-    const cpu1 = cpuMs(pid);
-    for (const d of devices) d.sending = false;
-    sentTotal = devices.reduce((a, d) => a + d.seq, 0) - seq0;
-    cpuPerResult = (cpu1 - cpu0 - (idleCpuPerS * (Date.now() - started)) / 1000) / sentTotal;
-    await page.waitForTimeout(5000);
-  } finally {
-    const status = await control.call('forwardingStatus').catch(() => null);
-    console.log(`  forwarding status at the end: ${JSON.stringify(status)}`);
-    control.close();
-    await browser.close();
-    await program.stop();
-    x.stop();
-    await consumer.endAsync();
-    await broker.dispose();
-    for (const d of devices) await d.stop();
-  }
+    const broker = await stack.startBroker({ packetLog: false, anonymous: true });
+    const list = devices.map((d, i) => ({
+      ip: d.host,
+      port: String(d.port),
+      name: `${i + 1}号跨`,
+      limits: null,
+      recording: true,
+    }));
+    storeSettings(home, {
+      siteInstruments: JSON.stringify(list),
+      storagePath: storage,
+      keepRecordingAcrossTabs: 'true',
+    });
+    await stack.startXvfb();
+    const program = await stack.startProgram({ home });
+    const pid = program.child.pid!;
+    const control = await stack.startClient();
+    control.keepEvents = false;
+    const applied = await control.call('forwardingApply', {
+      config: {
+        ...DEFAULT_FORWARDING_CONFIG,
+        enabled: true,
+        url: `mqtt://127.0.0.1:${broker.port}`,
+        topicPrefix: PREFIX,
+      },
+    });
+    if (!applied.success) throw new Error(`forwarding not applied: ${applied.error}`);
+    const consumer = await stack.add(
+      () => mqtt.connectAsync(`mqtt://127.0.0.1:${broker.port}`, { clean: true }),
+      (c) => c.endAsync(),
+    );
+    await consumer.subscribeAsync(`${PREFIX}/#`, { qos: 1 });
+    consumer.on('message', (topic) => {
+      if (topic.endsWith('/result')) forwardedResults++;
+    });
+
+    const page = await stack.openPage('window', OBSERVERS);
+    try {
+      await page.getByRole('tab', { name: '设备总览' }).click();
+      await page.getByTestId('site-tiles').waitFor();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid="site-tile"][data-connection="connected"]').length === n,
+        INSTRUMENTS,
+        { timeout: 60_000 },
+      );
+      // Idle: every instrument connected, none sending.
+      const idleCpu0 = cpuMs(pid);
+      idle = await measure(page, IDLE_S);
+      idleCpuPerS = (cpuMs(pid) - idleCpu0) / IDLE_S;
+      idleRss = residentMb(pid);
+      console.log(
+        `idle window: ${idle.fps.toFixed(1)} frames/s, back end ${idleRss.toFixed(0)} MB, ${idleCpuPerS.toFixed(0)} ms CPU/s`,
+      );
+
+      for (const d of devices) d.sending = true;
+      const runMs = MINUTES * 60_000;
+      const half = runMs / 2;
+      const started = Date.now();
+      const cpu0 = cpuMs(pid);
+      const seq0 = devices.reduce((a, d) => a + d.seq, 0);
+      const sampler = setInterval(() => {
+        rss.push(residentMb(pid));
+        const at = ((Date.now() - started) / 60_000).toFixed(1);
+        const tab = shown;
+        void pageHeapMb(page).then(
+          (mb) => {
+            heap[tab].push(mb);
+            console.log(
+              `  ${at.padStart(5)} min: back end ${rss.at(-1)!.toFixed(0)} MB, page heap ${mb.toFixed(1)} MB`,
+            );
+          },
+          () => {},
+        );
+      }, SAMPLE_MS);
+      try {
+        // Warm up, then measure the overview in the middle of its half.
+        await page.waitForTimeout(Math.min(30_000, half / 4));
+        overview = await measure(page, Math.min(60, half / 2000));
+        await page.waitForTimeout(Math.max(0, started + half - Date.now()));
+
+        // The first instrument to the panel, then 挠度曲线.
+        await page.locator('[data-testid="site-tile"][data-ip="127.0.0.1"]').click({ position: { x: 150, y: 60 } });
+        await page.getByRole('menuitem', { name: '设为当前设备' }).click();
+        await page.getByRole('button', { name: '断开连接' }).waitFor({ timeout: 20_000 });
+        await page.getByRole('tab', { name: '挠度曲线' }).click();
+        await page.getByText('测点位置：8').waitFor({ timeout: 20_000 });
+        shown = 'charts';
+        await page.waitForTimeout(Math.min(30_000, half / 4));
+        charts = await measure(page, Math.min(60, half / 2000));
+        await page.waitForTimeout(Math.max(0, started + runMs - Date.now()));
+      } finally {
+        clearInterval(sampler);
+      }
+      const cpu1 = cpuMs(pid);
+      for (const d of devices) d.sending = false;
+      sentTotal = devices.reduce((a, d) => a + d.seq, 0) - seq0;
+      cpuPerResult = (cpu1 - cpu0 - (idleCpuPerS * (Date.now() - started)) / 1000) / sentTotal;
+      await page.waitForTimeout(5000);
+    } finally {
+      const status = await control.call('forwardingStatus').catch(() => null);
+      console.log(`  forwarding status at the end: ${JSON.stringify(status)}`);
+    }
+  });
 
   const mb = (v: number) => `${v.toFixed(0)} MB`;
   console.log(
@@ -324,8 +289,8 @@ async function main(): Promise<void> {
       .map((l) => l.toFixed(0))
       .join('/')}`,
   );
-  const fpsLine = (name: string, m: typeof idle) =>
-    `  ${name}: ${m.fps.toFixed(1)} frames/s = ${(m.fps / idle.fps).toFixed(2)} × the idle window's ${idle.fps.toFixed(1)}/s (goal >= 0.95); tasks over 50 ms: ${m.longtasks.length}${m.longtasks.length ? ` (max ${Math.max(...m.longtasks).toFixed(0)} ms)` : ''} (goal none)`;
+  const fpsLine = (name: string, m: Measured) =>
+    `  ${name}: ${againstIdle(m.fps, idle.fps)} (goal >= 0.95); tasks over 50 ms: ${longTasksLine(m.longtasks)} (goal none)`;
   console.log(fpsLine('设备总览', overview));
   console.log(fpsLine('挠度曲线', charts));
   console.log(
@@ -340,8 +305,7 @@ async function main(): Promise<void> {
     // Each half's first minute is its warm-up (the 60 s traces and the charts fill).
     const settled = samples.slice(2);
     if (settled.length === 0) continue;
-    const heapMedian = median(settled);
-    const dev = Math.max(...settled.map((v) => Math.abs(v - heapMedian) / heapMedian));
+    const { median: heapMedian, deviation: dev } = medianDeviation(settled);
     heapDev = Math.max(heapDev, dev);
     console.log(
       `  page heap on ${tab} after its first minute: ${spread(settled, (v) => `${v.toFixed(1)} MB`)}, at most ${(dev * 100).toFixed(1)} % from its median ${heapMedian.toFixed(1)} MB; goal within ±10 %`,

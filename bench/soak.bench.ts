@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { RECORDING_TIME_HEADERS } from '../common/recording-format';
 import { connectFromPanel } from '../e2e/harness';
 import { startStack } from '../e2e/stack';
-import { startCamera, streamAt } from './lib/device-feed';
-import { median, spread } from './lib/figures';
+import { cameraArgs, streamAt } from './lib/device-feed';
+import { median, medianDeviation, spread } from './lib/figures';
 import { pageHeapMb } from './lib/page-observers';
 import { residentMb } from './lib/proc';
 
@@ -109,10 +109,9 @@ async function main(): Promise<void> {
   const received = watchResults(page);
   const backEnd: number[] = [];
   const heap: number[] = [];
-  let sim: Awaited<ReturnType<typeof startCamera>> | undefined;
   try {
     await page.reload();
-    sim = await startCamera(POINTS, PICTURE_SIZE, PICTURE_FORMAT);
+    const sim = await stack.startSimulator(cameraArgs(POINTS, PICTURE_SIZE, PICTURE_FORMAT));
     await page.getByText('等待数据...').waitFor();
     await connectFromPanel(page, sim.port);
     await streamAt(program.channelUrl, RESULTS_PER_S, PICTURES_PER_S);
@@ -135,7 +134,6 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '连接设备' }).waitFor();
     await page.waitForTimeout(3000);
   } finally {
-    await sim?.stop();
     await stack.stop();
   }
 
@@ -145,8 +143,7 @@ async function main(): Promise<void> {
   const settled = backEnd.slice(warm);
   const settledHeap = heap.slice(warm);
   const mb = (v: number) => `${v.toFixed(1)} MB`;
-  const backMedian = median(settled);
-  const deviation = Math.max(...settled.map((v) => Math.abs(v - backMedian) / backMedian));
+  const { median: backMedian, deviation } = medianDeviation(settled);
   const heapMedian = median(settledHeap);
   const trend = slopePerRun(settledHeap, SAMPLE_MS, settledHeap.length * SAMPLE_MS);
   console.log(

@@ -11,7 +11,8 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { BUILT_MAIN, CHROMIUM, freePort, startProgram, startXvfb, tempHome } from '../e2e/harness';
+import { BUILT_MAIN, CHROMIUM, freePort, tempHome } from '../e2e/harness';
+import { type Stack, withStack } from '../e2e/stack';
 import { browserArgs } from '../main/host/window/window-host';
 import { figureLine, median, spread } from './lib/figures';
 
@@ -91,62 +92,68 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
 }
 
+/** A folder of the round's own, removed once what runs in it has stopped. */
+function roundFolder(stack: Stack, prefix: string): Promise<string> {
+  return stack.add(() => tempHome(prefix), removeFolder);
+}
+
 /** ms from spawn to the first paint of a one-line page in an app window like the program's. */
-async function bareWindow(display: string, pageUrl: string): Promise<number> {
-  const dir = tempHome('ombrix-bench-bare-');
+async function bareWindow(stack: Stack, display: string, pageUrl: string): Promise<number> {
+  const dir = await roundFolder(stack, 'ombrix-bench-bare-');
   const port = await freePort();
   const { program, pidFile } = browserWrapper(dir, port);
   const asRoot = process.getuid?.() === 0;
   const t0 = Date.now();
-  const child = spawn(program, browserArgs(pageUrl, path.join(dir, 'profile'), asRoot), {
-    stdio: 'ignore',
-    env: { ...process.env, DISPLAY: display },
-  });
-  try {
-    return Math.round((await firstPaint(port, pageUrl)) - t0);
-  } finally {
-    await stopBrowser(pidFile);
-    await exited(child);
-    removeFolder(dir);
-  }
+  await stack.add(
+    () =>
+      spawn(program, browserArgs(pageUrl, path.join(dir, 'profile'), asRoot), {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: display },
+      }),
+    async (child) => {
+      await stopBrowser(pidFile);
+      await exited(child);
+    },
+  );
+  return Math.round((await firstPaint(port, pageUrl)) - t0);
 }
 
 /** ms from spawn to the first paint of the program's page in the window it opens itself. */
-async function programWindow(display: string): Promise<number> {
-  const home = tempHome('ombrix-bench-start-');
+async function programWindow(stack: Stack, display: string): Promise<number> {
+  const home = await roundFolder(stack, 'ombrix-bench-start-');
   const port = await freePort();
   const { program, pidFile } = browserWrapper(home, port);
+  // The window's browser outlives the program when the program fails; it stops after it.
+  await stack.add(() => pidFile, stopBrowser);
   const t0 = Date.now();
-  const child = spawn(process.execPath, [BUILT_MAIN], {
-    cwd: home,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_DATA_HOME: path.join(home, '.local', 'share'),
-      DISPLAY: display,
-      OMBRIX_BROWSER: program,
+  await stack.add(
+    () =>
+      spawn(process.execPath, [BUILT_MAIN], {
+        cwd: home,
+        stdio: 'ignore',
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: path.join(home, '.config'),
+          XDG_DATA_HOME: path.join(home, '.local', 'share'),
+          DISPLAY: display,
+          OMBRIX_BROWSER: program,
+        },
+      }),
+    (child) => {
+      child.kill('SIGTERM');
+      return exited(child);
     },
-  });
-  try {
-    return Math.round((await firstPaint(port, 'http://127.0.0.1:')) - t0);
-  } finally {
-    child.kill('SIGTERM');
-    await exited(child);
-    await stopBrowser(pidFile);
-    removeFolder(home);
-  }
+  );
+  return Math.round((await firstPaint(port, 'http://127.0.0.1:')) - t0);
 }
 
 /** ms from spawn to the channel's page address on standard output (headless mode). */
-async function programListening(): Promise<number> {
+async function programListening(stack: Stack): Promise<number> {
+  const home = await roundFolder(stack, 'ombrix-e2e-');
   const t0 = Date.now();
-  const program = await startProgram();
-  const ms = Date.now() - t0;
-  await program.stop();
-  removeFolder(program.home);
-  return ms;
+  await stack.startProgram({ home });
+  return Date.now() - t0;
 }
 
 function emptyNode(): number {
@@ -155,31 +162,39 @@ function emptyNode(): number {
   return Date.now() - t0;
 }
 
+/** A one-line page on loopback for the bare window. */
+async function barePage(stack: Stack): Promise<string> {
+  const page = await stack.add(
+    async () => {
+      const server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>bare</title><p>窗口</p>');
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      return server;
+    },
+    (server) => server.close(),
+  );
+  return `http://127.0.0.1:${(page.address() as net.AddressInfo).port}/`;
+}
+
 async function main(): Promise<void> {
-  const x = await startXvfb();
-  const page = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>bare</title><p>窗口</p>');
-  });
-  await new Promise<void>((r) => page.listen(0, '127.0.0.1', () => r()));
-  const bareUrl = `http://127.0.0.1:${(page.address() as net.AddressInfo).port}/`;
   const rows = { node: [] as number[], listening: [] as number[], painted: [] as number[], bare: [] as number[] };
-  try {
+  await withStack(async (stack) => {
+    const { display } = await stack.startXvfb();
+    const bareUrl = await barePage(stack);
     // One round first warms the disk cache for both programs.
     for (let r = 0; r <= ROUNDS; r++) {
       const round = {
         node: emptyNode(),
-        listening: await programListening(),
-        bare: await bareWindow(x.display, bareUrl),
-        painted: await programWindow(x.display),
+        listening: await withStack(programListening),
+        bare: await withStack((s) => bareWindow(s, display, bareUrl)),
+        painted: await withStack((s) => programWindow(s, display)),
       };
       if (r === 0) continue;
       for (const k of Object.keys(rows) as (keyof typeof rows)[]) rows[k].push(round[k]);
     }
-  } finally {
-    page.close();
-    x.stop();
-  }
+  });
   const line = (label: string, xs: number[], goal?: string) =>
     console.log(figureLine({ label, value: `${median(xs)} ms`, detail: `rounds ${spread(xs)} ms`, goal }, 47));
   const added = rows.painted.map((p, i) => p - rows.bare[i]!);

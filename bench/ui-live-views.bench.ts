@@ -12,10 +12,10 @@
 // pictures, e.g. "2448x2048:jpeg".
 import type { Page } from 'playwright-core';
 import { connectFromPanel } from '../e2e/harness';
-import { startStack } from '../e2e/stack';
-import { startCamera, streamAt } from './lib/device-feed';
-import { quantile } from './lib/figures';
-import { PAGE_OBSERVERS, type PageTimes } from './lib/page-observers';
+import { startStack, withStack } from '../e2e/stack';
+import { cameraArgs, streamAt } from './lib/device-feed';
+import { againstIdle, longTasksLine, quantile, timesLine } from './lib/figures';
+import { measurePage, PAGE_OBSERVERS, type PageTimes } from './lib/page-observers';
 
 const SECONDS = Number(process.env.BENCH_UI_SECONDS ?? 15);
 const RESULTS_PER_S = 50;
@@ -56,23 +56,8 @@ function countArrivals(page: Page): void {
 
 async function measure(page: Page, seconds: number): Promise<Window> {
   for (const k of Object.keys(arrivals)) delete arrivals[k];
-  await page.evaluate(() => {
-    const live = (window as unknown as { __live: Window }).__live;
-    live.longtasks = [];
-    live.measures = {};
-    live.frames = 0;
-  });
-  await page.waitForTimeout(seconds * 1000);
-  const w = await page.evaluate(() => structuredClone((window as unknown as { __live: Window }).__live));
+  const w = await measurePage(page, seconds);
   return { ...w, arrived: { ...arrivals } };
-}
-
-function describeTimes(name: string, values: number[] | undefined, seconds: number): string {
-  const v = values ?? [];
-  const f = (n: number) => n.toFixed(2);
-  return `${name}: ${v.length} (${(v.length / seconds).toFixed(1)}/s), median ${f(quantile(v, 0.5))} ms, p95 ${f(
-    quantile(v, 0.95),
-  )} ms, max ${f(Math.max(...v, 0))} ms`;
 }
 
 function report(
@@ -91,15 +76,11 @@ function report(
     .map(([name, n]) => `${name} ${(n / seconds).toFixed(1)}/s`)
     .join(', ');
   console.log(`  arrived: ${arrived || 'nothing'}`);
-  console.log(
-    `  long tasks over 50 ms: ${w.longtasks.length}${w.longtasks.length ? ` (max ${Math.max(...w.longtasks).toFixed(0)} ms)` : ''}`,
-  );
+  console.log(`  long tasks over 50 ms: ${longTasksLine(w.longtasks)}`);
   for (const [name, values] of Object.entries(w.measures).sort())
-    console.log(`  ${describeTimes(name, values, seconds)}`);
+    console.log(`  ${name}: ${timesLine(values, seconds)}`);
   const fpsGoal = goals.fpsRatio === undefined ? '' : `; goal >= ${goals.fpsRatio}`;
-  console.log(
-    `  frames: ${fps.toFixed(1)}/s — ${(fps / idleFps).toFixed(2)} × the idle window's ${idleFps.toFixed(1)}/s${fpsGoal}`,
-  );
+  console.log(`  frames: ${againstIdle(fps, idleFps)}${fpsGoal}`);
   const longest = Math.max(0, ...w.longtasks);
   console.log(`  longest main-thread task: ${longest.toFixed(0)} ms (goal: none over 50 ms)`);
   if (goals.p95Ms !== undefined) {
@@ -124,8 +105,8 @@ async function main(): Promise<void> {
     console.log(`idle window: ${idleFps.toFixed(1)} frames/s (the baseline of every frame rate below)`);
 
     for (const run of RUNS) {
-      const sim = await startCamera(POINTS, run.size, run.format);
-      try {
+      await withStack(async (runStack) => {
+        const sim = await runStack.startSimulator(cameraArgs(POINTS, run.size, run.format));
         await page.getByRole('tab', { name: '挠度曲线' }).click();
         await connectFromPanel(page, sim.port);
         await streamAt(program.channelUrl, RESULTS_PER_S, PICTURES_PER_S);
@@ -165,9 +146,7 @@ async function main(): Promise<void> {
         );
         await page.getByRole('button', { name: '断开连接' }).click();
         await page.getByRole('button', { name: '连接设备' }).waitFor();
-      } finally {
-        await sim.stop();
-      }
+      });
     }
   } finally {
     await stack.stop();

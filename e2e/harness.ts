@@ -112,7 +112,7 @@ export function storeSettings(home: string, settings: Record<string, string>): v
 }
 
 /** The adb program setup linked into the checkout, else the one on PATH. */
-function adbProgram(): string {
+export function adbProgram(): string {
   const linked = path.join(ROOT, 'resources', 'adbSDK', 'adb');
   return fs.existsSync(linked) ? linked : 'adb';
 }

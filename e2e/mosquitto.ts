@@ -68,9 +68,13 @@ function makeCertificates(dir: string): void {
  * broker. `maxPacketSize` makes the broker close the connection of a client that sends a larger packet;
  * `anonymous` lets clients in without a user name (the password file still holds for those with one).
  */
-export async function startBroker(
-  options: { packetLog?: boolean; maxPacketSize?: number; anonymous?: boolean } = {},
-): Promise<Broker> {
+export interface BrokerOptions {
+  packetLog?: boolean;
+  maxPacketSize?: number;
+  anonymous?: boolean;
+}
+
+export async function startBroker(options: BrokerOptions = {}): Promise<Broker> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrix-broker-'));
   makeCertificates(dir);
   const passwords = path.join(dir, 'passwords');

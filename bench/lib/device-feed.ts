@@ -1,28 +1,36 @@
 // What the benchmarks feed the back end as a device would: result lines, heartbeats, the connect
 // from the page, and the simulator's rates.
-import { PageClient, startSimulator } from '../../e2e/harness';
+import { PageClient } from '../../e2e/harness';
 
 export const DEVICE_IP = '127.0.0.1';
 
 export const HEARTBEAT_LINE = '{"command":"heartbeat","type":"reply","values":""}\n\n';
 
 /**
- * A result line whose point 1 carries `seq` as its xReal (and is the reference target), so every
- * recorded row can be traced back to the result it came from. The other points hold fixed values.
+ * A result line of `points` points named 测点1…, point 1 the reference target, with the values
+ * `at(p)` gives point p, stamped `time`.
  */
-export function tracedResultLine(seq: number, points: number): string {
+export function resultLine(
+  points: number,
+  at: (p: number) => { xReal: number; yReal: number },
+  { time = Date.now(), arg = 1.25 }: { time?: number; arg?: number } = {},
+): string {
   const sensors = [];
   for (let p = 1; p <= points; p++) {
-    sensors.push({
-      pos: p,
-      des: `测点${p}`,
-      tar: p === 1 ? 'y' : 'n',
-      arg: 1.25,
-      xReal: p === 1 ? seq : 0.125,
-      yReal: -0.5,
-    });
+    // Plain fields, no spread: the flooding benchmarks make these as fast as a socket takes them.
+    const { xReal, yReal } = at(p);
+    sensors.push({ pos: p, des: `测点${p}`, tar: p === 1 ? 'y' : 'n', arg, xReal, yReal });
   }
-  return `${JSON.stringify({ command: 'result', type: 'reply', values: { sensors, timestamp: new Date().toISOString() } })}\n\n`;
+  const values = { sensors, timestamp: new Date(time).toISOString() };
+  return `${JSON.stringify({ command: 'result', type: 'reply', values })}\n\n`;
+}
+
+/**
+ * A result line whose point 1 carries `seq` as its xReal, so every recorded row can be traced back
+ * to the result it came from. The other points hold fixed values.
+ */
+export function tracedResultLine(seq: number, points: number): string {
+  return resultLine(points, (p) => ({ xReal: p === 1 ? seq : 0.125, yReal: -0.5 }));
 }
 
 /** Result `i` of a fixed two-point series, 40 ms apart: the same bytes in every run. */
@@ -48,9 +56,9 @@ export async function connectDevice(client: PageClient, port: number): Promise<v
   if (!outcome.success) throw new Error(`connect failed: ${outcome.error}`);
 }
 
-/** The simulator on loopback with `points` points and camera pictures of this size and format. */
-export function startCamera(points: number, size: string, format: string): ReturnType<typeof startSimulator> {
-  return startSimulator(['--points', String(points), '--picture-size', size, '--picture-format', format]);
+/** The simulator's arguments for `points` points and camera pictures of this size and format. */
+export function cameraArgs(points: number, size: string, format: string): string[] {
+  return ['--points', String(points), '--picture-size', size, '--picture-format', format];
 }
 
 /** Sets the connected simulator's result and picture rates and turns its pictures on. */

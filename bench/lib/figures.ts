@@ -1,5 +1,6 @@
 // How the benchmarks reduce their rounds to one figure and print it: the median with the spread
-// of the rounds beside it, the baseline it is held against, and the goal, one line each.
+// of the rounds beside it, the baseline it is held against, and the goal, one line each; and the
+// window figures (frame rates, timed events, long tasks) the page benchmarks print alike.
 
 /** The value at quantile q (0 to 1) of the values, the upper one of two middles; NaN when there are none. */
 export function quantile(values: readonly number[], q: number): number {
@@ -10,6 +11,30 @@ export function quantile(values: readonly number[], q: number): number {
 
 export function median(values: readonly number[]): number {
   return quantile(values, 0.5);
+}
+
+/** The median of the values and the largest share of it by which one of them strays from it. */
+export function medianDeviation(values: readonly number[]): { median: number; deviation: number } {
+  const m = median(values);
+  return { median: m, deviation: Math.max(...values.map((v) => Math.abs(v - m) / m)) };
+}
+
+/** Timed events over a window: "120 (8.0/s), median 1.20 ms, p95 3.40 ms, max 9.10 ms". */
+export function timesLine(values: readonly number[], seconds: number): string {
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  const rate = (values.length / seconds).toFixed(1);
+  if (values.length === 0) return `0 (${rate}/s)`;
+  return `${values.length} (${rate}/s), median ${ms(median(values))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(Math.max(...values))}`;
+}
+
+/** A frame rate beside the idle window's, measured in the same run: "57.3/s = 0.96 × the idle window's 59.8/s". */
+export function againstIdle(fps: number, idleFps: number): string {
+  return `${fps.toFixed(1)}/s = ${(fps / idleFps).toFixed(2)} × the idle window's ${idleFps.toFixed(1)}/s`;
+}
+
+/** How many main-thread tasks went over 50 ms, and the longest: "2 (max 87 ms)". */
+export function longTasksLine(durations: readonly number[]): string {
+  return durations.length ? `${durations.length} (max ${Math.max(...durations).toFixed(0)} ms)` : '0';
 }
 
 /** Lowest and highest of the values as "low-high", each written by `write`. */
