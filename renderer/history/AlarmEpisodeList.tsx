@@ -5,7 +5,7 @@ import { Checkbox, Flex, InputNumber, Select, Table, Typography } from 'antd';
 import { useMemo, useState } from 'react';
 import { ALARM_AXIS_TEXT, ALARM_BOUND_TEXT } from '../../common/recording-format';
 import { type AlarmEpisode, alarmEpisodes, EPISODE_GAP_MS, filterEpisodes } from './alarm-episodes';
-import type { PlacedAlarm } from './day-series';
+import type { PlacedAlarms } from './day-series';
 import { clampView, type LoadedDay, useHistoryStore } from './history-store';
 import { formatSecond } from './time-cell';
 import { useNextTask } from './use-later';
@@ -31,7 +31,7 @@ export function jumpTo(index: number, view: [number, number] | null): void {
  * would keep a day no longer shown, all its columns with it.
  */
 function useEpisodes(
-  alarms: PlacedAlarm[],
+  alarms: PlacedAlarms,
   made: AlarmEpisode[] | null,
   gapMs: number,
 ): { episodes: AlarmEpisode[]; known: string[] } {

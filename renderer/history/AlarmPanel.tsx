@@ -4,6 +4,7 @@ import { Flex, Pagination, Segmented, Table } from 'antd';
 import { memo, useState } from 'react';
 import { RECORDING_TIME_HEADERS } from '../../common/recording-format';
 import { AlarmEpisodeList, jumpTo } from './AlarmEpisodeList';
+import type { PlacedAlarm } from './day-series';
 import { jumpView, type LoadedDay, useHistoryStore } from './history-store';
 import { formatSecond } from './time-cell';
 import { useSettledView } from './use-later';
@@ -39,13 +40,14 @@ function AlarmList({ day }: { day: LoadedDay }) {
   // Only the shown page goes to the table: a day may hold a hundred thousand alarm rows. No
   // handler here holds the day or its alarm list: the table keeps some past later renders.
   const total = day.alarms.length;
-  const rows = day.alarms.slice((page - 1) * ALARMS_PER_PAGE, page * ALARMS_PER_PAGE).map((a, i) => ({
-    index: (page - 1) * ALARMS_PER_PAGE + i,
-    a,
+  const first = (page - 1) * ALARMS_PER_PAGE;
+  const rows = Array.from({ length: Math.max(0, Math.min(ALARMS_PER_PAGE, total - first)) }, (_, i) => ({
+    index: first + i,
+    a: day.alarms.at(first + i) as PlacedAlarm,
   }));
   const jump = (index: number) => {
     const shown = useHistoryStore.getState().day;
-    const alarm = shown?.alarms[index];
+    const alarm = shown?.alarms.at(index);
     if (shown && alarm) jumpTo(index, jumpView(shown, alarm.t));
   };
   return (

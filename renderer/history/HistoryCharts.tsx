@@ -199,7 +199,7 @@ export function HistoryCharts({ day: shownDay }: { day: LoadedDay }) {
           : { x: [], ys: [], raw: true };
         const limits =
           chart.axis === 'x' ? [day.limits.xUpper, day.limits.xLower] : [day.limits.yUpper, day.limits.yLower];
-        const selected = selectedAlarm === null ? null : (day.alarms[selectedAlarm] ?? null);
+        const selected = selectedAlarm === null ? null : (day.alarms.at(selectedAlarm) ?? null);
         // The compared day's rows under the view, by its own times; nothing of this when it is off.
         let compared = null;
         if (compare) {

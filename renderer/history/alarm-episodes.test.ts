@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { alarmEpisodes, alarmEpisodesInSteps, filterEpisodes } from './alarm-episodes';
 import type { PlacedAlarm } from './day-series';
 import type { AlarmRow } from './recording-reader';
+import { placedOf } from './testing/placed-alarms';
 
 /** An alarm row at second `s` of point `pos`: "X+" is X upper, "Y-" Y lower. */
 function alarm(s: number, pos: string, kind: 'X+' | 'X-' | 'Y+' | 'Y-', exceed = 1, limit = 5): PlacedAlarm {
@@ -91,7 +92,7 @@ describe('alarm episodes', () => {
       ],
     ],
   ])('%s', (_, alarms, episodes) => {
-    expect(alarmEpisodes(alarms, 10_000).map(brief)).toEqual(episodes);
+    expect(alarmEpisodes(placedOf(alarms), 10_000).map(brief)).toEqual(episodes);
   });
 
   it('a day of alarm rows grouped in steps gives the same episodes', async () => {
@@ -99,11 +100,11 @@ describe('alarm episodes', () => {
     const alarms: PlacedAlarm[] = [];
     for (let i = 0; i < 20_000; i++) alarms.push(alarm(i < 200 ? i * 3 : 600 + i * 12, i % 2 ? '2' : '1', 'X+', i % 7));
     let pauses = 0;
-    const stepped = await alarmEpisodesInSteps(alarms, 10_000, async () => {
+    const stepped = await alarmEpisodesInSteps(placedOf(alarms), 10_000, async () => {
       pauses++;
     });
     expect(pauses).toBe(4);
-    expect(stepped).toEqual(alarmEpisodes(alarms, 10_000));
+    expect(stepped).toEqual(alarmEpisodes(placedOf(alarms), 10_000));
     expect(stepped.slice(0, 2).map(brief)).toEqual([
       ['1', 'x+', 0, 594, 100, 6, 6],
       ['2', 'x+', 3, 597, 100, 6, 13],
@@ -112,18 +113,20 @@ describe('alarm episodes', () => {
 
   it('the gap is a setting', () => {
     const alarms = [alarm(0, '1', 'X+'), alarm(30, '1', 'X+')];
-    expect(alarmEpisodes(alarms, 30_000).length).toBe(1);
-    expect(alarmEpisodes(alarms, 29_999).length).toBe(2);
+    expect(alarmEpisodes(placedOf(alarms), 30_000).length).toBe(1);
+    expect(alarmEpisodes(placedOf(alarms), 29_999).length).toBe(2);
   });
 
   it('are filtered by point, axis, bound and the shown range', () => {
-    const episodes = alarmEpisodes([
-      alarm(0, '1', 'X+'),
-      alarm(100, '1', 'Y-'),
-      alarm(200, '2', 'X+'),
-      alarm(205, '2', 'X+'),
-      alarm(300, '2', 'Y+'),
-    ]);
+    const episodes = alarmEpisodes(
+      placedOf([
+        alarm(0, '1', 'X+'),
+        alarm(100, '1', 'Y-'),
+        alarm(200, '2', 'X+'),
+        alarm(205, '2', 'X+'),
+        alarm(300, '2', 'Y+'),
+      ]),
+    );
     const all = { positions: [], axis: null, bound: null, range: null };
     expect(filterEpisodes(episodes, all).length).toBe(4);
     expect(filterEpisodes(episodes, { ...all, positions: ['2'] }).map(brief)).toEqual([

@@ -1,6 +1,8 @@
 // Alarm rows grouped into episodes: the run of breaches of one point, axis and bound with no pause
 // longer than the gap between two of them, so a day of thousands of alarm rows reads as a list.
-import type { PlacedAlarm } from './day-series';
+import type { PlacedAlarms } from './day-series';
+import { sortIndicesByKey } from './index-sort';
+import type { AlarmRow } from './recording-reader';
 import { runSteps, runStepsPausing } from './task-slices';
 
 /** Default longest pause within one episode. */
@@ -27,26 +29,27 @@ const ROWS_PER_STEP = 8192;
 
 const SLOT = { x: { upper: 0, lower: 1 }, y: { upper: 2, lower: 3 } } as const;
 
-function* episodeSteps(alarms: readonly PlacedAlarm[], gapMs: number): Generator<void, AlarmEpisode[]> {
+function* episodeSteps(alarms: PlacedAlarms, gapMs: number): Generator<void, AlarmEpisode[]> {
+  const { rows, t } = alarms;
   // Rows by time, the same time in file order; placed rows mostly are already.
   let sorted = true;
-  for (let i = 1; i < alarms.length && sorted; i++) {
-    sorted = (alarms[i - 1] as PlacedAlarm).t <= (alarms[i] as PlacedAlarm).t;
+  for (let i = 1; i < rows.length && sorted; i++) {
+    sorted = (t[i - 1] as number) <= (t[i] as number);
     if (i % ROWS_PER_STEP === 0) yield;
   }
-  let order: number[] | null = null;
-  if (!sorted) {
-    order = Array.from(alarms.keys());
-    order.sort((a, b) => (alarms[a] as PlacedAlarm).t - (alarms[b] as PlacedAlarm).t || a - b);
-    yield;
-  }
+  let order: Uint32Array | null = null;
+  if (!sorted)
+    order = yield* sortIndicesByKey(
+      Uint32Array.from({ length: rows.length }, (_, k) => k),
+      t,
+    );
   // The open episode of each position's axis and bound: a position's texts are few and shared.
   const open = new Map<string, (AlarmEpisode | undefined)[]>();
   const done: AlarmEpisode[] = [];
-  for (let n = 0; n < alarms.length; n++) {
+  for (let n = 0; n < rows.length; n++) {
     const k = order ? (order[n] as number) : n;
-    const a = alarms[k] as PlacedAlarm;
-    const { axis, bound, pos, exceed } = a.row;
+    const at = t[k] as number;
+    const { axis, bound, pos, exceed } = rows[k] as AlarmRow;
     if (!axis || !bound) continue;
     let slots = open.get(pos);
     if (!slots) {
@@ -55,15 +58,15 @@ function* episodeSteps(alarms: readonly PlacedAlarm[], gapMs: number): Generator
     }
     const slot = SLOT[axis][bound];
     let e = slots[slot];
-    if (e && a.t - e.end > gapMs) {
+    if (e && at - e.end > gapMs) {
       done.push(e);
       e = undefined;
     }
     if (!e) {
-      e = { pos, axis, bound, start: a.t, end: a.t, count: 0, worst: Number.NaN, first: k, worstAt: k };
+      e = { pos, axis, bound, start: at, end: at, count: 0, worst: Number.NaN, first: k, worstAt: k };
       slots[slot] = e;
     }
-    e.end = a.t;
+    e.end = at;
     e.count++;
     if (exceed > e.worst || (Number.isNaN(e.worst) && !Number.isNaN(exceed))) {
       e.worst = exceed;
@@ -76,13 +79,13 @@ function* episodeSteps(alarms: readonly PlacedAlarm[], gapMs: number): Generator
 }
 
 /** Episodes of `alarms` (the day's placed alarm rows, in any order), by start time. */
-export function alarmEpisodes(alarms: readonly PlacedAlarm[], gapMs = EPISODE_GAP_MS): AlarmEpisode[] {
+export function alarmEpisodes(alarms: PlacedAlarms, gapMs = EPISODE_GAP_MS): AlarmEpisode[] {
   return runSteps(episodeSteps(alarms, gapMs));
 }
 
 /** The same in steps with `pause` between them: a day may hold hundreds of thousands of alarm rows. */
 export async function alarmEpisodesInSteps(
-  alarms: readonly PlacedAlarm[],
+  alarms: PlacedAlarms,
   gapMs: number,
   pause: () => Promise<void>,
 ): Promise<AlarmEpisode[]> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { axisMarks, axisMarksInSteps } from './axis-marks';
 import type { PlacedAlarm } from './day-series';
 import type { AlarmRow } from './recording-reader';
+import { placedOf } from './testing/placed-alarms';
 
 function placed(t: number, axis: 'x' | 'y', point: number, value: number): PlacedAlarm {
   const row = { axis, x: axis === 'x' ? value : 0, y: axis === 'y' ? value : 0 } as AlarmRow;
@@ -10,7 +11,7 @@ function placed(t: number, axis: 'x' | 'y', point: number, value: number): Place
 
 describe('the marks of one axis', () => {
   it('are that axis’s rows in time order, with their values and points', () => {
-    const marks = axisMarks([placed(30, 'x', 1, 7), placed(10, 'y', 0, -2), placed(20, 'x', 0, 5)], 'x');
+    const marks = axisMarks(placedOf([placed(30, 'x', 1, 7), placed(10, 'y', 0, -2), placed(20, 'x', 0, 5)]), 'x');
     expect([Array.from(marks.t), Array.from(marks.values), Array.from(marks.points)]).toEqual([
       [20, 30],
       [5, 7],
@@ -20,8 +21,10 @@ describe('the marks of one axis', () => {
 
   it('of a day of alarm rows, worked out in steps, are the same', async () => {
     // Both axes interleaved, the times of every 1000th row set back: sorting is needed.
-    const alarms = Array.from({ length: 50_000 }, (_, i) =>
-      placed(i % 1000 === 999 ? i - 500 : i, i % 3 ? 'x' : 'y', i % 4, i / 10),
+    const alarms = placedOf(
+      Array.from({ length: 50_000 }, (_, i) =>
+        placed(i % 1000 === 999 ? i - 500 : i, i % 3 ? 'x' : 'y', i % 4, i / 10),
+      ),
     );
     let pauses = 0;
     const stepped = await axisMarksInSteps(alarms, 'x', async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildDaySeries, limitSteps, limitStepsInSteps, placeAlarms, spreadSeconds } from './day-series';
+import { buildDaySeries, limitSteps, limitStepsInSteps, PlacedAlarms, placeAlarms, spreadSeconds } from './day-series';
 import { isolatedIndices, MinMaxBlocks, pauseGapMs, plotRange } from './decimate';
 import { makeDay } from './history-store';
 import { type AlarmRow, RecordingReader } from './recording-reader';
 import { rangeStatistics, rangeStatisticsInSteps, statisticsCsv } from './statistics';
+import { listOf } from './testing/placed-alarms';
 import { xyPath } from './xy-path';
 
 const HEADER =
@@ -89,7 +90,7 @@ describe('statistics of the shown range', () => {
       ),
     );
     // Rows 1–4: 1.25, 7.1, -2, 3 (7.1 has no exact single-precision form); the -9.5 of row 0 lies before the range.
-    const [x1] = rangeStatistics(d, [], d.t[1], d.t[4]);
+    const [x1] = rangeStatistics(d, new PlacedAlarms([]), d.t[1], d.t[4]);
     expect(x1).toMatchObject({ count: 4, min: -2, max: 7.1, mean: 2.3375, peakAbsValue: 7.1 });
     expect(x1.peakAbsSecond).toBe(d.seconds[2]);
   });
@@ -158,7 +159,7 @@ describe('alarm rows', () => {
   const alarms = placeAlarms(reader(ALARMS).alarms, day);
 
   it('sit on the real-time row they were written with, or at their second when none matches', () => {
-    expect(alarms.map((a) => [a.point, a.t])).toEqual([
+    expect(listOf(alarms).map((a) => [a.point, a.t])).toEqual([
       [0, day.t[2]],
       [0, day.t[4]],
       [-1, day.seconds[4]],
@@ -177,7 +178,7 @@ describe('alarm rows', () => {
       ).alarms,
       rows,
     );
-    expect(placed.map((a) => [a.point, a.t])).toEqual([
+    expect(listOf(placed).map((a) => [a.point, a.t])).toEqual([
       [-1, rows.seconds[0]],
       [0, rows.t[1]],
       [0, rows.t[0]],
@@ -187,7 +188,7 @@ describe('alarm rows', () => {
   it('go to the point they name when two points hold the same value at that moment', () => {
     const rows = buildDaySeries(reader(`${HEADER}${T(1)},n,1,4.2,0,n,1,4.2,0\n`));
     const placed = placeAlarms(reader(`${ALARM_HEADER}${T(1)},2,n,1,4.2,0,X轴上限超出,±4,0.20\n`).alarms, rows);
-    expect(placed.map((a) => a.point)).toEqual([1]);
+    expect(Array.from(placed.point)).toEqual([1]);
   });
 
   it('go to the point that holds the value when the one they name does not, or names none', () => {
@@ -196,7 +197,7 @@ describe('alarm rows', () => {
         .alarms,
       day,
     );
-    expect(placed.map((a) => [a.point, a.t])).toEqual([
+    expect(listOf(placed).map((a) => [a.point, a.t])).toEqual([
       [1, day.t[3]],
       [1, day.t[3]],
     ]);
@@ -204,11 +205,11 @@ describe('alarm rows', () => {
 
   it('stay at their second on no curve when their type names no axis, or no day is shown', () => {
     const rows = reader(`${ALARM_HEADER}${T(1)},1,n,1,-6,2,位移超出,±5,1.00\n${T(2)},1,n,1,5,4,X轴上限超出,±4,1.00\n`);
-    expect(placeAlarms(rows.alarms, day).map((a) => [a.point, a.t])).toEqual([
+    expect(listOf(placeAlarms(rows.alarms, day)).map((a) => [a.point, a.t])).toEqual([
       [-1, day.seconds[2]],
       [0, day.t[4]],
     ]);
-    expect(placeAlarms(rows.alarms, null).map((a) => [a.point, a.t])).toEqual([
+    expect(listOf(placeAlarms(rows.alarms, null)).map((a) => [a.point, a.t])).toEqual([
       [-1, day.seconds[2]],
       [-1, day.seconds[4]],
     ]);

@@ -21,12 +21,38 @@ export interface DaySeries {
   inFileOrder: boolean;
 }
 
+/** One alarm row placed on the day's curves. */
 export interface PlacedAlarm {
   row: AlarmRow;
   /** Plot time: that of the real-time row it was written with, else its second's start. */
   t: number;
   /** Index of the point whose value it carries; -1 when no real-time row matches. */
   point: number;
+}
+
+/**
+ * A day's alarm rows placed on its curves, in columns: no object per row, so a day of hundreds
+ * of thousands of alarm rows is no load on the page's young objects, and collections stay short.
+ */
+export class PlacedAlarms {
+  /** Plot time and point of each row, as in PlacedAlarm. */
+  readonly t: Float64Array;
+  readonly point: Int16Array;
+
+  constructor(readonly rows: readonly AlarmRow[]) {
+    this.t = new Float64Array(rows.length);
+    this.point = new Int16Array(rows.length);
+  }
+
+  get length(): number {
+    return this.rows.length;
+  }
+
+  /** Row `k` as one object: for the few rows a list or a mark shows. */
+  at(k: number): PlacedAlarm | undefined {
+    const row = this.rows[k];
+    return row && { row, t: this.t[k] as number, point: this.point[k] as number };
+  }
 }
 
 export interface LimitStep {
@@ -132,8 +158,12 @@ function gallop(values: Float64Array, target: number, from: number): number {
   return lowerBound(values, target, lo, Math.min(hi, values.length));
 }
 
-function placeAlarm(row: AlarmRow, day: DaySeries | null, start: number): PlacedAlarm {
-  if (!day || !row.axis) return { row, t: row.second, point: -1 };
+/** Places alarm row `k` of `into` on the day's curves, looking from row `start` of the day on. */
+function placeAlarm(into: PlacedAlarms, k: number, day: DaySeries | null, start: number): void {
+  const row = into.rows[k] as AlarmRow;
+  into.t[k] = row.second;
+  into.point[k] = -1;
+  if (!day || !row.axis) return;
   const axis = row.axis;
   const value = axis === 'x' ? row.x : row.y;
   const single = Math.fround(value);
@@ -144,22 +174,26 @@ function placeAlarm(row: AlarmRow, day: DaySeries | null, start: number): Placed
   const hint = Number.isInteger(named) && named >= 0 && named < points ? named : 0;
   const end = gallop(day.seconds, row.second + 1, start);
   for (let i = start; i < end; i++) {
-    if (holds(day, axis, hint, i, value, single)) return { row, t: day.t[i] as number, point: hint };
-    for (let point = 0; point < points; point++) {
-      if (point !== hint && holds(day, axis, point, i, value, single)) return { row, t: day.t[i] as number, point };
+    let found = holds(day, axis, hint, i, value, single) ? hint : -1;
+    for (let point = 0; found < 0 && point < points; point++) {
+      if (point !== hint && holds(day, axis, point, i, value, single)) found = point;
+    }
+    if (found >= 0) {
+      into.t[k] = day.t[i] as number;
+      into.point[k] = found;
+      return;
     }
   }
-  return { row, t: row.second, point: -1 };
 }
 
-/** Alarm rows `from` to `to` placed on the day's curves, into `into` at the same indices. */
+/** Alarm rows `from` to `to` of `into` placed on the day's curves. */
 export function placeAlarms(
-  alarms: AlarmRow[],
+  alarms: readonly AlarmRow[],
   day: DaySeries | null,
   from = 0,
   to = alarms.length,
-  into: PlacedAlarm[] = new Array(alarms.length),
-): PlacedAlarm[] {
+  into: PlacedAlarms = new PlacedAlarms(alarms),
+): PlacedAlarms {
   let start = 0;
   let second = Number.NEGATIVE_INFINITY;
   for (let k = from; k < to; k++) {
@@ -169,7 +203,7 @@ export function placeAlarms(
       start = row.second >= second ? gallop(day.seconds, row.second, start) : lowerBound(day.seconds, row.second);
       second = row.second;
     }
-    into[k] = placeAlarm(row, day, start);
+    placeAlarm(into, k, day, start);
   }
   return into;
 }

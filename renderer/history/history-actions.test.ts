@@ -15,6 +15,7 @@ import { exportRows, exportStatistics } from './history-exports';
 import { useHistoryStore } from './history-store';
 import { BATCH_BYTES, readSettings } from './load-recording';
 import { RecordingReader, ROW_BUDGET_BYTES } from './recording-reader';
+import { listOf } from './testing/placed-alarms';
 
 const HEADER = '\uFEFF数据记录时间,测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标\n';
 const ALARM_HEADER = '\uFEFF报警记录时间,测点位置,基准标靶,计算系数,xReal坐标,yReal坐标,报警类型,阈值范围,超出值\n';
@@ -133,7 +134,7 @@ describe('opening a day', () => {
     expect(loading).toBeNull();
     expect(day?.title).toBe('127.0.0.1 · 2025-01-05');
     expect(Array.from(day?.series?.x[0] ?? [])).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(day?.alarms.map((a) => a.point)).toEqual([0]);
+    expect(Array.from(day?.alarms.point ?? [])).toEqual([0]);
     expect(day?.limits.xUpper).toEqual([{ t: expect.any(Number), value: 3 }]);
     expect(view).toEqual(day?.span);
     expect(rowCounts).toEqual({ [RT]: 6, [AL]: 1 });
@@ -186,7 +187,7 @@ describe('opening a day', () => {
     const { day } = useHistoryStore.getState();
     expect(day?.realtime?.path).toBe(RT);
     expect(day?.alarm?.path).toBe(AL);
-    expect(day?.alarms.map((a) => a.point)).toEqual([0]);
+    expect(Array.from(day?.alarms.point ?? [])).toEqual([0]);
   });
 
   it('two files of one kind chosen together show the first and say the second is not shown', async () => {
@@ -282,7 +283,7 @@ describe('following today’s day', () => {
     expect(useHistoryStore.getState().view).toEqual([t[31] - (first[7] - first[2]), t[31]]);
     // Alarms placed as a fresh read of the grown files places them: 19.5 is now a third into its second.
     expect(t[20] - t[19]).toBeCloseTo(1000 / 3, 2);
-    expect(day?.alarms.map((a) => [a.point, a.t])).toEqual([
+    expect(listOf(day?.alarms).map((a) => [a.point, a.t])).toEqual([
       [0, t[4]],
       [0, t[20]],
       [0, t[27]],
@@ -314,6 +315,8 @@ describe('following today’s day', () => {
 
 describe('exports', () => {
   beforeEach(async () => {
+    // Alarm rows before, inside and after the range the first test shows.
+    files[AL] = ALARM_HEADER + [1, 3, 5].map((s) => `${T(s)},1,n,1,${s},${-s},X轴上限超出,±0,${s}.00\n`).join('');
     await openDay([listed(RT, 'realtime'), listed(AL, 'alarm')], toast);
     ch.answer('recordingExportRows', () => ({ success: true, filePath: '/docs/x.csv' }));
     ch.answer('recordingExportCsv', () => ({ success: true, filePath: '/docs/s.csv' }));
@@ -335,8 +338,8 @@ describe('exports', () => {
     expect(ch.callsOf('recordingExportRows')[1][0]).toMatchObject({
       source: AL,
       headerLine: 0,
-      fromLine: 1,
-      toLine: 1,
+      fromLine: 2,
+      toLine: 2,
     });
   });
 
@@ -345,7 +348,7 @@ describe('exports', () => {
     useHistoryStore.setState({ view: [t[0], t[1]] });
     await exportStatistics(ch, toast);
     const { text } = ch.callsOf('recordingExportCsv')[0][0] as { text: string };
-    expect(text.split('\n')[2]).toBe('测点 1,X,2,0,1,0.5,0.707107,1,1,2025/01/05 09:00:01,0');
+    expect(text.split('\n')[2]).toBe('测点 1,X,2,0,1,0.5,0.707107,1,1,2025/01/05 09:00:01,1');
 
     useHistoryStore.setState({ view: [t[5] + 100, t[5] + 200] });
     await exportRows(ch, 'realtime', toast);

@@ -4,6 +4,7 @@ import { RECORDING_FOLDERS } from '../../common/recording-format';
 import type { Channel } from '../shell/channel-client';
 import { pageSlices, reasonOf, type Toast } from './history-actions';
 import { type LoadedDay, useHistoryStore } from './history-store';
+import type { AlarmRow } from './recording-reader';
 import { rangeStatisticsInSteps, rowRange, statisticsCsv } from './statistics';
 
 const get = useHistoryStore.getState;
@@ -52,7 +53,12 @@ export function exportRows(ch: Channel, which: 'realtime' | 'alarm', toast: Toas
     const [from, to] = rowRange(day.series, view[0], view[1]);
     lines = Array.from(day.series.lines.subarray(from, to));
   } else {
-    lines = day.alarms.filter((a) => a.t >= view[0] && a.t <= view[1]).map((a) => a.row.line);
+    const { rows, t } = day.alarms;
+    lines = [];
+    for (let k = 0; k < rows.length; k++) {
+      const at = t[k] as number;
+      if (at >= view[0] && at <= view[1]) lines.push((rows[k] as AlarmRow).line);
+    }
   }
   if (lines.length === 0) return Promise.resolve(toast.warning('当前范围内没有数据行'));
   let fromLine = lines[0];

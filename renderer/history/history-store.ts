@@ -4,7 +4,7 @@ import { create } from 'zustand';
 import type { RecordingKind } from '../../common/recording-format';
 import type { RecordingFile } from '../../common/recordings';
 import { type AlarmEpisode, alarmEpisodesInSteps, EPISODE_GAP_MS } from './alarm-episodes';
-import { type AxisMarks, axisMarks, axisMarksInSteps } from './axis-marks';
+import { type AxisMarks, axisMarks, axisMarksInSteps, NO_MARKS } from './axis-marks';
 import type { CompareDay } from './compare-day';
 import {
   buildDaySeries,
@@ -12,11 +12,11 @@ import {
   type LimitSteps,
   limitSteps,
   limitStepsInSteps,
-  type PlacedAlarm,
+  PlacedAlarms,
   placeAlarms,
 } from './day-series';
 import { MinMaxBlocks } from './decimate';
-import type { RecordingReader } from './recording-reader';
+import type { AlarmRow, RecordingReader } from './recording-reader';
 import type { DateOrder } from './time-cell';
 import type { ValueRange } from './value-range';
 
@@ -33,7 +33,7 @@ export interface LoadedDay {
   alarm: LoadedFile | null;
   series: DaySeries | null;
   blocks: { x: MinMaxBlocks[]; y: MinMaxBlocks[] };
-  alarms: PlacedAlarm[];
+  alarms: PlacedAlarms;
   /** The alarm rows of each axis in time order, with their times, for drawing the marks in view. */
   marks: Record<'x' | 'y', AxisMarks>;
   limits: LimitSteps;
@@ -136,11 +136,14 @@ export async function makeDayInSteps(
   const curves = withCurves(title, realtime, alarm, series, earlier, blocks);
   // A day of hundreds of thousands of alarm rows: placed a slice at a time, then ordered twice over.
   const rows = alarm?.reader.alarms ?? [];
-  const placed: PlacedAlarm[] = new Array(rows.length);
+  const placed = new PlacedAlarms(rows);
   // A day grown at its end (followed, or reloaded): rows of its earlier seconds sit where they
   // sat, so their alarms stay placed; only those of its last second on are placed again.
   const reused = series ? placedBefore(earlier, realtime, alarm, series) : 0;
-  for (let k = 0; k < reused; k++) placed[k] = earlier?.alarms[k] as PlacedAlarm;
+  if (earlier && reused > 0) {
+    placed.t.set(earlier.alarms.t.subarray(0, reused));
+    placed.point.set(earlier.alarms.point.subarray(0, reused));
+  }
   for (let from = reused; from < rows.length; from += PLACE_PER_STEP) {
     placeAlarms(rows, series, from, Math.min(rows.length, from + PLACE_PER_STEP), placed);
     await pause();
@@ -171,7 +174,8 @@ function placedBefore(
   const last = before.seconds[before.seconds.length - 1] as number;
   let k = 0;
   // Alarm rows in file order; the first one at or after that second ends the run kept.
-  while (k < earlier.alarms.length && (earlier.alarms[k] as PlacedAlarm).row.second < last) k++;
+  const rows = earlier.alarms.rows;
+  while (k < rows.length && (rows[k] as AlarmRow).second < last) k++;
   return k;
 }
 
@@ -206,8 +210,8 @@ function withCurves(
       x: series ? series.x.map((v, p) => new MinMaxBlocks(v, kept?.x[p])) : [],
       y: series ? series.y.map((v, p) => new MinMaxBlocks(v, kept?.y[p])) : [],
     },
-    alarms: [],
-    marks: { x: axisMarks([], 'x'), y: axisMarks([], 'y') },
+    alarms: new PlacedAlarms([]),
+    marks: { x: NO_MARKS, y: NO_MARKS },
     limits: limitSteps([]),
     episodes: null,
     span: series ? [series.t[0], series.t[series.t.length - 1]] : null,
@@ -223,11 +227,11 @@ function withAlarms(
   let span = day.span;
   if (alarms.length > 0) {
     // A loop, not Math.min(...): a day may hold more alarm rows than a call takes arguments.
-    let lo = alarms[0].t;
+    let lo = alarms.t[0] as number;
     let hi = lo;
-    for (const a of alarms) {
-      if (a.t < lo) lo = a.t;
-      if (a.t > hi) hi = a.t;
+    for (const t of alarms.t) {
+      if (t < lo) lo = t;
+      if (t > hi) hi = t;
     }
     span = span ? [Math.min(span[0], lo), Math.max(span[1], hi)] : [lo, hi];
   }

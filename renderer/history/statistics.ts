@@ -1,6 +1,7 @@
 // Statistics of the shown time range, per point and axis, and their CSV table.
 import { exactValue, type Floats } from './columns';
-import { type DaySeries, lowerBound, type PlacedAlarm, upperBound } from './day-series';
+import { type DaySeries, lowerBound, type PlacedAlarms, upperBound } from './day-series';
+import type { AlarmRow } from './recording-reader';
 import { formatSecond } from './time-cell';
 
 export interface SeriesStats {
@@ -84,13 +85,20 @@ function figures(r: Running, values: Floats, scale: number, seconds: Float64Arra
   };
 }
 
-/** Alarm rows in [t0, t1] of each point and axis, counted in one pass. */
-function alarmCounts(alarms: PlacedAlarm[], t0: number, t1: number): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const a of alarms) {
-    if (a.point < 0 || !a.row.axis || a.t < t0 || a.t > t1) continue;
-    const key = `${a.point}${a.row.axis}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+/** Alarm rows looked at between two yields of the counting. */
+const ALARMS_PER_STEP = 1 << 16;
+
+/** Alarm rows in [t0, t1] of each point and axis (at 2 × point, + 1 for Y), counted in one pass. */
+function* alarmCounts(alarms: PlacedAlarms, points: number, t0: number, t1: number): Generator<void, Int32Array> {
+  const counts = new Int32Array(2 * points);
+  const { rows, t, point } = alarms;
+  for (let k = 0; k < rows.length; k++) {
+    if ((k + 1) % ALARMS_PER_STEP === 0) yield;
+    const p = point[k] as number;
+    const at = t[k] as number;
+    const axis = (rows[k] as AlarmRow).axis;
+    if (p < 0 || p >= points || !axis || at < t0 || at > t1) continue;
+    counts[2 * p + (axis === 'y' ? 1 : 0)]++;
   }
   return counts;
 }
@@ -101,13 +109,13 @@ export const VALUES_PER_STEP = 1 << 16;
 /** The statistics, yielding after every VALUES_PER_STEP values; the result is the return value. */
 function* statisticsSteps(
   day: DaySeries,
-  alarms: PlacedAlarm[],
+  alarms: PlacedAlarms,
   t0: number,
   t1: number,
   only?: number,
 ): Generator<void, SeriesStats[]> {
   const [from, to] = rowRange(day, t0, t1);
-  const counts = alarmCounts(alarms, t0, t1);
+  const counts = yield* alarmCounts(alarms, day.x.length, t0, t1);
   const stats: SeriesStats[] = [];
   for (let point = only ?? 0; point < (only === undefined ? day.x.length : only + 1); point++) {
     for (const axis of ['x', 'y'] as const) {
@@ -122,7 +130,7 @@ function* statisticsSteps(
         point,
         axis,
         ...figures(r, values, scale, day.seconds),
-        alarms: counts.get(`${point}${axis}`) ?? 0,
+        alarms: counts[2 * point + (axis === 'y' ? 1 : 0)] as number,
       });
     }
   }
@@ -132,7 +140,7 @@ function* statisticsSteps(
 /** Per point and axis, X before Y; `only` limits it to one point. */
 export function rangeStatistics(
   day: DaySeries,
-  alarms: PlacedAlarm[],
+  alarms: PlacedAlarms,
   t0: number,
   t1: number,
   only?: number,
@@ -150,7 +158,7 @@ export function rangeStatistics(
  */
 export async function rangeStatisticsInSteps(
   day: DaySeries,
-  alarms: PlacedAlarm[],
+  alarms: PlacedAlarms,
   t0: number,
   t1: number,
   pause: () => Promise<void>,

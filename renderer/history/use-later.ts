@@ -1,8 +1,8 @@
 // Hooks that hold a part of the viewer back: the view once it has rested, and a value one task
 // after it changes, so that the panels drawn from it commit after the curves, not with them.
 import { useEffect, useState } from 'react';
-import { systemClock } from '../../common/clock';
 import { useHistoryStore } from './history-store';
+import { yieldToPage } from './task-slices';
 
 /** How long the view must rest before what is worked out from it (statistics, the in-range list) is redone. */
 export const STATS_DELAY_MS = 200;
@@ -26,14 +26,19 @@ export function useSettledView(): [number, number] | null {
 }
 
 /**
- * `value` as it was one task ago: null at first, then each change a task late. A timer, so that
- * the page paints the commit before it; tests drive it with their fake timers.
+ * `value` as it was one task ago: null at first, then each change a task late. A message, not a
+ * timer: timers wait behind the messages of a read in progress, and the curves would come late.
  */
 export function useNextTask<T>(value: T): T | null {
   const [later, setLater] = useState<{ value: T } | null>(null);
   useEffect(() => {
-    const timer = systemClock.setTimeout(() => setLater({ value }), 0);
-    return () => systemClock.clearTimeout(timer);
+    let live = true;
+    void yieldToPage().then(() => {
+      if (live) setLater({ value });
+    });
+    return () => {
+      live = false;
+    };
   }, [value]);
   return later ? later.value : null;
 }
