@@ -119,6 +119,7 @@ async function runPeer(channelUrl: string, mode: string, pictures?: string): Pro
  * that only counts them. Shows the link's own share of the forwarding cost.
  */
 async function linkAlone(
+  run: Stack,
   createLink: typeof import('../main/device/device-link').createDeviceLink,
   Registry: typeof import('../main/host/channel/registry').OperationRegistry,
   images: Buffer[],
@@ -126,10 +127,16 @@ async function linkAlone(
   const registry = new Registry();
   registry.add(createLink({ adbDisconnect: async () => {} }).handlers);
   let sock: net.Socket | undefined;
-  const device = net.createServer((s) => {
-    sock = s;
-  });
-  await new Promise<void>((r) => device.listen(0, '127.0.0.1', () => r()));
+  const device = await run.add(
+    async () => {
+      const server = net.createServer((s) => {
+        sock = s;
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      return server;
+    },
+    (server) => server.close(),
+  );
   const counts = { results: 0, images: 0, connected: false };
   let check = () => {};
   const endpoint = {
@@ -168,7 +175,6 @@ async function linkAlone(
   await waitFor(() => counts.images === images.length);
   const imageMs = Number(process.hrtime.bigint() - t0) / 1e6;
   registry.invokeMessage('disconnectDevice', [{ ip: '127.0.0.1' }], { sender: endpoint as never });
-  device.close();
   return { resultMs, imageMs, imageMb: images.reduce((n, b) => n + b.length, 0) / (1024 * 1024) };
 }
 
@@ -246,7 +252,7 @@ async function runBackEnd(stack: Stack): Promise<void> {
     for (const format of FORMATS) {
       const img = await run('images', imageFiles[format]);
       const imgParse = parseMs(imageLines[format]);
-      const alone = await linkAlone(createDeviceLink, OperationRegistry, imageBuffers[format]);
+      const alone = await withStack((run) => linkAlone(run, createDeviceLink, OperationRegistry, imageBuffers[format]));
       resultAlone = alone.resultMs;
       if (r === 0) continue;
       const mb = img.bytes / (1024 * 1024);
