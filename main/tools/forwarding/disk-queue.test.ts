@@ -215,6 +215,18 @@ describe('disk queue', () => {
     expect(segments()).toEqual(['0000000013.seg']);
   });
 
+  it('removes at open a spent segment the last run could not remove, without sending it again', () => {
+    const q = open({ segmentBytes: recordBytes(1) });
+    push(q, 'a');
+    const spent = fs.readFileSync(path.join(dir, '0000000001.seg'));
+    push(q, 'b');
+    q.settle(q.next()!);
+    q.close();
+    fs.writeFileSync(path.join(dir, '0000000001.seg'), spent);
+    expect(drain(open({ segmentBytes: recordBytes(1) }))).toEqual(['b']);
+    expect(segments()).toEqual(['0000000002.seg']);
+  });
+
   it('sends every stored record again when the head file does not check, with a log line', () => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const q = open();
