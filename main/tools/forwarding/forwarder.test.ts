@@ -5,19 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FORWARDING_CONFIG, type ForwardingConfig } from '../../../common/forwarding';
 import { ManualClock } from '../../../common/testing/manual-clock';
 import { log } from '../../host/logger';
+import type { BrokerClient, BrokerOptions } from './broker-client';
 import { brokerProblem } from './broker-errors';
 import { ByteQueue, messageBytes } from './byte-queue';
 import { DiskQueue } from './disk-queue';
-import {
-  type BrokerClient,
-  type BrokerOptions,
-  FIRST_RETRY_MS,
-  Forwarder,
-  MAX_IN_FLIGHT,
-  MAX_SEND_ATTEMPTS,
-  retryDelay,
-  STOP_GRACE_MS,
-} from './forwarder';
+import { FIRST_RETRY_MS, Forwarder, MAX_IN_FLIGHT, MAX_SEND_ATTEMPTS, retryDelay, STOP_GRACE_MS } from './forwarder';
 
 afterEach(() => {
   vi.restoreAllMocks();

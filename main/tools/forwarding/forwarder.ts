@@ -1,7 +1,6 @@
 // Publishes results, per-point numbers, alarm episodes and device status to one MQTT broker. It
 // never holds up the device link: every message goes into its own bounded queue at once, and only
 // a few at a time are handed to the client, so a broker outage costs queue space and nothing else.
-import type { AlarmLimits } from '../../../common/alarm-check';
 import type { Clock, TimerHandle } from '../../../common/clock';
 import {
   type AlarmSettings,
@@ -14,46 +13,11 @@ import {
 } from '../../../common/forwarding';
 import { canonicalIpv4 } from '../../../common/ipv4';
 import { log } from '../../host/logger';
-import { type AlarmEvent, DeviceAlarms } from './alarm-episodes';
+import { ALARM_STATE, type DeviceMessage, ForwardedAlarms } from './alarm-forwarding';
+import type { BrokerClient, ConnectBroker } from './broker-client';
 import { brokerProblem } from './broker-errors';
 import { ByteQueue, type ForwardingQueue, type QueuedMessage } from './byte-queue';
-import {
-  alarmEventPayload,
-  alarmStatePayload,
-  deskStatusPayload,
-  deviceStatusPayload,
-  pointMessages,
-  resultPayload,
-} from './payloads';
-
-/** The part of an MQTT client the forwarder uses (mqtt.js's MqttClient has it). */
-export interface BrokerClient {
-  on(event: 'connect', fn: () => void): unknown;
-  on(event: 'close', fn: () => void): unknown;
-  on(event: 'error', fn: (err: Error) => void): unknown;
-  publish(
-    topic: string,
-    payload: Buffer | string,
-    options: { qos: 1; retain?: boolean },
-    done: (err?: Error) => void,
-  ): unknown;
-  end(force: boolean, options: object, done: () => void): unknown;
-  options: { reconnectPeriod?: number };
-}
-
-export interface BrokerOptions {
-  clientId: string;
-  username?: string;
-  password?: string;
-  /** PEM text trusted besides the system's store. */
-  ca?: string;
-  /** Left out for a one-off test login, which must leave nothing retained behind. */
-  will?: { topic: string; payload: Buffer; qos: 1; retain: true };
-  reconnectPeriod: number;
-  connectTimeout: number;
-}
-
-export type ConnectBroker = (url: string, options: BrokerOptions) => BrokerClient;
+import { deskStatusPayload, deviceStatusPayload, pointMessages, resultPayload } from './payloads';
 
 /** Enough for minutes of results at any real data rate. */
 export const DEFAULT_QUEUE_BYTES = 32 * 1024 * 1024;
@@ -70,9 +34,6 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const MAX_SEND_ATTEMPTS = 3;
 /** How long a clean stop waits for the broker to take what is in flight. */
 export const STOP_GRACE_MS = 2000;
-
-/** The topic part of the retained message with a device's open alarm episodes. */
-const ALARM_STATE = 'alarm/state';
 
 /** Waits between reconnect attempts: doubling from one second, at most thirty. */
 export function retryDelay(failures: number): number {
@@ -123,10 +84,7 @@ export class Forwarder {
   private readonly devices = new Map<string, { online: boolean; since: number }>();
   /** Names that stand for device addresses in topics. */
   private names = new Map<string, string>();
-  private alarmSettings: AlarmSettings | null = null;
-  /** Instruments with limits of their own. */
-  private deviceLimits = new Map<string, AlarmLimits>();
-  private readonly alarms = new Map<string, DeviceAlarms>();
+  private readonly alarms = new ForwardedAlarms();
   /** Topics this run left a retained message on; one no longer used is cleared on the next connect. */
   private readonly retainedTopics = new Set<string>();
   private pumpPending = false;
@@ -234,7 +192,7 @@ export class Forwarder {
     const config = this.config;
     if (!config) return;
     const bytes = typeof json === 'string' ? Buffer.from(json) : json;
-    const alarmsOn = this.alarmSettings?.enabled === true;
+    const alarmsOn = this.alarms.enabled;
     let values: unknown;
     try {
       this.enqueue(ip, 'result', resultPayload(ip, bytes));
@@ -245,39 +203,18 @@ export class Forwarder {
     }
     const at = this.deps.clock.now();
     if (config.pointTopics) for (const p of pointMessages(ip, values, at)) this.enqueue(ip, p.sub, p.payload);
-    if (alarmsOn) {
-      const limits = this.deviceLimits.get(ip) ?? this.alarmSettings!.limits;
-      const clearAfterMs = config.alarmClearSeconds * 1000;
-      this.queueAlarmEvents(ip, this.alarmsOf(ip).check(values, { enabled: true, limits }, at, clearAfterMs), at);
-    }
+    if (alarmsOn) this.enqueueAll(this.alarms.check(ip, values, at, config.alarmClearSeconds * 1000));
   }
 
   /** The page's alarm switch and limits; switched off, every open episode is closed. */
   setAlarmSettings(settings: AlarmSettings): void {
-    this.alarmSettings = settings;
-    this.deviceLimits = new Map((settings.devices ?? []).map((d) => [d.ip, d.limits]));
+    this.alarms.setSettings(settings);
     if (settings.enabled || !this.config) return;
-    const at = this.deps.clock.now();
-    for (const [ip, alarms] of this.alarms) this.queueAlarmEvents(ip, alarms.closeAll(at), at);
+    this.enqueueAll(this.alarms.closeAll(this.deps.clock.now()));
   }
 
   getAlarmSettings(): AlarmSettings | null {
-    return this.alarmSettings;
-  }
-
-  private alarmsOf(ip: string): DeviceAlarms {
-    let alarms = this.alarms.get(ip);
-    if (!alarms) {
-      alarms = new DeviceAlarms();
-      this.alarms.set(ip, alarms);
-    }
-    return alarms;
-  }
-
-  private queueAlarmEvents(ip: string, events: readonly AlarmEvent[], at: number): void {
-    if (events.length === 0) return;
-    for (const e of events) this.enqueue(ip, 'alarm', alarmEventPayload(ip, e));
-    this.enqueue(ip, ALARM_STATE, alarmStatePayload(ip, this.alarmsOf(ip).openEpisodes(), at));
+    return this.alarms.settings;
   }
 
   deviceOnline(ip: string): void {
@@ -342,6 +279,10 @@ export class Forwarder {
     });
   }
 
+  private enqueueAll(messages: readonly DeviceMessage[]): void {
+    for (const m of messages) this.enqueue(m.ip, m.sub, m.payload);
+  }
+
   /** Hands queued messages to the client while it is connected and has room. */
   private pump(): void {
     const client = this.client;
@@ -394,7 +335,7 @@ export class Forwarder {
   private clearStaleRetained(client: BrokerClient): void {
     const current = new Set([this.programTopic()]);
     for (const ip of this.devices.keys()) current.add(this.deviceTopic(ip, 'status'));
-    for (const ip of this.alarms.keys()) current.add(this.deviceTopic(ip, ALARM_STATE));
+    for (const ip of this.alarms.devices()) current.add(this.deviceTopic(ip, ALARM_STATE));
     for (const topic of this.retainedTopics) {
       if (current.has(topic)) continue;
       this.retainedTopics.delete(topic);

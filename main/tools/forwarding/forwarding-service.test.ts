@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FORWARDING_CONFIG, type ForwardingConfig } from '../../../common/forwarding';
 import { ManualClock } from '../../../common/testing/manual-clock';
 import type { OperationContext } from '../../host/channel/registry';
-import type { BrokerClient, BrokerOptions } from './forwarder';
+import type { BrokerClient, BrokerOptions } from './broker-client';
 import { CONNECT_TIMEOUT_MS } from './forwarder';
 import { createForwarding, effectiveClientId } from './forwarding-service';
 import { installationId } from './installation-id';

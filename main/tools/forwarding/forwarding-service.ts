@@ -16,9 +16,10 @@ import type { HandlerTable } from '../../host/channel/registry';
 import { log } from '../../host/logger';
 import { readRegularText } from '../../host/regular-file';
 import type { NativeDialogs } from '../dialogs/native-dialogs';
+import type { ConnectBroker } from './broker-client';
 import { brokerProblem } from './broker-errors';
 import { DiskQueue } from './disk-queue';
-import { CONNECT_TIMEOUT_MS, type ConnectBroker, Forwarder } from './forwarder';
+import { CONNECT_TIMEOUT_MS, Forwarder } from './forwarder';
 import type { PasswordStore } from './password-store';
 
 /** A CA file is a few kilobytes; anything far larger is not one. */

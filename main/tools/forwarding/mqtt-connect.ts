@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import tls from 'node:tls';
 import mqtt from 'mqtt';
-import type { BrokerClient, ConnectBroker } from './forwarder';
+import type { BrokerClient, ConnectBroker } from './broker-client';
 
 /** Where Linux distributions keep the system's bundle of trusted authorities. */
 const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/cert.pem'];
