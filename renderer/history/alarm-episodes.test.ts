@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { alarmEpisodes, alarmEpisodesInSteps, filterEpisodes } from './alarm-episodes';
+import type { AlarmRow } from './alarm-row';
 import type { PlacedAlarm } from './day-series';
-import type { AlarmRow } from './recording-reader';
 import { placedOf } from './testing/placed-alarms';
 
 /** An alarm row at second `s` of point `pos`: "X+" is X upper, "Y-" Y lower. */

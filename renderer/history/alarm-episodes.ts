@@ -1,8 +1,9 @@
 // Alarm rows grouped into episodes: the run of breaches of one point, axis and bound with no pause
 // longer than the gap between two of them, so a day of thousands of alarm rows reads as a list.
+
+import type { AlarmRow } from './alarm-row';
 import type { PlacedAlarms } from './day-series';
 import { sortIndicesByKey } from './index-sort';
-import type { AlarmRow } from './recording-reader';
 import { runSteps, runStepsPausing } from './task-slices';
 
 /** Default longest pause within one episode. */

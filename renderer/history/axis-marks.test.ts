@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { AlarmRow } from './alarm-row';
 import { axisMarks, axisMarksInSteps } from './axis-marks';
 import type { PlacedAlarm } from './day-series';
-import type { AlarmRow } from './recording-reader';
 import { placedOf } from './testing/placed-alarms';
 
 function placed(t: number, axis: 'x' | 'y', point: number, value: number): PlacedAlarm {

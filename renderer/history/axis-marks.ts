@@ -1,8 +1,9 @@
 // The alarm rows of one axis as the charts draw their marks: in time order, with their times,
 // values and points in columns, so the marks in view are found by a binary search.
+
+import type { AlarmRow } from './alarm-row';
 import type { PlacedAlarms } from './day-series';
 import { sortIndicesByKey } from './index-sort';
-import type { AlarmRow } from './recording-reader';
 import { runSteps, runStepsPausing } from './task-slices';
 
 export interface AxisMarks {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { AlarmRow } from './alarm-row';
 import { buildDaySeries, limitSteps, limitStepsInSteps, PlacedAlarms, placeAlarms, spreadSeconds } from './day-series';
 import { isolatedIndices, MinMaxBlocks, pauseGapMs, plotRange } from './decimate';
 import { makeDay } from './history-store';
-import { type AlarmRow, RecordingReader } from './recording-reader';
+import { RecordingReader } from './recording-reader';
 import { rangeStatistics, rangeStatisticsInSteps, statisticsCsv } from './statistics';
 import { listOf } from './testing/placed-alarms';
 import { xyPath } from './xy-path';

@@ -1,8 +1,10 @@
 // From read columns to what the charts plot: rows of one second spread evenly across it (the file
 // keeps whole seconds), rows in time order, alarm rows matched to the curve they breached on, and
 // the alarm limits the alarm rows name, as steps over time.
+
+import type { AlarmRow } from './alarm-row';
 import { exactValue, type Floats } from './columns';
-import type { AlarmRow, RecordingReader } from './recording-reader';
+import type { RecordingReader } from './recording-reader';
 import { runSteps, runStepsPausing } from './task-slices';
 
 export interface DaySeries {

@@ -2,9 +2,9 @@
 // of either file in the recorder's own form, each through the native save dialog.
 import { RECORDING_FOLDERS } from '../../common/recording-format';
 import type { Channel } from '../shell/channel-client';
+import type { AlarmRow } from './alarm-row';
 import { pageSlices, reasonOf, type Toast } from './history-actions';
 import { type LoadedDay, useHistoryStore } from './history-store';
-import type { AlarmRow } from './recording-reader';
 import { rangeStatisticsInSteps, rowRange, statisticsCsv } from './statistics';
 
 const get = useHistoryStore.getState;

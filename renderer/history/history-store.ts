@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import type { RecordingKind } from '../../common/recording-format';
 import type { RecordingFile } from '../../common/recordings';
 import { type AlarmEpisode, alarmEpisodesInSteps, EPISODE_GAP_MS } from './alarm-episodes';
+import type { AlarmRow } from './alarm-row';
 import { type AxisMarks, axisMarks, axisMarksInSteps, NO_MARKS } from './axis-marks';
 import type { CompareDay } from './compare-day';
 import {
@@ -16,7 +17,7 @@ import {
   placeAlarms,
 } from './day-series';
 import { MinMaxBlocks } from './decimate';
-import type { AlarmRow, RecordingReader } from './recording-reader';
+import type { RecordingReader } from './recording-reader';
 import type { DateOrder } from './time-cell';
 import type { ValueRange } from './value-range';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ValueColumn } from './columns';
-import { MAX_POINTS, numberCell, RecordingReader, tooManyPointsText, unreadText } from './recording-reader';
+import { MAX_POINTS, RecordingReader, tooManyPointsText, unreadText } from './recording-reader';
 
 const H1 = '测点 1 基准标靶,测点 1 计算系数,测点 1xReal 坐标,测点 1yReal 坐标';
 const H2 = '测点 2 基准标靶,测点 2 计算系数,测点 2xReal 坐标,测点 2yReal 坐标';
@@ -393,28 +393,5 @@ describe('reading alarm files', () => {
     ]);
     expect(r.skipped.badShape).toBe(1);
     expect(r.rowCount).toBe(5);
-  });
-});
-
-describe('cells', () => {
-  it.each([
-    ['1.5', 1.5],
-    ['-0.25', -0.25],
-    ['+3', 3],
-    ['1e3', 1000],
-    ['.5', 0.5],
-    ['', Number.NaN],
-    ['无数据', Number.NaN],
-    ['Infinity', Number.NaN],
-    ['0x10', Number.NaN],
-    [' 1', Number.NaN],
-    ['1 ', Number.NaN],
-    ['+Infinity', Number.NaN],
-    ['-Infinity', Number.NaN],
-    ['0.9', 0.9],
-    ['9.5', 9.5],
-    ['5.', 5],
-  ])('numberCell(%j) is %d', (cell, value) => {
-    expect(numberCell(cell)).toBe(value);
   });
 });

@@ -3,7 +3,6 @@
 // than it, 无数据 and empty cells as gaps, a torn last line left for the next read; every row left
 // out is counted with its reason.
 import {
-  ALARM_HEADER_CELLS,
   kindOfTimeHeader,
   REALTIME_CELLS_PER_POINT,
   type RecordingKind,
@@ -11,7 +10,9 @@ import {
   splitCells,
 } from '../../common/recording-format';
 import { NO_DATA } from '../../common/result-message';
+import { type AlarmRow, alarmRow } from './alarm-row';
 import { Column, ValueColumn } from './columns';
+import { numberAt, numberCell } from './number-cells';
 import { type DateOrder, formatSecond, TimeCellParser } from './time-cell';
 
 /** Points a file may have: an instrument tracks tens of targets, so this leaves ample room. */
@@ -43,22 +44,6 @@ export function tooManyPointsText(points: number): string {
   return `表头有 ${points} 个测点，超过上限 ${MAX_POINTS} 个，不是本程序记录的文件`;
 }
 
-export interface AlarmRow {
-  /** Epoch ms of the row's second. */
-  second: number;
-  line: number;
-  pos: string;
-  x: number;
-  y: number;
-  /** The 报警类型 text, e.g. X轴上限超出. */
-  type: string;
-  axis: 'x' | 'y' | null;
-  bound: 'upper' | 'lower' | null;
-  /** The breached limit with its sign, or NaN when the row does not say. */
-  limit: number;
-  exceed: number;
-}
-
 export interface HeaderMark {
   line: number;
   /** Measurement points the header names (real-time files). */
@@ -70,55 +55,6 @@ export interface HeaderMark {
 export interface PointColumns {
   x: ValueColumn;
   y: ValueColumn;
-}
-
-/** A cell as a number; NaN for 无数据, empty and non-numeric cells. Only decimal notation counts. */
-export function numberCell(cell: string): number {
-  if (cell === '' || cell === NO_DATA) return Number.NaN;
-  const c = cell.charCodeAt(cell.length - 1);
-  // Must end in a digit or a dot; rules out "Infinity", "1e", trailing blanks.
-  if (!((c >= 48 && c <= 57) || c === 46)) return Number.NaN;
-  const f = cell.charCodeAt(0);
-  if (!((f >= 48 && f <= 57) || f === 45 || f === 43 || f === 46)) return Number.NaN;
-  // "0x1f", "0b1", "0o7" are numbers to JavaScript, not to the recorder.
-  if (cell.length > 1 && (cell[1] === 'x' || cell[1] === 'b' || cell[1] === 'o')) return Number.NaN;
-  return +cell;
-}
-
-const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
-
-/**
- * numberCell of line[from, to) without cutting the cell out: plain decimals (the recorder's form)
- * are read digit by digit; anything else goes through numberCell. One division of two exact
- * doubles, so the value is the correctly rounded one, as Number() gives.
- */
-export function numberAt(line: string, from: number, to: number): number {
-  let i = from;
-  let negative = false;
-  const first = line.charCodeAt(i);
-  if (first === 45 || first === 43) {
-    negative = first === 45;
-    i++;
-  }
-  let mantissa = 0;
-  let digits = 0;
-  let decimals = 0;
-  let dot = false;
-  for (; i < to; i++) {
-    const c = line.charCodeAt(i);
-    if (c >= 48 && c <= 57) {
-      mantissa = mantissa * 10 + (c - 48);
-      digits++;
-      if (dot) decimals++;
-    } else if (c === 46 && !dot) {
-      dot = true;
-    } else {
-      return numberCell(line.slice(from, to));
-    }
-  }
-  if (digits === 0 || digits > 15 || decimals > 15) return numberCell(line.slice(from, to));
-  const value = mantissa / POW10[decimals];
-  return negative ? -value : value;
 }
 
 /** What the operator is told of a file read only in part; null when it was read whole. */
@@ -137,11 +73,6 @@ function tooManyCells(line: string): boolean {
     if (++commas > 4 * MAX_POINTS) return true;
   }
   return false;
-}
-
-/** "±15" → 15; NaN when the text holds no number. */
-function thresholdNumber(text: string): number {
-  return numberCell(text.replace(/^[±+]/, '').trim());
 }
 
 export class RecordingReader {
@@ -428,36 +359,8 @@ export class RecordingReader {
   }
 
   private takeAlarmRow(cells: string[], second: number): void {
-    if (cells.length !== ALARM_HEADER_CELLS.length) {
-      this.skipped.badShape++;
-      return;
-    }
-    const type = cells[6];
-    const axis = type.startsWith('X') ? 'x' : type.startsWith('Y') ? 'y' : null;
-    const bound = type.includes('上限') ? 'upper' : type.includes('下限') ? 'lower' : null;
-    const x = numberCell(cells[4]);
-    const y = numberCell(cells[5]);
-    const exceed = numberCell(cells[8]);
-    const size = thresholdNumber(cells[7]);
-    let limit = Number.NaN;
-    if (bound === 'upper') limit = size;
-    else if (bound === 'lower') {
-      // The file keeps only the lower limit's size; value + excess tells its sign.
-      const v = axis === 'x' ? x : y;
-      const fromValue = v + exceed;
-      limit = Number.isFinite(fromValue) && Math.abs(fromValue - size) < Math.abs(fromValue + size) ? size : -size;
-    }
-    this.alarms.push({
-      second,
-      line: this.lineCount,
-      pos: this.shared(cells[1]),
-      x,
-      y,
-      type: this.shared(type),
-      axis,
-      bound,
-      limit,
-      exceed,
-    });
+    const row = alarmRow(cells, second, this.lineCount, (text) => this.shared(text));
+    if (row) this.alarms.push(row);
+    else this.skipped.badShape++;
   }
 }

@@ -1,7 +1,8 @@
 // Statistics of the shown time range, per point and axis, and their CSV table.
+
+import type { AlarmRow } from './alarm-row';
 import { exactValue, type Floats } from './columns';
 import { type DaySeries, lowerBound, type PlacedAlarms, upperBound } from './day-series';
-import type { AlarmRow } from './recording-reader';
 import { formatSecond } from './time-cell';
 
 export interface SeriesStats {
