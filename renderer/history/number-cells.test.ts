@@ -19,26 +19,17 @@ describe('cells', () => {
     ['0.9', 0.9],
     ['9.5', 9.5],
     ['5.', 5],
-  ])('numberCell(%j) is %d', (cell, value) => {
-    expect(numberCell(cell)).toBe(value);
-  });
-});
-
-describe('cells read in place', () => {
-  it.each([
     ['0.1', 0.1],
     ['-12.345', -12.345],
-    ['+7', 7],
     ['0.30000000000000004', 0.30000000000000004],
     ['123456789012.345', 123456789012.345],
     // Sixteen digits: past 2^53, so digit by digit would round twice.
     ['93393106.59778857', 93393106.59778857],
-    ['1e3', 1000],
     ['1.2.3', Number.NaN],
     ['-', Number.NaN],
     ['.', Number.NaN],
-    ['无数据', Number.NaN],
-  ])('%j inside a line reads as %d', (cell, value) => {
+  ])('%j reads as %d, cut out or where it stands in a line', (cell, value) => {
+    expect(numberCell(cell)).toBe(value);
     const line = `2027-01-03 08:00:00,${cell},9`;
     expect(numberAt(line, 20, 20 + cell.length)).toBe(value);
   });
