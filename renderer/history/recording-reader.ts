@@ -351,15 +351,16 @@ export class RecordingReader {
   /** One string for each text a day repeats on every alarm row (positions, alarm types): fewer objects to keep. */
   private readonly texts = new Map<string, string>();
 
-  private shared(text: string): string {
+  /** Made once, not a closure per alarm row. */
+  private readonly shared = (text: string): string => {
     const known = this.texts.get(text);
     if (known !== undefined) return known;
     if (this.texts.size < 4096) this.texts.set(text, text);
     return text;
-  }
+  };
 
   private takeAlarmRow(cells: string[], second: number): void {
-    const row = alarmRow(cells, second, this.lineCount, (text) => this.shared(text));
+    const row = alarmRow(cells, second, this.lineCount, this.shared);
     if (row) this.alarms.push(row);
     else this.skipped.badShape++;
   }
