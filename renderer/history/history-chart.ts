@@ -252,16 +252,25 @@ export class HistoryChart {
     return canvas;
   }
 
-  /** The compared day as dashed, paler lines in each point's colour, under the shown points only. */
-  private drawCompared(u: uPlot, compare: { data: PlotData; offset: number }): void {
-    const ctx = u.ctx;
-    const { data, offset } = compare;
+  /**
+   * Straight from value to canvas pixel for the shown view: a zoomed-out day has more marks and
+   * compared values than valToPos calls can take per frame.
+   */
+  private pixelMap(u: uPlot): { x0: number; xScale: number; yMin: number; yBase: number; yScale: number } {
     const x0 = u.valToPos(this.view[0], 'x', true);
     const xScale = (u.valToPos(this.view[1], 'x', true) - x0) / (this.view[1] - this.view[0] || 1);
     const yMin = u.scales.y.min ?? 0;
     const yMax = u.scales.y.max ?? 1;
     const yBase = u.valToPos(yMin, 'y', true);
     const yScale = (u.valToPos(yMax, 'y', true) - yBase) / (yMax - yMin || 1);
+    return { x0, xScale, yMin, yBase, yScale };
+  }
+
+  /** The compared day as dashed, paler lines in each point's colour, under the shown points only. */
+  private drawCompared(u: uPlot, compare: { data: PlotData; offset: number }): void {
+    const ctx = u.ctx;
+    const { data, offset } = compare;
+    const { x0, xScale, yMin, yBase, yScale } = this.pixelMap(u);
     ctx.lineWidth = Math.max(1, devicePixelRatio);
     ctx.setLineDash([4 * devicePixelRatio, 3 * devicePixelRatio]);
     data.ys.forEach((ys, p) => {
@@ -318,13 +327,7 @@ export class HistoryChart {
     const { marks, selected, hiddenMarks } = this.overlay;
     const from = lowerBound(marks.t, this.view[0]);
     const to = upperBound(marks.t, this.view[1]);
-    // Straight from value to canvas pixel: a zoomed-out day has more marks than valToPos calls can take per frame.
-    const x0 = u.valToPos(this.view[0], 'x', true);
-    const xScale = (u.valToPos(this.view[1], 'x', true) - x0) / (this.view[1] - this.view[0] || 1);
-    const yMin = u.scales.y.min ?? 0;
-    const yMax = u.scales.y.max ?? 1;
-    const yBase = u.valToPos(yMin, 'y', true);
-    const yScale = (u.valToPos(yMax, 'y', true) - yBase) / (yMax - yMin || 1);
+    const { x0, xScale, yMin, yBase, yScale } = this.pixelMap(u);
     // One mark per point and pixel column, so the curves stay visible under a day of alarms.
     const { index } = thinMarks(marks.t, marks.points, from, to, this.view[0], devicePixelRatio / xScale, hiddenMarks);
     // Stamped from one drawn triangle: filling a path of thousands of triangles takes Chromium
