@@ -183,6 +183,23 @@ describe('the typed time range', () => {
     expect(screen.getByText('请按“2025/01/05 09:05:03”的格式输入开始和结束时间')).toBeTruthy();
   });
 
+  it('follows a zoom once the view has rested, not at every step', async () => {
+    vi.useFakeTimers();
+    const d = day();
+    act(() => useHistoryStore.setState({ day: d, view: d.span }));
+    mount(<HistoryViewer />);
+    const start = screen.getByLabelText('开始时间') as HTMLInputElement;
+    const end = screen.getByLabelText('结束时间') as HTMLInputElement;
+    const from = new Date(2025, 0, 5, 9, 0, 12).getTime();
+    act(() => useHistoryStore.setState({ view: [from + 400, from + 9000] }));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(start.value).toBe('2025/01/05 09:00:01');
+    // The fields rest 150 ms, sooner than the statistics.
+    await act(async () => vi.advanceTimersByTimeAsync(60));
+    // To the second, fractions dropped.
+    expect([start.value, end.value]).toEqual(['2025/01/05 09:00:12', '2025/01/05 09:00:21']);
+  });
+
   it('presets show the newest part of the day, or all of it', () => {
     const d = day();
     act(() => useHistoryStore.setState({ day: d, view: d.span }));

@@ -4,6 +4,7 @@ import { Button, Flex, Input, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { clampView, type LoadedDay, useHistoryStore } from './history-store';
 import { formatSecond, TimeCellParser } from './time-cell';
+import { useSettledView } from './use-later';
 
 const SETTLE_MS = 150;
 
@@ -33,25 +34,13 @@ export function RangeFields({ day }: { day: LoadedDay }) {
   const [end, setEnd] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   // The fields show the view once it rests (not at every zoom step), whole seconds taken in.
+  const view = useSettledView(SETTLE_MS);
   useEffect(() => {
-    const show = (view: [number, number] | null) => {
-      if (!view) return;
-      setStart(formatSecond(view[0]));
-      setEnd(formatSecond(view[1]));
-      setProblem(null);
-    };
-    show(useHistoryStore.getState().view);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const unsubscribe = useHistoryStore.subscribe((s, prev) => {
-      if (s.view === prev.view) return;
-      clearTimeout(timer);
-      timer = setTimeout(() => show(s.view), SETTLE_MS);
-    });
-    return () => {
-      clearTimeout(timer);
-      unsubscribe();
-    };
-  }, []);
+    if (!view) return;
+    setStart(formatSecond(view[0]));
+    setEnd(formatSecond(view[1]));
+    setProblem(null);
+  }, [view]);
   const apply = () => {
     const range = typedRange(start, end);
     if (typeof range === 'string') {

@@ -7,21 +7,21 @@ import { yieldToPage } from './task-slices';
 /** How long the view must rest before what is worked out from it (statistics, the in-range list) is redone. */
 export const STATS_DELAY_MS = 200;
 
-/** The view once it has rested; zoom steps in between change nothing here. */
-export function useSettledView(): [number, number] | null {
+/** The view once it has rested `delayMs`; zoom steps in between change nothing here. */
+export function useSettledView(delayMs = STATS_DELAY_MS): [number, number] | null {
   const [settled, setSettled] = useState(() => useHistoryStore.getState().view);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const unsubscribe = useHistoryStore.subscribe((s, prev) => {
       if (s.view === prev.view) return;
       clearTimeout(timer);
-      timer = setTimeout(() => setSettled(s.view), STATS_DELAY_MS);
+      timer = setTimeout(() => setSettled(s.view), delayMs);
     });
     return () => {
       clearTimeout(timer);
       unsubscribe();
     };
-  }, []);
+  }, [delayMs]);
   return settled;
 }
 
